@@ -1,0 +1,10 @@
+export {
+  chromiumArgs,
+  findChromium,
+  launchBrowser,
+  launchProfile,
+  QUIET_FLAGS,
+  type BrowserOptions,
+} from './chromium.ts';
+export { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
+export { bundleFixtureWorker } from './bundle.ts';

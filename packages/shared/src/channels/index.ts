@@ -1,0 +1,12 @@
+export {
+  channel,
+  ChannelTableError,
+  defineChannels,
+  type AnswerOf,
+  type ArgsOf,
+  type CallerWindow,
+  type ChannelKind,
+  type ChannelSpec,
+  type ChannelTable,
+  type FailureMode,
+} from './registry.ts';

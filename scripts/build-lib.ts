@@ -1,0 +1,128 @@
+/**
+ * The project's build: esbuild for the main process, the bridge script and the worker bundles, Vite for
+ * the pages. Tests call the same functions so that what they load is built the way the application is.
+ */
+import { build as esbuild, type Plugin } from 'esbuild';
+import { existsSync, globSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+
+/** Keeps registry packages out of Node bundles while our own workspace packages are bundled from source. */
+const externalRegistryPackages: Plugin = {
+  name: 'external-registry-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@kesu/') || path.isAbsolute(args.path)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+export interface BundleOptions {
+  readonly minify?: boolean;
+  readonly sourcemap?: boolean;
+}
+
+/** Bundles one module worker (ES module, browser platform) into `outfile`. */
+export async function bundleWorker(
+  entry: string,
+  outfile: string,
+  options: BundleOptions = {},
+): Promise<void> {
+  await esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: options.minify ?? false,
+    sourcemap: options.sourcemap ?? true,
+    logLevel: 'warning',
+  });
+}
+
+/** Bundles a Node entry (main process, utility process scripts) with registry packages left external. */
+export async function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
+  await esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node24',
+    minify: options.minify ?? false,
+    sourcemap: options.sourcemap ?? true,
+    plugins: [externalRegistryPackages],
+    banner: {
+      js: "import { createRequire as __kesuCreateRequire } from 'node:module'; const require = __kesuCreateRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+}
+
+/** Bundles the bridge as one classic script that runs before any page script. */
+export async function bundleBridge(
+  entry: string,
+  outfile: string,
+  options: BundleOptions = {},
+): Promise<void> {
+  await esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: options.minify ?? false,
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+/** Worker entries of the pages: every `*.worker.ts` file in a `workers/` folder of the renderer. */
+export function workerEntries(): { entry: string; name: string }[] {
+  return globSync('packages/renderer/src/**/workers/*.worker.ts', { cwd: ROOT })
+    .sort()
+    .map((rel) => ({ entry: path.join(ROOT, rel), name: path.basename(rel, '.worker.ts') }));
+}
+
+export async function buildPages(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'packages/renderer/vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+}
+
+export interface BuildReport {
+  readonly built: string[];
+}
+
+export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Promise<BuildReport> {
+  const built: string[] = [];
+  await mkdir(outRoot, { recursive: true });
+  const pagesOut = path.join(outRoot, 'renderer');
+  await buildPages(pagesOut);
+  built.push('renderer pages');
+  for (const { entry, name } of workerEntries()) {
+    await bundleWorker(entry, path.join(pagesOut, 'workers', `${name}.js`), options);
+    built.push(`worker ${name}`);
+  }
+  const bridgeEntry = path.join(ROOT, 'packages/bridge/src/index.ts');
+  if (existsSync(bridgeEntry)) {
+    await bundleBridge(bridgeEntry, path.join(outRoot, 'bridge', 'bridge.js'), options);
+    built.push('bridge');
+  }
+  const mainEntry = path.join(ROOT, 'packages/main/src/index.ts');
+  if (existsSync(mainEntry)) {
+    await bundleNode(mainEntry, path.join(outRoot, 'main', 'index.js'), options);
+    built.push('main process');
+  }
+  return { built };
+}

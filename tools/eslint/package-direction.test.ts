@@ -1,0 +1,52 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const eslint = new ESLint({ cwd: root });
+
+async function lint(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'kesu/package-direction').map((m) => m.message);
+}
+
+describe('package direction lint rule', () => {
+  it.each([
+    [
+      'packages/renderer/src/app/x.ts',
+      "import { a } from '@kesu/main';",
+      'may not import from package "main"',
+    ],
+    [
+      'packages/renderer/src/app/x.ts',
+      "import { a } from '../../../main/src/app/index.ts';",
+      'package "main"',
+    ],
+    ['packages/renderer/src/app/x.ts', "export { a } from '@kesu/shell';", 'package "shell"'],
+    ['packages/bridge/src/x.ts', "const m = await import('@kesu/renderer');", 'package "renderer"'],
+    ['packages/shared/src/x.ts', "import { a } from '@kesu/shell';", 'package "shell"'],
+    ['packages/shell/src/x.ts', "import { a } from '@kesu/main';", 'package "main"'],
+    ['packages/native/src/x.ts', "import { a } from '@kesu/renderer';", 'package "renderer"'],
+    ['packages/main/src/app/x.ts', "import { a } from '../library/files.ts';", 'through its index.ts'],
+    [
+      'packages/renderer/src/window/x.ts',
+      "import { a } from '../camera/workers/core.ts';",
+      'through its index.ts',
+    ],
+  ])('refuses %s importing %s', async (file, code, message) => {
+    const messages = await lint(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    ['packages/renderer/src/app/x.ts', "import { a } from '@kesu/shared';"],
+    ['packages/main/src/app/x.ts', "import { a } from '@kesu/shell';\nimport { b } from '@kesu/native';"],
+    ['packages/main/src/app/x.ts', "import { a } from '../library/index.ts';"],
+    ['packages/main/src/app/x.ts', "import { a } from './store.ts';"],
+    ['packages/renderer/src/app/x.test.ts', "import { a } from '@kesu/main';"],
+    ['e2e/src/x.ts', "import { a } from '@kesu/main';"],
+  ])('allows %s importing %s', async (file, code) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+});
