@@ -1,2 +1,3 @@
 export * from './errors/index.ts';
 export * from './channels/index.ts';
+export * from './records/index.ts';

@@ -10,3 +10,4 @@ export {
   type ChannelTable,
   type FailureMode,
 } from './registry.ts';
+export { appChannels, REMOVABLE_EVENT_KEYS } from './table.ts';

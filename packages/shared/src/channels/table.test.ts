@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { appChannels, REMOVABLE_EVENT_KEYS } from './table.ts';
+
+describe('application channel table', () => {
+  it.each([
+    ['close', 'message', 'close', 'desktop'],
+    ['foreground', 'message', 'onForeground', 'desktop'],
+    ['is-focused', 'sync', 'isFocused', 'desktop'],
+    ['read-file-on-programdata', 'request', 'readFileOnProgramdata', 'desktop'],
+    ['control-panel-action', 'message', 'run', 'controlPanel'],
+    ['nerix-pcm-bind', 'port', 'bindSubtitlePcmRing', 'desktop'],
+  ])('declares %s as a %s behind %s.%s', (name, kind, key, bridge) => {
+    const spec = appChannels.byName(name);
+    expect(spec).toMatchObject({ kind, bridgeKey: key, bridge });
+  });
+
+  it('gives the data-folder channels error values and the path probes neutral answers', () => {
+    expect(appChannels.byName('read-file-on-programdata')?.failure).toBe('error-value');
+    expect(appChannels.byName('write-file-on-programdata')?.failure).toBe('error-value');
+    expect(appChannels.byName('show-item-in-folder')).toMatchObject({ failure: 'neutral', neutral: false });
+    expect(appChannels.byName('get-last-reboot-time')).toMatchObject({ failure: 'neutral', neutral: null });
+    expect(appChannels.byName('set-app-settings')?.failure).toBe('reject');
+  });
+
+  it('lets the overlay page make its load-time reads but not touch files', () => {
+    for (const name of [
+      'logToFile',
+      'app-info',
+      'get-was-autolaunched',
+      'dark-mode',
+      'get-launch-on-startup',
+    ]) {
+      expect(appChannels.byName(name)?.windows).toContain('overlay');
+    }
+    for (const name of [
+      'read-file',
+      'copy-file',
+      'write-file-on-programdata',
+      'set-app-settings',
+      'restart-app',
+    ]) {
+      expect(appChannels.byName(name)?.windows).toEqual(['main']);
+    }
+  });
+
+  it('marks only event and port keys as answering a remover', () => {
+    for (const key of REMOVABLE_EVENT_KEYS) {
+      const spec = appChannels.byBridgeKey('desktop', key) ?? appChannels.byBridgeKey('controlPanel', key);
+      expect(spec, key).toBeDefined();
+      expect(['event', 'port']).toContain(spec?.kind);
+    }
+  });
+});

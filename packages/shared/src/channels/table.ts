@@ -1,0 +1,582 @@
+/**
+ * Every channel between the application's pages and the main process. The shell's own channels carry
+ * their full types; channels of the media library, the panel, the phone camera and the live subtitles are
+ * declared here by name, kind and key, and typed further where their handlers live.
+ */
+import type {
+  AppInfo,
+  AppPaths,
+  CpuInfo,
+  MediaKind,
+  MsiConfig,
+  OverlayCorner,
+  PickedFileKey,
+  StartupOptions,
+} from '../records/index.ts';
+import { channel, defineChannels, type CallerWindow } from './registry.ts';
+
+/** Pages of the main window and of the overlay window: the reads every page makes while it loads. */
+const PAGES: readonly CallerWindow[] = ['main', 'overlay'];
+
+const reject = 'reject' as const;
+
+export const appChannels = defineChannels({
+  // Window, tray and quit
+  close: channel()({ name: 'close', kind: 'message', bridgeKey: 'close', failure: reject }),
+  hideToTray: channel<[options: { hasClient?: boolean }]>()({
+    name: 'hide-to-tray',
+    kind: 'message',
+    bridgeKey: 'hideToTray',
+    failure: reject,
+  }),
+  setHasConnectedClient: channel<[connected: boolean]>()({
+    name: 'set-has-connected-client',
+    kind: 'message',
+    bridgeKey: 'setHasConnectedClient',
+    failure: reject,
+  }),
+  setMaximized: channel<[{ maximized: boolean }]>()({
+    name: 'set-maximized',
+    kind: 'message',
+    bridgeKey: 'setMaximized',
+    failure: reject,
+  }),
+  setMinimized: channel<[{ minimized: boolean }]>()({
+    name: 'set-minimized',
+    kind: 'message',
+    bridgeKey: 'setMinimized',
+    failure: reject,
+  }),
+  foreground: channel()({ name: 'foreground', kind: 'message', bridgeKey: 'onForeground', failure: reject }),
+  maximized: channel<[], boolean>()({
+    name: 'maximized',
+    kind: 'event',
+    bridgeKey: 'onMaximized',
+    failure: reject,
+  }),
+  minimized: channel<[], true>()({
+    name: 'minimized',
+    kind: 'event',
+    bridgeKey: 'onMinimized',
+    failure: reject,
+  }),
+  restore: channel<[], false>()({ name: 'restore', kind: 'event', bridgeKey: 'onRestore', failure: reject }),
+  hiddenInTray: channel<[], boolean>()({
+    name: 'hidden-in-tray',
+    kind: 'event',
+    bridgeKey: 'onHiddenInTray',
+    failure: reject,
+  }),
+  quitRequested: channel<[], void>()({
+    name: 'quit-requested',
+    kind: 'event',
+    bridgeKey: 'onQuitRequested',
+    failure: reject,
+  }),
+  isFocused: channel<[], boolean>()({
+    name: 'is-focused',
+    kind: 'sync',
+    bridgeKey: 'isFocused',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  isOnBackground: channel<[], boolean>()({
+    name: 'is-on-background',
+    kind: 'sync',
+    bridgeKey: 'isOnBackground',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  darkMode: channel<[], boolean>()({
+    name: 'dark-mode',
+    kind: 'sync',
+    bridgeKey: 'isDarkMode',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  wasAutoLaunched: channel<[], boolean>()({
+    name: 'get-was-autolaunched',
+    kind: 'sync',
+    bridgeKey: 'getWasAutoLaunched',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  changeOverlayAnchorPoint: channel<[corner: OverlayCorner | null]>()({
+    name: 'change-overlay-anchor-point',
+    kind: 'message',
+    bridgeKey: 'changeOverlayAnchorPoint',
+    failure: reject,
+  }),
+  overlayAdjusted: channel<[], void>()({
+    name: 'overlay-adjusted',
+    kind: 'event',
+    bridgeKey: 'onOverlayAdjusted',
+    failure: reject,
+  }),
+
+  // Start-up, sign-in and system
+  setLaunchOnStartup: channel<[{ shouldLaunch: boolean }]>()({
+    name: 'set-launch-on-startup',
+    kind: 'message',
+    bridgeKey: 'setLaunchOnStartup',
+    failure: reject,
+  }),
+  getLaunchOnStartup: channel<[], boolean>()({
+    name: 'get-launch-on-startup',
+    kind: 'sync',
+    bridgeKey: 'getLaunchOnStartup',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  recheckProtocolRegistration: channel()({
+    name: 'recheck-protocol-registration',
+    kind: 'message',
+    bridgeKey: 'recheckProtocolRegistration',
+    failure: reject,
+  }),
+  authTokenReceived: channel<[], string>()({
+    name: 'auth-token-received',
+    kind: 'event',
+    bridgeKey: 'onAuth',
+    failure: reject,
+  }),
+  authHandlerRegistered: channel()({
+    name: 'auth-handler-registered',
+    kind: 'message',
+    bridgeKey: null,
+    failure: reject,
+  }),
+  authHandlerUnregistered: channel()({
+    name: 'auth-handler-unregistered',
+    kind: 'message',
+    bridgeKey: null,
+    failure: reject,
+  }),
+  fileOpened: channel<[], string>()({
+    name: 'file-opened',
+    kind: 'event',
+    bridgeKey: 'onFileOpened',
+    failure: reject,
+  }),
+  openExternal: channel<[url: string]>()({
+    name: 'open-external',
+    kind: 'message',
+    bridgeKey: 'openExternal',
+    failure: reject,
+  }),
+  restartApp: channel<[], void>()({
+    name: 'restart-app',
+    kind: 'request',
+    bridgeKey: 'restartApp',
+    failure: reject,
+  }),
+  appInfo: channel<[], AppInfo>()({
+    name: 'app-info',
+    kind: 'sync',
+    bridgeKey: 'getAppInfo',
+    failure: reject,
+    windows: PAGES,
+  }),
+  appPaths: channel<[], AppPaths>()({
+    name: 'get-app-paths',
+    kind: 'request',
+    bridgeKey: 'getAppPaths',
+    failure: reject,
+  }),
+  platform: channel<[], string>()({
+    name: 'get-platform',
+    kind: 'request',
+    bridgeKey: 'getPlatform',
+    failure: reject,
+    windows: PAGES,
+  }),
+  exePath: channel<[], string>()({
+    name: 'get-exe-path',
+    kind: 'request',
+    bridgeKey: 'getExePath',
+    failure: reject,
+  }),
+  isPackaged: channel<[], boolean>()({
+    name: 'is-packaged',
+    kind: 'request',
+    bridgeKey: 'isPackaged',
+    failure: reject,
+  }),
+  osInfo: channel<[], CpuInfo[]>()({
+    name: 'os-info',
+    kind: 'sync',
+    bridgeKey: 'getOsInfo',
+    failure: 'neutral',
+    neutral: [],
+    windows: PAGES,
+  }),
+  osVersion: channel<[], string>()({
+    name: 'os-version',
+    kind: 'sync',
+    bridgeKey: 'getOsVersion',
+    failure: 'neutral',
+    neutral: '',
+    windows: PAGES,
+  }),
+  permissionStatus: channel<[mediaType: MediaKind], string>()({
+    name: 'get-permission-status',
+    kind: 'request',
+    bridgeKey: 'getPermissionStatus',
+    failure: reject,
+  }),
+  lastRebootTime: channel<[], string | null>()({
+    name: 'get-last-reboot-time',
+    kind: 'request',
+    bridgeKey: 'getLastRebootTime',
+    failure: 'neutral',
+    neutral: null,
+  }),
+  systemExtensionsCtl: channel<[], string | null>()({
+    name: 'get-system-extensions-ctl',
+    kind: 'request',
+    bridgeKey: 'getSystemExtensionsCtl',
+    failure: 'neutral',
+    neutral: null,
+  }),
+  isReachable: channel<[target: string], boolean>()({
+    name: 'is-reachable',
+    kind: 'request',
+    bridgeKey: 'isReachable',
+    failure: 'neutral',
+    neutral: false,
+  }),
+
+  // Settings, logs and files
+  getAppSettings: channel<[], string | null>()({
+    name: 'get-app-settings',
+    kind: 'request',
+    bridgeKey: 'getAppSettings',
+    failure: reject,
+  }),
+  setAppSettings: channel<[record: Record<string, unknown>], void>()({
+    name: 'set-app-settings',
+    kind: 'request',
+    bridgeKey: 'setAppSettings',
+    failure: reject,
+  }),
+  startupOptions: channel<[], StartupOptions>()({
+    name: 'get-startup-options',
+    kind: 'sync',
+    bridgeKey: 'getStartupOptions',
+    failure: reject,
+    windows: PAGES,
+  }),
+  getForceHighPerformanceGpu: channel<[], boolean>()({
+    name: 'get-force-hpgpu',
+    kind: 'sync',
+    bridgeKey: 'getForceHighPerformanceGPU',
+    failure: 'neutral',
+    neutral: true,
+    windows: PAGES,
+  }),
+  setForceHighPerformanceGpu: channel<[force: boolean], true>()({
+    name: 'set-force-hpgpu',
+    kind: 'request',
+    bridgeKey: 'setForceHighPerformanceGPU',
+    failure: reject,
+  }),
+  getDisableHardwareAcceleration: channel<[], boolean>()({
+    name: 'get-disable-hw-accel',
+    kind: 'sync',
+    bridgeKey: 'getDisableHardwareAcceleration',
+    failure: 'neutral',
+    neutral: false,
+    windows: PAGES,
+  }),
+  setDisableHardwareAcceleration: channel<[disable: unknown], true>()({
+    name: 'set-disable-hw-accel',
+    kind: 'request',
+    bridgeKey: 'setDisableHardwareAcceleration',
+    failure: reject,
+  }),
+  msiConfig: channel<[], MsiConfig>()({
+    name: 'get-msi-config',
+    kind: 'request',
+    bridgeKey: 'getMsiConfig',
+    failure: 'neutral',
+    neutral: {},
+  }),
+  createCalibrationFile: channel<[text: string], void>()({
+    name: 'create-calibration-file',
+    kind: 'request',
+    bridgeKey: 'createCalibrationFile',
+    failure: reject,
+  }),
+  logToFile: channel<[text: string]>()({
+    name: 'logToFile',
+    kind: 'message',
+    bridgeKey: 'logToFile',
+    failure: reject,
+    windows: PAGES,
+  }),
+  readFileOnProgramdata: channel<[name: string, create?: boolean, defaultText?: string], string | Error>()({
+    name: 'read-file-on-programdata',
+    kind: 'request',
+    bridgeKey: 'readFileOnProgramdata',
+    failure: 'error-value',
+  }),
+  writeFileOnProgramdata: channel<[name: string, content: string | Uint8Array], void | Error>()({
+    name: 'write-file-on-programdata',
+    kind: 'request',
+    bridgeKey: 'writeFileOnProgramdata',
+    failure: 'error-value',
+  }),
+  fileExists: channel<[path: string], boolean>()({
+    name: 'file-exists',
+    kind: 'request',
+    bridgeKey: 'fileExists',
+    failure: 'neutral',
+    neutral: false,
+  }),
+  readFile: channel<[path: string], Uint8Array>()({
+    name: 'read-file',
+    kind: 'request',
+    bridgeKey: 'readFile',
+    failure: reject,
+  }),
+  readFileHeader: channel<[path: string, count: number], string>()({
+    name: 'read-file-header',
+    kind: 'request',
+    bridgeKey: 'readFileHeader',
+    failure: reject,
+  }),
+  copyFile: channel<[source: string, target: string], void>()({
+    name: 'copy-file',
+    kind: 'request',
+    bridgeKey: 'copyFile',
+    failure: reject,
+  }),
+  showItemInFolder: channel<[{ path: string }], boolean>()({
+    name: 'show-item-in-folder',
+    kind: 'request',
+    bridgeKey: 'showItemInFolder',
+    failure: 'neutral',
+    neutral: false,
+  }),
+  /** Behind `showFilePath`: the path a picked or dropped file came from, '' for any other file. */
+  pickedFilePath: channel<[file: PickedFileKey], string>()({
+    name: 'picked-file-path',
+    kind: 'sync',
+    bridgeKey: null,
+    failure: 'neutral',
+    neutral: '',
+  }),
+
+  // Updater
+  updateCheck: channel<[{ channel: string }], unknown>()({
+    name: 'update-check',
+    kind: 'request',
+    bridgeKey: 'checkForUpdate',
+    failure: reject,
+  }),
+  updateCheckOnly: channel<[{ channel: string }], unknown>()({
+    name: 'update-check-only',
+    kind: 'request',
+    bridgeKey: 'checkForUpdateOnly',
+    failure: reject,
+  }),
+  updateInstall: channel()({
+    name: 'update-install',
+    kind: 'message',
+    bridgeKey: 'runUpdate',
+    failure: reject,
+  }),
+  isUpdateReady: channel<[], boolean>()({
+    name: 'is-update-ready',
+    kind: 'sync',
+    bridgeKey: 'isUpdateReady',
+    failure: 'neutral',
+    neutral: false,
+  }),
+  updateStatus: channel<[], number>()({
+    name: 'update-status',
+    kind: 'event',
+    bridgeKey: 'onUpdateStatus',
+    failure: reject,
+  }),
+  updateFailure: channel<[], unknown>()({
+    name: 'update-failure',
+    kind: 'event',
+    bridgeKey: 'onUpdateFailure',
+    failure: reject,
+  }),
+  updateProgress: channel<[], unknown>()({
+    name: 'update-progress',
+    kind: 'event',
+    bridgeKey: 'onUpdateProgress',
+    failure: reject,
+  }),
+
+  // macOS microphone driver
+  downloadSonabusMac: channel()({
+    name: 'download-sonabus-mac',
+    kind: 'message',
+    bridgeKey: 'downloadSonabusDriver',
+    failure: reject,
+  }),
+  sonabusDownloadProgress: channel<[], unknown>()({
+    name: 'sonabus-download-progress',
+    kind: 'event',
+    bridgeKey: 'onSonabusDownloadProgress',
+    failure: reject,
+  }),
+  sonabusDownloadDone: channel<[], unknown>()({
+    name: 'sonabus-download-done',
+    kind: 'event',
+    bridgeKey: 'onSonabusDownload',
+    failure: reject,
+  }),
+  sonabusInstallDone: channel<[], unknown>()({
+    name: 'sonabus-install-done',
+    kind: 'event',
+    bridgeKey: 'onSonabusInstall',
+    failure: reject,
+  }),
+
+  ...libraryChannels(),
+  ...panelChannels(),
+  ...phoneChannels(),
+  ...subtitleChannels(),
+});
+
+function request(name: string, bridgeKey: string) {
+  return channel<unknown[], unknown>()({ name, kind: 'request', bridgeKey, failure: reject });
+}
+
+function message(name: string, bridgeKey: string | null, bridge: 'desktop' | 'controlPanel' = 'desktop') {
+  return channel<unknown[], void>()({ name, kind: 'message', bridgeKey, bridge, failure: reject });
+}
+
+function event(name: string, bridgeKey: string | null, bridge: 'desktop' | 'controlPanel' = 'desktop') {
+  return channel<[], unknown>()({ name, kind: 'event', bridgeKey, bridge, failure: reject });
+}
+
+function libraryChannels() {
+  return {
+    createPng: request('create-png', 'createPng'),
+    offlineImagePathWindows: request('get-offline-image-path-windows', 'getOfflineImagePathWin'),
+    convertJpgToSplashBmp: request('convert-jpg-to-splash-bmp', 'convertJpgToSplashBmp'),
+    downloadFile: request('download-file', 'downloadFile'),
+    onDownloadFile: event('on-download-file', 'onDownloadFile'),
+    bgLogoFileData: request('get-bg-logo-file-data', 'getBgLogoFileData'),
+    backgrounds: request('get-backgrounds', 'getBackgrounds'),
+    background: request('get-background', 'getBackground'),
+    logos: request('get-logos', 'getLogos'),
+    logo: request('get-logo', 'getLogo'),
+    fileHash: request('get-file-hash', 'getFileHash'),
+    copyLocalBgLogo: request('copy-local-bg-logo', 'copyLocalBgLogo'),
+    moveLocalBgLogo: request('move-local-bg-logo', 'moveLocalBgLogo'),
+    removeBgLogoFile: request('remove-bg-logo-file', 'removeBgLogoFile'),
+    checkImageResolution: request('check-image-resolution', 'checkImageResolution'),
+    resizeAndSaveImage: request('resize-and-save-image', 'resizeAndSaveImage'),
+    moveFileToLibrary: request('move-file-to-library', 'moveFileToLibrary'),
+    webpageCaptureStart: request('webpage-background-capture-start', 'startWebpageBackgroundCapture'),
+    webpageCaptureResize: request('webpage-background-capture-resize', 'resizeWebpageBackgroundCapture'),
+    webpageCaptureStop: request('webpage-background-capture-stop', 'stopWebpageBackgroundCapture'),
+    webpageCaptureOpenAuth: request(
+      'webpage-background-capture-open-auth-window',
+      'openWebpageBackgroundAuthWindow',
+    ),
+    webpageCaptureCloseAuth: request(
+      'webpage-background-capture-close-auth-window',
+      'closeWebpageBackgroundAuthWindow',
+    ),
+    webpageCaptureGoogleLoggedIn: request(
+      'webpage-background-capture-is-google-logged-in',
+      'isWebpageBackgroundGoogleLoggedIn',
+    ),
+    webpageCaptureLogoutGoogle: request(
+      'webpage-background-capture-logout-google',
+      'logoutWebpageBackgroundGoogle',
+    ),
+    webpageCaptureFrameConsumed: message(
+      'webpage-background-capture-frame-consumed',
+      'markWebpageBackgroundCaptureFrameConsumed',
+    ),
+    webpageCaptureBindPort: channel()({
+      name: 'webpage-background-capture-bind-port',
+      kind: 'port',
+      bridgeKey: 'onWebpageBackgroundCaptureFrame',
+      failure: reject,
+    }),
+  };
+}
+
+function panelChannels() {
+  return {
+    trayState: message('tray-state', 'publishTrayState'),
+    controlPanelShow: message('control-panel-show', 'showControlPanel'),
+    previewDemandGet: request('control-panel-preview-demand-get', 'getControlPanelPreviewDemand'),
+    previewDemand: event('control-panel-preview-demand', 'onControlPanelPreviewDemand'),
+    panelModeGet: request('control-panel-mode-get', 'getControlPanelMode'),
+    panelMode: event('control-panel-mode', 'onControlPanelMode'),
+    trayCommand: event('tray-command', 'onTrayCommand'),
+    trayResult: message('tray-result', 'acknowledgeTrayCommand'),
+    panelGet: channel<[], unknown>()({
+      name: 'control-panel-get',
+      kind: 'request',
+      bridgeKey: 'getState',
+      bridge: 'controlPanel',
+      failure: reject,
+    }),
+    panelState: event('control-panel-state', 'onState', 'controlPanel'),
+    panelAction: message('control-panel-action', 'run', 'controlPanel'),
+    panelPin: message('control-panel-pin', 'setPinned', 'controlPanel'),
+    panelPreview: message('control-panel-preview', 'setPreview', 'controlPanel'),
+    panelCompact: message('control-panel-compact', 'setCompact', 'controlPanel'),
+    panelPreviewGeometry: message('control-panel-preview-geometry', 'setPreviewGeometry', 'controlPanel'),
+    panelFitContent: message('control-panel-fit-content', 'fitContent', 'controlPanel'),
+    panelHide: message('control-panel-hide', 'hide', 'controlPanel'),
+  };
+}
+
+function phoneChannels() {
+  return {
+    phoneAvailable: request('phone-camera-available', 'phoneCameraAvailable'),
+    phoneStart: request('phone-camera-start', 'phoneCameraStart'),
+    phoneSignal: request('phone-camera-signal', 'phoneCameraSignal'),
+    phoneRelease: request('phone-camera-release', 'phoneCameraRelease'),
+    phoneEnd: request('phone-camera-end', 'phoneCameraEnd'),
+    phoneEvent: event('phone-camera-event', 'onPhoneCameraEvent'),
+  };
+}
+
+function subtitleChannels() {
+  return {
+    subtitleDevices: request('nerix-subtitles-devices', 'listSubtitleDevices'),
+    subtitleStart: request('nerix-subtitles-start', 'createStreamingSpeechToTextPipeline'),
+    subtitleProgress: event('nerix-subtitles-progress', null),
+    subtitlePcmBind: channel()({
+      name: 'nerix-pcm-bind',
+      kind: 'port',
+      bridgeKey: 'bindSubtitlePcmRing',
+      failure: reject,
+    }),
+    subtitleTranscript: event('nerix-subtitles-transcript', 'onStreamingSpeechToTextResult'),
+    subtitleFailed: event('nerix-subtitles-failed', 'onStreamingSpeechToTextFailure'),
+    subtitleStop: request('nerix-subtitles-stop', 'closeStreamingSpeechToTextPipeline'),
+  };
+}
+
+/** `on…` keys that answer a function removing the callback again; the others stay for the page's life. */
+export const REMOVABLE_EVENT_KEYS: ReadonlySet<string> = new Set([
+  'onQuitRequested',
+  'onControlPanelPreviewDemand',
+  'onControlPanelMode',
+  'onTrayCommand',
+  'onPhoneCameraEvent',
+  'onStreamingSpeechToTextResult',
+  'onStreamingSpeechToTextFailure',
+  'onWebpageBackgroundCaptureFrame',
+  'onState',
+]);
