@@ -1,0 +1,184 @@
+/**
+ * Builds the page's two bridge objects, `desktop` and `controlPanel`, from the channel table. Each key is
+ * a thin function over the transport; the few keys with behaviour of their own are written out below.
+ */
+import {
+  appChannels,
+  errorRegistry,
+  isWireError,
+  REMOVABLE_EVENT_KEYS,
+  type ChannelSpec,
+} from '@kesu/shared';
+import type { BridgeTransport, BridgeValues } from './transport.ts';
+
+type AnyFunction = (...args: never[]) => unknown;
+export type BridgeObject = Record<string, unknown>;
+
+/** Keys whose arguments travel wrapped into a record. */
+const WRAPPED: Readonly<Record<string, (args: readonly unknown[]) => readonly unknown[]>> = {
+  setMaximized: ([maximized]) => [{ maximized }],
+  setMinimized: ([minimized]) => [{ minimized }],
+  setLaunchOnStartup: ([shouldLaunch]) => [{ shouldLaunch }],
+  showItemInFolder: ([path]) => [{ path }],
+  checkForUpdate: ([channel]) => [{ channel }],
+  checkForUpdateOnly: ([channel]) => [{ channel }],
+  createPng: ([data]) => [{ data }],
+  run: ([action, generation]) => [{ action, generation }],
+  resizeAndSaveImage: (args) => {
+    const out = [...args];
+    while (out.length < 4) out.push(undefined);
+    if (out[3] === undefined) out[3] = false;
+    return out;
+  },
+};
+
+function reviveAnswer(value: unknown): unknown {
+  return isWireError(value) ? errorRegistry.fromWire(value) : value;
+}
+
+export interface BridgeObjects {
+  readonly desktop: BridgeObject;
+  readonly controlPanel: BridgeObject;
+}
+
+export interface BridgeEnvironment {
+  /** Where the subtitle PCM port's other end is posted; the page's own window. */
+  readonly postToPage: (message: unknown, transfer: Transferable[]) => void;
+  readonly console: Pick<Console, 'log'>;
+}
+
+export function createBridgeObjects(
+  transport: BridgeTransport,
+  values: BridgeValues,
+  environment: BridgeEnvironment,
+): BridgeObjects {
+  const desktop: BridgeObject = {};
+  const controlPanel: BridgeObject = {};
+
+  for (const spec of appChannels.list()) {
+    if (spec.bridgeKey === null) continue;
+    const target = spec.bridge === 'desktop' ? desktop : controlPanel;
+    const fn = plainKey(transport, spec);
+    if (fn) target[spec.bridgeKey] = fn;
+  }
+
+  // Subscriptions for sign-in links: only the newest callback receives them.
+  let authRemovers: (() => void)[] = [];
+  desktop.onAuth = (callback: (link: string) => void, options?: { ready?: boolean }) => {
+    for (const remove of authRemovers) remove();
+    authRemovers = [transport.on('auth-token-received', (value) => callback(value as string))];
+    const ready = options?.ready !== false;
+    transport.send(ready ? 'auth-handler-registered' : 'auth-handler-unregistered', []);
+  };
+
+  desktop.createStreamingSpeechToTextPipeline = async (
+    options: unknown,
+    onProgress?: (state: unknown, progress: unknown) => void,
+  ) => {
+    const removeProgress = transport.on('nerix-subtitles-progress', (value) => {
+      const { state, progress } = (value ?? {}) as { state?: unknown; progress?: unknown };
+      onProgress?.(state, progress);
+    });
+    try {
+      const answer = reviveAnswer(await transport.invoke('nerix-subtitles-start', [options]));
+      logSubtitleStart(environment.console, answer);
+      return answer;
+    } finally {
+      removeProgress();
+    }
+  };
+
+  // The web-page frame port: one, made on first use and reused.
+  let framePort: MessagePort | null = null;
+  const frameSubscribers = new Set<(frame: unknown) => void>();
+  const ensureFramePort = (): MessagePort => {
+    if (framePort) return framePort;
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = (event: MessageEvent) => {
+      if (event.data === undefined || event.data === null) return;
+      for (const subscriber of [...frameSubscribers]) subscriber(event.data);
+    };
+    port1.start();
+    framePort = port1;
+    transport.postPort('webpage-background-capture-bind-port', port2);
+    return port1;
+  };
+  const startCapture = desktop.startWebpageBackgroundCapture as AnyFunction;
+  desktop.startWebpageBackgroundCapture = (...args: unknown[]) => {
+    ensureFramePort();
+    return (startCapture as (...a: unknown[]) => unknown)(...args);
+  };
+  desktop.onWebpageBackgroundCaptureFrame = (callback: (frame: unknown) => void) => {
+    ensureFramePort();
+    frameSubscribers.add(callback);
+    return () => {
+      frameSubscribers.delete(callback);
+    };
+  };
+  desktop.markWebpageBackgroundCaptureFrameConsumed = () => {
+    if (framePort) framePort.postMessage({ type: 'consumed' });
+    else transport.send('webpage-background-capture-frame-consumed', []);
+  };
+
+  // The subtitle PCM port: a new one on every call, the page's end delivered as a window message.
+  desktop.bindSubtitlePcmRing = () => {
+    const { port1, port2 } = new MessageChannel();
+    transport.postPort('nerix-pcm-bind', port1);
+    environment.postToPage({ type: 'nerix-pcm-port' }, [port2]);
+  };
+
+  desktop.showFilePath = (file: File) => {
+    if (!file || typeof file !== 'object') return '';
+    const answer = transport.sendSync('picked-file-path', [
+      { name: file.name, size: file.size, lastModified: file.lastModified, type: file.type },
+    ]);
+    return typeof answer === 'string' ? answer : '';
+  };
+
+  desktop.version = values.version;
+  if (values.commit !== undefined) desktop.commit = values.commit;
+  desktop.framework = { ...values.framework };
+
+  return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
+}
+
+function plainKey(transport: BridgeTransport, spec: ChannelSpec): AnyFunction | null {
+  const key = spec.bridgeKey as string;
+  const wrap = WRAPPED[key] ?? ((args: readonly unknown[]) => args);
+  switch (spec.kind) {
+    case 'request':
+      return async (...args: unknown[]) => reviveAnswer(await transport.invoke(spec.name, wrap(args)));
+    case 'message':
+      return (...args: unknown[]) => {
+        transport.send(spec.name, wrap(args));
+      };
+    case 'sync':
+      return (...args: unknown[]) => reviveAnswer(transport.sendSync(spec.name, wrap(args)));
+    case 'event': {
+      const removable = REMOVABLE_EVENT_KEYS.has(key);
+      return (callback: (value: unknown) => void) => {
+        const remove = transport.on(spec.name, (value) => callback(value));
+        return removable ? remove : undefined;
+      };
+    }
+    case 'port':
+      return null;
+  }
+}
+
+interface SubtitleStartAnswer {
+  success?: boolean;
+  device?: { label?: string; runtime?: string; selectedBy?: string } | null;
+  model?: string | null;
+  language?: string | null;
+}
+
+function logSubtitleStart(console: Pick<Console, 'log'>, answer: unknown): void {
+  const result = (answer ?? {}) as SubtitleStartAnswer;
+  if (result.success !== true) return;
+  const device = result.device
+    ? `${result.device.label} (${result.device.runtime}, ${result.device.selectedBy}-selected)`
+    : 'unknown device';
+  const language = result.language ? ` (language ${result.language})` : '';
+  console.log(`[Live Subtitles] Started on ${device} using model ${result.model || 'unknown'}${language}`);
+}

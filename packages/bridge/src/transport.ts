@@ -1,0 +1,19 @@
+/** What the bridge needs of the shell's page-side IPC. The shell hands it over before any page script runs. */
+export interface BridgeTransport {
+  /** A request with a result; rejects with the rebuilt error when the handler fails. */
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  /** A message without a result. */
+  send(channel: string, args: readonly unknown[]): void;
+  /** Blocks the page until the main process answers. */
+  sendSync(channel: string, args: readonly unknown[]): unknown;
+  /** Calls the listener with each value the main process sends on the channel; answers the remover. */
+  on(channel: string, listener: (value: unknown) => void): () => void;
+  /** Hands one end of a message channel to the main process on a port channel. */
+  postPort(channel: string, port: MessagePort): void;
+}
+
+export interface BridgeValues {
+  readonly version: string;
+  readonly commit?: string | undefined;
+  readonly framework: Readonly<Record<string, string>>;
+}
