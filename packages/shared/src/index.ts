@@ -1,3 +1,4 @@
 export * from './errors/index.ts';
 export * from './channels/index.ts';
 export * from './records/index.ts';
+export * from './media/index.ts';
