@@ -1,0 +1,2 @@
+export * from './download/index.ts';
+export * from './files/index.ts';
