@@ -1,0 +1,75 @@
+/**
+ * The file operations the stores use, behind one interface so tests can replace any step with a failure
+ * or a pause.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+
+export interface WriterFileOps {
+  writeFile(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  writeFileSync(path: string, text: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export interface StoreFileOps extends WriterFileOps {
+  readFile(path: string): Promise<string>;
+  readFileSync(path: string): string;
+  exists(path: string): Promise<boolean>;
+  existsSync(path: string): boolean;
+  mkdir(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+}
+
+/** Writes the whole text and pushes it to the disk before the file is closed. */
+async function writeDurably(path: string, text: string): Promise<void> {
+  const handle = await fsp.open(path, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeDurablySync(path: string, text: string): void {
+  const fd = fs.openSync(path, 'w');
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await fsp.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pathExistsSync(path: string): boolean {
+  return fs.existsSync(path);
+}
+
+export const nodeFileOps: StoreFileOps = {
+  writeFile: writeDurably,
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+  writeFileSync: writeDurablySync,
+  renameSync: (from, to) => fs.renameSync(from, to),
+  unlinkSync: (path) => fs.unlinkSync(path),
+  readFile: (path) => fsp.readFile(path, 'utf8'),
+  readFileSync: (path) => fs.readFileSync(path, 'utf8'),
+  exists: pathExists,
+  existsSync: pathExistsSync,
+  mkdir: async (path) => {
+    await fsp.mkdir(path, { recursive: true });
+  },
+  readdir: (path) => fsp.readdir(path),
+};
