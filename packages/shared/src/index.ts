@@ -2,3 +2,4 @@ export * from './errors/index.ts';
 export * from './channels/index.ts';
 export * from './records/index.ts';
 export * from './media/index.ts';
+export * from './update/index.ts';

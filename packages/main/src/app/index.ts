@@ -1,2 +1,3 @@
 export * from './download/index.ts';
 export * from './files/index.ts';
+export * from './update/index.ts';

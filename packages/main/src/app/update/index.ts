@@ -1,0 +1,29 @@
+export {
+  classifyUpdateFailure,
+  updateBlockedCodes,
+  updateCertificateCodes,
+  updateOfflineCodes,
+  updateReleaseCodes,
+  type UpdateFailure,
+  type UpdateFailureKind,
+  type UpdatePhase,
+} from './classify.ts';
+export {
+  createFeedFetch,
+  takeStagedInstall,
+  UpdateClient,
+  type CheckResult,
+  type DownloadProgress,
+  type FileDownload,
+  type UpdateClientOptions,
+} from './client.ts';
+export { resolveUpdateFeed, UPDATE_CHANNELS } from './feed.ts';
+export { parsePublicKey, UpdateClientError, validateRelease } from './release.ts';
+export {
+  Updater,
+  UpdateStatus,
+  type CheckAnswer,
+  type UpdaterClient,
+  type UpdaterIpc,
+  type UpdaterWindow,
+} from './updater.ts';

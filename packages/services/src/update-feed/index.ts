@@ -1,0 +1,1 @@
+export { startUpdateFeed, type FeedRelease, type UpdateFeedServer } from './feed-server.ts';

@@ -1,0 +1,1 @@
+export { canonicalJson, releaseSigningText, type ReleaseFile, type ReleaseRecord } from './release-record.ts';
