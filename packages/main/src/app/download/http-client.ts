@@ -43,7 +43,7 @@ export function createHttpClientTransport(options: HttpClientOptions = {}): Http
       };
     },
     async close() {
-      await owned?.close();
+      if (owned && !owned.closed && !owned.destroyed) await owned.close();
     },
   };
 }
