@@ -1,0 +1,76 @@
+/**
+ * The values that a page build embeds as `buildEnv`. Endpoints and keys are deployment settings taken
+ * from the build's environment; a build without them points at the local stand-in services on the
+ * loopback address, never at a real service. Runs at build time (Vite configuration) and in tests.
+ */
+
+export interface BuildEnvValues {
+  readonly KESU_APP_URL: string;
+  readonly KESU_APP_VERSION: string;
+  readonly KESU_COMMIT_HASH: string;
+  readonly KESU_GRAPHQL_URL_PRD: string;
+  readonly KESU_GRAPHQL_URL_STG: string;
+  readonly KESU_PROTOCOL: string;
+  readonly KESU_SIGNIN_PUBLISHABLE_KEY_PRD: string;
+  readonly KESU_SIGNIN_PUBLISHABLE_KEY_STG: string;
+  readonly KESU_ANALYTICS_PRD: string;
+  readonly KESU_ANALYTICS_STG: string;
+  readonly KESU_TARGET: string;
+  /** Changes with every page build: logged at start-up and kept as the last page build version. */
+  readonly PAGE_BUILD_VERSION: string;
+}
+
+export const APP_VERSION = '5.2.0';
+export const DEFAULT_PROTOCOL = 'kesu';
+export const LOCAL_SERVICES_ORIGIN = 'http://127.0.0.1:4800';
+export const LOCAL_DEV_SERVER_URL = 'http://127.0.0.1:5173';
+const NO_COMMIT = '0'.repeat(40);
+
+/** Stand-in keys in the shapes the services use, so that code checking a key's form accepts them. */
+export const STAND_IN_KEYS = Object.freeze({
+  signInPrd: 'pk_live_' + 'bG9jYWwtc3RhbmQtaW4',
+  signInStg: 'pk_test_' + 'bG9jYWwtc3RhbmQtaW4tZm9yLXRoZS1zdGFnaW5nLXNpZ24taW4',
+  analyticsPrd: 'LocalStandInAnalyticsKey001',
+  analyticsStg: 'LocalStandInAnalyticsKey002',
+});
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+export interface BuildFacts {
+  /** The source revision, when the build knows it. */
+  readonly commit?: string | undefined;
+  /** When the build runs: makes the page build version change with every build. */
+  readonly builtAt: Date;
+}
+
+export function buildEnvValues(env: Env, facts: BuildFacts): BuildEnvValues {
+  const services = setting(env, 'KESU_SERVICES_ORIGIN', LOCAL_SERVICES_ORIGIN).replace(/\/+$/, '');
+  const commit = setting(env, 'KESU_COMMIT_HASH', facts.commit ?? '').toLowerCase();
+  const version = setting(env, 'KESU_APP_VERSION', APP_VERSION);
+  const stamp = facts.builtAt
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  return {
+    KESU_APP_URL: setting(env, 'KESU_APP_URL', LOCAL_DEV_SERVER_URL),
+    KESU_APP_VERSION: version,
+    KESU_COMMIT_HASH: /^[0-9a-f]{40}$/.test(commit) ? commit : NO_COMMIT,
+    KESU_GRAPHQL_URL_PRD: setting(env, 'KESU_GRAPHQL_URL_PRD', `${services}/graphql`),
+    KESU_GRAPHQL_URL_STG: setting(env, 'KESU_GRAPHQL_URL_STG', `${services}/staging/graphql`),
+    KESU_PROTOCOL: setting(env, 'KESU_PROTOCOL', DEFAULT_PROTOCOL),
+    KESU_SIGNIN_PUBLISHABLE_KEY_PRD: setting(env, 'KESU_SIGNIN_PUBLISHABLE_KEY_PRD', STAND_IN_KEYS.signInPrd),
+    KESU_SIGNIN_PUBLISHABLE_KEY_STG: setting(env, 'KESU_SIGNIN_PUBLISHABLE_KEY_STG', STAND_IN_KEYS.signInStg),
+    KESU_ANALYTICS_PRD: setting(env, 'KESU_ANALYTICS_PRD', STAND_IN_KEYS.analyticsPrd),
+    KESU_ANALYTICS_STG: setting(env, 'KESU_ANALYTICS_STG', STAND_IN_KEYS.analyticsStg),
+    KESU_TARGET: setting(env, 'KESU_TARGET', 'nsis'),
+    PAGE_BUILD_VERSION: `${version}+${stamp}.${(commit || NO_COMMIT).slice(0, 8)}`,
+  };
+}
+
+/** The name under which the build defines the record for the page. */
+export const BUILD_ENV_DEFINE = '__KESU_BUILD_ENV__';

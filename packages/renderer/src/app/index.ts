@@ -1,0 +1,163 @@
+export {
+  BridgeMissingError,
+  findDesktop,
+  requireDesktop,
+  type DesktopBridge,
+  type MediaRoutes,
+} from './bridge.ts';
+export {
+  guardedView,
+  UndefinedVariableError,
+  variables,
+  type Anchor,
+  type BackgroundSettings,
+  type CustomAppResolutionAndFormat,
+  type InterfaceLanguage,
+  type LogoSettings,
+  type NameTagSettings,
+  type Resolution,
+  type Variables,
+} from './variables.ts';
+export {
+  createLocalisation,
+  FALLBACK_LANGUAGE,
+  hasTranslation,
+  localisation,
+  translate,
+} from './localisation.ts';
+export {
+  deriveRendererConfig,
+  rendererConfig,
+  THUMB_BASE_SIZE,
+  type RendererConfig,
+  type ThumbSize,
+} from './rendererConfig.ts';
+export { buildEnv, pageBuildVersion, type BuildEnv } from './buildEnv.ts';
+export {
+  createAppStore,
+  initialFields,
+  NO_BRIDGE_FACTS,
+  readStartupFacts,
+  SidePanel,
+  type AppActions,
+  type AppState,
+  type AppStateFields,
+  type AppStore,
+  type AudioState,
+  type BackgroundMode,
+  type BgState,
+  type CloudActions,
+  type CloudSlice,
+  type ElementSlice,
+  type GeneralSlice,
+  type LogoState,
+  type NameTagState,
+  type NestedSlices,
+  type OutputSettingsSlice,
+  type OverlayState,
+  type PlatformOs,
+  type Quality,
+  type RefetchKind,
+  type SignInAuth,
+  type StartupFacts,
+  type StoreCloudUser,
+  type StoreLibraryItem,
+  type StreamStatus,
+  type SubtitleState,
+  type UpdateFailureRecord,
+  type UserState,
+} from './store.ts';
+export { appStore, initialAppState, useAppStore, useAppStoreShallow } from './appStore.ts';
+export {
+  createLogger,
+  joinLogValues,
+  logger,
+  type LogConsole,
+  type LogFunction,
+  type Logger,
+  type LogLevel,
+  type LogSink,
+} from './logger.ts';
+export {
+  createOneShotFlags,
+  oneShotFlags,
+  type OneShotFlags,
+  type OneShotFlagValues,
+} from './oneShotFlags.ts';
+export {
+  CAPTION_FONTS,
+  CAPTION_TEXT_SIZES,
+  DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_POSITION,
+  DEFAULT_CAPTION_TEXT_SIZE,
+  DEFAULT_SUBTITLE_LANGUAGE,
+  foregroundSubtitleProps,
+  isSubtitlePipelineActive,
+  normalizeCaptionAppearance,
+  normalizeCaptionPosition,
+  normalizeLiveSubtitles,
+  normalizeSubtitleLanguage,
+  normalizeTextSize,
+  splitCaptionStyleUpdate,
+  subtitleLanguages,
+  type CaptionAppearance,
+  type CaptionFont,
+  type CaptionPosition,
+  type CaptionStylePersist,
+  type CaptionStyleState,
+  type CaptionStyleUpdate,
+  type CaptionTextSize,
+  type ForegroundSubtitleProps,
+  type LiveSubtitles,
+  type LiveSubtitlesUpdate,
+  type SubtitleLanguage,
+} from './captions.ts';
+export { MicrophoneMessage } from './microphoneMessage.ts';
+export {
+  checkMediaFileHeader,
+  MEDIA_HEADER_BYTES,
+  MediaTypeError,
+  readMediaFile,
+  type MediaFile,
+} from './mediaFiles.ts';
+export {
+  captureVideoThumbnail,
+  thumbnailSeekTime,
+  thumbnailSize,
+  VIDEO_THUMBNAIL_TIMEOUT_MS,
+  videoReadErrorText,
+  type Size,
+  type ThumbnailEnvironment,
+} from './thumbnails.ts';
+export { openLoopingVideo, type LoopingVideo } from './loopingVideo.ts';
+export {
+  cleanDeviceName,
+  compareCameraLabels,
+  createDeviceNameCleaner,
+  formatCameraLabel,
+  listCameras,
+  listMicrophones,
+  OWN_CAMERA_LABELS,
+  OWN_MICROPHONE_LABEL,
+  splitVirtualMicrophone,
+  type DeviceSource,
+  type VirtualMicrophoneSplit,
+} from './devices.ts';
+export {
+  base64ToArrayBuffer,
+  bytesToBlob,
+  bytesToFile,
+  chunkArray,
+  dataToFile,
+  decodeHtmlEntities,
+  hexToRgba,
+  toFileUrl,
+  toQueryString,
+} from './conversions.ts';
+export { useStableCallback } from './stableCallback.ts';
+export {
+  currentMediaRoutes,
+  MediaRouteError,
+  resolveMediaUrl,
+  type MediaRouteErrorCode,
+} from './mediaResolver.ts';
