@@ -1,15 +1,9 @@
 /**
- * The local page server: serves the built pages on the loopback address only. The page's origin, and
- * with it everything the page keeps in its storage, follows the port, so the port of the last run is
- * tried first and kept.
+ * Choosing the port of the local page server. The page's origin, and with it everything the page keeps in
+ * its storage, follows the port, so the port of the last run is tried first and kept.
  */
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import type { PageServer } from '@kesu/shell';
 
-export const LOOPBACK_HOST = '127.0.0.1';
 export const DEFAULT_PAGE_PORTS: readonly number[] = [8089, 8090, 8091, 8092];
 export const LAST_SERVER_PORT_KEY = 'LAST_SERVER_PORT';
 export const NO_FREE_PORT_MESSAGE = 'Unable to find an available port';
@@ -27,172 +21,44 @@ export function parseStoredPort(value: unknown): number | null {
 
 /** The stored port first, then the defaults; each port only at its first place. */
 export function candidatePorts(stored: unknown, defaults: readonly number[] = DEFAULT_PAGE_PORTS): number[] {
-  const first = parseStoredPort(stored) ?? defaults[0];
-  const ports = first === undefined ? [...defaults] : [first, ...defaults];
-  return [...new Set(ports)];
+  const first = parseStoredPort(stored);
+  return [...new Set(first === null ? defaults : [first, ...defaults])];
 }
 
 export function pageOrigin(port: number): string {
-  return `http://${LOOPBACK_HOST}:${port}`;
+  return `http://127.0.0.1:${port}`;
 }
 
-/** A route of another part of the main process, tried before the static files. Answers whether it handled the request. */
-export type PageRoute = (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
-
-export interface PageServer {
+export interface ListeningPage {
   readonly port: number;
   readonly origin: string;
   /** The address of the application page. */
   readonly pageUrl: string;
-  readonly server: http.Server;
-  addRoute(route: PageRoute): () => void;
-  close(): Promise<void>;
 }
 
-export interface PageServerOptions {
-  /** The folder of the built pages. */
-  readonly root: string;
-  readonly candidates: readonly number[];
-  readonly console?: Pick<Console, 'log' | 'error'>;
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.tflite': 'application/octet-stream',
-  '.bin': 'application/octet-stream',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function answer(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-  response.end(text);
-}
-
-/** Resolves a request path to a file inside the root, or null when it would lead outside it. */
-async function resolveFile(root: string, urlPath: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const candidate = path.resolve(root, relative);
-  try {
-    const real = await realpath(candidate);
-    const inside = path.relative(root, real);
-    if (inside.startsWith('..') || path.isAbsolute(inside)) return null;
-    const info = await stat(real);
-    if (info.isDirectory()) {
-      const index = path.join(real, 'index.html');
-      return (await stat(index)).isFile() ? index : null;
-    }
-    return info.isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-function createHandler(root: string, routes: Set<PageRoute>): http.RequestListener {
-  return (request, response) => {
-    for (const route of routes) {
-      if (route(request, response)) return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      answer(response, 405, 'Method not allowed');
-      return;
-    }
-    const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-    void resolveFile(root, urlPath).then((file) => {
-      if (file === null) {
-        answer(response, 404, 'Not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      response.writeHead(200, {
-        'content-type': type,
-        'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-      });
-      if (request.method === 'HEAD') {
-        response.end();
-        return;
-      }
-      createReadStream(file)
-        .on('error', () => response.destroy())
-        .pipe(response);
-    });
-  };
-}
-
-function listenOnce(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, LOOPBACK_HOST);
-  });
-}
-
-/** Listens on the first free candidate. A port in use moves on; any other error, or no free port, fails. */
-export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const out = options.console ?? console;
-  const root = await realpath(options.root).catch(() => path.resolve(options.root));
-  const routes = new Set<PageRoute>();
-  const server = http.createServer(createHandler(root, routes));
-  for (const port of options.candidates) {
+/**
+ * Listens on the first free candidate (the shell listens on 127.0.0.1 only). A port in use moves on; any
+ * other error, or no free candidate, fails.
+ */
+export async function listenOnFirstFreePort(
+  server: Pick<PageServer, 'listen'>,
+  options: { root: string; candidates: readonly number[]; console: Pick<Console, 'log' | 'error'> },
+): Promise<ListeningPage> {
+  for (const candidate of options.candidates) {
+    let port: number;
     try {
-      await listenOnce(server, port);
+      port = await server.listen({ root: options.root, port: candidate });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        out.log(`Port ${port} is in use, trying next port`);
+      if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+        options.console.log(`Port ${candidate} is in use, trying next port`);
         continue;
       }
-      out.error(`Unexpected error on port ${port}:`, error);
+      options.console.error(`Unexpected error on port ${candidate}:`, error);
       throw error;
     }
-    const actual = (server.address() as AddressInfo).port;
-    out.log(`Local server successfully started on port ${actual}`);
-    const origin = pageOrigin(actual);
-    return {
-      port: actual,
-      origin,
-      pageUrl: `${origin}/index.html`,
-      server,
-      addRoute(route) {
-        routes.add(route);
-        return () => routes.delete(route);
-      },
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    };
+    options.console.log(`Local server successfully started on port ${port}`);
+    const origin = pageOrigin(port);
+    return { port, origin, pageUrl: `${origin}/index.html` };
   }
   throw new Error(NO_FREE_PORT_MESSAGE);
 }

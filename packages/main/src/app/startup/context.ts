@@ -1,0 +1,131 @@
+/**
+ * Everything the main process's life cycle works with, handed in once at start: the shell, clock and
+ * timers, the file stores, the services of the other subsystems and the limits. Nothing of it lives in
+ * module globals, so tests build a context of their own around a FakeShell.
+ */
+import type { BrowserWindow, Ipc, Shell } from '@kesu/shell';
+import type { StartupOptions } from '@kesu/shared';
+import type { WebpageCaptureWindow } from '../../capture/index.ts';
+import type { LibraryServices } from '../../library/index.ts';
+import type { PanelServices } from '../../panel/index.ts';
+import type { PhoneCameraService, PhoneCameraServiceOptions } from '../../phone/index.ts';
+import type { SubtitlesHost } from '../../subtitles/index.ts';
+import type { ChannelHost } from '../files/index.ts';
+import type { MachineFacts } from './diagnostics.ts';
+import type { GpuPolicy } from './gpu-policy.ts';
+import { DEFAULT_PAGE_PORTS } from './page-server.ts';
+
+export interface StartupLimits {
+  /** How long a quit waits for the page's "close" before it forces the quit. */
+  readonly quitFallbackMs: number;
+  /** Crash reloads allowed within `reloadWindowMs`. */
+  readonly reloadMaxAttempts: number;
+  readonly reloadWindowMs: number;
+  /** The default candidates of the page server, after the stored port. */
+  readonly pagePorts: readonly number[];
+}
+
+export const STARTUP_LIMITS: StartupLimits = Object.freeze({
+  quitFallbackMs: 7_000,
+  reloadMaxAttempts: 3,
+  reloadWindowMs: 600_000,
+  pagePorts: DEFAULT_PAGE_PORTS,
+});
+
+export interface MainTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The run's log file as start-up uses it. */
+export interface StartupLog {
+  initializeLogFile(channels?: ChannelHost): Promise<void>;
+  log(text: string): void;
+  closeLogFile(): Promise<void> | void;
+}
+
+/** The settings store as start-up uses it. */
+export interface StartupSettings {
+  getStartupOptions(): StartupOptions;
+  flushPendingSettingsSync(): void;
+  registerHandler(channels: ChannelHost, afterSave: (record: Record<string, unknown>) => unknown): void;
+}
+
+/** The small JSON store of the user-data folder (it keeps the page server's port). */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface MainWindowRequest {
+  readonly pageUrl: string;
+  /** False for a start at login: the window stays hidden in the tray. */
+  readonly showWhenReady: boolean;
+}
+
+/** Makes the main window and starts loading its page. */
+export interface MainWindowFactory {
+  create(shell: Shell, request: MainWindowRequest): BrowserWindow;
+}
+
+export interface MainServices {
+  createWebpageCapture(): WebpageCaptureWindow;
+  createPhoneCameraService(options: PhoneCameraServiceOptions): PhoneCameraService;
+  cleanupPhoneCameraTransport(): Promise<void>;
+  pickLanIp(): string | undefined;
+  lanInterfaceName(address: string): string | undefined;
+  readonly subtitles: SubtitlesHost;
+  readonly library: LibraryServices;
+  readonly panel: PanelServices;
+  /** Channels of other parts of the main process registered at start-up (downloads, calibration…). */
+  registerChannels?(ipc: Ipc, channels: ChannelHost): void;
+}
+
+export interface StartupFolders {
+  readonly appDataFolder: string;
+  readonly nerixCacheFolder: string;
+  readonly picturesFolder: string;
+  readonly crashDumpsFolder: string;
+  /** The built pages the page server serves. */
+  readonly pageFilesFolder: string;
+  readonly trayIconPath: string;
+  readonly msiConfigPath: string;
+}
+
+export interface MainContext {
+  readonly shell: Shell;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly console: Pick<Console, 'log' | 'error' | 'warn'>;
+  readonly clock: { now(): number };
+  readonly timers: MainTimers;
+  readonly limits: StartupLimits;
+  /** Not an installed application. */
+  readonly isDevelopment: boolean;
+  /** A development run with its own end-to-end data root. */
+  readonly isEndToEnd: boolean;
+  readonly scheme: string;
+  readonly version: string;
+  /** The GPU policy applied when the main module loaded. */
+  readonly gpuPolicy: GpuPolicy;
+  readonly folders: StartupFolders;
+  /** The executable that login items and the scheme registration start. */
+  readonly executablePath: string;
+  /** Entries of the argument list before the real arguments (the executable, and a script path). */
+  readonly leadingArgs: number;
+  /** The page address of a development run that serves its pages elsewhere; the page server otherwise. */
+  readonly devPageUrl?: string | undefined;
+  /** The application user model id (Windows). */
+  readonly appUserModelId: string;
+  readonly log: StartupLog;
+  readonly settings: StartupSettings;
+  readonly smallStore: KeyValueStore;
+  readonly services: MainServices;
+  readonly windows: MainWindowFactory;
+  machine(): MachineFacts;
+  mkdir(path: string): Promise<void>;
+  readFile(path: string): Promise<string>;
+  /** Ends the process at once (a second instance leaving). */
+  exit(code: number): void;
+  /** Observes uncaught exceptions without changing their course. */
+  onUncaughtException(listener: (error: unknown, origin: string) => void): void;
+}

@@ -1,0 +1,716 @@
+/**
+ * The main process's life cycle: start-up, the ready handler, the single instance, sign-in links, crash
+ * recovery of the main page, launch at login and the ordered quit.
+ */
+import type { BrowserWindow, IpcEvent, ShellEvent, Tray, WebContents } from '@kesu/shell';
+import type { WebpageCaptureWindow } from '../../capture/index.ts';
+import { LIBRARY_PARTITION } from '../../library/index.ts';
+import { trayLeftClickAction, type PanelPair, type TrayLeftClickAction } from '../../panel/index.ts';
+import type { PhoneCameraService } from '../../phone/index.ts';
+import type { ChannelHost } from '../files/index.ts';
+import type { MainContext } from './context.ts';
+import {
+  describeChildProcessGone,
+  isRecoverableChildCrash,
+  isRendererCrash,
+  type ChildProcessGone,
+} from './crash.ts';
+import { DeepLinkTokenHolder, findDeepLinkArgument } from './deep-link.ts';
+import { logStartupDiagnostics } from './diagnostics.ts';
+import { isAutoLaunched, loginItemSettings, protocolClientArgs, secondStartArgument } from './launch.ts';
+import {
+  candidatePorts,
+  LAST_SERVER_PORT_KEY,
+  listenOnFirstFreePort,
+  pageOrigin,
+  parseStoredPort,
+} from './page-server.ts';
+import { ReloadLimiter } from './reload-limiter.ts';
+
+export type Phase =
+  'loading' | 'starting' | 'ready' | 'quit requested' | 'closing' | 'cleaning up' | 'quitting';
+
+export interface RequestQuitOptions {
+  readonly window: BrowserWindow | null;
+  readonly forceQuit: () => void;
+  readonly fallbackMs?: number;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class MainProcess {
+  readonly #ctx: MainContext;
+  #phase: Phase = 'loading';
+  #mainWindow: BrowserWindow | null = null;
+  #hasConnectedClient = false;
+  #forceQuit = false;
+  #quitting = false;
+  #quitCleanupDone = false;
+  #pageUrl: string | null = null;
+  #port: number | null = null;
+  #trayIcon: Tray | null = null;
+  #panelPair: PanelPair | null = null;
+  #leftClickAction: TrayLeftClickAction = 'application';
+  #ready = false;
+  #autoLaunched = false;
+  /** Set when the page server had to move to another port than the stored one: the page's storage moves with it. */
+  #originChange: { from: string; to: string } | null = null;
+  readonly #limiter: ReloadLimiter;
+  #links: DeepLinkTokenHolder | null = null;
+  #capture: WebpageCaptureWindow | null = null;
+  #phone: PhoneCameraService | null = null;
+  #pageUrlKnown: Promise<string> | null = null;
+  readonly #channels: ChannelHost;
+
+  constructor(ctx: MainContext) {
+    this.#ctx = ctx;
+    this.#limiter = new ReloadLimiter({
+      maxAttempts: ctx.limits.reloadMaxAttempts,
+      windowMs: ctx.limits.reloadWindowMs,
+      now: () => ctx.clock.now(),
+    });
+    this.#channels = this.#channelHost();
+  }
+
+  get phase(): Phase {
+    return this.#phase;
+  }
+
+  get mainWindow(): BrowserWindow | null {
+    return this.#mainWindow;
+  }
+
+  get pageUrl(): string | null {
+    return this.#pageUrl;
+  }
+
+  get port(): number | null {
+    return this.#port;
+  }
+
+  get trayIcon(): Tray | null {
+    return this.#trayIcon;
+  }
+
+  get isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  get linkHolder(): DeepLinkTokenHolder | null {
+    return this.#links;
+  }
+
+  get leftClickAction(): TrayLeftClickAction {
+    return this.#leftClickAction;
+  }
+
+  get wasAutoLaunched(): boolean {
+    return this.#autoLaunched;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up
+
+  /**
+   * Wires the process; everything the shell needs before its ready event is in place before the first
+   * wait, which is the page server. Resolves with the page address; a second instance resolves with null
+   * after handing its arguments over.
+   */
+  startMainProcess(): Promise<string | null> {
+    const { shell, folders, services } = this.#ctx;
+    const { app } = shell;
+    const platform = shell.platform;
+    this.#phase = 'starting';
+
+    // The lock lives in the user-data folder: the data root of an end-to-end run keeps parallel runs
+    // apart, and the folder never moves while the lock is held.
+    if (app.getPath('userData') !== folders.appDataFolder) app.setPath('userData', folders.appDataFolder);
+
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      this.#ctx.exit(0);
+      return Promise.resolve(null);
+    }
+
+    this.#capture = services.createWebpageCapture();
+    this.#phone = services.createPhoneCameraService({
+      resolveLanIp: () => services.pickLanIp(),
+      resolveInterfaceName: (address) => services.lanInterfaceName(address),
+      log: (text) => this.#ctx.log.log(text),
+      phoneUrl: this.#ctx.env.KESU_PHONE_CAMERA_URL,
+    });
+
+    this.#links = new DeepLinkTokenHolder(
+      this.#ctx.scheme,
+      platform === 'darwin' ? null : findDeepLinkArgument(app.argv, this.#ctx.scheme),
+    );
+
+    for (const folder of [folders.appDataFolder, folders.nerixCacheFolder, folders.picturesFolder]) {
+      this.#ctx.mkdir(folder).catch((error: unknown) => {
+        this.#ctx.console.error(`Failed to create folder: ${describeError(error)}`);
+      });
+    }
+
+    if (platform === 'win32') app.setAppUserModelId(this.#ctx.appUserModelId);
+
+    const switches = shell.system.switches;
+    switches.appendSwitch('disable-site-isolation-trials');
+    switches.appendSwitch('disable-http-cache');
+    switches.appendSwitch('enable-features', 'SharedArrayBuffer');
+    if (platform === 'darwin')
+      switches.appendSwitch('disable-features', 'IOSurfaceCapturer,DesktopCaptureMacV2');
+
+    void this.#requestMediaAccess();
+
+    // The loopback page is a secure context already; plain http stays what it is everywhere else.
+    app.protocol.registerSchemesAsPrivileged([
+      {
+        scheme: 'backgrounds',
+        privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true },
+      },
+    ]);
+
+    this.#registerAppEvents();
+    this.#registerChannels();
+
+    this.#pageUrlKnown = this.#startPageUrl();
+    return this.#pageUrlKnown;
+  }
+
+  async #requestMediaAccess(): Promise<void> {
+    const access = this.#ctx.shell.system.mediaAccess;
+    try {
+      if (this.#ctx.shell.platform === 'darwin') {
+        await access.askForMediaAccess('camera');
+        await access.askForMediaAccess('microphone');
+      } else {
+        access.getMediaAccessStatus('camera');
+        access.getMediaAccessStatus('microphone');
+      }
+    } catch (error) {
+      this.#ctx.console.warn(`Media access request failed: ${describeError(error)}`);
+    }
+  }
+
+  async #startPageUrl(): Promise<string> {
+    const ctx = this.#ctx;
+    if (ctx.isDevelopment && ctx.devPageUrl !== undefined) {
+      this.#pageUrl = ctx.devPageUrl;
+      return ctx.devPageUrl;
+    }
+    const stored = parseStoredPort(ctx.smallStore.get(LAST_SERVER_PORT_KEY));
+    const page = await listenOnFirstFreePort(ctx.shell.pageServer, {
+      root: ctx.folders.pageFilesFolder,
+      candidates: candidatePorts(stored, ctx.limits.pagePorts),
+      console: ctx.console,
+    });
+    this.#port = page.port;
+    this.#pageUrl = page.pageUrl;
+    if (stored !== null && stored !== page.port) {
+      this.#originChange = { from: pageOrigin(stored), to: page.origin };
+      ctx.console.warn(`Page origin changed from ${pageOrigin(stored)} to ${page.origin}`);
+    }
+    try {
+      ctx.smallStore.set(LAST_SERVER_PORT_KEY, page.port);
+    } catch (error) {
+      ctx.console.error(`Failed to store the page server port: ${describeError(error)}`);
+    }
+    return page.pageUrl;
+  }
+
+  #registerAppEvents(): void {
+    const { app } = this.#ctx.shell;
+    app.on('ready', () => {
+      this.onAppReady().catch((error: unknown) => {
+        this.#ctx.console.error('Start-up failed after ready:', error);
+      });
+    });
+    app.on('second-instance', (_event, argv) => this.#onSecondInstance(argv));
+    app.on('will-finish-launching', () => {
+      app.on('open-url', (event, url) => this.#onOpenUrl(event, url));
+    });
+    app.on('window-all-closed', () => {
+      this.destroyMainWindow();
+      app.quit();
+    });
+    app.on('before-quit', (event) => this.#onBeforeQuit(event));
+    app.on('will-quit', () => this.#onWillQuit());
+    app.on('activate', () => this.#onActivate());
+    app.on('render-process-gone', (_event, contents, details) =>
+      this.#onRenderProcessGone(contents, details.reason, details.exitCode),
+    );
+    app.on('child-process-gone', (_event, details) => this.#onChildProcessGone(details));
+  }
+
+  /** Requests of the application's own top frames only; outside pages never reach a handler. */
+  #isOwnPage(event: IpcEvent): boolean {
+    const origin = this.#pageUrl === null ? null : new URL(this.#pageUrl).origin;
+    return event.sender.isTopFrame && origin !== null && event.sender.origin === origin;
+  }
+
+  #isMainPage(event: IpcEvent): boolean {
+    const window = this.#mainWindow;
+    return this.#isOwnPage(event) && window !== null && event.sender.webContents === window.webContents;
+  }
+
+  #channelHost(): ChannelHost {
+    const ipc = this.#ctx.shell.ipc;
+    const refuse = (name: string) => new Error(`The channel "${name}" is not available to this page`);
+    return {
+      handle: (name, handler) => {
+        ipc.handle(name, (event, ...args) => {
+          if (!this.#isOwnPage(event)) throw refuse(name);
+          return handler(...args);
+        });
+      },
+      handleSync: (name, handler) => {
+        ipc.handleSync(name, (event, ...args) => {
+          if (!this.#isOwnPage(event)) throw refuse(name);
+          return handler(...args);
+        });
+      },
+      on: (name, listener) => {
+        ipc.on(name, (event, ...args) => {
+          if (this.#isOwnPage(event)) listener(...args);
+        });
+      },
+    };
+  }
+
+  #onMainPage(name: string, listener: (...args: unknown[]) => void): void {
+    this.#ctx.shell.ipc.on(name, (event, ...args) => {
+      if (this.#isMainPage(event)) listener(...args);
+    });
+  }
+
+  #registerChannels(): void {
+    const { shell, services, settings } = this.#ctx;
+    const ipc = shell.ipc;
+
+    this.#onMainPage('close', () => {
+      this.#forceQuit = true;
+      if (this.#phase === 'ready' || this.#phase === 'quit requested') this.#phase = 'closing';
+      this.#mainWindow?.close();
+    });
+    this.#onMainPage('hide-to-tray', (options) => {
+      const hasClient = (options as { hasClient?: unknown } | null)?.hasClient === true;
+      this.hideMainWindowToTray(hasClient);
+    });
+    this.#onMainPage('set-has-connected-client', (connected) => {
+      this.#hasConnectedClient = connected === true;
+    });
+    ipc.handle('restart-app', (event) => {
+      if (!this.#isMainPage(event))
+        throw new Error('The channel "restart-app" is not available to this page');
+      this.#restart();
+    });
+
+    this.#capture?.registerChannels(ipc);
+    this.#phone?.registerChannels(ipc);
+    services.subtitles.registerChannels(ipc);
+    services.library.registerChannels(ipc);
+    services.registerChannels?.(ipc, this.#channels);
+
+    settings.registerHandler(this.#channels, (record) => {
+      this.#leftClickAction = trayLeftClickAction(record.TrayClickAction);
+      this.#panelPair?.controller.setLeftClickAction(this.#leftClickAction);
+    });
+  }
+
+  #restart(): void {
+    this.#quitting = true;
+    this.#ctx.shell.app.relaunch();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Ready
+
+  async onAppReady(): Promise<void> {
+    if (this.#ready) return;
+    this.#ready = true;
+    const ctx = this.#ctx;
+    const { shell, folders, services } = ctx;
+    const { app } = shell;
+    const log = (text: string) => ctx.log.log(text);
+
+    services.library.installUrlSchemes(shell.system.sessions.fromPartition(LIBRARY_PARTITION));
+
+    try {
+      await ctx.mkdir(folders.crashDumpsFolder);
+      app.setPath('crashDumps', folders.crashDumpsFolder);
+      app.crashReporter.start({ uploadToServer: false });
+    } catch (error) {
+      ctx.console.error(`Crash dumps are not available: ${describeError(error)}`);
+    }
+
+    try {
+      await ctx.log.initializeLogFile(this.#channels);
+    } catch (error) {
+      ctx.console.error(`The log file could not be opened: ${describeError(error)}`);
+    }
+
+    this.#autoLaunched = isAutoLaunched({
+      platform: shell.platform,
+      argv: app.argv,
+      wasOpenedAtLogin:
+        shell.platform === 'darwin' && shell.system.loginItems.getLoginItemSettings().wasOpenedAtLogin,
+    });
+    log(`Application version: ${ctx.version}`);
+    log(`IsAutoLaunched: ${this.#autoLaunched}`);
+
+    services.subtitles.setSubtitlesLogSink(log);
+    ctx.onUncaughtException((error, origin) =>
+      log(`Uncaught exception monitor: ${String(error)} , ${origin}`),
+    );
+
+    void logStartupDiagnostics(log, ctx.gpuPolicy, ctx.machine(), {
+      featureStatus: () => shell.system.systemInfo.getGPUFeatureStatus(),
+      basicInfo: () => shell.system.systemInfo.getGPUInfo('basic'),
+    });
+
+    this.#channels.handle('get-msi-config', async () => {
+      try {
+        const value: unknown = JSON.parse(await ctx.readFile(folders.msiConfigPath));
+        return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+      } catch {
+        return {};
+      }
+    });
+    this.#onMainPage('set-launch-on-startup', (options) => {
+      const shouldLaunch = (options as { shouldLaunch?: unknown } | null)?.shouldLaunch === true;
+      this.setLaunchAtLogin(shouldLaunch);
+    });
+    this.#channels.handleSync('get-launch-on-startup', () => this.getLaunchAtLogin());
+
+    void this.#whenPageUrlKnown().then((pageUrl) => {
+      if (pageUrl === null) return;
+      if (this.#phase === 'starting') this.#phase = 'ready';
+      if (this.#originChange) {
+        log(
+          `Page origin changed from ${this.#originChange.from} to ${this.#originChange.to}; the page's stored data stays with the old origin`,
+        );
+      }
+      this.createMainWindow();
+    });
+
+    if (shell.platform === 'win32' && !ctx.isEndToEnd) this.#registerProtocolClient();
+    this.#onMainPage('recheck-protocol-registration', () => {
+      if (shell.platform === 'win32' && !ctx.isEndToEnd) this.#registerProtocolClient();
+    });
+
+    this.#onMainPage('auth-handler-registered', () => {
+      this.#links?.setReady((link) => this.#sendToMainPage('auth-token-received', link));
+    });
+    this.#onMainPage('auth-handler-unregistered', () => this.#links?.setNotReady());
+
+    this.#createTrayIcon();
+    this.setupMiniPanel();
+  }
+
+  #whenPageUrlKnown(): Promise<string | null> {
+    return (this.#pageUrlKnown ?? Promise.resolve(null)).catch(() => null);
+  }
+
+  #registerProtocolClient(): void {
+    const { app, system } = this.#ctx.shell;
+    const args = protocolClientArgs({ isDefaultApp: app.isDefaultApp, appPath: app.getAppPath() });
+    if (!system.urlSchemes.setAsDefaultProtocolClient(this.#ctx.scheme, this.#ctx.executablePath, args)) {
+      this.#ctx.log.log(`Could not register the ${this.#ctx.scheme} URL scheme`);
+    }
+  }
+
+  #createTrayIcon(): void {
+    const { system } = this.#ctx.shell;
+    try {
+      const tray = system.trays.create(this.#ctx.folders.trayIconPath);
+      tray.setToolTip('Kesu');
+      tray.setContextMenu(
+        system.menus.buildFromTemplate([
+          { id: 'open-mini-panel', label: 'Open mini panel', enabled: false },
+          {
+            id: 'open-full-application',
+            label: 'Open full application',
+            click: () => this.openFullApplication(),
+          },
+          { id: 'quit', label: 'Quit Kesu', click: () => this.requestAppQuit() },
+        ]),
+      );
+      this.#trayIcon = tray;
+    } catch (error) {
+      this.#ctx.console.error(`The tray icon could not be created: ${describeError(error)}`);
+      this.#ctx.log.log(`The tray icon could not be created: ${describeError(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Main window and its presentations
+
+  createMainWindow(): BrowserWindow | null {
+    if (this.#mainWindow && !this.#mainWindow.isDestroyed()) return this.#mainWindow;
+    if (this.#pageUrl === null) return null;
+    const window = this.#ctx.windows.create(this.#ctx.shell, {
+      pageUrl: this.#pageUrl,
+      showWhenReady: !this.#autoLaunched,
+    });
+    this.#mainWindow = window;
+    const contents = window.webContents;
+    window.on('close', (event) => {
+      // On macOS the system's close hides the window until a quit has begun.
+      if (this.#ctx.shell.platform === 'darwin' && !this.#forceQuit) {
+        event.preventDefault();
+        this.hideMainWindowToTray(this.#hasConnectedClient);
+      }
+    });
+    window.once('closed', () => {
+      this.#phone?.ownerDestroyed(contents.id).catch(() => undefined);
+      if (this.#mainWindow === window) this.destroyMainWindow();
+      // A quit the page has agreed to ends here even while another window (a capture or sign-in
+      // window) is still open.
+      if (this.#forceQuit && !this.#quitting) this.#ctx.shell.app.quit();
+    });
+    this.setupMiniPanel();
+    return window;
+  }
+
+  destroyMainWindow(): void {
+    const window = this.#mainWindow;
+    this.#mainWindow = null;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  #liveMainWindow(): BrowserWindow | null {
+    const window = this.#mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  #sendToMainPage(channel: string, ...args: unknown[]): void {
+    const window = this.#liveMainWindow();
+    if (window && !window.webContents.isDestroyed()) window.webContents.send(channel, ...args);
+  }
+
+  showMainWindow(): void {
+    const window = this.#liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    window.show();
+    this.#sendToMainPage('hidden-in-tray', false);
+  }
+
+  openFullApplication(): void {
+    this.#panelPair?.panel.exit();
+    this.showMainWindow();
+    this.#sendToMainPage('hidden-in-tray', false);
+    if (this.#ctx.shell.platform === 'darwin') void this.#ctx.shell.system.dock?.show();
+  }
+
+  hideMainWindowToTray(hasClient: boolean): void {
+    if (!hasClient) this.#capture?.stop();
+    this.#liveMainWindow()?.hide();
+    this.#sendToMainPage('hidden-in-tray', true);
+    if (this.#ctx.shell.platform === 'darwin') this.#ctx.shell.system.dock?.hide();
+  }
+
+  setupMiniPanel(): void {
+    const platform = this.#ctx.shell.platform;
+    if (platform !== 'darwin' && platform !== 'win32') return;
+    const tray = this.#trayIcon;
+    const window = this.#liveMainWindow();
+    if (!tray || !window) return;
+    if (this.#panelPair) {
+      this.#panelPair.controller.dispose();
+      this.#panelPair.panel.dispose();
+    }
+    const pair = this.#ctx.services.panel.createPair({
+      tray,
+      mainWindow: window,
+      leftClickAction: this.#leftClickAction,
+      openFullApplication: () => this.openFullApplication(),
+      requestAppQuit: () => this.requestAppQuit(),
+      show: () => {
+        this.showMainWindow();
+        if (platform === 'darwin') void this.#ctx.shell.system.dock?.show();
+      },
+      dismiss: () => this.hideMainWindowToTray(true),
+      suspendWindowState: () => undefined,
+      resumeWindowState: () => undefined,
+      log: (text) => this.#ctx.log.log(text),
+    });
+    pair.controller.setLeftClickAction(this.#leftClickAction);
+    pair.controller.setPanelAction(() => pair.panel.show());
+    this.#panelPair = pair;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Second instance, links, activate
+
+  #onSecondInstance(argv: readonly string[]): void {
+    const start = secondStartArgument(argv, {
+      platform: this.#ctx.shell.platform,
+      leadingEntries: this.#ctx.leadingArgs,
+    });
+    if (start.kind === 'ignored') return;
+    if (start.kind === 'argument') {
+      const isLink =
+        this.#links?.receive(start.argument, (link) => this.#sendToMainPage('auth-token-received', link)) ??
+        false;
+      // The link carries a secret and a file argument is a user path: neither is written out.
+      this.#ctx.log.log(`Second instance handed over ${isLink ? 'a sign-in link' : 'a file to open'}`);
+      if (!isLink) this.#sendToMainPage('file-opened', start.argument);
+    } else {
+      this.#ctx.log.log('Second instance started without an argument');
+    }
+    this.#panelPair?.panel.exit();
+    this.showMainWindow();
+  }
+
+  #onOpenUrl(event: ShellEvent, url: string): void {
+    event.preventDefault();
+    try {
+      this.#links?.receive(url, (link) => this.#sendToMainPage('auth-token-received', link));
+    } catch {
+      // The system's URL hand-over never takes the application down.
+    }
+  }
+
+  #onActivate(): void {
+    const window = this.#liveMainWindow();
+    if (!window) {
+      this.createMainWindow();
+      return;
+    }
+    const panel = this.#panelPair?.panel;
+    if (panel?.isActive() && (window.isVisible() || window.isMinimized())) {
+      panel.show('dock');
+      return;
+    }
+    this.openFullApplication();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Crash recovery
+
+  #both(text: string): void {
+    this.#ctx.console.log(text);
+    this.#ctx.log.log(text);
+  }
+
+  #onRenderProcessGone(contents: WebContents, reason: string, exitCode: number): void {
+    this.#both(`render process gone: ${reason} ${exitCode}`);
+    const window = this.#liveMainWindow();
+    if (!window || window.webContents !== contents) return;
+    this.#phone?.rendererGone(contents.id).catch(() => undefined);
+    if (isRendererCrash(reason)) this.reloadAfterCrash(`renderer ${reason}`);
+  }
+
+  #onChildProcessGone(details: ChildProcessGone): void {
+    this.#both(describeChildProcessGone(details));
+    if (isRecoverableChildCrash(details)) this.reloadAfterCrash(`${details.type} process ${details.reason}`);
+  }
+
+  reloadAfterCrash(why: string): void {
+    const window = this.#liveMainWindow();
+    if (this.#quitting || !window) return;
+    if (!this.#limiter.tryConsume()) {
+      this.#ctx.log.log(`Crash recovery: reload limit reached, not reloading after ${why}`);
+      return;
+    }
+    this.#ctx.log.log(`Crash recovery: reloading main window after ${why}`);
+    this.#phone?.rendererGone(window.webContents.id).catch(() => undefined);
+    window.webContents.reload();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Launch at login
+
+  setLaunchAtLogin(open: boolean): void {
+    if (!this.#ctx.shell.app.isPackaged) return;
+    this.#ctx.shell.system.loginItems.setLoginItemSettings(loginItemSettings(open, this.#ctx.executablePath));
+  }
+
+  getLaunchAtLogin(): boolean {
+    const wanted = loginItemSettings(true, this.#ctx.executablePath);
+    const settings = this.#ctx.shell.system.loginItems.getLoginItemSettings({
+      path: wanted.path,
+      args: wanted.args,
+    });
+    if (this.#ctx.shell.platform === 'win32') {
+      return settings.launchItems.find((item) => item.name === wanted.name)?.enabled ?? false;
+    }
+    return settings.openAtLogin;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Quit
+
+  /** Asks the page to finish its work and close; forces the quit when it cannot or does not answer in time. */
+  requestQuit({ window, forceQuit, fallbackMs = this.#ctx.limits.quitFallbackMs }: RequestQuitOptions): void {
+    if (!window || window.isDestroyed() || window.webContents.isCrashed()) {
+      forceQuit();
+      return;
+    }
+    const { timers } = this.#ctx;
+    const timer = timers.setTimeout(forceQuit, fallbackMs);
+    window.once('closed', () => timers.clearTimeout(timer));
+    this.#phase = 'quit requested';
+    window.webContents.send('quit-requested');
+  }
+
+  requestAppQuit(): void {
+    this.requestQuit({
+      window: this.#liveMainWindow(),
+      forceQuit: () => {
+        this.destroyMainWindow();
+        this.#ctx.shell.app.quit();
+      },
+    });
+  }
+
+  #onBeforeQuit(event: ShellEvent): void {
+    this.#quitting = true;
+    this.#forceQuit = true;
+    if (this.#quitCleanupDone) {
+      this.#phase = 'quitting';
+      return;
+    }
+    this.#quitCleanupDone = true;
+    this.#phase = 'cleaning up';
+    event.preventDefault();
+    const phone = this.#phone;
+    const services = this.#ctx.services;
+    void Promise.resolve()
+      .then(() => phone?.shutdown())
+      .catch(() => undefined)
+      .then(() => services.cleanupPhoneCameraTransport())
+      .catch(() => undefined)
+      .then(() => this.#ctx.shell.app.quit());
+  }
+
+  #onWillQuit(): void {
+    this.#phase = 'quitting';
+    const steps: [string, () => unknown][] = [
+      ['close the sign-in window', () => this.#capture?.closeAuthWindow()],
+      ['stop the web-page capture', () => this.#capture?.stop()],
+      ['remove the tray icon', () => this.#trayIcon?.destroy()],
+      ['stop the speech engine', () => this.#ctx.services.subtitles.shutdownSubtitlesEngine()],
+      ['save pending settings', () => this.#ctx.settings.flushPendingSettingsSync()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        this.#ctx.log.log(`Quit: could not ${what}: ${describeError(error)}`);
+      }
+    }
+    this.#trayIcon = null;
+    void Promise.resolve(this.#ctx.log.closeLogFile()).catch(() => undefined);
+  }
+}
+
+/** Creates the main process over its context and starts it. */
+export function startMainProcess(ctx: MainContext): { main: MainProcess; started: Promise<string | null> } {
+  const main = new MainProcess(ctx);
+  return { main, started: main.startMainProcess() };
+}
