@@ -1,0 +1,555 @@
+/**
+ * The shell in memory for main-process unit tests. Nothing waits on real time: loads, deliveries and
+ * the quit sequence run on microtasks, so tests with fake timers drive it fully. `inspector` plays the
+ * user, the pages and the system.
+ */
+import { randomBytes } from 'node:crypto';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  BrowserWindowStatic,
+  IpcEvent,
+  IpcSender,
+  MessagePortLike,
+  PageTransport,
+  PathName,
+  Platform,
+  RenderProcessGoneReason,
+  Shell,
+  UtilityProcess,
+  UtilityProcessEvents,
+  UtilityProcessOptions,
+  UtilityProcessStatic,
+  WebContents,
+  WebContentsStatic,
+  WindowOpenDetails,
+} from '../api.ts';
+import type { Rectangle, SystemFacilities } from '../api-system.ts';
+import { AppCore, type AppHost, type InstanceLock } from '../core/app.ts';
+import { TypedEmitter, shellEvent } from '../core/emitter.ts';
+import { IpcRegistry, type Outcome } from '../core/ipc-registry.ts';
+import { resolvePlatform } from '../core/platform.ts';
+import { originOf, receivesBridge } from '../core/rules.ts';
+import { WindowCore, type WindowEnvironment } from '../core/window.ts';
+import { FakePageServer } from './fake-page-server.ts';
+import { FakeShellPort } from './fake-ports.ts';
+import { FakeWebContents, type FakeLoadRule } from './fake-web-contents.ts';
+
+/** Which processes hold the single-instance lock of which user-data folder; share one between shells. */
+export class FakeInstanceRegistry {
+  readonly #holders = new Map<string, (argv: readonly string[], cwd: string) => void>();
+
+  acquire(
+    userData: string,
+    argv: readonly string[],
+    cwd: string,
+    onSecond: (argv: readonly string[], cwd: string) => void,
+  ): boolean {
+    const holder = this.#holders.get(userData);
+    if (holder) {
+      const copy = [...argv];
+      queueMicrotask(() => holder(copy, cwd));
+      return false;
+    }
+    this.#holders.set(userData, onSecond);
+    return true;
+  }
+
+  release(userData: string, onSecond: (argv: readonly string[], cwd: string) => void): void {
+    if (this.#holders.get(userData) === onSecond) this.#holders.delete(userData);
+  }
+}
+
+export interface FakeShellOptions {
+  readonly platform?: Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly argv?: readonly string[];
+  readonly cwd?: string;
+  readonly execPath?: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly appPath?: string;
+  readonly isPackaged?: boolean;
+  readonly paths?: Partial<Record<PathName, string>>;
+  readonly system?: SystemFacilities;
+  readonly instances?: FakeInstanceRegistry;
+  readonly workArea?: Rectangle;
+  readonly screenBounds?: Rectangle;
+  /** Origins besides the page server's whose pages count as the application's own (development page). */
+  readonly devOrigins?: readonly string[];
+}
+
+export type FakeFrame =
+  { readonly kind: 'top' } | { readonly kind: 'frame'; readonly url: string; readonly frameId?: string };
+
+export interface FakeUtilityRecord {
+  readonly modulePath: string;
+  readonly args: readonly string[];
+  readonly options: UtilityProcessOptions;
+  /** Messages the main process posted to the child. */
+  readonly received: unknown[];
+  readonly process: UtilityProcess;
+  /** The child posts a message to the main process. */
+  post(message: unknown): void;
+  /** The child ends with the code. */
+  exit(code: number): void;
+  readonly killed: boolean;
+}
+
+export interface DeliveredEvent {
+  readonly channel: string;
+  readonly value: unknown;
+}
+
+function defaultPaths(home: string, name: string): Record<PathName, string> {
+  const appData = `${home}/.config`;
+  return {
+    home,
+    appData,
+    userData: `${appData}/${name}`,
+    temp: '/tmp',
+    exe: '/opt/kesu/kesu',
+    desktop: `${home}/Desktop`,
+    documents: `${home}/Documents`,
+    downloads: `${home}/Downloads`,
+    pictures: `${home}/Pictures`,
+    videos: `${home}/Videos`,
+    music: `${home}/Music`,
+    logs: `${appData}/${name}/logs`,
+    crashDumps: `${appData}/${name}/Crashpad`,
+  };
+}
+
+class FakeUtilityProcess extends TypedEmitter<UtilityProcessEvents> implements UtilityProcess {
+  readonly pid: number;
+  readonly stdout = null;
+  readonly stderr = null;
+  #alive = true;
+  constructor(
+    pid: number,
+    readonly record: { received: unknown[] },
+  ) {
+    super();
+    this.pid = pid;
+  }
+  postMessage(message: unknown): void {
+    if (this.#alive) this.record.received.push(structuredClone(message));
+  }
+  kill(): boolean {
+    if (!this.#alive) return false;
+    this.end(null);
+    return true;
+  }
+  get alive(): boolean {
+    return this.#alive;
+  }
+  end(code: number | null): void {
+    if (!this.#alive) return;
+    this.#alive = false;
+    this.emit('exit', code ?? 143);
+  }
+}
+
+class Inspector {
+  readonly #shell: FakeShell;
+  constructor(shell: FakeShell) {
+    this.#shell = shell;
+  }
+
+  /** The shell becomes ready: `will-finish-launching`, `ready`, `whenReady` resolves. */
+  ready(): void {
+    this.#shell.app.markReady();
+  }
+
+  get pageServer(): FakePageServer {
+    return this.#shell.pageServer;
+  }
+
+  windows(): readonly WindowCore[] {
+    return this.#shell.allWindows();
+  }
+
+  /** Every window ever created, destroyed ones included, oldest first. */
+  createdWindows(): readonly WindowCore[] {
+    return this.#shell.created;
+  }
+
+  optionsOf(window: BrowserWindow): BrowserWindowOptions {
+    return (window as WindowCore).options;
+  }
+
+  /**
+   * The page side of the IPC in a frame of the page, as the injected script would have it; null where
+   * the shell injects nothing (another origin, a sub-frame of another origin, a window without preload).
+   */
+  page(contents: WebContents, frame: FakeFrame = { kind: 'top' }): FakePage | null {
+    return this.#shell.pageFor(contents as FakeWebContents, frame);
+  }
+
+  /** Events the main process sent to the page, in order. */
+  events(contents: WebContents): readonly DeliveredEvent[] {
+    return this.#shell.deliveries.get(contents.id) ?? [];
+  }
+
+  crash(contents: WebContents, reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void {
+    (contents as FakeWebContents).crash(reason, exitCode);
+  }
+
+  /** The page answers beforeunload: false keeps it (and its window) open. */
+  setBeforeUnload(contents: WebContents, answer: () => boolean): void {
+    this.#shell.beforeUnload.set(contents.id, answer);
+  }
+
+  /** Decides the outcome of every later load; null loads the URL. */
+  setLoadRule(rule: FakeLoadRule): void {
+    this.#shell.loadRule = rule;
+  }
+
+  /** Answers `executeJavaScript` of every page. */
+  setScriptRunner(runner: (contents: WebContents, code: string) => unknown): void {
+    this.#shell.scriptRunner = runner;
+  }
+
+  /** The user clicks the window's close button. Answers whether it closed. */
+  userClose(window: BrowserWindow): Promise<boolean> {
+    return (window as WindowCore).closeForQuit();
+  }
+
+  /** The user dragged or resized the window. */
+  userSetBounds(window: BrowserWindow, bounds: Rectangle): void {
+    (window as WindowCore).reportBounds(bounds);
+  }
+
+  /** The page navigates itself (a link, `location`); answers whether the navigation went ahead. */
+  navigateFromPage(contents: WebContents, url: string): Promise<boolean> {
+    return (contents as FakeWebContents).navigateFromPage(url);
+  }
+
+  navigateInPage(contents: WebContents, url: string): void {
+    (contents as FakeWebContents).navigateInPage(url);
+  }
+
+  /** The page calls `window.open`: the handler decides; answers the new window or null. */
+  windowOpen(
+    contents: WebContents,
+    details: Partial<WindowOpenDetails> & { url: string },
+  ): BrowserWindow | null {
+    return this.#shell.openFromPage(contents as FakeWebContents, {
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: contents.getURL(),
+      ...details,
+    });
+  }
+
+  /** The code the process ended with, or null while it runs. */
+  get exitCode(): number | null {
+    return this.#shell.app.exitCode;
+  }
+
+  /** Resolves with the exit code once the process has ended. */
+  exited(): Promise<number> {
+    return this.#shell.exited;
+  }
+
+  /** Detached processes started by `relaunch`. */
+  get spawned(): readonly { execPath: string; args: readonly string[]; cwd: string }[] {
+    return this.#shell.spawned;
+  }
+
+  utilityProcesses(): readonly FakeUtilityRecord[] {
+    return this.#shell.utilities;
+  }
+
+  get system(): SystemFacilities | null {
+    return this.#shell.systemOrNull;
+  }
+}
+
+export interface FakePage extends PageTransport {
+  readonly sender: IpcSender;
+}
+
+export class FakeShell implements Shell {
+  readonly platform: Platform;
+  readonly app: AppCore;
+  readonly ipc = new IpcRegistry();
+  readonly pageServer: FakePageServer;
+  readonly inspector: Inspector;
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly webContents: WebContentsStatic;
+  readonly utilityProcess: UtilityProcessStatic;
+  readonly versions: Readonly<Record<string, string>>;
+
+  readonly created: WindowCore[] = [];
+  readonly deliveries = new Map<number, DeliveredEvent[]>();
+  readonly beforeUnload = new Map<number, () => boolean>();
+  readonly spawned: { execPath: string; args: readonly string[]; cwd: string }[] = [];
+  readonly utilities: FakeUtilityRecord[] = [];
+  loadRule: FakeLoadRule = () => null;
+  scriptRunner: ((contents: WebContents, code: string) => unknown) | null = null;
+  readonly exited: Promise<number>;
+
+  readonly #windows: WindowCore[] = [];
+  readonly #contents = new Map<number, FakeWebContents>();
+  readonly #windowOf = new Map<number, WindowCore>();
+  readonly #listeners = new Map<number, Map<string, Set<(value: unknown) => void>>>();
+  readonly #system: SystemFacilities | null;
+  readonly #devOrigins: readonly string[];
+  readonly #env: WindowEnvironment;
+  #nextId = 1;
+  #nextPid = 5000;
+  #resolveExit: (code: number) => void = () => undefined;
+
+  constructor(options: FakeShellOptions = {}) {
+    const env = options.env ?? {};
+    this.platform = options.platform ?? resolvePlatform(env, 'linux');
+    const name = options.name ?? 'Kesu';
+    const home = options.paths?.home ?? '/home/user';
+    const paths = { ...defaultPaths(home, name), ...options.paths };
+    const execPath = options.execPath ?? paths.exe;
+    this.#system = options.system ?? null;
+    this.#devOrigins = options.devOrigins ?? [];
+    this.pageServer = new FakePageServer(randomBytes(12).toString('hex'));
+    this.versions = { chrome: '0.0.0-fake', node: process.versions.node };
+    this.exited = new Promise((resolve) => (this.#resolveExit = resolve));
+    const instances = options.instances ?? new FakeInstanceRegistry();
+
+    const host: AppHost = {
+      windows: () => [...this.#windows],
+      terminate: (code) => this.#resolveExit(code),
+      spawnDetached: (file, args, _env, cwd) => {
+        this.spawned.push({ execPath: file, args: [...args], cwd });
+      },
+      instanceLock: (userData, onSecond): InstanceLock => {
+        let held = false;
+        return {
+          acquire: (argv, cwd) => (held = instances.acquire(userData, argv, cwd, onSecond)),
+          release: () => {
+            if (held) instances.release(userData, onSecond);
+            held = false;
+          },
+          get held() {
+            return held;
+          },
+        };
+      },
+    };
+    this.app = new AppCore(
+      {
+        name,
+        version: options.version ?? '0.0.0',
+        platform: this.platform,
+        argv: options.argv ?? [execPath],
+        execPath,
+        cwd: options.cwd ?? home,
+        env,
+        appPath: options.appPath ?? '/opt/kesu/resources/app',
+        isPackaged: options.isPackaged ?? false,
+        paths,
+      },
+      host,
+    );
+
+    const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    const screenBounds = options.screenBounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.#env = {
+      workArea: () => ({ ...workArea }),
+      screenBounds: () => ({ ...screenBounds }),
+      focused: (window) => {
+        for (const other of this.#windows) if (other !== window) other.setFocused(false);
+      },
+      destroyed: (window) => this.#windowDestroyed(window),
+    };
+
+    this.BrowserWindow = {
+      getAllWindows: () => this.allWindows(),
+      getFocusedWindow: () => this.#windows.find((w) => w.isFocused()) ?? null,
+      fromWebContents: (contents) => this.#windowOf.get(contents.id) ?? null,
+      fromId: (id) => this.#windows.find((w) => w.id === id) ?? null,
+    };
+    this.webContents = {
+      getAllWebContents: () => [...this.#contents.values()].filter((c) => !c.isDestroyed()),
+      fromId: (id) => {
+        const contents = this.#contents.get(id);
+        return contents && !contents.isDestroyed() ? contents : undefined;
+      },
+    };
+    this.utilityProcess = {
+      fork: (modulePath, args = [], forkOptions = {}) => this.#fork(modulePath, args, forkOptions),
+    };
+    this.inspector = new Inspector(this);
+  }
+
+  get system(): SystemFacilities {
+    if (!this.#system) throw new Error('This FakeShell was created without system facilities');
+    return this.#system;
+  }
+
+  get systemOrNull(): SystemFacilities | null {
+    return this.#system;
+  }
+
+  allWindows(): WindowCore[] {
+    return this.#windows.filter((w) => !w.isDestroyed());
+  }
+
+  createWindow(options: BrowserWindowOptions = {}): BrowserWindow {
+    const id = this.#nextId++;
+    const contents = new FakeWebContents(id, options.webPreferences?.partition ?? '', {
+      window: () => this.#windowOf.get(id) ?? null,
+      loadRule: (url) => this.loadRule(url),
+      beforeUnload: (page) => this.beforeUnload.get(page.id)?.() ?? true,
+      delivered: (page, channel, value) => this.#deliver(page, channel, value),
+      destroyed: (page) => this.#listeners.delete(page.id),
+      runScript: async (page, code) => {
+        if (!this.scriptRunner) throw new Error('No script runner was given to this FakeShell');
+        return this.scriptRunner(page, code);
+      },
+    });
+    const window = new WindowCore(id, options, contents, this.#env);
+    window.backend = {
+      apply: () => undefined,
+      focus: () => undefined,
+      pageAllowsUnload: async () => contents.allowsUnload(),
+      dispose: () => contents.destroy(),
+    };
+    this.#contents.set(id, contents);
+    this.#windowOf.set(id, window);
+    this.#windows.push(window);
+    this.created.push(window);
+    this.app.emit('web-contents-created', shellEvent(), contents);
+    this.app.emit('browser-window-created', shellEvent(), window);
+    contents.on('render-process-gone', (event, details) => {
+      this.app.emit('render-process-gone', event, contents, details);
+    });
+    window.start();
+    return window;
+  }
+
+  openFromPage(contents: FakeWebContents, details: WindowOpenDetails): BrowserWindow | null {
+    const answer = contents.windowOpenHandler?.(details) ?? { action: 'allow' as const };
+    if (answer.action !== 'allow') return null;
+    const opener = this.#windowOf.get(contents.id);
+    const inherited = opener?.options.webPreferences ?? {};
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const window = this.createWindow({
+      ...override,
+      webPreferences: { partition: inherited.partition, ...override.webPreferences },
+    });
+    contents.emit('did-create-window', window, details);
+    void window.loadURL(details.url).catch(() => undefined);
+    return window;
+  }
+
+  pageFor(contents: FakeWebContents, frame: FakeFrame): FakePage | null {
+    const window = this.#windowOf.get(contents.id) ?? null;
+    if (contents.isDestroyed() || contents.isCrashed()) return null;
+    const topUrl = contents.getURL();
+    const frameUrl = frame.kind === 'top' ? topUrl : frame.url;
+    const hasPreload = Boolean(window?.options.webPreferences?.preload);
+    const origins = [this.pageServer.origin, ...this.#devOrigins];
+    const allowed = origins.some((appOrigin) => receivesBridge({ appOrigin, frameUrl, topUrl, hasPreload }));
+    if (!allowed) return null;
+    const sender: IpcSender = {
+      webContents: contents,
+      window,
+      pageId: contents.id,
+      frameId: frame.kind === 'top' ? 'main' : (frame.frameId ?? 'frame-1'),
+      isTopFrame: frame.kind === 'top',
+      origin: originOf(frameUrl) ?? 'null',
+      url: frameUrl,
+    };
+    const document = contents.document;
+    const live = () => !contents.isDestroyed() && !contents.isCrashed() && contents.document === document;
+    const event = (ports: FakeShellPort[] = []): IpcEvent => ({ sender, ports });
+    const unwrap = (outcome: Outcome): unknown => {
+      if (outcome.ok) return structuredClone(outcome.value);
+      throw Object.assign(new Error(outcome.error.message), {
+        name: outcome.error.name,
+        ...(outcome.error.code !== undefined ? { code: outcome.error.code } : {}),
+        ...outcome.error.fields,
+      });
+    };
+    const listeners = this.#listenersOf(contents.id);
+    return {
+      sender,
+      platform: this.platform,
+      invoke: async (channel, args) => {
+        if (!live()) return new Promise<never>(() => undefined);
+        const outcome = await this.ipc.dispatchInvoke(event(), channel, structuredClone([...args]));
+        return unwrap(outcome);
+      },
+      send: (channel, args) => {
+        if (live()) this.ipc.dispatchMessage(event(), channel, structuredClone([...args]));
+      },
+      sendSync: (channel, args) => {
+        if (!live()) throw new Error('The page is gone');
+        return unwrap(this.ipc.dispatchSync(event(), channel, structuredClone([...args])));
+      },
+      on: (channel, listener) => {
+        let set = listeners.get(channel);
+        if (!set) listeners.set(channel, (set = new Set()));
+        const wrapped = (value: unknown) => {
+          if (live()) listener(value);
+        };
+        set.add(wrapped);
+        return () => set.delete(wrapped);
+      },
+      postPort: (channel, port: MessagePortLike) => {
+        if (!live()) return;
+        this.ipc.dispatchMessage(event([new FakeShellPort(port)]), channel, []);
+      },
+    };
+  }
+
+  #listenersOf(id: number): Map<string, Set<(value: unknown) => void>> {
+    let map = this.#listeners.get(id);
+    if (!map) this.#listeners.set(id, (map = new Map()));
+    return map;
+  }
+
+  #deliver(contents: FakeWebContents, channel: string, value: unknown): void {
+    let list = this.deliveries.get(contents.id);
+    if (!list) this.deliveries.set(contents.id, (list = []));
+    list.push({ channel, value });
+    const set = this.#listeners.get(contents.id)?.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) queueMicrotask(() => listener(structuredClone(value)));
+  }
+
+  #windowDestroyed(window: WindowCore): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#windows.length === 0) this.app.lastWindowClosed();
+  }
+
+  #fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess {
+    const received: unknown[] = [];
+    const child = new FakeUtilityProcess(this.#nextPid++, { received });
+    let killed = false;
+    const record: FakeUtilityRecord = {
+      modulePath,
+      args: [...args],
+      options,
+      received,
+      process: child,
+      post: (message) => {
+        if (child.alive) child.emit('message', structuredClone(message));
+      },
+      exit: (code) => child.end(code),
+      get killed() {
+        return killed;
+      },
+    };
+    const kill = child.kill.bind(child);
+    child.kill = () => {
+      killed = true;
+      return kill();
+    };
+    this.utilities.push(record);
+    queueMicrotask(() => child.emit('spawn'));
+    return child;
+  }
+}
