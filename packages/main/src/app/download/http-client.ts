@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { DownloadError } from './errors.ts';
+import { schemeOf, unsupportedAddress } from './address.ts';
 import { parseContentLength, type Transport, type TransportResponse } from './transport.ts';
 
 export const HTTP_CLIENT_TRANSPORT = 'http-client';
@@ -46,20 +46,6 @@ export function createHttpClientTransport(options: HttpClientOptions = {}): Http
       if (owned && !owned.closed && !owned.destroyed) await owned.close();
     },
   };
-}
-
-export function schemeOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
-  return match ? `${match[1]!.toLowerCase()}:` : '';
-}
-
-function unsupportedAddress(url: string, detail?: string): DownloadError {
-  const scheme = schemeOf(url) || 'no scheme';
-  return new DownloadError(
-    'network',
-    `Unsupported address (${detail ?? scheme}): only http, https and inline images can be downloaded`,
-    { retryable: false },
-  );
 }
 
 /** Decodes "data:[<media type>][;base64],<data>"; only images are accepted. */

@@ -90,6 +90,25 @@ describe('session-fetch transport', () => {
     response.body.destroy();
   });
 
+  it.each(['file:///home/someone/.ssh/id_rsa', 'chrome://settings', 'data:text/html,<b>x</b>'])(
+    'refuses %s without asking the session',
+    async (url) => {
+      let asked = false;
+      const transport = createSessionFetchTransport({
+        fetch: () => {
+          asked = true;
+          return Promise.resolve(fakeResponse({}, new Uint8Array(1)));
+        },
+      });
+      await expect(transport.open(url, new AbortController().signal)).rejects.toMatchObject({
+        name: 'DownloadError',
+        retryable: false,
+        message: expect.stringMatching(/^Unsupported address \(/) as unknown,
+      });
+      expect(asked).toBe(false);
+    },
+  );
+
   it('turns a response without a body into an empty file failure', async () => {
     const transport = createSessionFetchTransport({
       fetch: () => Promise.resolve(fakeResponse({ 'content-type': 'image/png' }, null)),

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { isDownloadableAddress, unsupportedAddress } from './address.ts';
 import { parseContentLength, type Transport } from './transport.ts';
 
 export const SESSION_FETCH_TRANSPORT = 'session-fetch';
@@ -25,6 +26,8 @@ export function createSessionFetchTransport(session: SessionNetwork): Transport 
   return {
     name: SESSION_FETCH_TRANSPORT,
     async open(url, signal) {
+      // The session would also read local files; only what the application downloads may go through.
+      if (!isDownloadableAddress(url)) throw unsupportedAddress(url);
       const response = await session.fetch(url, { signal });
       // A decoded body is longer than the announced length, so the length only counts when unencoded.
       const encoding = response.headers.get('content-encoding');
