@@ -10,6 +10,7 @@ export {
   systemAppDataFolder,
   type DataFolders,
   type Environment,
+  type PathStyle,
   type FolderInput,
   type InstallFolders,
   type InstallInput,
@@ -55,6 +56,7 @@ export {
   formatSettingsFileDescription,
   parseSettingsProbe,
   runWindowsSettingsProbe,
+  settingsFileDescriber,
   type DescribeOptions,
   type SettingsFileDescription,
   type WindowsProbeOptions,
@@ -77,3 +79,4 @@ export {
   type CalibrationFileOps,
   type CalibrationStoreOptions,
 } from './calibration-store.ts';
+export { createDataFiles, type DataFiles, type DataFilesContext } from './data-files.ts';

@@ -26,6 +26,7 @@ export interface FolderInput {
   readonly defaultUserDataPath: string;
   /** True when the application does not run from an installed package. */
   readonly isDevelopment: boolean;
+  readonly pathStyle?: PathStyle;
 }
 
 export interface DataFolders {
@@ -41,8 +42,14 @@ export interface DataFolders {
   readonly nerixCacheFolder: string;
 }
 
-export function pathApi(platform: PlatformName): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
+/**
+ * How paths are spelled. It follows the system unless told otherwise: a development run that behaves as
+ * Windows on a Linux machine keeps Windows' folder rules but the machine's own paths.
+ */
+export type PathStyle = 'win32' | 'posix';
+
+export function pathApi(platform: PlatformName, style?: PathStyle): path.PlatformPath {
+  return (style ?? (platform === 'win32' ? 'win32' : 'posix')) === 'win32' ? path.win32 : path.posix;
 }
 
 /** An unset variable and an empty one mean the same: nothing to go by. */
@@ -52,8 +59,13 @@ function variable(env: Environment, name: string): string | undefined {
 }
 
 /** The system's own per-user application data folder (roaming on Windows). */
-export function systemAppDataFolder(platform: PlatformName, env: Environment, home: string): string {
-  const p = pathApi(platform);
+export function systemAppDataFolder(
+  platform: PlatformName,
+  env: Environment,
+  home: string,
+  style?: PathStyle,
+): string {
+  const p = pathApi(platform, style);
   switch (platform) {
     case 'win32':
       return variable(env, 'APPDATA') ?? p.join(home, 'AppData', 'Roaming');
@@ -68,9 +80,9 @@ export function systemAppDataFolder(platform: PlatformName, env: Environment, ho
 }
 
 export function resolveDataFolders(input: FolderInput): DataFolders {
-  const { platform, env, home, defaultUserDataPath, isDevelopment } = input;
-  const p = pathApi(platform);
-  const systemAppData = systemAppDataFolder(platform, env, home);
+  const { platform, env, home, defaultUserDataPath, isDevelopment, pathStyle } = input;
+  const p = pathApi(platform, pathStyle);
+  const systemAppData = systemAppDataFolder(platform, env, home, pathStyle);
   const e2eAppDataRoot = isDevelopment ? variable(env, E2E_APP_DATA_ROOT_VAR) : undefined;
   const e2eProgramDataRoot = isDevelopment ? variable(env, E2E_PROGRAM_DATA_ROOT_VAR) : undefined;
 
@@ -136,8 +148,9 @@ export function dataPath(
   folders: Pick<DataFolders, 'dataFolder'>,
   platform: PlatformName,
   name: string,
+  style?: PathStyle,
 ): string {
-  return pathApi(platform).join(folders.dataFolder, name);
+  return pathApi(platform, style).join(folders.dataFolder, name);
 }
 
 export interface InstallInput {
@@ -145,6 +158,7 @@ export interface InstallInput {
   /** The folder (or archive) holding the application's code. */
   readonly appFolder: string;
   readonly isDevelopment: boolean;
+  readonly pathStyle?: PathStyle;
 }
 
 export interface InstallFolders {
@@ -160,8 +174,8 @@ export interface InstallFolders {
 }
 
 export function resolveInstallFolders(input: InstallInput): InstallFolders {
-  const { platform, appFolder, isDevelopment } = input;
-  const p = pathApi(platform);
+  const { platform, appFolder, isDevelopment, pathStyle } = input;
+  const p = pathApi(platform, pathStyle);
   const system = platform === 'darwin' ? 'mac' : 'win';
   const resourcesFolder = isDevelopment ? appFolder : p.dirname(appFolder);
   const binariesBase = isDevelopment ? p.join(appFolder, 'resources') : resourcesFolder;
@@ -183,11 +197,12 @@ export interface PicturesInput {
   readonly isDevelopment: boolean;
   readonly env: Environment;
   readonly warn: (...args: unknown[]) => void;
+  readonly pathStyle?: PathStyle;
 }
 
 /** Where snapshots go: the system's pictures folder + "Kesu", else the app-data folder + "Screenshots". */
 export function resolvePicturesFolder(input: PicturesInput): string {
-  const p = pathApi(input.platform);
+  const p = pathApi(input.platform, input.pathStyle);
   const fallback = p.join(input.folders.appDataFolder, SCREENSHOTS_FOLDER);
   // A development run with an end-to-end root writes nothing into the user's own folders.
   if (input.isDevelopment && variable(input.env, E2E_APP_DATA_ROOT_VAR) !== undefined) return fallback;

@@ -3,6 +3,7 @@
  * is it read-only, who owns it, and on Windows whether the user is elevated and the file's attributes.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
 import type { PlatformName } from './paths.ts';
 
 export const SETTINGS_PROBE_TIMEOUT_MS = 5_000;
@@ -177,4 +178,26 @@ export async function describeSettingsFile(
     // The probe only adds detail; without it the description is shorter.
   }
   return { ...description, ...parseSettingsProbe(output) };
+}
+
+export interface SettingsFileDescriberOptions {
+  readonly platform: PlatformName;
+  readonly env: NodeJS.ProcessEnv;
+  readonly stat?: (path: string) => Promise<FileStatus>;
+  readonly currentUid?: number | undefined;
+  readonly runProbe?: (path: string) => Promise<string>;
+}
+
+/** The text form of `describeSettingsFile`, with the system's own status call and Windows probe. */
+export function settingsFileDescriber(
+  options: SettingsFileDescriberOptions,
+): (path: string) => Promise<string> {
+  const stat = options.stat ?? ((path: string) => fsp.stat(path));
+  const currentUid = 'currentUid' in options ? options.currentUid : process.getuid?.();
+  const runProbe =
+    options.runProbe ?? ((path: string) => runWindowsSettingsProbe(path, { env: options.env }));
+  return async (path) =>
+    formatSettingsFileDescription(
+      await describeSettingsFile(path, { platform: options.platform, stat, currentUid, runProbe }),
+    );
 }
