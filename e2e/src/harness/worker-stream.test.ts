@@ -8,7 +8,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   const worker = await bundleFixtureWorker(
-    path.join(import.meta.dirname, '../fixtures/stream-sum.worker.ts'),
+    path.join(import.meta.dirname, 'fixtures/stream-sum.worker.ts'),
   );
   server = await startTestServer({
     routes: {
