@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 
 export interface WriterFileOps {
   writeFile(path: string, text: string): Promise<void>;
@@ -44,6 +45,33 @@ function writeDurablySync(path: string, text: string): void {
   }
 }
 
+/** Makes a rename survive a power cut; systems that cannot open a folder skip it. */
+async function syncFolder(file: string): Promise<void> {
+  try {
+    const handle = await fsp.open(path.dirname(file), 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every system lets a folder be opened or synced.
+  }
+}
+
+function syncFolderSync(file: string): void {
+  try {
+    const fd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Not every system lets a folder be opened or synced.
+  }
+}
+
 export async function pathExists(path: string): Promise<boolean> {
   try {
     await fsp.access(path);
@@ -59,10 +87,16 @@ export function pathExistsSync(path: string): boolean {
 
 export const nodeFileOps: StoreFileOps = {
   writeFile: writeDurably,
-  rename: (from, to) => fsp.rename(from, to),
+  rename: async (from, to) => {
+    await fsp.rename(from, to);
+    await syncFolder(to);
+  },
   unlink: (path) => fsp.unlink(path),
   writeFileSync: writeDurablySync,
-  renameSync: (from, to) => fs.renameSync(from, to),
+  renameSync: (from, to) => {
+    fs.renameSync(from, to);
+    syncFolderSync(to);
+  },
   unlinkSync: (path) => fs.unlinkSync(path),
   readFile: (path) => fsp.readFile(path, 'utf8'),
   readFileSync: (path) => fs.readFileSync(path, 'utf8'),
