@@ -2,11 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { PassThrough, Readable, Writable } from 'node:stream';
 import { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, type DownloadFileOptions } from './download.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { downloadFile, type DownloadFileOptions, type DownloadFs } from './download.ts';
 import { DownloadError } from './errors.ts';
 import { createHttpClientTransport, type HttpClientTransport } from './http-client.ts';
+import type { Transport } from './transport.ts';
 import {
   bytesOf,
   makeSelfSignedIdentity,
@@ -321,5 +323,79 @@ describe('downloadFile over HTTPS', () => {
     } finally {
       await trusting.close();
     }
+  });
+});
+
+describe('downloadFile with an injected clock and disk', () => {
+  const streaming = (body: Readable, expectedBytes?: number): Transport => ({
+    name: 'fake',
+    open: () =>
+      Promise.resolve({ status: 200, statusText: 'OK', contentType: 'image/png', expectedBytes, body }),
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives up after 30 s without data, but not on a chunk every 20 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = new PassThrough();
+    const target = join(dir, 'slow.png');
+    let settled = false;
+    const steady = downloadFile('https://x.test/slow.png', target, { transport: streaming(body) }).finally(
+      () => {
+        settled = true;
+      },
+    );
+    for (let i = 0; i < 5; i += 1) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      body.write(bytesOf(10, i));
+    }
+    expect(settled).toBe(false);
+    body.end();
+    expect((await steady).bytes).toBe(50);
+
+    const stalled = new PassThrough();
+    const pending = failure(
+      downloadFile('https://x.test/stall.png', join(dir, 'stall.png'), {
+        transport: streaming(stalled),
+      }),
+    );
+    stalled.write(bytesOf(10));
+    await vi.advanceTimersByTimeAsync(29_999);
+    stalled.write(bytesOf(10));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await pending).toMatchObject({ code: 'timeout', message: 'No data received for 30s' });
+    expect(await partFiles(dir)).toEqual([]);
+  });
+
+  it('fails with "write" on a full disk and removes the part file', async () => {
+    const removed: string[] = [];
+    const fullDisk: DownloadFs = {
+      createWriteStream: () =>
+        new Writable({
+          write(_chunk, _encoding, callback) {
+            callback(Object.assign(new Error('no space left on device, write'), { code: 'ENOSPC' }));
+          },
+        }),
+      rename: () => Promise.reject(new Error('must not be reached')),
+      rm: (path) => {
+        removed.push(path);
+        return Promise.resolve();
+      },
+    };
+    const target = join(dir, 'bg.png');
+    const error = await failure(
+      downloadFile('https://x.test/bg.png', target, {
+        transport: streaming(Readable.from([bytesOf(100)]), 100),
+        io: { fs: fullDisk, randomUUID: () => 'fixed-uuid' },
+      }),
+    );
+    expect(error).toMatchObject({
+      code: 'write',
+      retryable: false,
+      message: "Couldn't save the file (ENOSPC): no space left on device, write",
+    });
+    expect(removed).toEqual([`${target}.fixed-uuid.part`]);
   });
 });
