@@ -257,3 +257,24 @@ describe('AtomicFileWriter.flushSync', () => {
     expect(fs.files.has(FLUSH_TMP)).toBe(false);
   });
 });
+
+describe('SettingsWriteError across a process boundary', () => {
+  it('comes back as itself with its codes and retries', async () => {
+    const { errorRegistry } = await import('@kesu/shared');
+    const sent = SettingsWriteError.from(fsError('EROFS', 'open'), fsError('EXDEV', 'rename'));
+    sent.retries = 2;
+    const wire = JSON.parse(JSON.stringify(errorRegistry.toWire(sent))) as Parameters<
+      typeof errorRegistry.fromWire
+    >[0];
+    const received = errorRegistry.fromWire(wire);
+    expect(received).toBeInstanceOf(SettingsWriteError);
+    expect(received).toMatchObject({
+      name: 'SettingsWriteError',
+      code: 'EROFS',
+      syscall: 'open',
+      atomicCode: 'EXDEV',
+      atomicSyscall: 'rename',
+      retries: 2,
+    });
+  });
+});
