@@ -23,7 +23,9 @@ export interface HttpClientOptions {
  * "data:" images the application makes itself; every other kind of address is refused.
  */
 export function createHttpClientTransport(options: HttpClientOptions = {}): HttpClientTransport {
-  const owned = options.dispatcher ? undefined : new Agent();
+  // The downloader's idle timer governs waiting; the client's own header and body limits would cut in
+  // with errors of another kind when a caller chooses a longer idle time.
+  const owned = options.dispatcher ? undefined : new Agent({ headersTimeout: 0, bodyTimeout: 0 });
   const dispatcher = (options.dispatcher ?? owned)!.compose(
     interceptors.redirect({ maxRedirections: options.maxRedirections ?? MAX_REDIRECTIONS }),
   );
