@@ -29,7 +29,7 @@ const NO_COMMIT = '0'.repeat(40);
 /** Stand-in keys in the shapes the services use, so that code checking a key's form accepts them. */
 export const STAND_IN_KEYS = Object.freeze({
   signInPrd: 'pk_live_' + 'bG9jYWwtc3RhbmQtaW4',
-  signInStg: 'pk_test_' + 'bG9jYWwtc3RhbmQtaW4tZm9yLXRoZS1zdGFnaW5nLXNpZ24taW4',
+  signInStg: 'pk_test_' + 'bG9jYWwtc3RhbmQtaW4tZm9yLXRoZS1zdGFnaW5nLXNpZ24',
   analyticsPrd: 'LocalStandInAnalyticsKey001',
   analyticsStg: 'LocalStandInAnalyticsKey002',
 });

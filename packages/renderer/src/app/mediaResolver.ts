@@ -45,11 +45,16 @@ function routeUrl(routes: MediaRoutes, folder: string, relative: string): string
   return `${routes.base.replace(/\/+$/, '')}/${encodeURIComponent(folder)}/${encodeSegments(relative)}`;
 }
 
-/** The path of a file URL as `toFileUrl` writes it: taken as it stands, not decoded. */
+/**
+ * The path of a file URL as `toFileUrl` writes it: taken as it stands, not decoded. "file:///C:/x"
+ * carries a drive path, "file:////home/x" and "file:///home/x" a POSIX path.
+ */
 function fileUrlPath(url: string): string {
-  const rest = url.replace(/^file:\/\//i, '');
-  // "file:///C:/x" carries a drive letter after the third slash; "file:///home/x" a POSIX path.
-  return /^\/[A-Za-z]:\//.test(rest) ? rest.slice(1) : rest;
+  const prefix = /^file:\/\/\//i.exec(url);
+  if (!prefix) throw new MediaRouteError('The file address names no local path', 'EBADPATH');
+  const rest = url.slice(prefix[0].length);
+  if (isWindowsPath(rest) || rest.startsWith('/')) return rest;
+  return '/' + rest;
 }
 
 function resolvePath(path: string, routes: MediaRoutes): string {

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { deriveRendererConfig } from './rendererConfig.ts';
+
+describe('deriveRendererConfig', () => {
+  it.each([
+    ['STAGING', true],
+    ['Staging', true],
+    ['staging', true],
+    ['stage', false],
+    ['production', false],
+    [' staging', false],
+    [undefined, false],
+    [1, false],
+  ])('ApiEnv %j gives isStaging %s', (ApiEnv, isStaging) => {
+    expect(deriveRendererConfig({ ApiEnv } as never).isStaging).toBe(isStaging);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    ['1', false],
+    [null, false],
+    [undefined, false],
+  ])('EnableSonabus and EnableOverlay %j enable the feature: %s', (value, enabled) => {
+    const config = deriveRendererConfig({ ApiEnv: 'production', EnableSonabus: value, EnableOverlay: value });
+    expect(config.enableSonabus).toBe(enabled);
+    expect(config.enableAlwaysOnOverlay).toBe(enabled);
+  });
+
+  it('has the thumbnail base size, and a page without startup options gets production defaults', () => {
+    expect(deriveRendererConfig(null)).toEqual({
+      isStaging: false,
+      enableSonabus: false,
+      enableAlwaysOnOverlay: false,
+      thumb: { width: 142.5, height: 80 },
+    });
+    expect(Object.isFrozen(deriveRendererConfig(null))).toBe(true);
+  });
+});
