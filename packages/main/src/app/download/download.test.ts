@@ -226,10 +226,10 @@ describe('downloadFile over HTTP', () => {
     const result = await downloadFile(
       server.url('/trickle'),
       join(dir, 'f.png'),
-      options({ idleTimeoutMs: 400 }),
+      options({ idleTimeoutMs: 600 }),
     );
     expect(result.bytes).toBe(800);
-    expect(result.durationMs).toBeGreaterThan(400);
+    expect(result.durationMs).toBeGreaterThan(600);
   });
 
   it('fails with "write" when the target is a folder, removing the part file', async () => {
