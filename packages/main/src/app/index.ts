@@ -2,3 +2,4 @@ export * from './download/index.ts';
 export * from './files/index.ts';
 export * from './update/index.ts';
 export * from './driver/index.ts';
+export * from './channels/index.ts';

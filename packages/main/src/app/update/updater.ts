@@ -22,7 +22,7 @@ export interface UpdaterClient {
   on(event: 'download-progress', listener: (progress: DownloadProgress) => void): unknown;
   on(event: 'update-downloaded', listener: () => void): unknown;
   on(event: 'update-not-available', listener: () => void): unknown;
-  off(event: string, listener: (...args: never[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
   once(event: 'update-downloaded', listener: () => void): unknown;
 }
 
@@ -74,7 +74,7 @@ export class Updater {
   readonly #canDownload: boolean;
   readonly #isMsiBuild: boolean;
   readonly #log: LogLine;
-  readonly #listeners: [string, (...args: never[]) => void][] = [];
+  readonly #listeners: [string, (...args: unknown[]) => void][] = [];
   #destroyed = false;
 
   constructor(options: UpdaterOptions) {
@@ -234,7 +234,7 @@ export class Updater {
 
   #listen<A extends unknown[]>(event: string, listener: (...args: A) => void): void {
     (this.#client.on as (event: string, listener: (...args: A) => void) => unknown)(event, listener);
-    this.#listeners.push([event, listener as unknown as (...args: never[]) => void]);
+    this.#listeners.push([event, listener as unknown as (...args: unknown[]) => void]);
   }
 
   #send(channel: string, value: unknown): void {

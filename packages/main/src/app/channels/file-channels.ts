@@ -1,0 +1,102 @@
+/** The page's file channels: the data folder's named files, and reads and copies of permitted paths. */
+import { constants } from 'node:fs';
+import { copyFile, open, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelHost } from './host.ts';
+import type { FileAccess, PickedFiles } from './file-access.ts';
+
+/** The most a page may ask of a file's first bytes. */
+export const MAX_HEADER_BYTES = 64 * 1024;
+
+export class InvalidFileNameError extends Error {
+  override readonly name = 'InvalidFileNameError';
+  readonly code = 'EINVALIDNAME';
+}
+
+/** A plain file name: not empty, not "." or "..", without separators, ":" or control characters. */
+export function isPlainFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\:]/.test(name) &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f]/.test(name)
+  );
+}
+
+function plainName(name: unknown): string {
+  if (!isPlainFileName(name)) throw new InvalidFileNameError(`Invalid file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function contentBytes(content: unknown): string | Uint8Array {
+  if (typeof content === 'string' || content instanceof Uint8Array) return content;
+  if (content instanceof ArrayBuffer) return new Uint8Array(content);
+  if (Array.isArray(content) && content.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    return Uint8Array.from(content as number[]);
+  }
+  throw new TypeError('Content must be text or bytes');
+}
+
+export interface FileChannelOptions {
+  readonly dataFolder: string;
+  readonly platform: string;
+  readonly access: FileAccess;
+  readonly picked: PickedFiles;
+}
+
+export function registerFileChannels(host: ChannelHost, options: FileChannelOptions): void {
+  const inData = (name: unknown) => path.join(options.dataFolder, plainName(name));
+
+  host.handle('read-file-on-programdata', async (name, create, defaultText) => {
+    const file = inData(name);
+    try {
+      return await readFile(file, 'utf8');
+    } catch (error) {
+      if (options.platform === 'win32' && create === true && (error as { code?: string }).code === 'ENOENT') {
+        const text = typeof defaultText === 'string' ? defaultText : '';
+        await writeFile(file, text, 'utf8');
+        return text;
+      }
+      throw error;
+    }
+  });
+
+  host.handle('write-file-on-programdata', async (name, content) => {
+    await writeFile(inData(name), contentBytes(content));
+  });
+
+  host.handle('file-exists', (file) => options.access.mayName(file));
+
+  host.handle('read-file', async (file) => new Uint8Array(await readFile(options.access.readable(file))));
+
+  host.handle('read-file-header', async (file, count) => {
+    if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > MAX_HEADER_BYTES) {
+      throw new RangeError(`The byte count must be a whole number from 0 to ${MAX_HEADER_BYTES}`);
+    }
+    const header = Buffer.alloc(count as number);
+    const handle = await open(options.access.readable(file), 'r');
+    try {
+      let offset = 0;
+      while (offset < header.length) {
+        const { bytesRead } = await handle.read(header, offset, header.length - offset, offset);
+        if (bytesRead === 0) break;
+        offset += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+    return header.toString('base64');
+  });
+
+  host.handle('copy-file', async (source, target) => {
+    const from = options.access.readable(source);
+    const to = options.access.writable(target);
+    if ((await stat(from)).isDirectory()) throw new TypeError('Only files can be copied');
+    await copyFile(from, to, constants.COPYFILE_FICLONE);
+  });
+
+  host.handleSync('picked-file-path', (file) => options.picked.pathOf(file as never));
+}

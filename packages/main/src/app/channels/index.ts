@@ -1,0 +1,17 @@
+export { FileAccess, FileAccessError, PickedFiles, type FileAccessOptions } from './file-access.ts';
+export {
+  InvalidFileNameError,
+  isPlainFileName,
+  MAX_HEADER_BYTES,
+  registerFileChannels,
+  type FileChannelOptions,
+} from './file-channels.ts';
+export {
+  ChannelHost,
+  ChannelRefusedError,
+  type ChannelHostOptions,
+  type Handler,
+  type PortListener,
+  type SenderHandler,
+  type SenderPolicy,
+} from './host.ts';
