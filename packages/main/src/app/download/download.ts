@@ -35,6 +35,8 @@ export interface DownloadIo {
 
 export interface DownloadOptions {
   readonly idleTimeoutMs?: number;
+  /** Called after every chunk with the bytes received so far and the announced size (0 when unknown). */
+  readonly onProgress?: (received: number, total: number) => void;
   readonly log?: DownloadLog;
   readonly io?: Partial<DownloadIo>;
 }
@@ -134,6 +136,7 @@ export async function downloadFile(
       transform(chunk: Buffer, _encoding, callback) {
         bytes += chunk.length;
         armTimer();
+        options.onProgress?.(bytes, expected ?? 0);
         callback(null, chunk);
       },
     });

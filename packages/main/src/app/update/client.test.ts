@@ -11,8 +11,7 @@ import { Updater, type UpdaterIpc } from './updater.ts';
 const releaseBytes = new Uint8Array(256 * 1024).map((_, i) => (i * 31) % 251);
 
 const download: FileDownload = async (url, target, onProgress) => {
-  const result = await downloadFile(url, target);
-  onProgress(result.bytes, result.bytes);
+  await downloadFile(url, target, { onProgress });
 };
 
 let feed: UpdateFeedServer;
@@ -69,10 +68,14 @@ describe('update client against the local feed', () => {
     const { client, updater, sent } = wire();
     expect(await updater.check('latest')).toEqual({ ok: true, version: '5.3.0' });
     await until(() => updater.updateReady);
-    expect(sent.map(([c]) => c)).toEqual(['update-status', 'update-progress', 'update-status']);
     expect(sent[0]).toEqual(['update-status', 1]);
-    expect(sent[1]?.[1]).toMatchObject({ percent: 100 });
-    expect(sent[2]).toEqual(['update-status', 2]);
+    const progress = sent
+      .filter(([c]) => c === 'update-progress')
+      .map(([, v]) => (v as { percent: number }).percent);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+    expect(sent.at(-1)).toEqual(['update-status', 2]);
 
     await client.onQuit();
     const staged = await takeStagedInstall(path.join(dir, 'updates'));
