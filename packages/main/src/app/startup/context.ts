@@ -4,7 +4,6 @@
  * module globals, so tests build a context of their own around a FakeShell.
  */
 import type { BrowserWindow, Ipc, Shell } from '@kesu/shell';
-import type { StartupOptions } from '@kesu/shared';
 import type { WebpageCaptureWindow } from '../../capture/index.ts';
 import type { LibraryServices } from '../../library/index.ts';
 import type { PanelServices } from '../../panel/index.ts';
@@ -46,9 +45,7 @@ export interface StartupLog {
 
 /** The settings store as start-up uses it. */
 export interface StartupSettings {
-  getStartupOptions(): StartupOptions;
   flushPendingSettingsSync(): void;
-  registerHandler(channels: ChannelHost, afterSave: (record: Record<string, unknown>) => unknown): void;
 }
 
 /** The small JSON store of the user-data folder (it keeps the page server's port). */
@@ -89,7 +86,6 @@ export interface StartupFolders {
   /** The built pages the page server serves. */
   readonly pageFilesFolder: string;
   readonly trayIconPath: string;
-  readonly msiConfigPath: string;
 }
 
 export interface MainContext {
@@ -118,12 +114,16 @@ export interface MainContext {
   readonly appUserModelId: string;
   readonly log: StartupLog;
   readonly settings: StartupSettings;
+  /**
+   * Registers the channels of the data folder's files (settings, startup options, calibrations, the
+   * deployment config); `afterSave` runs after every settings save.
+   */
+  registerDataChannels(channels: ChannelHost, afterSave: (record: Record<string, unknown>) => unknown): void;
   readonly smallStore: KeyValueStore;
   readonly services: MainServices;
   readonly windows: MainWindowFactory;
   machine(): MachineFacts;
   mkdir(path: string): Promise<void>;
-  readFile(path: string): Promise<string>;
   /** Ends the process at once (a second instance leaving). */
   exit(code: number): void;
   /** Observes uncaught exceptions without changing their course. */

@@ -37,7 +37,7 @@ export async function logStartupDiagnostics(
     `Machine: ${machine.platform} ${machine.release} ${machine.arch}, CPU: ${cpu} x${machine.cpus.length}, RAM: ${ram} GB`,
   );
   try {
-    log(`GPU feature status: ${JSON.stringify(gpu.featureStatus())}`);
+    log(`GPU feature status: ${JSON.stringify(await gpu.featureStatus())}`);
     log(`GPU info: ${JSON.stringify(await gpu.basicInfo())}`);
   } catch (error) {
     log(`GPU info unavailable: ${describeError(error)}`);

@@ -47,7 +47,7 @@ export class MainProcess {
   #hasConnectedClient = false;
   #forceQuit = false;
   #quitting = false;
-  #quitCleanupDone = false;
+  #quitCleanup: 'not started' | 'running' | 'done' = 'not started';
   #pageUrl: string | null = null;
   #port: number | null = null;
   #trayIcon: Tray | null = null;
@@ -286,7 +286,7 @@ export class MainProcess {
   }
 
   #registerChannels(): void {
-    const { shell, services, settings } = this.#ctx;
+    const { shell, services } = this.#ctx;
     const ipc = shell.ipc;
 
     this.#onMainPage('close', () => {
@@ -313,7 +313,7 @@ export class MainProcess {
     services.library.registerChannels(ipc);
     services.registerChannels?.(ipc, this.#channels);
 
-    settings.registerHandler(this.#channels, (record) => {
+    this.#ctx.registerDataChannels(this.#channels, (record) => {
       this.#leftClickAction = trayLeftClickAction(record.TrayClickAction);
       this.#panelPair?.controller.setLeftClickAction(this.#leftClickAction);
     });
@@ -370,14 +370,6 @@ export class MainProcess {
       basicInfo: () => shell.system.systemInfo.getGPUInfo('basic'),
     });
 
-    this.#channels.handle('get-msi-config', async () => {
-      try {
-        const value: unknown = JSON.parse(await ctx.readFile(folders.msiConfigPath));
-        return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
-      } catch {
-        return {};
-      }
-    });
     this.#onMainPage('set-launch-on-startup', (options) => {
       const shouldLaunch = (options as { shouldLaunch?: unknown } | null)?.shouldLaunch === true;
       this.setLaunchAtLogin(shouldLaunch);
@@ -671,13 +663,16 @@ export class MainProcess {
   #onBeforeQuit(event: ShellEvent): void {
     this.#quitting = true;
     this.#forceQuit = true;
-    if (this.#quitCleanupDone) {
+    if (this.#quitCleanup === 'done') {
       this.#phase = 'quitting';
       return;
     }
-    this.#quitCleanupDone = true;
-    this.#phase = 'cleaning up';
+    // Every quit asked while the clean-up runs (the last window closing, a second click on quit) waits
+    // for it: the chain asks for the quit again when it ends.
     event.preventDefault();
+    if (this.#quitCleanup === 'running') return;
+    this.#quitCleanup = 'running';
+    this.#phase = 'cleaning up';
     const phone = this.#phone;
     const services = this.#ctx.services;
     void Promise.resolve()
@@ -685,7 +680,10 @@ export class MainProcess {
       .catch(() => undefined)
       .then(() => services.cleanupPhoneCameraTransport())
       .catch(() => undefined)
-      .then(() => this.#ctx.shell.app.quit());
+      .then(() => {
+        this.#quitCleanup = 'done';
+        this.#ctx.shell.app.quit();
+      });
   }
 
   #onWillQuit(): void {

@@ -1,0 +1,200 @@
+/**
+ * What happens when the main module loads, in order and without waiting: the folders, the startup
+ * options, the inference runtime's folder for child processes, the GPU switches and the scheme name;
+ * then the life cycle starts.
+ */
+import type { Shell } from '@kesu/shell';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  cleanupPhoneCameraTransport,
+  createPhoneCameraService,
+  lanInterfaceName,
+  pickLanIp,
+} from '../../phone/index.ts';
+import { createWebpageCaptureWindow } from '../../capture/index.ts';
+import { createLibraryServices } from '../../library/index.ts';
+import { createPanelServices } from '../../panel/index.ts';
+import { createSubtitlesHost } from '../../subtitles/index.ts';
+import {
+  E2E_APP_DATA_ROOT_VAR,
+  createDataFiles,
+  resolveInstallFolders,
+  resolvePicturesFolder,
+  type DataFiles,
+} from '../files/index.ts';
+import {
+  STARTUP_LIMITS,
+  type MainContext,
+  type MainServices,
+  type MainTimers,
+  type StartupLimits,
+} from './context.ts';
+import { resolveUrlScheme } from './deep-link.ts';
+import type { MachineFacts } from './diagnostics.ts';
+import { gpuPolicyFor } from './gpu-policy.ts';
+import { JsonFileStore } from './json-store.ts';
+import { startMainProcess, type MainProcess } from './main-process.ts';
+import { PageWindowFactory } from './main-window.ts';
+
+export const APP_VERSION = '5.2.0';
+export const APP_USER_MODEL_ID = 'app.kesu.desktop';
+export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
+
+export interface BootOptions {
+  readonly shell: Shell;
+  /** The process environment; the inference runtime's folder is added to it for child processes. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly home?: string;
+  /** Where the built pages are, when not in the resources folder (a run from the build tree). */
+  readonly pageFilesFolder?: string;
+  /** The folder of the tray images and runtime binaries of a development run. */
+  readonly resourcesFolder?: string;
+  /** The bridge script injected into the application's own pages. */
+  readonly preload?: string;
+  /** Entries of the argument list before the real arguments. */
+  readonly leadingArgs?: number;
+  readonly limits?: Partial<StartupLimits>;
+  readonly services?: Partial<MainServices>;
+  readonly console?: Pick<Console, 'log' | 'error' | 'warn'>;
+  readonly timers?: MainTimers;
+  readonly clock?: { now(): number };
+  readonly exit?: (code: number) => void;
+  readonly onUncaughtException?: (listener: (error: unknown, origin: string) => void) => void;
+  readonly machine?: () => MachineFacts;
+}
+
+export interface Booted {
+  readonly main: MainProcess;
+  readonly started: Promise<string | null>;
+  readonly dataFiles: DataFiles;
+  readonly context: MainContext;
+}
+
+function trayIconFile(platform: Shell['platform'], resources: string, isDevelopment: boolean): string {
+  switch (platform) {
+    case 'darwin':
+      return isDevelopment
+        ? path.join(resources, 'resources', 'systray', 'trayIconBlackTemplate.png')
+        : path.join(resources, 'trayIconBlackTemplate.png');
+    case 'win32':
+      return isDevelopment ? path.join(resources, 'resources', 'icon.ico') : path.join(resources, 'icon.ico');
+    case 'linux':
+      return isDevelopment
+        ? path.join(resources, 'resources', 'systray', 'trayIcon.png')
+        : path.join(resources, 'trayIcon.png');
+  }
+}
+
+function nodeMachineFacts(argv: readonly string[]): MachineFacts {
+  return {
+    platform: os.platform(),
+    release: os.release(),
+    arch: os.arch(),
+    cpus: os.cpus().map((cpu) => ({ model: cpu.model })),
+    totalMemoryBytes: os.totalmem(),
+    argv,
+  };
+}
+
+export function bootMainProcess(options: BootOptions): Booted {
+  const { shell, env } = options;
+  const { app } = shell;
+  const platform = shell.platform;
+  const isDevelopment = !app.isPackaged;
+  const out = options.console ?? console;
+
+  const dataFiles = createDataFiles({
+    platform,
+    env,
+    home: options.home ?? os.homedir(),
+    defaultUserDataPath: app.getPath('userData'),
+    isDevelopment,
+    now: () => new Date(options.clock?.now() ?? Date.now()),
+  });
+  const install = resolveInstallFolders({ platform, appFolder: app.getAppPath(), isDevelopment });
+  const resources = options.resourcesFolder ?? (isDevelopment ? app.getAppPath() : install.resourcesFolder);
+
+  try {
+    dataFiles.settings.initializeStartupOptions();
+  } catch (error) {
+    out.error('Startup options could not be read; the defaults apply:', error);
+  }
+  env.NERIX_OPENVINO_DIR = install.openvinoFolder;
+
+  const gpuPolicy = gpuPolicyFor(dataFiles.settings.getStartupOptions());
+  if (gpuPolicy.disableHardwareAcceleration) shell.system.switches.disableHardwareAcceleration();
+  for (const name of gpuPolicy.switches) shell.system.switches.appendSwitch(name);
+
+  const scheme = resolveUrlScheme(env.KESU_PROTOCOL, isDevelopment);
+  const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';
+  const folders = dataFiles.folders;
+
+  const services: MainServices = {
+    createWebpageCapture: createWebpageCaptureWindow,
+    createPhoneCameraService,
+    cleanupPhoneCameraTransport,
+    pickLanIp,
+    lanInterfaceName,
+    subtitles: createSubtitlesHost(),
+    library: createLibraryServices(),
+    panel: createPanelServices(),
+    ...options.services,
+  };
+
+  const context: MainContext = {
+    shell,
+    env,
+    console: out,
+    clock: options.clock ?? { now: () => Date.now() },
+    timers: options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+    limits: { ...STARTUP_LIMITS, ...options.limits },
+    isDevelopment,
+    isEndToEnd,
+    scheme,
+    version: APP_VERSION,
+    gpuPolicy,
+    folders: {
+      appDataFolder: folders.appDataFolder,
+      nerixCacheFolder: folders.nerixCacheFolder,
+      picturesFolder: resolvePicturesFolder({
+        platform,
+        systemPicturesFolder: () => app.getPath('pictures'),
+        folders,
+        isDevelopment,
+        env,
+        warn: (...args) => out.warn(...args),
+      }),
+      crashDumpsFolder: dataFiles.dataPath('CrashDumps'),
+      pageFilesFolder: options.pageFilesFolder ?? install.pageFilesFolder,
+      trayIconPath: trayIconFile(platform, resources, isDevelopment),
+    },
+    executablePath: app.getPath('exe'),
+    leadingArgs: options.leadingArgs ?? (app.isDefaultApp ? 2 : 1),
+    devPageUrl: isDevelopment ? env[DEV_PAGE_URL_VAR] : undefined,
+    appUserModelId: APP_USER_MODEL_ID,
+    log: dataFiles.log,
+    settings: dataFiles.settings,
+    registerDataChannels: (channels, afterSave) => dataFiles.registerHandlers(channels, afterSave),
+    smallStore: new JsonFileStore(folders.appDataFolder),
+    services,
+    windows: new PageWindowFactory({
+      preload: options.preload,
+      onLoadFailure: (error) => out.error('The main window could not load its page:', error),
+    }),
+    machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
+    mkdir: async (folder) => {
+      await fsp.mkdir(folder, { recursive: true });
+    },
+    exit: options.exit ?? ((code) => app.exit(code)),
+    onUncaughtException:
+      options.onUncaughtException ?? ((listener) => process.on('uncaughtExceptionMonitor', listener)),
+  };
+
+  const { main, started } = startMainProcess(context);
+  return { main, started, dataFiles, context };
+}
