@@ -1,0 +1,239 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile } from '@kesu/e2e/harness';
+import { bindContext, ChromiumSession } from './session-chromium.ts';
+
+interface Seen {
+  readonly url: string;
+  readonly origin: string | undefined;
+}
+
+const FILE_SIZE = 5 * 1024 * 1024;
+const CHUNK = 256 * 1024;
+
+let server: Server;
+let base: string;
+let otherHostBase: string;
+const seen: Seen[] = [];
+const stalled: ServerResponse[] = [];
+let dir: string;
+let context: BrowserContext;
+let session: ChromiumSession;
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/page') {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>page</title>');
+  } else if (url.pathname === '/echo') {
+    seen.push({ url: `${req.headers.host}${req.url}`, origin: req.headers.origin });
+    res
+      .writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
+      .end(JSON.stringify({ origin: req.headers.origin ?? null }));
+  } else if (url.pathname === '/login') {
+    res
+      .writeHead(200, {
+        'content-type': 'text/plain',
+        'set-cookie': ['token=abc; Path=/; SameSite=Lax', 'theme=dark; Path=/'],
+      })
+      .end('ok');
+  } else if (url.pathname === '/big.bin') {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(FILE_SIZE),
+      'content-disposition': 'attachment; filename="big.bin"',
+    });
+    let sent = 0;
+    const push = (): void => {
+      if (sent >= FILE_SIZE) {
+        res.end();
+        return;
+      }
+      const size = Math.min(CHUNK, FILE_SIZE - sent);
+      sent += size;
+      res.write(Buffer.alloc(size, sent % 251));
+      setTimeout(push, 5);
+    };
+    push();
+  } else if (url.pathname === '/stall.bin') {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(FILE_SIZE),
+      'content-disposition': 'attachment; filename="stall.bin"',
+    });
+    res.write(Buffer.alloc(CHUNK));
+    stalled.push(res);
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  base = `http://127.0.0.1:${port}`;
+  otherHostBase = `http://localhost:${port}`;
+  dir = mkdtempSync(path.join(tmpdir(), 'kesu-session-'));
+  context = await launchProfile(path.join(dir, 'profile'));
+  session = new ChromiumSession('persist:test', bindContext(context), {
+    storagePath: path.join(dir, 'profile'),
+    stagingDir: path.join(dir, 'staging'),
+    downloadsDir: path.join(dir, 'downloads'),
+  });
+});
+
+afterAll(async () => {
+  for (const res of stalled) res.destroy();
+  await context?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  await session.attachPage(page);
+  await page.goto(`${base}/page`);
+  return page;
+}
+
+describe('ChromiumSession header hooks', () => {
+  it('rewrites Origin only for requests that match the filter', async () => {
+    await session.webRequest.onBeforeSendHeaders({ urls: [`${base}/*`] }, (details) => ({
+      requestHeaders: { ...details.requestHeaders, Origin: 'https://app.example.test' },
+    }));
+    const page = await openPage();
+    seen.length = 0;
+    const answers = await page.evaluate(
+      async ([one, two]) => {
+        const a = await (await fetch(`${one}/echo?n=1`, { method: 'POST', body: 'x' })).json();
+        const b = await (await fetch(`${two}/echo?n=2`, { method: 'POST', body: 'x' })).json();
+        return [a, b];
+      },
+      [base, otherHostBase],
+    );
+    await page.close();
+    await session.webRequest.onBeforeSendHeaders(null, null);
+    expect(answers[0]).toEqual({ origin: 'https://app.example.test' });
+    expect(seen.find((entry) => entry.url.includes('n=1'))?.origin).toBe('https://app.example.test');
+    // The other host keeps the page's own origin.
+    expect(seen.find((entry) => entry.url.includes('n=2'))?.origin).toBe(base);
+  });
+
+  it('rewrites Set-Cookie in a response and the cookie store keeps the rewritten form', async () => {
+    await session.cookies.clear();
+    await session.webRequest.onHeadersReceived({ urls: ['*/login*'] }, (details) => {
+      const headers: Record<string, string[]> = {};
+      for (const [name, values] of Object.entries(details.responseHeaders)) {
+        headers[name] =
+          name.toLowerCase() === 'set-cookie'
+            ? values.map((value) => value.replace(/samesite=lax/i, 'SameSite=Strict'))
+            : [...values];
+      }
+      return { responseHeaders: headers };
+    });
+    const page = await openPage();
+    await page.evaluate(async (url) => (await fetch(url)).text(), `${base}/login`);
+    await page.close();
+    await session.webRequest.onHeadersReceived(null, null);
+    const cookies = await session.cookies.get({ url: base });
+    expect(
+      cookies
+        .map(({ name, value, sameSite }) => ({ name, value, sameSite }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    ).toEqual([
+      { name: 'theme', value: 'dark', sameSite: 'lax' },
+      { name: 'token', value: 'abc', sameSite: 'strict' },
+    ]);
+  });
+});
+
+describe('ChromiumSession cookies', () => {
+  it('sets, reads back, removes and clears cookies of the profile', async () => {
+    await session.cookies.clear();
+    await session.cookies.set({ url: `${base}/`, name: 'a', value: '1' });
+    await session.cookies.set({ url: `${base}/`, name: 'b', value: '2', path: '/sub', httpOnly: true });
+    expect((await session.cookies.get({ url: `${base}/` })).map((cookie) => cookie.name)).toEqual(['a']);
+    const sub = await session.cookies.get({ url: `${base}/sub/x` });
+    expect(sub.map((cookie) => [cookie.name, cookie.httpOnly]).sort()).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+    const page = await openPage();
+    expect(await page.evaluate('document.cookie')).toBe('a=1');
+    await page.close();
+    await session.cookies.remove(`${base}/`, 'a');
+    expect((await session.cookies.get({})).map((cookie) => cookie.name)).toEqual(['b']);
+    await session.cookies.clear();
+    expect(await session.cookies.get({})).toEqual([]);
+  });
+});
+
+describe('ChromiumSession permissions and storage', () => {
+  it('gives pages of an origin what the check handler allows', async () => {
+    session.permissions.setPermissionCheckHandler(
+      ({ permission, mediaType, requestingOrigin }) =>
+        requestingOrigin === base && permission === 'media' && mediaType === 'video',
+    );
+    await session.permissions.applyForOrigin(base);
+    const page = await openPage();
+    const states = await page.evaluate(`Promise.all(
+      ['camera', 'microphone', 'notifications'].map(
+        async (name) => (await navigator.permissions.query({ name })).state,
+      ),
+    )`);
+    await page.close();
+    expect(states).toEqual(['granted', 'denied', 'denied']);
+  });
+
+  it('clears the local storage of one origin', async () => {
+    const page = await openPage();
+    await page.evaluate("localStorage.setItem('k', 'v')");
+    await session.clearStorageData({ origin: base, storages: ['localstorage'] });
+    await page.reload();
+    expect(await page.evaluate("localStorage.getItem('k')")).toBeNull();
+    await page.close();
+  });
+});
+
+describe('ChromiumSession downloads', () => {
+  it('downloads 5 MB to the given path with progress and completion', async () => {
+    const target = path.join(dir, 'out', 'file.bin');
+    const began: string[] = [];
+    const stop = session.on('will-download', (item) => began.push(item.url));
+    const item = await session.downloadURL(`${base}/big.bin`, { savePath: target });
+    stop();
+    const progress: number[] = [];
+    item.on('updated', () => progress.push(item.getReceivedBytes()));
+    expect(began).toEqual([`${base}/big.bin`]);
+    expect(item.filename).toBe('big.bin');
+    expect(await item.whenDone()).toBe('completed');
+    expect(item.getState()).toBe('completed');
+    expect(item.getReceivedBytes()).toBe(FILE_SIZE);
+    expect(item.getTotalBytes()).toBe(FILE_SIZE);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((value) => value <= FILE_SIZE)).toBe(true);
+    expect(statSync(target).size).toBe(FILE_SIZE);
+  });
+
+  it('a cancelled download leaves no file behind', async () => {
+    const target = path.join(dir, 'out', 'stalled.bin');
+    const item = await session.downloadURL(`${base}/stall.bin`, { savePath: target });
+    await new Promise<void>((resolve) => {
+      if (item.getReceivedBytes() > 0) resolve();
+      else item.on('updated', () => resolve());
+    });
+    item.cancel();
+    expect(await item.whenDone()).toBe('cancelled');
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(path.join(dir, 'staging'))).toEqual([]);
+  });
+
+  it('refuses addresses that are not http or https', async () => {
+    await expect(session.downloadURL('file:///etc/passwd')).rejects.toThrow(/http/);
+  });
+});
