@@ -3,3 +3,4 @@ export * from './files/index.ts';
 export * from './update/index.ts';
 export * from './driver/index.ts';
 export * from './channels/index.ts';
+export * from './startup/index.ts';

@@ -41,6 +41,22 @@ import { PageWindowFactory } from './main-window.ts';
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
 export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
+/** Development runs only: the page server's candidate ports, comma-separated (tests keep parallel runs apart). */
+export const DEV_PAGE_PORTS_VAR = 'KESU_PAGE_PORTS';
+/** Development runs only: the quit fallback in milliseconds. */
+export const DEV_QUIT_FALLBACK_VAR = 'KESU_QUIT_FALLBACK_MS';
+
+/** The limits a development run may override through its environment; anything malformed is ignored. */
+export function developmentLimits(env: Readonly<Record<string, string | undefined>>): Partial<StartupLimits> {
+  const limits: { -readonly [K in keyof StartupLimits]?: StartupLimits[K] } = {};
+  const ports = env[DEV_PAGE_PORTS_VAR]?.split(',').map((part) => part.trim());
+  if (ports && ports.length > 0 && ports.every((part) => /^\d{1,5}$/.test(part) && Number(part) <= 65535)) {
+    limits.pagePorts = ports.map(Number);
+  }
+  const fallback = env[DEV_QUIT_FALLBACK_VAR]?.trim();
+  if (fallback !== undefined && /^\d{1,7}$/.test(fallback)) limits.quitFallbackMs = Number(fallback);
+  return limits;
+}
 
 export interface BootOptions {
   readonly shell: Shell;
@@ -152,7 +168,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     },
-    limits: { ...STARTUP_LIMITS, ...options.limits },
+    limits: { ...STARTUP_LIMITS, ...(isDevelopment ? developmentLimits(env) : {}), ...options.limits },
     isDevelopment,
     isEndToEnd,
     scheme,

@@ -1,0 +1,114 @@
+import { FakeShell } from '@kesu/shell';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootMainProcess, developmentLimits } from './boot.ts';
+import { recordingSystem } from './test-support.ts';
+
+describe('developmentLimits', () => {
+  it.each([
+    [{}, {}],
+    [{ KESU_PAGE_PORTS: '41001, 41002' }, { pagePorts: [41001, 41002] }],
+    [{ KESU_PAGE_PORTS: '41001,x' }, {}],
+    [{ KESU_PAGE_PORTS: '99999' }, {}],
+    [{ KESU_QUIT_FALLBACK_MS: '250' }, { quitFallbackMs: 250 }],
+    [{ KESU_QUIT_FALLBACK_MS: '-1' }, {}],
+  ])('%j → %j', (env, expected) => {
+    expect(developmentLimits(env)).toEqual(expected);
+  });
+});
+
+describe('bootMainProcess', () => {
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  });
+
+  async function boot(options: {
+    startupOptions?: object;
+    env?: Record<string, string>;
+    isPackaged?: boolean;
+  }) {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kesu-boot-'));
+    folders.push(root);
+    if (options.startupOptions) {
+      await mkdir(path.join(root, 'Kesu'), { recursive: true });
+      await writeFile(
+        path.join(root, 'Kesu', 'startup-options.json'),
+        JSON.stringify(options.startupOptions),
+      );
+    }
+    const system = recordingSystem('linux');
+    const shell = new FakeShell({
+      platform: 'linux',
+      system,
+      isPackaged: options.isPackaged ?? false,
+      paths: { home: root, userData: path.join(root, 'default-user-data') },
+    });
+    const env: NodeJS.ProcessEnv = { KESU_DESKTOP_E2E_APP_DATA_ROOT: root, ...options.env };
+    const lines: string[] = [];
+    const booted = bootMainProcess({
+      shell,
+      env,
+      home: root,
+      pageFilesFolder: path.join(root, 'pages'),
+      console: {
+        log: (t: string) => lines.push(t),
+        error: (t: string) => lines.push(t),
+        warn: (t: string) => lines.push(t),
+      },
+    });
+    return { root, shell, system, env, booted, lines };
+  }
+
+  it('applies the GPU policy of the startup options before anything waits', async () => {
+    const { system, booted } = await boot({ startupOptions: { DisableHardwareAcceleration: true } });
+    expect(system.recorded.hardwareAccelerationDisabled).toBe(true);
+    expect(system.recorded.switches[0]).toMatchObject({ name: 'enable-unsafe-swiftshader' });
+    expect(booted.context.gpuPolicy).toEqual({
+      disableHardwareAcceleration: true,
+      switches: ['enable-unsafe-swiftshader'],
+    });
+    await booted.started;
+  });
+
+  it('starts with the defaults when the startup options are not JSON', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kesu-boot-'));
+    folders.push(root);
+    await mkdir(path.join(root, 'Kesu'), { recursive: true });
+    await writeFile(path.join(root, 'Kesu', 'startup-options.json'), '{not json');
+    const shell = new FakeShell({
+      platform: 'linux',
+      system: recordingSystem('linux'),
+      paths: { home: root },
+    });
+    const booted = bootMainProcess({
+      shell,
+      env: { KESU_DESKTOP_E2E_APP_DATA_ROOT: root },
+      home: root,
+      console: { log: () => undefined, error: () => undefined, warn: () => undefined },
+    });
+    expect(booted.context.gpuPolicy.switches).toEqual(['force_high_performance_gpu']);
+    await booted.started;
+  });
+
+  it('honours KESU_PROTOCOL only in development runs and only as a plain scheme name', async () => {
+    expect((await boot({ env: { KESU_PROTOCOL: 'kesu-dev' } })).booted.context.scheme).toBe('kesu-dev');
+    expect((await boot({ env: { KESU_PROTOCOL: 'kesu dev;rm' } })).booted.context.scheme).toBe('kesu');
+    expect((await boot({ env: { KESU_PROTOCOL: 'kesu-dev' }, isPackaged: true })).booted.context.scheme).toBe(
+      'kesu',
+    );
+  });
+
+  it('exports the inference runtime folder, stores the port in the app-data folder and injects dev ports', async () => {
+    const { root, env, booted, shell } = await boot({ env: { KESU_PAGE_PORTS: '41500,41501' } });
+    expect(env.NERIX_OPENVINO_DIR).toMatch(/binaries[/\\]win[/\\]openvino$|binaries[/\\]mac[/\\]openvino$/);
+    await expect(booted.started).resolves.toBe('http://127.0.0.1:41500/index.html');
+    expect(shell.app.getPath('userData')).toBe(path.join(root, 'Kesu'));
+    expect(JSON.parse(await readFile(path.join(root, 'Kesu', 'config.json'), 'utf8'))).toEqual({
+      LAST_SERVER_PORT: 41500,
+    });
+    expect(booted.context.isEndToEnd).toBe(true);
+  });
+});
