@@ -15,3 +15,16 @@ export {
   type SenderHandler,
   type SenderPolicy,
 } from './host.ts';
+export { registerStartupOptionChannels, type StartupOptionStore } from './startup-option-channels.ts';
+export {
+  appInfo,
+  isOpenableExternally,
+  isReachable,
+  osNameOf,
+  parseBootTime,
+  reachabilityTarget,
+  registerSystemChannels,
+  SYSTEM_SETTINGS_ADDRESSES,
+  type SystemChannelOptions,
+  type SystemFacts,
+} from './system-channels.ts';
