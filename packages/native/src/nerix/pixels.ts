@@ -1,0 +1,751 @@
+/**
+ * Pixel work of the runtime on plain byte planes: resampling, colour conversion, the small blurred copy,
+ * mask-driven blending and the overlay. Everything runs in the picture's own format, so a camera frame in
+ * I420 is never turned into RGB on the way through.
+ */
+import {
+  isYuv,
+  packedLayout,
+  planeShapes,
+  rgbOrder,
+  type PixelFormat,
+  type Plane,
+  type PlaneShape,
+} from './formats.ts';
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** A packed picture owned by the runtime. */
+export interface Picture {
+  readonly format: PixelFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+  readonly planes: Plane[];
+}
+
+export function packedPlanes(data: Uint8Array, format: PixelFormat, width: number, height: number): Plane[] {
+  const { layout } = packedLayout(format, width, height);
+  return planeShapes(format, width, height).map((shape, i) => ({
+    ...shape,
+    data,
+    offset: (layout[i] as { offset: number }).offset,
+    stride: (layout[i] as { stride: number }).stride,
+  }));
+}
+
+export function allocPicture(format: PixelFormat, width: number, height: number, reuse?: Picture): Picture {
+  if (reuse && reuse.format === format && reuse.width === width && reuse.height === height) return reuse;
+  const { byteLength } = packedLayout(format, width, height);
+  const data = new Uint8Array(byteLength);
+  return { format, width, height, data, planes: packedPlanes(data, format, width, height) };
+}
+
+/** Colour matrix by picture height: BT.709 for HD pictures, BT.601 below, both in limited range. */
+export type Matrix = '601' | '709';
+export const matrixFor = (height: number): Matrix => (height >= 720 ? '709' : '601');
+
+const YUV_TO_RGB = {
+  // [y, rv, gu, gv, bu] scaled by 1024
+  '601': [1192, 1634, -401, -832, 2066],
+  '709': [1192, 1836, -218, -546, 2163],
+} as const;
+
+const RGB_TO_YUV = {
+  // rows Y, U, V: [r, g, b] scaled by 1024
+  '601': [263, 516, 100, -152, -298, 450, 450, -377, -73],
+  '709': [187, 629, 63, -103, -347, 450, 450, -409, -41],
+} as const;
+
+const clamp8 = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/** Bilinear resampling of `crop` (in source plane pixels) onto the whole destination plane. */
+export function resamplePlane(src: Plane, crop: Rect, dst: Plane): void {
+  const ch = src.channels;
+  const sd = src.data;
+  const dd = dst.data;
+  const rowBytes = dst.width * ch;
+  if (crop.x === 0 && crop.y === 0 && crop.w === src.width && crop.h === src.height) {
+    if (dst.width === src.width && dst.height === src.height) {
+      for (let y = 0; y < dst.height; y++) {
+        const from = src.offset + y * src.stride;
+        dd.set(sd.subarray(from, from + rowBytes), dst.offset + y * dst.stride);
+      }
+      return;
+    }
+  }
+  const x0s = new Int32Array(dst.width);
+  const x1s = new Int32Array(dst.width);
+  const fxs = new Int32Array(dst.width);
+  const maxX = src.width - 1;
+  for (let x = 0; x < dst.width; x++) {
+    let sx = crop.x + ((x + 0.5) * crop.w) / dst.width - 0.5;
+    if (sx < 0) sx = 0;
+    if (sx > maxX) sx = maxX;
+    const ix = Math.floor(sx);
+    x0s[x] = ix * ch;
+    x1s[x] = Math.min(ix + 1, maxX) * ch;
+    fxs[x] = Math.round((sx - ix) * 256);
+  }
+  const maxY = src.height - 1;
+  for (let y = 0; y < dst.height; y++) {
+    let sy = crop.y + ((y + 0.5) * crop.h) / dst.height - 0.5;
+    if (sy < 0) sy = 0;
+    if (sy > maxY) sy = maxY;
+    const iy = Math.floor(sy);
+    const fy = Math.round((sy - iy) * 256);
+    const r0 = src.offset + iy * src.stride;
+    const r1 = src.offset + Math.min(iy + 1, maxY) * src.stride;
+    let o = dst.offset + y * dst.stride;
+    for (let x = 0; x < dst.width; x++) {
+      const a0 = r0 + (x0s[x] as number);
+      const a1 = r0 + (x1s[x] as number);
+      const b0 = r1 + (x0s[x] as number);
+      const b1 = r1 + (x1s[x] as number);
+      const fx = fxs[x] as number;
+      for (let c = 0; c < ch; c++) {
+        const ta = sd[a0 + c] as number;
+        const top = (ta << 8) + ((sd[a1 + c] as number) - ta) * fx;
+        const tb = sd[b0 + c] as number;
+        const bottom = (tb << 8) + ((sd[b1 + c] as number) - tb) * fx;
+        dd[o++] = ((top << 8) + (bottom - top) * fy + 32768) >> 16;
+      }
+    }
+  }
+}
+
+/** Resamples `crop` of a picture (in luma pixels) to a same-format picture of the destination's size. */
+export function resamplePicture(src: Plane[], crop: Rect, dst: Plane[]): void {
+  for (let i = 0; i < dst.length && i < src.length; i++) {
+    const s = src[i] as Plane;
+    const d = dst[i] as Plane;
+    const k = s.subsample;
+    const c =
+      k === 1
+        ? crop
+        : {
+            x: crop.x / 2,
+            y: crop.y / 2,
+            w: Math.min(crop.w / 2, s.width - crop.x / 2),
+            h: Math.min(crop.h / 2, s.height - crop.y / 2),
+          };
+    resamplePlane(s, c, d);
+  }
+}
+
+function yuvPlanes(planes: Plane[]): { y: Plane; u: Plane; v: Plane; uOff: number; vOff: number } {
+  const y = planes[0] as Plane;
+  if ((planes[1] as Plane).role === 'uv') {
+    const uv = planes[1] as Plane;
+    return { y, u: uv, v: uv, uOff: 0, vOff: 1 };
+  }
+  return { y, u: planes[1] as Plane, v: planes[2] as Plane, uOff: 0, vOff: 0 };
+}
+
+/** Converts between two pictures of the same size; any supported format to any other. */
+export function convertPicture(
+  src: Plane[],
+  srcFormat: PixelFormat,
+  dst: Plane[],
+  dstFormat: PixelFormat,
+  matrix: Matrix,
+): void {
+  const width = (src[0] as Plane).width;
+  const height = (src[0] as Plane).height;
+  if (srcFormat === dstFormat) {
+    resamplePicture(src, { x: 0, y: 0, w: width, h: height }, dst);
+    return;
+  }
+  const srcAlpha = alphaSource(src, srcFormat);
+  if (isYuv(srcFormat) && isYuv(dstFormat)) {
+    const s = yuvPlanes(src);
+    const d = yuvPlanes(dst);
+    copyPlane(s.y, d.y);
+    const ch = s.u.channels;
+    const dch = d.u.channels;
+    for (let y = 0; y < s.u.height; y++) {
+      for (let x = 0; x < s.u.width; x++) {
+        d.u.data[d.u.offset + y * d.u.stride + x * dch + d.uOff] = s.u.data[
+          s.u.offset + y * s.u.stride + x * ch + s.uOff
+        ] as number;
+        d.v.data[d.v.offset + y * d.v.stride + x * dch + d.vOff] = s.v.data[
+          s.v.offset + y * s.v.stride + x * ch + s.vOff
+        ] as number;
+      }
+    }
+  } else if (isYuv(srcFormat)) {
+    const s = yuvPlanes(src);
+    const d = dst[0] as Plane;
+    const [ri, gi, bi] = rgbOrder(dstFormat);
+    const [ky, rv, gu, gv, bu] = YUV_TO_RGB[matrix];
+    const ch = s.u.channels;
+    for (let y = 0; y < height; y++) {
+      const yRow = s.y.offset + y * s.y.stride;
+      const uRow = s.u.offset + (y >> 1) * s.u.stride;
+      const vRow = s.v.offset + (y >> 1) * s.v.stride;
+      let o = d.offset + y * d.stride;
+      for (let x = 0; x < width; x++) {
+        const yy = ((s.y.data[yRow + x] as number) - 16) * ky;
+        const cx = (x >> 1) * ch;
+        const u = (s.u.data[uRow + cx + s.uOff] as number) - 128;
+        const v = (s.v.data[vRow + cx + s.vOff] as number) - 128;
+        d.data[o + ri] = clamp8((yy + rv * v + 512) >> 10);
+        d.data[o + gi] = clamp8((yy + gu * u + gv * v + 512) >> 10);
+        d.data[o + bi] = clamp8((yy + bu * u + 512) >> 10);
+        d.data[o + 3] = 255;
+        o += 4;
+      }
+    }
+  } else if (!isYuv(dstFormat)) {
+    const s = src[0] as Plane;
+    const d = dst[0] as Plane;
+    const [sr, sg, sb] = rgbOrder(srcFormat);
+    const [dr, dg, db] = rgbOrder(dstFormat);
+    const keepAlpha = srcFormat === 'RGBA' || srcFormat === 'BGRA';
+    for (let y = 0; y < height; y++) {
+      let i = s.offset + y * s.stride;
+      let o = d.offset + y * d.stride;
+      for (let x = 0; x < width; x++) {
+        d.data[o + dr] = s.data[i + sr] as number;
+        d.data[o + dg] = s.data[i + sg] as number;
+        d.data[o + db] = s.data[i + sb] as number;
+        d.data[o + 3] = keepAlpha ? (s.data[i + 3] as number) : 255;
+        i += 4;
+        o += 4;
+      }
+    }
+  } else {
+    rgbToYuv(src[0] as Plane, srcFormat, dst, matrix);
+  }
+  const dstAlpha = dstFormat === 'I420A' ? (dst[3] as Plane) : null;
+  if (dstAlpha) {
+    if (srcAlpha) copyAlpha(srcAlpha.plane, srcAlpha.channel, dstAlpha);
+    else fillPlane(dstAlpha, 255);
+  } else if (isYuv(srcFormat) && srcAlpha && (dstFormat === 'RGBA' || dstFormat === 'BGRA')) {
+    const d = dst[0] as Plane;
+    for (let y = 0; y < height; y++) {
+      const a = srcAlpha.plane;
+      for (let x = 0; x < width; x++) {
+        d.data[d.offset + y * d.stride + x * 4 + 3] = a.data[a.offset + y * a.stride + x] as number;
+      }
+    }
+  }
+}
+
+function alphaSource(planes: Plane[], format: PixelFormat): { plane: Plane; channel: number } | null {
+  if (format === 'I420A') return { plane: planes[3] as Plane, channel: 0 };
+  if (format === 'RGBA' || format === 'BGRA') return { plane: planes[0] as Plane, channel: 3 };
+  return null;
+}
+
+function copyAlpha(src: Plane, channel: number, dst: Plane): void {
+  for (let y = 0; y < dst.height; y++) {
+    let i = src.offset + y * src.stride + channel;
+    const o = dst.offset + y * dst.stride;
+    for (let x = 0; x < dst.width; x++) {
+      dst.data[o + x] = src.data[i] as number;
+      i += src.channels;
+    }
+  }
+}
+
+function copyPlane(src: Plane, dst: Plane): void {
+  const bytes = dst.width * dst.channels;
+  for (let y = 0; y < dst.height; y++) {
+    const from = src.offset + y * src.stride;
+    dst.data.set(src.data.subarray(from, from + bytes), dst.offset + y * dst.stride);
+  }
+}
+
+export function fillPlane(plane: Plane, value: number): void {
+  const bytes = plane.width * plane.channels;
+  for (let y = 0; y < plane.height; y++) {
+    const from = plane.offset + y * plane.stride;
+    plane.data.fill(value, from, from + bytes);
+  }
+}
+
+/** RGB(A) to a YUV picture; chroma is the average of each 2x2 block. */
+function rgbToYuv(src: Plane, srcFormat: PixelFormat, dst: Plane[], matrix: Matrix): void {
+  const d = yuvPlanes(dst);
+  const [ri, gi, bi] = rgbOrder(srcFormat);
+  const [yr, yg, yb, ur, ug, ub, vr, vg, vb] = RGB_TO_YUV[matrix];
+  const sd = src.data;
+  for (let y = 0; y < src.height; y++) {
+    let i = src.offset + y * src.stride;
+    const o = d.y.offset + y * d.y.stride;
+    for (let x = 0; x < src.width; x++) {
+      const r = sd[i + ri] as number;
+      const g = sd[i + gi] as number;
+      const b = sd[i + bi] as number;
+      d.y.data[o + x] = clamp8(16 + ((yr * r + yg * g + yb * b + 512) >> 10));
+      i += 4;
+    }
+  }
+  const dch = d.u.channels;
+  for (let cy = 0; cy < d.u.height; cy++) {
+    const y0 = cy * 2;
+    const y1 = Math.min(y0 + 1, src.height - 1);
+    for (let cx = 0; cx < d.u.width; cx++) {
+      const x0 = cx * 2;
+      const x1 = Math.min(x0 + 1, src.width - 1);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [px, py] of [
+        [x0, y0],
+        [x1, y0],
+        [x0, y1],
+        [x1, y1],
+      ] as const) {
+        const i = src.offset + py * src.stride + px * 4;
+        r += sd[i + ri] as number;
+        g += sd[i + gi] as number;
+        b += sd[i + bi] as number;
+      }
+      d.u.data[d.u.offset + cy * d.u.stride + cx * dch + d.uOff] = clamp8(
+        128 + ((ur * r + ug * g + ub * b + 2048) >> 12),
+      );
+      d.v.data[d.v.offset + cy * d.v.stride + cx * dch + d.vOff] = clamp8(
+        128 + ((vr * r + vg * g + vb * b + 2048) >> 12),
+      );
+    }
+  }
+}
+
+/** Converts one RGB colour (0xRRGGBB) to the sample values of each plane of a format. */
+export function colourSamples(rgb: number, format: PixelFormat, matrix: Matrix): number[][] {
+  const r = (rgb >> 16) & 255;
+  const g = (rgb >> 8) & 255;
+  const b = rgb & 255;
+  if (!isYuv(format)) {
+    const [ri, gi, bi] = rgbOrder(format);
+    const px = [0, 0, 0, 255];
+    px[ri] = r;
+    px[gi] = g;
+    px[bi] = b;
+    return [px];
+  }
+  const [yr, yg, yb, ur, ug, ub, vr, vg, vb] = RGB_TO_YUV[matrix];
+  const y = clamp8(16 + ((yr * r + yg * g + yb * b + 512) >> 10));
+  const u = clamp8(128 + ((ur * r + ug * g + ub * b + 512) >> 10));
+  const v = clamp8(128 + ((vr * r + vg * g + vb * b + 512) >> 10));
+  if (format === 'NV12') return [[y], [u, v]];
+  const planes = [[y], [u], [v]];
+  if (format === 'I420A') planes.push([255]);
+  return planes;
+}
+
+/** A small blurred copy of one plane: box-averaged down by `factor`, then box-blurred three times. */
+export interface SmallPlane {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: number;
+}
+
+export function blurredSmallPlane(
+  src: Plane,
+  factor: number,
+  radius: number,
+  reuse?: SmallPlane,
+): SmallPlane {
+  const ch = src.channels;
+  const width = Math.max(1, Math.ceil(src.width / factor));
+  const height = Math.max(1, Math.ceil(src.height / factor));
+  const data =
+    reuse && reuse.data.length === width * height * ch ? reuse.data : new Uint8Array(width * height * ch);
+  const sums = new Uint32Array(width * ch);
+  const counts = new Uint32Array(width);
+  for (let sy = 0; sy < height; sy++) {
+    sums.fill(0);
+    counts.fill(0);
+    const yEnd = Math.min(src.height, (sy + 1) * factor);
+    for (let y = sy * factor; y < yEnd; y++) {
+      const row = src.offset + y * src.stride;
+      for (let x = 0; x < src.width; x++) {
+        const sx = (x / factor) | 0;
+        const i = row + x * ch;
+        for (let c = 0; c < ch; c++)
+          sums[sx * ch + c] = (sums[sx * ch + c] as number) + (src.data[i + c] as number);
+        counts[sx] = (counts[sx] as number) + 1;
+      }
+    }
+    const o = sy * width * ch;
+    for (let sx = 0; sx < width; sx++) {
+      const n = counts[sx] as number;
+      for (let c = 0; c < ch; c++) data[o + sx * ch + c] = ((sums[sx * ch + c] as number) + (n >> 1)) / n;
+    }
+  }
+  const r = Math.max(0, Math.round(radius));
+  if (r > 0) {
+    const tmp = new Uint8Array(data.length);
+    for (let pass = 0; pass < 3; pass++) {
+      boxBlurLines(data, tmp, width, height, ch, r, true);
+      boxBlurLines(tmp, data, width, height, ch, r, false);
+    }
+  }
+  return { data, width, height, channels: ch };
+}
+
+/** One box blur along rows (`horizontal`) or columns, edges clamped. */
+function boxBlurLines(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  ch: number,
+  r: number,
+  horizontal: boolean,
+): void {
+  const lines = horizontal ? height : width;
+  const length = horizontal ? width : height;
+  const step = horizontal ? ch : width * ch;
+  const lineStep = horizontal ? width * ch : ch;
+  const size = 2 * r + 1;
+  for (let line = 0; line < lines; line++) {
+    const base = line * lineStep;
+    for (let c = 0; c < ch; c++) {
+      const at = (i: number): number =>
+        src[base + (i < 0 ? 0 : i >= length ? length - 1 : i) * step + c] as number;
+      let sum = 0;
+      for (let i = -r; i <= r; i++) sum += at(i);
+      for (let i = 0; i < length; i++) {
+        dst[base + i * step + c] = (sum + (size >> 1)) / size;
+        sum += at(i + r + 1) - at(i - r);
+      }
+    }
+  }
+}
+
+/** Where a plane's pixels fall on the mask: mask coordinate = plane coordinate * scale + origin. */
+export interface MaskMapping {
+  readonly scaleX: number;
+  readonly originX: number;
+  readonly scaleY: number;
+  readonly originY: number;
+}
+
+/** A mask of 0..255 at the model's resolution. */
+export interface Mask {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Per-plane tables that sample the mask bilinearly. */
+export class MaskSampler {
+  private readonly x0: Int32Array;
+  private readonly x1: Int32Array;
+  private readonly fx: Int32Array;
+  private readonly line: Int32Array;
+
+  constructor(
+    private readonly mask: Mask,
+    private readonly map: MaskMapping,
+    readonly width: number,
+  ) {
+    this.x0 = new Int32Array(width);
+    this.x1 = new Int32Array(width);
+    this.fx = new Int32Array(width);
+    this.line = new Int32Array(mask.width);
+    const max = mask.width - 1;
+    for (let x = 0; x < width; x++) {
+      let u = (x + 0.5) * map.scaleX + map.originX - 0.5;
+      if (u < 0) u = 0;
+      if (u > max) u = max;
+      const i = Math.floor(u);
+      this.x0[x] = i;
+      this.x1[x] = Math.min(i + 1, max);
+      this.fx[x] = Math.round((u - i) * 256);
+    }
+  }
+
+  /** Fills `out` with the alpha of row `y`; answers the row's lowest and highest alpha. */
+  row(y: number, out: Uint8Array): { min: number; max: number } {
+    const m = this.mask;
+    let v = (y + 0.5) * this.map.scaleY + this.map.originY - 0.5;
+    if (v < 0) v = 0;
+    if (v > m.height - 1) v = m.height - 1;
+    const iy = Math.floor(v);
+    const fy = Math.round((v - iy) * 256);
+    const r0 = iy * m.width;
+    const r1 = Math.min(iy + 1, m.height - 1) * m.width;
+    const line = this.line;
+    let lineMin = 255;
+    let lineMax = 0;
+    for (let x = 0; x < m.width; x++) {
+      const a = m.data[r0 + x] as number;
+      const value = (a << 8) + ((m.data[r1 + x] as number) - a) * fy;
+      line[x] = value;
+      const byte = value >> 8;
+      if (byte < lineMin) lineMin = byte;
+      if (byte > lineMax) lineMax = byte;
+    }
+    if (lineMin === 255 || lineMax === 0) {
+      out.fill(lineMax, 0, this.width);
+      return { min: lineMax, max: lineMax };
+    }
+    let min = 255;
+    let max = 0;
+    const x0 = this.x0;
+    const x1 = this.x1;
+    const fx = this.fx;
+    for (let x = 0; x < this.width; x++) {
+      const a = line[x0[x] as number] as number;
+      const value = ((a << 8) + ((line[x1[x] as number] as number) - a) * (fx[x] as number) + 32768) >> 16;
+      out[x] = value;
+      if (value < min) min = value;
+      if (value > max) max = value;
+    }
+    return { min, max };
+  }
+}
+
+/** What lies behind the person in one plane. */
+export type PlaneBackground =
+  | { readonly kind: 'solid'; readonly values: readonly number[] }
+  | { readonly kind: 'plane'; readonly plane: Plane }
+  | { readonly kind: 'small'; readonly small: SmallPlane };
+
+/** Upsamples rows of a small plane to a plane's width. */
+class SmallUpsampler {
+  private readonly x0: Int32Array;
+  private readonly x1: Int32Array;
+  private readonly fx: Int32Array;
+  private readonly line: Int32Array;
+
+  constructor(
+    private readonly small: SmallPlane,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    const ch = small.channels;
+    this.x0 = new Int32Array(width);
+    this.x1 = new Int32Array(width);
+    this.fx = new Int32Array(width);
+    this.line = new Int32Array(small.width * ch);
+    const max = small.width - 1;
+    for (let x = 0; x < width; x++) {
+      let u = ((x + 0.5) * small.width) / width - 0.5;
+      if (u < 0) u = 0;
+      if (u > max) u = max;
+      const i = Math.floor(u);
+      this.x0[x] = i * ch;
+      this.x1[x] = Math.min(i + 1, max) * ch;
+      this.fx[x] = Math.round((u - i) * 256);
+    }
+  }
+
+  row(y: number, out: Uint8Array): void {
+    const s = this.small;
+    const ch = s.channels;
+    let v = ((y + 0.5) * s.height) / this.height - 0.5;
+    if (v < 0) v = 0;
+    if (v > s.height - 1) v = s.height - 1;
+    const iy = Math.floor(v);
+    const fy = Math.round((v - iy) * 256);
+    const r0 = iy * s.width * ch;
+    const r1 = Math.min(iy + 1, s.height - 1) * s.width * ch;
+    const line = this.line;
+    for (let i = 0; i < s.width * ch; i++) {
+      const a = s.data[r0 + i] as number;
+      line[i] = (a << 8) + ((s.data[r1 + i] as number) - a) * fy;
+    }
+    let o = 0;
+    for (let x = 0; x < this.width; x++) {
+      const i0 = this.x0[x] as number;
+      const i1 = this.x1[x] as number;
+      const f = this.fx[x] as number;
+      for (let c = 0; c < ch; c++) {
+        const a = line[i0 + c] as number;
+        out[o++] = ((a << 8) + ((line[i1 + c] as number) - a) * f + 32768) >> 16;
+      }
+    }
+  }
+}
+
+export interface BlendPlaneJob {
+  readonly plane: Plane;
+  readonly background: PlaneBackground;
+  /** Null when the whole picture is the person. */
+  readonly sampler: MaskSampler | null;
+  /** For the alpha channel of RGB pixels and the A plane: the mask itself, or opaque. */
+  readonly alpha: 'mask' | 'opaque' | 'keep';
+  /** Lookup applied to the person's samples (lighting); only for luma and RGB. */
+  readonly lut: Uint8Array | null;
+}
+
+/** out = background + (person - background) * alpha, row by row; untouched where alpha is 255. */
+export function blendPlane(job: BlendPlaneJob): void {
+  const { plane, background, sampler, lut } = job;
+  const { width, height, channels: ch, data } = plane;
+  if (plane.role === 'a') {
+    const alphaRow = new Uint8Array(width);
+    for (let y = 0; y < height; y++) {
+      const o = plane.offset + y * plane.stride;
+      if (job.alpha === 'mask' && sampler) {
+        sampler.row(y, alphaRow);
+        data.set(alphaRow, o);
+      } else if (job.alpha !== 'keep') data.fill(255, o, o + width);
+    }
+    return;
+  }
+  const colourChannels = ch === 4 ? 3 : ch;
+  const alphaRow = new Uint8Array(width);
+  const bgRow = new Uint8Array(width * ch);
+  const up = background.kind === 'small' ? new SmallUpsampler(background.small, width, height) : null;
+  if (background.kind === 'solid') {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < ch; c++) bgRow[x * ch + c] = background.values[c] ?? 255;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const o = plane.offset + y * plane.stride;
+    let min = 255;
+    if (sampler) min = sampler.row(y, alphaRow).min;
+    else alphaRow.fill(255);
+    if (min < 255) {
+      let bg: Uint8Array = bgRow;
+      let bgOff = 0;
+      if (up) up.row(y, bgRow);
+      else if (background.kind === 'plane') {
+        bg = background.plane.data;
+        bgOff = background.plane.offset + y * background.plane.stride;
+      }
+      if (ch === 1) {
+        for (let x = 0; x < width; x++) {
+          const a = alphaRow[x] as number;
+          if (a === 255) {
+            if (lut) data[o + x] = lut[data[o + x] as number] as number;
+            continue;
+          }
+          const b = bg[bgOff + x] as number;
+          if (a === 0) {
+            data[o + x] = b;
+            continue;
+          }
+          const f = lut ? (lut[data[o + x] as number] as number) : (data[o + x] as number);
+          data[o + x] = b + (((f - b) * a * 257 + 32768) >> 16);
+        }
+      } else {
+        for (let x = 0; x < width; x++) {
+          const a = alphaRow[x] as number;
+          const p = o + x * ch;
+          const q = bgOff + x * ch;
+          for (let c = 0; c < colourChannels; c++) {
+            const lit = lut && ch === 4;
+            const f = lit ? (lut[data[p + c] as number] as number) : (data[p + c] as number);
+            const b = bg[q + c] as number;
+            data[p + c] = a === 255 ? f : a === 0 ? b : b + (((f - b) * a * 257 + 32768) >> 16);
+          }
+          if (ch === 4 && job.alpha !== 'keep') data[p + 3] = job.alpha === 'mask' ? a : 255;
+        }
+      }
+    } else {
+      if (lut && (ch === 1 || ch === 4)) {
+        for (let x = 0; x < width; x++) {
+          const p = o + x * ch;
+          for (let c = 0; c < (ch === 4 ? 3 : 1); c++) data[p + c] = lut[data[p + c] as number] as number;
+        }
+      }
+      if (ch === 4 && job.alpha !== 'keep') {
+        for (let x = 0; x < width; x++) data[o + x * 4 + 3] = 255;
+      }
+    }
+  }
+}
+
+/** An overlay prepared for one output format and size: premultiplied samples, alpha and row spans. */
+export interface PreparedOverlay {
+  readonly format: PixelFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly planes: { colour: Uint8Array; alpha: Uint8Array; spans: Int32Array; shape: PlaneShape }[];
+}
+
+/**
+ * Prepares a straight-alpha RGBA picture of the output size for blending onto pictures of `format`.
+ * Rows without any visible pixel get an empty span and cost nothing per frame.
+ */
+export function prepareOverlay(rgba: Picture, format: PixelFormat, matrix: Matrix): PreparedOverlay {
+  const { width, height } = rgba;
+  const shapes = planeShapes(format, width, height);
+  const converted = allocPicture(format, width, height);
+  convertPicture(rgba.planes, 'RGBA', converted.planes, format, matrix);
+  const src = rgba.data;
+  const planes = shapes.map((shape, index) => {
+    const { width: pw, height: ph, channels: ch, subsample: k } = shape;
+    const alpha = new Uint8Array(pw * ph);
+    const colour = new Uint8Array(pw * ph * ch);
+    const spans = new Int32Array(ph * 2);
+    const plane = converted.planes[index] as Plane;
+    for (let y = 0; y < ph; y++) {
+      let first = -1;
+      let last = -1;
+      for (let x = 0; x < pw; x++) {
+        let a: number;
+        if (k === 1) a = src[(y * width + x) * 4 + 3] as number;
+        else {
+          const x0 = x * 2;
+          const y0 = y * 2;
+          const x1 = Math.min(x0 + 1, width - 1);
+          const y1 = Math.min(y0 + 1, height - 1);
+          a =
+            ((src[(y0 * width + x0) * 4 + 3] as number) +
+              (src[(y0 * width + x1) * 4 + 3] as number) +
+              (src[(y1 * width + x0) * 4 + 3] as number) +
+              (src[(y1 * width + x1) * 4 + 3] as number) +
+              2) >>
+            2;
+        }
+        alpha[y * pw + x] = a;
+        if (a === 0) continue;
+        if (first < 0) first = x;
+        last = x;
+        const from = plane.offset + y * plane.stride + x * ch;
+        for (let c = 0; c < ch; c++) {
+          const value = shape.role === 'a' || (ch === 4 && c === 3) ? 255 : (plane.data[from + c] as number);
+          colour[(y * pw + x) * ch + c] = (value * a + 127) / 255;
+        }
+      }
+      spans[y * 2] = first;
+      spans[y * 2 + 1] = last + 1;
+    }
+    return { colour, alpha, spans, shape };
+  });
+  return { format, width, height, planes };
+}
+
+/** out = overlay + out * (1 - overlay alpha), over the visible spans only. */
+export function applyOverlay(planes: Plane[], overlay: PreparedOverlay): void {
+  for (let i = 0; i < planes.length; i++) {
+    const plane = planes[i] as Plane;
+    const prepared = overlay.planes[i];
+    if (!prepared) continue;
+    const { colour, alpha, spans } = prepared;
+    const ch = plane.channels;
+    for (let y = 0; y < plane.height; y++) {
+      const first = spans[y * 2] as number;
+      if (first < 0) continue;
+      const end = spans[y * 2 + 1] as number;
+      const row = plane.offset + y * plane.stride;
+      for (let x = first; x < end; x++) {
+        const a = alpha[y * plane.width + x] as number;
+        if (a === 0) continue;
+        const keep = 255 - a;
+        const p = row + x * ch;
+        const q = (y * plane.width + x) * ch;
+        for (let c = 0; c < ch; c++) {
+          plane.data[p + c] =
+            ((colour[q + c] as number) + ((plane.data[p + c] as number) * keep + 127) / 255) | 0;
+        }
+      }
+    }
+  }
+}
