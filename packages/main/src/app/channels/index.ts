@@ -28,3 +28,4 @@ export {
   type SystemChannelOptions,
   type SystemFacts,
 } from './system-channels.ts';
+export { bridgePreload, loadBridgePreload, type BridgeValues } from './bridge-script.ts';
