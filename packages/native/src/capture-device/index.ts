@@ -1,0 +1,16 @@
+export {
+  CAPS_AUTO_AND_MANUAL,
+  CAPS_MANUAL,
+  CAPS_NONE,
+  createCaptureDeviceModule,
+  defaultSimulatedDevices,
+  FLAGS_AUTO,
+  FLAGS_MANUAL,
+  type CameraProperty,
+  type CaptureDeviceModule,
+  type DeviceListAnswer,
+  type DeviceProcess,
+  type PropertiesAnswer,
+  type PropertyWrite,
+  type SimulatedDevice,
+} from './devices.ts';

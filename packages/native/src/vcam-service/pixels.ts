@@ -1,0 +1,200 @@
+/**
+ * Picture conversion for the virtual camera: any source format to RGBA at any size (nearest sample), and
+ * RGBA to the formats clients take. YUV is BT.601 limited range, the form webcams and Y4M readers assume.
+ */
+import { packedSize, type AnyPixelFormat, type PackedPicture, type PixelFormatName } from './protocol.ts';
+
+function clamp8(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+}
+
+function indexMap(target: number, source: number): Int32Array {
+  const map = new Int32Array(target);
+  for (let i = 0; i < target; i++) map[i] = Math.min(source - 1, Math.floor(((i + 0.5) * source) / target));
+  return map;
+}
+
+/** The picture as RGBA bytes at the given size; alpha that is not premultiplied is kept as it is. */
+export function toRgba(picture: PackedPicture, width = picture.width, height = picture.height): Uint8Array {
+  const { data, format } = picture;
+  const sw = picture.width;
+  const sh = picture.height;
+  const out = new Uint8Array(width * height * 4);
+  const xs = indexMap(width, sw);
+  const ys = indexMap(height, sh);
+  switch (format) {
+    case 'BGRA':
+    case 'BGRX':
+    case 'RGBA':
+    case 'RGBX':
+    case 'ARGB32': {
+      const swap = format === 'BGRA' || format === 'BGRX' || format === 'ARGB32';
+      const opaque = format === 'BGRX' || format === 'RGBX';
+      let o = 0;
+      for (let y = 0; y < height; y++) {
+        const row = (ys[y] as number) * sw * 4;
+        for (let x = 0; x < width; x++) {
+          const s = row + (xs[x] as number) * 4;
+          out[o] = data[swap ? s + 2 : s] as number;
+          out[o + 1] = data[s + 1] as number;
+          out[o + 2] = data[swap ? s : s + 2] as number;
+          out[o + 3] = opaque ? 255 : (data[s + 3] as number);
+          o += 4;
+        }
+      }
+      return out;
+    }
+    case 'NV12':
+    case 'I420':
+    case 'YUY2': {
+      const cw = Math.ceil(sw / 2);
+      const ch = Math.ceil(sh / 2);
+      let o = 0;
+      for (let y = 0; y < height; y++) {
+        const sy = ys[y] as number;
+        for (let x = 0; x < width; x++) {
+          const sx = xs[x] as number;
+          let Y: number;
+          let U: number;
+          let V: number;
+          if (format === 'YUY2') {
+            const pair = sy * cw * 4 + (sx >> 1) * 4;
+            Y = data[pair + (sx & 1) * 2] as number;
+            U = data[pair + 1] as number;
+            V = data[pair + 3] as number;
+          } else if (format === 'NV12') {
+            Y = data[sy * sw + sx] as number;
+            const c = sw * sh + (sy >> 1) * cw * 2 + (sx >> 1) * 2;
+            U = data[c] as number;
+            V = data[c + 1] as number;
+          } else {
+            Y = data[sy * sw + sx] as number;
+            const c = (sy >> 1) * cw + (sx >> 1);
+            U = data[sw * sh + c] as number;
+            V = data[sw * sh + cw * ch + c] as number;
+          }
+          const l = 1.164383 * (Y - 16);
+          const u = U - 128;
+          const v = V - 128;
+          out[o] = clamp8(l + 1.596027 * v);
+          out[o + 1] = clamp8(l - 0.391762 * u - 0.812968 * v);
+          out[o + 2] = clamp8(l + 2.017232 * u);
+          out[o + 3] = 255;
+          o += 4;
+        }
+      }
+      return out;
+    }
+  }
+}
+
+function lumaOf(r: number, g: number, b: number): number {
+  return 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
+}
+function uOf(r: number, g: number, b: number): number {
+  return 128 + (-37.797 * r - 74.203 * g + 112.0 * b) / 255;
+}
+function vOf(r: number, g: number, b: number): number {
+  return 128 + (112.0 * r - 93.786 * g - 18.214 * b) / 255;
+}
+
+/** RGBA bytes (alpha already applied or ignored) in a client format. */
+export function fromRgba(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  format: PixelFormatName,
+): Uint8Array {
+  const out = new Uint8Array(packedSize(format, width, height));
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  if (format === 'ARGB32') {
+    for (let i = 0; i < rgba.length; i += 4) {
+      out[i] = rgba[i + 2] as number;
+      out[i + 1] = rgba[i + 1] as number;
+      out[i + 2] = rgba[i] as number;
+      out[i + 3] = rgba[i + 3] as number;
+    }
+    return out;
+  }
+  if (format === 'NV12') {
+    for (let i = 0, p = 0; i < width * height; i++, p += 4) {
+      out[i] = clamp8(lumaOf(rgba[p] as number, rgba[p + 1] as number, rgba[p + 2] as number));
+    }
+  }
+  // Chroma from the mean colour of each 2x2 (NV12) or 2x1 (YUY2) block.
+  const rowsPerBlock = format === 'NV12' ? 2 : 1;
+  const blockRows = format === 'NV12' ? ch : height;
+  for (let by = 0; by < blockRows; by++) {
+    for (let bx = 0; bx < cw; bx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let dy = 0; dy < rowsPerBlock; dy++) {
+        const y = by * rowsPerBlock + dy;
+        if (y >= height) break;
+        for (let dx = 0; dx < 2; dx++) {
+          const x = bx * 2 + dx;
+          if (x >= width) break;
+          const p = (y * width + x) * 4;
+          r += rgba[p] as number;
+          g += rgba[p + 1] as number;
+          b += rgba[p + 2] as number;
+          n++;
+        }
+      }
+      r /= n;
+      g /= n;
+      b /= n;
+      if (format === 'NV12') {
+        const c = width * height + by * cw * 2 + bx * 2;
+        out[c] = clamp8(uOf(r, g, b));
+        out[c + 1] = clamp8(vOf(r, g, b));
+      } else {
+        const o = by * cw * 4 + bx * 4;
+        const p0 = (by * width + bx * 2) * 4;
+        const p1 = bx * 2 + 1 < width ? p0 + 4 : p0;
+        out[o] = clamp8(lumaOf(rgba[p0] as number, rgba[p0 + 1] as number, rgba[p0 + 2] as number));
+        out[o + 1] = clamp8(uOf(r, g, b));
+        out[o + 2] = clamp8(lumaOf(rgba[p1] as number, rgba[p1 + 1] as number, rgba[p1 + 2] as number));
+        out[o + 3] = clamp8(vOf(r, g, b));
+      }
+    }
+  }
+  return out;
+}
+
+function hasAlpha(format: AnyPixelFormat): boolean {
+  return format === 'BGRA' || format === 'RGBA' || format === 'ARGB32';
+}
+
+/**
+ * The picture at the given size in a client format. Alpha is kept for ARGB32; for the formats without
+ * alpha a picture that is not premultiplied is laid over black, as a premultiplied one already is.
+ */
+export function convertPicture(
+  picture: PackedPicture,
+  width: number,
+  height: number,
+  format: PixelFormatName,
+): Uint8Array {
+  if (picture.format === format && picture.width === width && picture.height === height) {
+    return picture.data;
+  }
+  const rgba = toRgba(picture, width, height);
+  if (format !== 'ARGB32' && hasAlpha(picture.format) && !picture.premultiplied) {
+    for (let i = 0; i < rgba.length; i += 4) {
+      const a = (rgba[i + 3] as number) / 255;
+      rgba[i] = Math.round((rgba[i] as number) * a);
+      rgba[i + 1] = Math.round((rgba[i + 1] as number) * a);
+      rgba[i + 2] = Math.round((rgba[i + 2] as number) * a);
+    }
+  }
+  return fromRgba(rgba, width, height, format);
+}
+
+/** A picture record for RGBA bytes (used for offline images and splash pictures). */
+export function rgbaPicture(rgba: Uint8Array, width: number, height: number): PackedPicture {
+  return { format: 'RGBA', width, height, timestamp: 0, premultiplied: false, data: rgba };
+}
