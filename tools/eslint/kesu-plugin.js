@@ -26,7 +26,7 @@ function packageOf(file) {
 }
 
 function isFreeFile(file) {
-  return /\.(test|bench)\.[cm]?[jt]sx?$/.test(file) || /[\\/](test-support|fixtures)[\\/]/.test(file);
+  return /\.(test|bench|fixture)\.[cm]?[jt]sx?$/.test(file) || /[\\/](test-support|fixtures)[\\/]/.test(file);
 }
 
 function targetOf(source, fromFile) {
