@@ -125,6 +125,7 @@ export interface CaptureDeviceModule {
 /** The error texts a real device gives for an unknown id and for refused values. */
 const NOT_FOUND = 'The system cannot find the device specified. (0x80070490)';
 const INVALID_ARGUMENT = 'The parameter is incorrect. (0x80070057)';
+const UNSUPPORTED = 'The property is not supported by this device. (0x80070492)';
 
 /**
  * Mode 0 lists the devices; mode 1 (asked for when several cameras share a label) also lists the
@@ -184,7 +185,7 @@ export function createCaptureDeviceModule(
       const writes: [string, { value: number; flags: number }][] = [];
       for (const write of properties) {
         const spec = state.device.properties.find((p) => p.property === write?.property);
-        if (!spec) return { result: false, description: `${String(write?.property)}: ${NOT_FOUND}` };
+        if (!spec) return { result: false, description: `${String(write?.property)}: ${UNSUPPORTED}` };
         if (write.flags !== FLAGS_AUTO && write.flags !== FLAGS_MANUAL) {
           return { result: false, description: `${spec.property}: ${INVALID_ARGUMENT}` };
         }

@@ -6,7 +6,7 @@ import { connectVcamClient } from './client.ts';
 import { CONFIG_FILE, SOCKET_FILE, TOKEN_FILE } from './files.ts';
 import { encodePng } from './media-files.ts';
 import { toRgba } from './pixels.ts';
-import { defaultOutputConfiguration, type OutputConfiguration } from './protocol.ts';
+import { defaultOutputConfiguration, type OutputConfiguration, type ProcessOutputEntry } from './protocol.ts';
 import { VcamService } from './service.ts';
 import { PAGE_ORIGIN, solidBgra, startRig, type Rig } from './test-support/harness.ts';
 
@@ -121,7 +121,7 @@ describe('local clients', () => {
 });
 
 describe('negotiation with the configuration', () => {
-  const teamsEntry = {
+  const teamsEntry: ProcessOutputEntry = {
     Name: 'MS-Teams.exe',
     Resolutions: [[1280, 720]],
     ResolutionDefault: [1280, 720],
@@ -134,7 +134,7 @@ describe('negotiation with the configuration', () => {
   ])('a Teams-like client gets its size %s', async (_case, processes, size, format) => {
     const { service } = await open();
     const { camera } = await rig!.link();
-    const config = { ...defaultOutputConfiguration(), Processes: processes } as OutputConfiguration;
+    const config: OutputConfiguration = { ...defaultOutputConfiguration(), Processes: processes };
     expect(camera.setOutputConfiguration(config).result).toBe(true);
     await vi.waitFor(() => expect(service.outputConfiguration.Processes).toHaveLength(processes.length));
     const teams = service.testClients!.teams();
@@ -323,13 +323,13 @@ describe('worker link', () => {
     expect(await attempt({ Origin: PAGE_ORIGIN })).toBe('welcome-camera');
   });
 
-  it.each([
-    ['another origin', { Origin: 'http://evil.example' }, undefined],
-    ['no origin', {}, undefined],
-    ['a foreign Host header', { Origin: PAGE_ORIGIN, Host: 'attacker.example' }, undefined],
+  it.each<[string, Record<string, string>]>([
+    ['another origin', { Origin: 'http://evil.example' }],
+    ['no origin', {}],
+    ['a foreign Host header', { Origin: PAGE_ORIGIN, Host: 'attacker.example' }],
   ])('refuses a connection from %s', async (_case, headers) => {
     await open();
-    expect(await attempt(headers as Record<string, string>)).toBe('http 403');
+    expect(await attempt(headers)).toBe('http 403');
   });
 
   it('closes a link whose first message has the wrong token', async () => {

@@ -254,6 +254,17 @@ export class VcamService {
     return `ws://127.0.0.1:${address.port}${LINK_PATH}`;
   }
 
+  /** The clients connected now, for status displays and tests. */
+  listClients(): { id: number; role: LinkRole; path: string; demanding: boolean; negotiated: Negotiated }[] {
+    return [...this.clients.values()].map((c) => ({
+      id: c.id,
+      role: c.role,
+      path: c.path,
+      demanding: c.demanding,
+      negotiated: c.negotiated,
+    }));
+  }
+
   get outputConfiguration(): OutputConfiguration {
     return structuredClone(this.config());
   }
