@@ -76,7 +76,9 @@ async function buildEngines(
   const engines: Partial<Record<NerixModelId, SegmentationEngine>> = {};
   for (const [id, bytes] of models) {
     const asset = NERIX_MODEL_ASSETS[id];
-    const segmenter = await ImageSegmenter.createFromOptions(fileset, {
+    // A module loader runs once per address, and each segmenter needs its own run of it.
+    const own = { ...fileset, wasmLoaderPath: `${fileset.wasmLoaderPath}?engine=${delegate}-${id}` };
+    const segmenter = await ImageSegmenter.createFromOptions(own, {
       baseOptions: { modelAssetBuffer: bytes.slice(), delegate },
       runningMode: 'IMAGE',
       outputConfidenceMasks: true,
