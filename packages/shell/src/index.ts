@@ -15,3 +15,4 @@ export {
 } from './fake/fake-shell.ts';
 export { FakePageServer, PortInUseError } from './fake/fake-page-server.ts';
 export { LoadError } from './fake/fake-web-contents.ts';
+export * from './system/index.ts';

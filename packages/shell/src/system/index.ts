@@ -4,6 +4,7 @@
  * Chromium profiles the shell launches). Both share the models of tray, menus, notifications,
  * dock, media access and screens, and their inspector.
  */
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import type {
   ExternalOpener,
   GpuInfo,
   MenuRolePerformer,
+  Rectangle,
   ScreenConfiguration,
   ShellPlatform,
   SystemFacilities,
@@ -163,6 +165,59 @@ export function createFakeSystem(
     inspector: new ModelInspector(parts),
     parts,
   };
+}
+
+export interface ShellIdentity {
+  readonly platform: ShellPlatform;
+  readonly name: string;
+  readonly version: string;
+  readonly execPath: string;
+  readonly home: string;
+  readonly userData: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The one display of an in-memory shell and its work area, when the shell names them. */
+  readonly screenBounds?: Rectangle;
+  readonly workArea?: Rectangle;
+}
+
+/** One display whose work area is the given rectangle inside the given bounds. */
+export function screenFromWorkArea(bounds: Rectangle, workArea: Rectangle): ScreenConfiguration {
+  return {
+    displays: [
+      {
+        bounds,
+        workAreaInsets: {
+          top: workArea.y - bounds.y,
+          left: workArea.x - bounds.x,
+          bottom: bounds.y + bounds.height - (workArea.y + workArea.height),
+          right: bounds.x + bounds.width - (workArea.x + workArea.width),
+        },
+      },
+    ],
+  };
+}
+
+/**
+ * The system facilities FakeShell uses when a test gives none: nothing reaches the desktop
+ * (opening records, XDG files go to a temporary folder made on first write).
+ */
+export function fakeSystemForShell(identity: ShellIdentity): FakeSystem {
+  const scratch = path.join(tmpdir(), `kesu-fake-xdg-${randomUUID()}`);
+  return createFakeSystem({
+    platform: identity.platform,
+    appName: identity.name,
+    appVersion: identity.version,
+    executablePath: identity.execPath,
+    home: identity.home,
+    env: identity.env,
+    userData: identity.userData,
+    xdg: { configHome: path.join(scratch, 'config'), dataHome: path.join(scratch, 'data') },
+    external: new RecordingOpener(),
+    userDir: () => null,
+    ...(identity.screenBounds && identity.workArea
+      ? { screen: screenFromWorkArea(identity.screenBounds, identity.workArea) }
+      : {}),
+  });
 }
 
 /** Starts the Chromium profile of a partition: `storagePath` for a persistent one, else a temporary one. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellPlatform } from '../api-system.ts';
-import { createFakeSystem, type FakeSystem } from './index.ts';
+import { createFakeSystem, fakeSystemForShell, type FakeSystem } from './index.ts';
 import { RecordingOpener } from './external.ts';
 
 let root: string;
@@ -184,5 +184,28 @@ describe('per-system facilities', () => {
     expect(s.sessions.fromPartition('temp').storagePath).toBeNull();
     expect(s.sessions.fromPartition('persist:kesuna')).toBe(s.sessions.fromPartition('persist:kesuna'));
     expect(() => s.sessions.fromPartition('persist:../../etc')).toThrow(/partition name/);
+  });
+});
+
+describe('fakeSystemForShell', () => {
+  it('follows the shell identity and keeps the desktop untouched', () => {
+    const s = fakeSystemForShell({
+      platform: 'linux',
+      name: 'Kesu',
+      version: '5.2.0',
+      execPath: '/opt/kesu/kesu',
+      home: path.join(root, 'home'),
+      userData: path.join(root, 'ud'),
+      env: {},
+      screenBounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    });
+    expect(s.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    expect(s.external).toBeInstanceOf(RecordingOpener);
+    s.loginItems.setLoginItemSettings({ openAtLogin: true });
+    expect(s.loginItems.getLoginItemSettings().openAtLogin).toBe(true);
+    expect(existsSync(path.join(root, 'home'))).toBe(false);
+    expect(s.sessions.defaultSession.storagePath).toBe(path.join(root, 'ud', 'Partitions', 'default'));
+    s.loginItems.setLoginItemSettings({ openAtLogin: false });
   });
 });
