@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingAnalytics } from './analytics.ts';
+import { toUserTitle } from './contracts.ts';
+import { createExitCallbacks, isRefusal, type CloudSaveStatus } from './exitCallbacks.ts';
+import { createSessionTokens } from './session.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const never = (): Promise<never> => new Promise(() => {});
+
+describe('exitCallbacks', () => {
+  it('resolves at once on an empty queue', async () => {
+    const queue = createExitCallbacks();
+    let done = false;
+    void queue.triggerAllBeforeContinue(5000).then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(true);
+  });
+
+  it('runs every queued save, replaces a waiting job and empties the queue', async () => {
+    const queue = createExitCallbacks();
+    const ran: string[] = [];
+    queue.add('name-tag', async () => void ran.push('old'));
+    queue.add('name-tag', async () => void ran.push('new'));
+    queue.add('settings', async () => void ran.push('settings'));
+    await queue.triggerAllBeforeContinue(5000);
+    expect(ran.sort()).toEqual(['new', 'settings']);
+    expect(queue.isEmpty()).toBe(true);
+  });
+
+  it('gives up after the limit, drops everything and never rejects', async () => {
+    const queue = createExitCallbacks();
+    queue.add('stuck', never);
+    queue.add('broken', () => Promise.reject(new Error('boom')));
+    let done = false;
+    const waiting = queue.triggerAllBeforeContinue(5000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(queue.isEmpty()).toBe(true);
+  });
+
+  it('gives a network failure one more pass after 300 ms', async () => {
+    const queue = createExitCallbacks();
+    const job = vi.fn().mockRejectedValueOnce(new Error('fetch failed')).mockResolvedValueOnce(undefined);
+    queue.add('save', job);
+    const waiting = queue.triggerAllBeforeContinue(5000);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(job).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(job).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Not authorized message', new Error('Not authorized to edit'), true],
+    ['FORBIDDEN code', Object.assign(new Error('x'), { code: 'FORBIDDEN' }), true],
+    [
+      'UNAUTHENTICATED GraphQL error',
+      { message: 'x', graphQLErrors: [{ extensions: { code: 'UNAUTHENTICATED' } }] },
+      true,
+    ],
+    ['HTTP 401', { message: 'x', statusCode: 401 }, true],
+    ['HTTP 403', { message: 'x', status: 403 }, true],
+    ['HTTP 502', { message: 'x', statusCode: 502 }, false],
+    ['network down', new TypeError('fetch failed'), false],
+  ])('classifies %s', (_name, error, refused) => {
+    expect(isRefusal(error)).toBe(refused);
+  });
+
+  it('reports its status, holds saves back offline and retries network failures when back online', async () => {
+    let online = false;
+    const queue = createExitCallbacks({ isOnline: () => online });
+    const statuses: CloudSaveStatus[] = [];
+    queue.subscribe((status) => statuses.push(status));
+    const job = vi.fn(async () => undefined);
+    queue.add('save', job);
+    await queue.run('save');
+    expect(job).not.toHaveBeenCalled();
+    expect(queue.getStatus()).toBe('failed');
+
+    const page = new EventTarget();
+    const stop = queue.retryFailedWhenOnline(page);
+    online = true;
+    page.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(job).toHaveBeenCalledTimes(1);
+    expect(queue.isEmpty()).toBe(true);
+    expect(statuses).toEqual(['syncing', 'failed', 'syncing', 'idle']);
+    stop();
+  });
+
+  it('times a save out after 15 s and marks it failed', async () => {
+    const queue = createExitCallbacks();
+    queue.add('slow', never);
+    const running = queue.run('slow');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await running;
+    expect(queue.getStatus()).toBe('failed');
+    expect(queue.isEmpty()).toBe(false);
+  });
+
+  it('runs once more when a run is asked for while one runs', async () => {
+    const queue = createExitCallbacks();
+    let release: () => void = () => {};
+    const job = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    queue.add('save', job);
+    const first = queue.run('save');
+    void queue.run('save');
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await first;
+    expect(job).toHaveBeenCalledTimes(2);
+    expect(queue.isEmpty()).toBe(true);
+  });
+});
+
+describe('analytics', () => {
+  it('records events over the run metadata, the caller winning on a clash', async () => {
+    const client = createRecordingAnalytics(() => ({
+      version: '5.2.0',
+      version_frontend: 'p1',
+      os_name: 'Windows',
+      os_version: '10',
+    }));
+    expect(await client.init()).toBe(true);
+    client.track('App Launched');
+    client.track('Nametag Anchor Change', { anchor: 'TOP_LEFT', os_name: 'override' });
+    expect(client.events).toEqual([
+      {
+        name: 'App Launched',
+        properties: {
+          version: '5.2.0',
+          version_frontend: 'p1',
+          os_name: 'Windows',
+          os_version: '10',
+          platform: 'Desktop App',
+        },
+      },
+      {
+        name: 'Nametag Anchor Change',
+        properties: expect.objectContaining({
+          anchor: 'TOP_LEFT',
+          os_name: 'override',
+          platform: 'Desktop App',
+        }),
+      },
+    ]);
+  });
+
+  it('never fails towards the caller when the metadata cannot be read', () => {
+    const client = createRecordingAnalytics(() => {
+      throw new Error('no bridge');
+    });
+    expect(() => client.track('App Camera Pause')).not.toThrow();
+    expect(client.events).toEqual([{ name: 'App Camera Pause', properties: {} }]);
+  });
+});
+
+describe('getAuthToken', () => {
+  it('answers null without a provider or session, the token otherwise, and forgets a removed provider', async () => {
+    const tokens = createSessionTokens();
+    expect(await tokens.getAuthToken()).toBeNull();
+    const remove = tokens.register(async () => 'tok_123');
+    expect(await tokens.getAuthToken()).toBe('tok_123');
+    tokens.register(() => null);
+    expect(await tokens.getAuthToken()).toBeNull();
+    remove();
+    expect(await tokens.getAuthToken()).toBeNull();
+  });
+});
+
+it.each([
+  ['org:owner', 'Owner'],
+  ['org:admin', 'Admin'],
+  ['org:manager', 'Manager'],
+  ['org:machine', 'Machine'],
+  ['org:member', 'Member'],
+  [undefined, 'Member'],
+])('toUserTitle(%s) is %s', (role, title) => {
+  expect(toUserTitle(role)).toBe(title);
+});

@@ -1,0 +1,50 @@
+/** The account and cloud layer as the rest of the page uses it. */
+export {
+  createRecordingAnalytics,
+  type AnalyticsClient,
+  type AnalyticsMetadata,
+  type AnalyticsProperties,
+  type RecordingAnalytics,
+  type TrackedEvent,
+} from './analytics.ts';
+export { analytics } from './pageAnalytics.ts';
+export {
+  CLOUD_SAVE_TIMEOUT_MS,
+  CloudSaveError,
+  createExitCallbacks,
+  exitCallbacks,
+  isRefusal,
+  NETWORK_RETRY_DELAY_MS,
+  type CloudSaveJob,
+  type CloudSaveStatus,
+  type ExitCallbacks,
+  type ExitCallbacksOptions,
+} from './exitCallbacks.ts';
+export {
+  createSessionTokens,
+  getAuthToken,
+  registerSessionTokenProvider,
+  type SessionTokenProvider,
+  type SessionTokens,
+} from './session.ts';
+export {
+  hasRight,
+  toUserTitle,
+  USE_CLOUD_QUERY_OUTSIDE_PROVIDER,
+  type ChangeWorkspaceMutation,
+  type ClientUsageCallbacks,
+  type ClientUsageSession,
+  type CloudQuery,
+  type CloudQueryResult,
+  type CloudRight,
+  type CloudUser,
+  type NameTagDesign,
+  type NameTagField,
+  type NameTagOperations,
+  type NameTagTexts,
+  type OrganizationMembership,
+  type OrgRole,
+  type UsageClient,
+  type UsageSession,
+} from './contracts.ts';
+export type { VirtualCameraStateLike } from './usage.ts';
