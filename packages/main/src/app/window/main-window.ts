@@ -1,0 +1,434 @@
+/**
+ * The main window: saved bounds, hidden start at login, the page's partition and settings, the account
+ * header hooks, window events to the page, the close-to-tray rule of macOS, the policies for new windows
+ * and navigations (the overlay window among them) and the load with its offline fallback.
+ */
+import path from 'node:path';
+import type { BrowserWindow, BrowserWindowOptions, Shell, WindowOpenAnswer } from '@kesu/shell';
+import { LIBRARY_PARTITION } from '../../library/index.ts';
+import { trayLeftClickAction, type TrayLeftClickAction } from '../../panel/index.ts';
+import type { MainWindowFactory, MainWindowRequest } from '../startup/index.ts';
+import { AppMenu } from './app-menu.ts';
+import {
+  MAIN_WINDOW_STATE_FILE,
+  WindowBoundsStore,
+  type BoundsFileOps,
+  type BoundsTimers,
+} from './bounds-store.ts';
+import { installAccountHeaderHooks } from './header-hooks.ts';
+import { OverlayWindows } from './overlay-window.ts';
+import { createProductUrlPolicy, isOverlayRequest, navigationDecision } from './url-policy.ts';
+import type { WindowWebSettings } from './web-settings.ts';
+
+export const MAIN_WINDOW_GEOMETRY = Object.freeze({
+  defaultWidth: 1000,
+  defaultHeight: 800,
+  minWidth: 900,
+  minHeight: 610,
+});
+
+export const DARK_BACKGROUND = '#111928';
+export const LIGHT_BACKGROUND = '#f3f4f6';
+export const MAIN_PARTITION = LIBRARY_PARTITION;
+
+/** The channels of the main window, registered with the sender checks of the channel table. */
+export interface WindowChannelHost {
+  handle(name: string, handler: (...args: unknown[]) => unknown): void;
+  handleSync(name: string, handler: (...args: unknown[]) => unknown): void;
+  on(name: string, listener: (...args: unknown[]) => void): void;
+  remove(name: string): void;
+}
+
+/** What the window's updater needs; it lives and dies with the window. */
+export interface WindowUpdaterHook {
+  (args: { readonly window: BrowserWindow; readonly setForceQuit: (value: boolean) => void }): {
+    destroy(): void;
+  };
+}
+
+export interface MainWindowSettings {
+  readonly darkMode: boolean;
+  readonly trayClickAction: TrayLeftClickAction;
+}
+
+/** The two settings the window reads at creation; a missing or broken file gives the defaults. */
+export function parseMainWindowSettings(text: string | null): MainWindowSettings {
+  let record: unknown = null;
+  if (text !== null) {
+    try {
+      record = JSON.parse(text);
+    } catch {
+      record = null;
+    }
+  }
+  const settings =
+    record !== null && typeof record === 'object' && !Array.isArray(record)
+      ? (record as Record<string, unknown>)
+      : {};
+  return {
+    darkMode: settings.DarkMode === true,
+    trayClickAction: trayLeftClickAction(settings.TrayClickAction),
+  };
+}
+
+export interface MainWindowDependencies {
+  readonly shell: Shell;
+  readonly userDataFolder: string;
+  /** The bridge script of the application's pages. */
+  readonly preload?: string | undefined;
+  /** The file address of "offline.html" in the resources folder. */
+  readonly offlinePageUrl: string;
+  /** The page address of a development run that serves its pages elsewhere: the developer tools open. */
+  readonly devPageUrl?: string | undefined;
+  readonly isDevelopment: boolean;
+  readonly version: string;
+  readonly web: WindowWebSettings;
+  /** The text of "app-settings.json", or null when it cannot be read. */
+  readonly readSettingsText: () => string | null;
+  /** The tray's left-click action from the settings. */
+  readonly onTrayClickAction?: (action: TrayLeftClickAction) => void;
+  readonly channels: WindowChannelHost;
+  /** The phone pairing service: its pairings of a destroyed page end. */
+  readonly pairing?: { ownerDestroyed(pageId: number): Promise<void> };
+  readonly createUpdater?: WindowUpdaterHook;
+  /** The macOS virtual-microphone driver install; answers its remover. */
+  readonly setupDriverInstall?: (window: BrowserWindow) => () => void;
+  readonly setupMiniPanel?: () => void;
+  /**
+   * The macOS close-to-tray rule: with it, a system close hides the window until the force-quit flag
+   * is set. Without it the caller keeps that rule itself.
+   */
+  readonly hideToTray?: (hasConnectedClient: boolean) => void;
+  /** The force-quit flag of the quit sequence; a flag of the builder's own when absent. */
+  readonly forceQuit?: { get(): boolean; set(value: boolean): void };
+  readonly onClosed?: (window: BrowserWindow) => void;
+  /** Opens an address in the system browser. */
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly readIcon?: () => string | null;
+  readonly now?: () => number;
+  readonly log: (line: string) => void;
+  readonly console?: Pick<Console, 'log' | 'error'>;
+  readonly fileOps?: BoundsFileOps;
+  readonly timers?: BoundsTimers;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The page address without query or fragment, for log lines. */
+function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file:' : `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(unparsable address)';
+  }
+}
+
+/** Builds the main window; the start-up sequence calls it whenever it needs a new one. */
+export class MainWindowBuilder implements MainWindowFactory {
+  readonly #deps: MainWindowDependencies;
+  readonly #menu: AppMenu;
+  readonly #overlay: OverlayWindows;
+  readonly #productUrlPolicy: ReturnType<typeof createProductUrlPolicy>;
+  #ownForceQuit = false;
+  #window: BrowserWindow | null = null;
+  #store: WindowBoundsStore | null = null;
+  #darkMode = false;
+  #hasConnectedClient = false;
+
+  constructor(deps: MainWindowDependencies) {
+    this.#deps = deps;
+    const console = deps.console ?? globalThis.console;
+    this.#menu = new AppMenu({
+      shell: deps.shell,
+      version: deps.version,
+      web: deps.web,
+      now: deps.now ?? Date.now,
+      readIcon: deps.readIcon ?? (() => null),
+      openExternal: deps.openExternal,
+      log: deps.log,
+    });
+    this.#overlay = new OverlayWindows({
+      platform: deps.shell.platform,
+      screen: deps.shell.system.screen,
+      userDataFolder: deps.userDataFolder,
+      preload: deps.preload,
+      sendToMainPage: (channel) => this.#send(channel),
+      ...(deps.fileOps ? { fileOps: deps.fileOps } : {}),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+      log: deps.log,
+    });
+    this.#productUrlPolicy = createProductUrlPolicy(deps.web, deps.openExternal, (line) => {
+      deps.log(line);
+      console.error(line);
+    });
+  }
+
+  get mainWindow(): BrowserWindow | null {
+    const window = this.#window;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  get overlay(): OverlayWindows {
+    return this.#overlay;
+  }
+
+  get menu(): AppMenu {
+    return this.#menu;
+  }
+
+  /** The answer of "dark-mode": the setting as read when the window was made. */
+  get darkMode(): boolean {
+    return this.#darkMode;
+  }
+
+  /** The saved-bounds keeper of the current main window, for the mini panel's own layout. */
+  readonly windowState = {
+    suspend: (): void => this.#store?.suspend(),
+    resume: (): void => this.#store?.resume(),
+  };
+
+  #forceQuit(): boolean {
+    return this.#deps.forceQuit ? this.#deps.forceQuit.get() : this.#ownForceQuit;
+  }
+
+  #setForceQuit(value: boolean): void {
+    if (this.#deps.forceQuit) this.#deps.forceQuit.set(value);
+    else this.#ownForceQuit = value;
+  }
+
+  #send(channel: string, value?: unknown): void {
+    const window = this.mainWindow;
+    if (!window || window.webContents.isDestroyed()) return;
+    if (value === undefined) window.webContents.send(channel);
+    else window.webContents.send(channel, value);
+  }
+
+  create(shell: Shell, request: MainWindowRequest): BrowserWindow {
+    return this.createMainWindow(shell, request);
+  }
+
+  createMainWindow(shell: Shell, request: MainWindowRequest): BrowserWindow {
+    const deps = this.#deps;
+    const platform = shell.platform;
+    const console = deps.console ?? globalThis.console;
+    const autoLaunched = !request.showWhenReady;
+    const appOrigin = new URL(request.pageUrl).origin;
+
+    const store = new WindowBoundsStore({
+      file: path.join(deps.userDataFolder, MAIN_WINDOW_STATE_FILE),
+      defaultWidth: MAIN_WINDOW_GEOMETRY.defaultWidth,
+      defaultHeight: MAIN_WINDOW_GEOMETRY.defaultHeight,
+      keepsWindowState: true,
+      screen: shell.system.screen,
+      ...(deps.fileOps ? { fileOps: deps.fileOps } : {}),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+      log: deps.log,
+    });
+    this.#store = store;
+
+    const settings = parseMainWindowSettings(this.#readSettings());
+    deps.onTrayClickAction?.(settings.trayClickAction);
+    this.#darkMode = settings.darkMode;
+
+    const options: BrowserWindowOptions = {
+      ...store.bounds(),
+      minWidth: MAIN_WINDOW_GEOMETRY.minWidth,
+      minHeight: MAIN_WINDOW_GEOMETRY.minHeight,
+      show: false,
+      frame: false,
+      ...(platform === 'darwin' ? { titleBarStyle: 'hiddenInset' } : {}),
+      autoHideMenuBar: true,
+      backgroundColor: settings.darkMode ? DARK_BACKGROUND : LIGHT_BACKGROUND,
+      title: 'Kesu',
+      webPreferences: {
+        partition: MAIN_PARTITION,
+        ...(deps.preload !== undefined ? { preload: deps.preload } : {}),
+        webSecurity: false,
+        allowRunningInsecureContent: true,
+        nodeIntegrationInWorker: true,
+        sandbox: false,
+        backgroundThrottling: false,
+        enableBlinkFeatures: 'SharedArrayBuffer',
+      },
+    };
+    const window = shell.createWindow(options);
+    this.#window = window;
+    const contents = window.webContents;
+    const pageId = contents.id;
+
+    if (deps.pairing) {
+      const pairing = deps.pairing;
+      contents.once('destroyed', () => {
+        pairing.ownerDestroyed(pageId).catch(() => undefined);
+      });
+    }
+
+    deps.setupMiniPanel?.();
+
+    installAccountHeaderHooks(shell.system.sessions.fromPartition(MAIN_PARTITION), deps.web).catch(
+      (error: unknown) => deps.log(`Main window: the account header hooks failed: ${describe(error)}`),
+    );
+
+    const updater =
+      deps.createUpdater?.({ window, setForceQuit: (value) => this.#setForceQuit(value) }) ?? null;
+
+    window.setMenuBarVisibility(false);
+
+    window.once('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      if (autoLaunched) {
+        if (platform === 'darwin') shell.system.dock?.hide();
+        return;
+      }
+      window.show();
+      if (!store.hasSavedMaximizedState) window.maximize();
+    });
+
+    const hideToTray = deps.hideToTray;
+    if (hideToTray) {
+      window.on('close', (event) => {
+        if (platform !== 'darwin' || this.#forceQuit()) return;
+        event.preventDefault();
+        hideToTray(this.#hasConnectedClient);
+        this.#setForceQuit(false);
+      });
+    }
+
+    window.on('maximize', () => this.#send('maximized', true));
+    window.on('unmaximize', () => this.#send('maximized', false));
+    window.on('minimize', () => this.#send('minimized', true));
+    window.on('restore', () => this.#send('restore', false));
+
+    this.#menu.install();
+    store.track(window, { restoreState: !autoLaunched });
+
+    if (deps.devPageUrl !== undefined && request.pageUrl === deps.devPageUrl) contents.openDevTools();
+
+    contents.setWindowOpenHandler((details): WindowOpenAnswer => {
+      if (isOverlayRequest(details, appOrigin) && this.#fromAppPage(details.referrer, appOrigin)) {
+        return { action: 'allow', overrideBrowserWindowOptions: this.#overlay.windowOptions() };
+      }
+      return { action: this.#productUrlPolicy(details.url) };
+    });
+    contents.on('did-create-window', (created, details) => {
+      if (isOverlayRequest(details, appOrigin)) this.#overlay.adopt(created);
+    });
+    contents.on('will-navigate', (event, url) => {
+      const decision = navigationDecision(url, appOrigin, deps.offlinePageUrl);
+      if (decision === 'stay') return;
+      event.preventDefault();
+      if (decision === 'open-external') {
+        deps
+          .openExternal(url)
+          .catch((error: unknown) =>
+            deps.log(`Main window: the system browser did not open: ${describe(error)}`),
+          );
+      }
+    });
+
+    const removeDriverInstall = deps.setupDriverInstall?.(window) ?? null;
+    const removeChannels = this.#registerChannels(window);
+
+    window.once('closed', () => {
+      removeChannels();
+      try {
+        updater?.destroy();
+      } catch (error) {
+        deps.log(`Main window: the updater did not stop cleanly: ${describe(error)}`);
+      }
+      removeDriverInstall?.();
+      if (this.#window === window) {
+        this.#window = null;
+        this.#store = null;
+      }
+      deps.onClosed?.(window);
+    });
+
+    console.log(`loading app url ${addressForLog(request.pageUrl)}`);
+    window.loadURL(request.pageUrl).catch((error: unknown) => {
+      if (deps.isDevelopment) console.error(error);
+      deps.log(`Main window: the page did not load (${describe(error)}); showing the offline page`);
+      if (window.isDestroyed()) return;
+      window
+        .loadURL(deps.offlinePageUrl)
+        .catch((offlineError: unknown) =>
+          deps.log(`Main window: the offline page did not load either: ${describe(offlineError)}`),
+        );
+    });
+    return window;
+  }
+
+  #readSettings(): string | null {
+    try {
+      return this.#deps.readSettingsText();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The opener is a page of the application's origin; a frame of any other site opens nothing. */
+  #fromAppPage(referrer: string, appOrigin: string): boolean {
+    try {
+      return new URL(referrer).origin === appOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  #registerChannels(window: BrowserWindow): () => void {
+    const { channels } = this.#deps;
+    const names: string[] = [];
+    const live = (): BrowserWindow | null => (window.isDestroyed() ? null : window);
+    const flag = (value: unknown, key: string): boolean | null => {
+      const field =
+        value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+      return typeof field === 'boolean' ? field : null;
+    };
+    const on = (name: string, listener: (...args: unknown[]) => void) => {
+      channels.on(name, listener);
+      names.push(name);
+    };
+    const sync = (name: string, handler: () => unknown) => {
+      channels.handleSync(name, handler);
+      names.push(name);
+    };
+
+    on('set-maximized', (value) => {
+      const maximized = flag(value, 'maximized');
+      if (maximized === null) return;
+      if (maximized) live()?.maximize();
+      else live()?.unmaximize();
+    });
+    on('set-minimized', (value) => {
+      const minimized = flag(value, 'minimized');
+      if (minimized === null) return;
+      if (minimized) live()?.minimize();
+      else live()?.show();
+    });
+    on('foreground', () => {
+      const target = live();
+      if (!target) return;
+      target.setAlwaysOnTop(true);
+      target.show();
+      target.setAlwaysOnTop(false);
+    });
+    sync('is-focused', () => live()?.isFocused() ?? false);
+    sync('is-on-background', () => {
+      const target = live();
+      return target !== null && target.isVisible() && !target.isFocused();
+    });
+    sync('dark-mode', () => this.#darkMode);
+    on('change-overlay-anchor-point', (corner) => this.#overlay.changeAnchorPoint(corner));
+    if (this.#deps.hideToTray) {
+      on('set-has-connected-client', (connected) => {
+        this.#hasConnectedClient = connected === true;
+      });
+    }
+    return () => {
+      for (const name of names) channels.remove(name);
+    };
+  }
+}
