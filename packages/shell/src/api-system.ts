@@ -501,7 +501,7 @@ export interface Session {
   readonly permissions: Permissions;
   clearStorageData(options?: ClearStorageOptions): Promise<void>;
   clearCache(): Promise<void>;
-  /** Starts a download of the URL through the session's network stack. */
+  /** Downloads the URL through the session's network stack, also when the browser would show it as a page. */
   downloadURL(url: string, options?: { readonly savePath?: string }): Promise<SessionDownload>;
   on<K extends keyof SessionEvents>(event: K, listener: (value: SessionEvents[K]) => void): Disposer;
 }
@@ -527,7 +527,10 @@ export interface MediaAccess {
 // Opening things with the system
 
 export interface ExternalOpener {
-  /** Only http, https and mailto addresses; others fail with `ExternalOpenError`. */
+  /**
+   * Only http, https and mailto addresses, and on macOS and Windows the system's own settings
+   * addresses; others fail with `ExternalOpenError`.
+   */
   openExternal(url: string): Promise<void>;
   /** Reveals the item in the file manager; fails with `ExternalOpenError` when the system call fails. */
   showItemInFolder(path: string): Promise<void>;

@@ -1,23 +1,30 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ExternalOpenCall, ExternalOpener } from '../api-system.ts';
+import type { ExternalOpenCall, ExternalOpener, ShellPlatform } from '../api-system.ts';
 import { ExternalOpenError } from './errors.ts';
 
-/** Only web and mail addresses leave the application through the system's handler. */
+/** Only web and mail addresses leave the application through the system's handler… */
 export const EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
+
+/** …and, on their own system, the addresses of the system's settings panes (camera privacy and the like). */
+export const SETTINGS_SCHEMES: Readonly<Record<ShellPlatform, readonly string[]>> = {
+  darwin: ['x-apple.systempreferences:'],
+  win32: ['ms-settings:'],
+  linux: [],
+};
 
 /** How long a started `xdg-open` may take to report a failure before it counts as started. */
 export const OPENER_FAILURE_WINDOW_MS = 3000;
 
-export function checkExternalUrl(url: string): URL {
+export function checkExternalUrl(url: string, platform: ShellPlatform = 'linux'): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new ExternalOpenError('Not an address that can be opened');
   }
-  if (!EXTERNAL_SCHEMES.includes(parsed.protocol)) {
+  if (!EXTERNAL_SCHEMES.includes(parsed.protocol) && !SETTINGS_SCHEMES[platform].includes(parsed.protocol)) {
     throw new ExternalOpenError(`Addresses of the kind "${parsed.protocol}" are not opened externally`);
   }
   return parsed;
@@ -103,14 +110,16 @@ export class XdgOpener implements ExternalOpener {
   }
 }
 
-/** Keeps what would have been opened; the same address rule as the real opener. */
+/** Keeps what would have been opened; the same address rule as the real opener of the system. */
 export class RecordingOpener implements ExternalOpener {
   readonly calls: ExternalOpenCall[] = [];
   /** When set, every call fails with this text. */
   failure: string | null = null;
 
+  constructor(private readonly platform: ShellPlatform = 'linux') {}
+
   async openExternal(url: string): Promise<void> {
-    const parsed = checkExternalUrl(url);
+    const parsed = checkExternalUrl(url, this.platform);
     if (this.failure) throw new ExternalOpenError(this.failure);
     this.calls.push({ kind: 'openExternal', url: parsed.href });
   }

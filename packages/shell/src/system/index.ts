@@ -108,7 +108,7 @@ function buildParts(options: SystemOptions): SystemParts {
       appName: options.appName,
       ...(options.performRole ? { performRole: options.performRole } : {}),
     }),
-    external: options.external ?? (linux ? new XdgOpener() : new RecordingOpener()),
+    external: options.external ?? (linux ? new XdgOpener() : new RecordingOpener(options.platform)),
   };
 }
 
@@ -212,7 +212,7 @@ export function fakeSystemForShell(identity: ShellIdentity): FakeSystem {
     env: identity.env,
     userData: identity.userData,
     xdg: { configHome: path.join(scratch, 'config'), dataHome: path.join(scratch, 'data') },
-    external: new RecordingOpener(),
+    external: new RecordingOpener(identity.platform),
     userDir: () => null,
     ...(identity.screenBounds && identity.workArea
       ? { screen: screenFromWorkArea(identity.screenBounds, identity.workArea) }
@@ -320,7 +320,13 @@ export {
   trayIconBounds,
   DEFAULT_SCREEN_CONFIGURATION,
 } from './screen.ts';
-export { RecordingOpener, XdgOpener, checkExternalUrl, EXTERNAL_SCHEMES } from './external.ts';
+export {
+  RecordingOpener,
+  XdgOpener,
+  checkExternalUrl,
+  EXTERNAL_SCHEMES,
+  SETTINGS_SCHEMES,
+} from './external.ts';
 export { ChromiumSession, bindContext, type ChromiumBinding } from './session-chromium.ts';
 export { FakeSession, FakeWebRequest, SessionRegistry } from './session-fake.ts';
 export { partitionPath, parsePartition, DEFAULT_PARTITION } from './partitions.ts';

@@ -59,6 +59,10 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       setTimeout(push, 5);
     };
     push();
+  } else if (url.pathname === '/picture.png') {
+    res
+      .writeHead(200, { 'content-type': 'image/png', 'content-length': '4' })
+      .end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   } else if (url.pathname === '/stall.bin') {
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
@@ -231,6 +235,32 @@ describe('ChromiumSession downloads', () => {
     expect(await item.whenDone()).toBe('cancelled');
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(path.join(dir, 'staging'))).toEqual([]);
+  });
+
+  it('saves an address the browser would show as a page', async () => {
+    const target = path.join(dir, 'out', 'picture.png');
+    const item = await session.downloadURL(`${base}/picture.png`, { savePath: target });
+    expect(await item.whenDone()).toBe('completed');
+    expect(statSync(target).size).toBe(4);
+  });
+
+  it('hands downloads that a page starts to will-download, which chooses the path', async () => {
+    const target = path.join(dir, 'chosen', 'from-page.bin');
+    const stop = session.on('will-download', (item) => item.setSavePath(target));
+    const page = await openPage();
+    const done = new Promise<string>((resolve) => {
+      const off = session.on('will-download', (item) => {
+        off();
+        void item.whenDone().then(resolve);
+      });
+    });
+    await page.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = '/big.bin'; a.download = ''; document.body.append(a); a.click(); })()`,
+    );
+    expect(await done).toBe('completed');
+    stop();
+    await page.close();
+    expect(statSync(target).size).toBe(FILE_SIZE);
   });
 
   it('refuses addresses that are not http or https', async () => {

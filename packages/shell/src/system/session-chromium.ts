@@ -665,6 +665,7 @@ export class ChromiumSession implements Session {
     });
     const page = await context.newPage();
     try {
+      await this.#forceAttachment(page, context);
       const navigation = page.goto(parsed.href).then(
         () => {
           throw new DownloadError('The address opened as a page, not as a download');
@@ -678,6 +679,39 @@ export class ChromiumSession implements Session {
       if (at >= 0) this.#expected.splice(at, 1);
       await page.close().catch(() => {});
     }
+  }
+
+  /** Makes the page's documents arrive as downloads, so that addresses the browser would show are saved too. */
+  async #forceAttachment(page: Page, context: BrowserContext): Promise<void> {
+    const session = await context.newCDPSession(page);
+    session.on('Fetch.requestPaused', (event) => {
+      const paused = event as RequestPausedEvent;
+      const status = paused.responseStatusCode ?? 0;
+      const headers = paused.responseHeaders ?? [];
+      if (status < 200 || status >= 300 || paused.responseErrorReason !== undefined) {
+        void session.send('Fetch.continueResponse', { requestId: paused.requestId }).catch(() => {});
+        return;
+      }
+      const disposition = headers.find(({ name }) => name.toLowerCase() === 'content-disposition');
+      const value = disposition ? disposition.value.replace(/^\s*inline\b/i, 'attachment') : 'attachment';
+      const responseHeaders = [
+        ...headers.filter(({ name }) => name.toLowerCase() !== 'content-disposition'),
+        {
+          name: 'Content-Disposition',
+          value: /^\s*attachment\b/i.test(value) ? value : `attachment; ${value}`,
+        },
+      ];
+      void session
+        .send('Fetch.continueResponse', {
+          requestId: paused.requestId,
+          responseCode: status,
+          responseHeaders,
+        })
+        .catch(() => {});
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
   }
 
   on<K extends keyof SessionEvents>(event: K, listener: (value: SessionEvents[K]) => void): Disposer {

@@ -31,6 +31,17 @@ describe('opening things with the system', () => {
     else expect(() => checkExternalUrl(url)).toThrow();
   });
 
+  it.each<[ShellPlatform, string, boolean]>([
+    ['darwin', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera', true],
+    ['win32', 'x-apple.systempreferences:com.apple.preference.security', false],
+    ['win32', 'ms-settings:privacy-webcam', true],
+    ['linux', 'ms-settings:privacy-webcam', false],
+  ])('on %s the settings address %s may be opened: %s', async (platform, url, allowed) => {
+    const recorder = new RecordingOpener(platform);
+    if (allowed) await expect(recorder.openExternal(url)).resolves.toBeUndefined();
+    else await expect(recorder.openExternal(url)).rejects.toThrow(/not opened externally/);
+  });
+
   it('runs xdg-open with the address as one argument and reports its failure', async () => {
     const runs: [string, readonly string[]][] = [];
     let code: number | null = 0;
