@@ -1,10 +1,9 @@
-import { FakeShell } from '@kesu/shell';
+import { FakeShell, fakeSystemForShell } from '@kesu/shell';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootMainProcess, developmentLimits } from './boot.ts';
-import { recordingSystem } from './test-support.ts';
 
 describe('developmentLimits', () => {
   it.each([
@@ -39,7 +38,15 @@ describe('bootMainProcess', () => {
         JSON.stringify(options.startupOptions),
       );
     }
-    const system = recordingSystem('linux');
+    const system = fakeSystemForShell({
+      platform: 'linux',
+      name: 'Kesu',
+      version: '5.2.0',
+      execPath: '/opt/kesu/kesu',
+      home: root,
+      userData: path.join(root, 'default-user-data'),
+      env: {},
+    });
     const shell = new FakeShell({
       platform: 'linux',
       system,
@@ -64,8 +71,9 @@ describe('bootMainProcess', () => {
 
   it('applies the GPU policy of the startup options before anything waits', async () => {
     const { system, booted } = await boot({ startupOptions: { DisableHardwareAcceleration: true } });
-    expect(system.recorded.hardwareAccelerationDisabled).toBe(true);
-    expect(system.recorded.switches[0]).toMatchObject({ name: 'enable-unsafe-swiftshader' });
+    expect(system.switches.isHardwareAccelerationDisabled()).toBe(true);
+    expect(system.switches.record().map((entry) => entry.name)).toContain('enable-unsafe-swiftshader');
+    expect(system.switches.record().map((entry) => entry.name)).not.toContain('force_high_performance_gpu');
     expect(booted.context.gpuPolicy).toEqual({
       disableHardwareAcceleration: true,
       switches: ['enable-unsafe-swiftshader'],
@@ -80,7 +88,15 @@ describe('bootMainProcess', () => {
     await writeFile(path.join(root, 'Kesu', 'startup-options.json'), '{not json');
     const shell = new FakeShell({
       platform: 'linux',
-      system: recordingSystem('linux'),
+      system: fakeSystemForShell({
+        platform: 'linux',
+        name: 'Kesu',
+        version: '5.2.0',
+        execPath: '/opt/kesu/kesu',
+        home: root,
+        userData: path.join(root, 'default-user-data'),
+        env: {},
+      }),
       paths: { home: root },
     });
     const booted = bootMainProcess({

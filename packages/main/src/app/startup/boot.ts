@@ -120,8 +120,11 @@ export function bootMainProcess(options: BootOptions): Booted {
   const platform = shell.platform;
   const isDevelopment = !app.isPackaged;
   const out = options.console ?? console;
+  // A run that behaves as another system keeps that system's folder rules but this machine's paths.
+  const pathStyle = path.sep === '\\' ? 'win32' : 'posix';
 
   const dataFiles = createDataFiles({
+    pathStyle,
     platform,
     env,
     home: options.home ?? os.homedir(),
@@ -129,7 +132,12 @@ export function bootMainProcess(options: BootOptions): Booted {
     isDevelopment,
     now: () => new Date(options.clock?.now() ?? Date.now()),
   });
-  const install = resolveInstallFolders({ platform, appFolder: app.getAppPath(), isDevelopment });
+  const install = resolveInstallFolders({
+    platform,
+    appFolder: app.getAppPath(),
+    isDevelopment,
+    pathStyle,
+  });
   const resources = options.resourcesFolder ?? (isDevelopment ? app.getAppPath() : install.resourcesFolder);
 
   try {
@@ -179,6 +187,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       nerixCacheFolder: folders.nerixCacheFolder,
       picturesFolder: resolvePicturesFolder({
         platform,
+        pathStyle,
         systemPicturesFolder: () => app.getPath('pictures'),
         folders,
         isDevelopment,

@@ -1,4 +1,13 @@
-import { FakeInstanceRegistry, FakeShell, type BrowserWindow, type Platform } from '@kesu/shell';
+import {
+  FakeInstanceRegistry,
+  FakeShell,
+  fakeSystemForShell,
+  type BrowserWindow,
+  type FakeSystem,
+  type Platform,
+  type Tray,
+} from '@kesu/shell';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneCameraService } from '../../phone/index.ts';
 import { NullLibraryServices } from '../../library/index.ts';
@@ -7,11 +16,21 @@ import { NullSubtitlesHost } from '../../subtitles/index.ts';
 import { STARTUP_LIMITS, type MainContext, type StartupLimits } from './context.ts';
 import { MainProcess } from './main-process.ts';
 import { PageWindowFactory } from './main-window.ts';
-import { recordingSystem, type RecordingSystem } from './test-support.ts';
+
+const TRAY_ICON = fileURLToPath(new URL('../../../resources/icon.ico', import.meta.url));
 
 interface Harness {
   shell: FakeShell;
-  system: RecordingSystem;
+  system: FakeSystem;
+  tray(): Tray;
+  switches(): [string, string | null][];
+  calls: {
+    partitions: string[];
+    mediaAsks: string[];
+    protocolClients: unknown[][];
+    loginItems: unknown[];
+    gpuInfo: ReturnType<typeof vi.spyOn>;
+  };
   main: MainProcess;
   started: Promise<string | null>;
   lines: string[];
@@ -36,7 +55,44 @@ interface HarnessOptions {
 
 function harness(options: HarnessOptions = {}): Harness {
   const platform = options.platform ?? 'win32';
-  const system = recordingSystem(platform);
+  const system = fakeSystemForShell({
+    platform,
+    name: 'Kesu',
+    version: '5.2.0',
+    execPath: '/opt/kesu/kesu',
+    home: '/home/user',
+    userData: '/home/user/.config/Kesu',
+    env: {},
+  });
+  const calls: Harness['calls'] = {
+    partitions: [],
+    mediaAsks: [],
+    protocolClients: [],
+    loginItems: [],
+    gpuInfo: vi.spyOn(system.systemInfo, 'getGPUInfo'),
+  };
+  const fromPartition = system.sessions.fromPartition.bind(system.sessions);
+  vi.spyOn(system.sessions, 'fromPartition').mockImplementation((partition) => {
+    calls.partitions.push(partition);
+    return fromPartition(partition);
+  });
+  vi.spyOn(system.mediaAccess, 'askForMediaAccess').mockImplementation(async (type) => {
+    calls.mediaAsks.push(`ask ${type}`);
+    return true;
+  });
+  vi.spyOn(system.mediaAccess, 'getMediaAccessStatus').mockImplementation((type) => {
+    calls.mediaAsks.push(`status ${type}`);
+    return 'granted';
+  });
+  vi.spyOn(system.urlSchemes, 'setAsDefaultProtocolClient').mockImplementation((...args) => {
+    calls.protocolClients.push(args);
+    return true;
+  });
+  const setLoginItem = system.loginItems.setLoginItemSettings.bind(system.loginItems);
+  vi.spyOn(system.loginItems, 'setLoginItemSettings').mockImplementation((settings) => {
+    calls.loginItems.push(settings);
+    setLoginItem(settings);
+  });
   const shell = new FakeShell({
     platform,
     system,
@@ -92,7 +148,7 @@ function harness(options: HarnessOptions = {}): Harness {
       picturesFolder: '/pictures/Kesu',
       crashDumpsFolder: '/data/Kesu/CrashDumps',
       pageFilesFolder: '/app/frontend',
-      trayIconPath: '/app/icon.ico',
+      trayIconPath: TRAY_ICON,
     },
     executablePath: '/opt/kesu/kesu',
     leadingArgs: 1,
@@ -145,7 +201,28 @@ function harness(options: HarnessOptions = {}): Harness {
   };
   const main = new MainProcess(ctx);
   const started = main.startMainProcess();
-  return { shell, system, main, started, lines, consoleLines, order, store, exits, phone };
+  const tray = () => {
+    const icon = system.inspector.trays()[0];
+    if (!icon) throw new Error('no tray icon');
+    return icon;
+  };
+  const switches = () =>
+    system.switches.record().map((entry): [string, string | null] => [entry.name, entry.value]);
+  return {
+    shell,
+    system,
+    tray,
+    switches,
+    calls,
+    main,
+    started,
+    lines,
+    consoleLines,
+    order,
+    store,
+    exits,
+    phone,
+  };
 }
 
 /** Runs the shell's ready event and lets the window open and its page load. */
@@ -185,7 +262,7 @@ describe('start-up', () => {
     const h = harness({ platform: 'darwin' });
     const { app } = h.shell;
     // Nothing has waited yet: switches, schemes and events are in place synchronously.
-    expect(h.system.recorded.switches.map((s) => [s.name, s.value])).toEqual([
+    expect(h.switches()).toEqual([
       ['disable-site-isolation-trials', null],
       ['disable-http-cache', null],
       ['enable-features', 'SharedArrayBuffer'],
@@ -210,7 +287,7 @@ describe('start-up', () => {
     expect(app.hasSingleInstanceLock()).toBe(true);
     expect(h.main.pageUrl).toBeNull();
     await expect(h.started).resolves.toBe(`http://127.0.0.1:8089/index.html`);
-    expect(h.system.recorded.mediaAsks).toEqual(['ask camera', 'ask microphone']);
+    expect(h.calls.mediaAsks).toEqual(['ask camera', 'ask microphone']);
   });
 
   it('keeps the stored port first and stores the port it listens on', async () => {
@@ -249,23 +326,26 @@ describe('start-up', () => {
     const window = await ready(h);
     expect(h.order.slice(0, 1)).toEqual(['log opened']);
     expect(h.lines.slice(0, 2)).toEqual(['Application version: 5.2.0', 'IsAutoLaunched: false']);
-    expect(h.system.recorded.partitions).toEqual(['persist:kesuna']);
+    expect(h.calls.partitions).toEqual(['persist:kesuna']);
     expect(h.shell.app.crashReporter.isStarted()).toBe(true);
     expect(h.shell.app.getPath('crashDumps')).toBe('/data/Kesu/CrashDumps');
     expect(h.shell.inspector.optionsOf(window).show).toBe(false);
     expect(window.webContents.getURL()).toBe('http://127.0.0.1:8089/index.html');
     expect(window.isVisible()).toBe(true);
-    const tray = h.system.recorded.trays[0];
-    expect(tray?.getImagePath()).toBe('/app/icon.ico');
-    expect(tray?.getToolTip()).toBe('Kesu');
-    expect(tray?.menu?.snapshot().map((item) => [item.label, item.enabled])).toEqual([
+    const tray = h.tray();
+    expect(tray.getImagePath()).toBe(TRAY_ICON);
+    expect(tray.getToolTip()).toBe('Kesu');
+    expect(
+      tray
+        .getContextMenu()
+        ?.snapshot()
+        .map((item) => [item.label, item.enabled]),
+    ).toEqual([
       ['Open mini panel', false],
       ['Open full application', true],
       ['Quit Kesu', true],
     ]);
-    expect(h.system.recorded.protocolClients).toEqual([
-      { scheme: 'kesu', path: '/opt/kesu/kesu', args: ['/opt/kesu/resources/app'] },
-    ]);
+    expect(h.calls.protocolClients).toEqual([['kesu', '/opt/kesu/kesu', ['/opt/kesu/resources/app']]]);
   });
 
   it('writes the diagnostics lines in order, without links among the switches', async () => {
@@ -276,19 +356,17 @@ describe('start-up', () => {
       'Hardware acceleration: enabled, GPU switches: ["force_high_performance_gpu"]',
       'Command-line switches: ["--inspect"]',
       'Machine: linux 6.1.0 x64, CPU: Test CPU x2, RAM: 16 GB',
-      'GPU feature status: {"gpu_compositing":"enabled"}',
-      'GPU info: {"gpuDevice":[{"vendorId":1,"deviceId":2}]}',
+      `GPU feature status: ${JSON.stringify(await h.system.systemInfo.getGPUFeatureStatus())}`,
+      `GPU info: ${JSON.stringify(await h.system.systemInfo.getGPUInfo('basic'))}`,
     ]);
   });
 
   it('reports unavailable GPU information and goes on', async () => {
     const h = harness();
-    h.system.gpuInfo = async () => {
-      throw new Error('GPU process unavailable');
-    };
+    h.calls.gpuInfo.mockRejectedValue(new Error('GPU process unavailable'));
     await ready(h);
     expect(h.lines.filter((line) => line.startsWith('GPU'))).toEqual([
-      'GPU feature status: {"gpu_compositing":"enabled"}',
+      `GPU feature status: ${JSON.stringify(await h.system.systemInfo.getGPUFeatureStatus())}`,
       'GPU info unavailable: GPU process unavailable',
     ]);
     expect(h.main.mainWindow).not.toBeNull();
@@ -305,7 +383,7 @@ describe('start-up', () => {
     const h = harness({ isEndToEnd: true });
     await ready(h);
     page(h).send('recheck-protocol-registration', []);
-    expect(h.system.recorded.protocolClients).toEqual([]);
+    expect(h.calls.protocolClients).toEqual([]);
   });
 });
 
@@ -419,7 +497,7 @@ describe('quit', () => {
       'settings flushed',
       'log closed',
     ]);
-    expect(h.system.recorded.trays[0]?.isDestroyed()).toBe(true);
+    expect(h.system.inspector.trays()).toEqual([]);
     // The fallback was cancelled by the window's close: nothing fires later.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.order.filter((step) => step === 'phone shutdown')).toHaveLength(1);
@@ -450,7 +528,7 @@ describe('quit', () => {
   it('the tray menu\'s "Quit Kesu" asks the page', async () => {
     const h = harness();
     await ready(h);
-    h.system.recorded.trays[0]?.menu?.getMenuItemById('quit')?.click();
+    h.tray().getContextMenu()?.getMenuItemById('quit')?.click();
     expect(events(h, 'quit-requested')).toHaveLength(1);
   });
 
@@ -510,7 +588,7 @@ describe('quit', () => {
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
     expect(events(h, 'hidden-in-tray').map((e) => e.value)).toEqual([true]);
-    expect(h.system.recorded.dockVisible).toBe(false);
+    expect(h.system.inspector.dockVisible()).toBe(false);
     h.main.requestAppQuit();
     page(h).send('close', []);
     await vi.advanceTimersByTimeAsync(0);
@@ -622,7 +700,7 @@ describe('windows, tray and login items', () => {
     const h = harness();
     const window = await ready(h);
     window.minimize();
-    h.system.recorded.trays[0]?.menu?.getMenuItemById('open-full-application')?.click();
+    h.tray().getContextMenu()?.getMenuItemById('open-full-application')?.click();
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
   });
@@ -640,7 +718,12 @@ describe('windows, tray and login items', () => {
     const h = harness();
     await ready(h);
     expect(page(h).sendSync('get-launch-on-startup', [])).toBe(false);
-    h.system.launchItems = [{ name: 'Kesu', path: '"/opt/kesu/kesu"', args: ['minimized'], enabled: true }];
+    h.system.loginItems.setLoginItemSettings({
+      openAtLogin: true,
+      name: 'Kesu',
+      path: '"/opt/kesu/kesu"',
+      args: ['minimized'],
+    });
     expect(page(h).sendSync('get-launch-on-startup', [])).toBe(true);
   });
 
@@ -648,12 +731,12 @@ describe('windows, tray and login items', () => {
     const dev = harness();
     await ready(dev);
     page(dev).send('set-launch-on-startup', [{ shouldLaunch: true }]);
-    expect(dev.system.recorded.loginItems).toEqual([]);
+    expect(dev.calls.loginItems).toEqual([]);
 
     const installed = harness({ isPackaged: true });
     await ready(installed);
     page(installed).send('set-launch-on-startup', [{ shouldLaunch: true }]);
-    expect(installed.system.recorded.loginItems).toEqual([
+    expect(installed.calls.loginItems).toEqual([
       { openAtLogin: true, name: 'Kesu', path: '"/opt/kesu/kesu"', args: ['minimized'] },
     ]);
   });

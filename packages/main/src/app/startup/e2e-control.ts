@@ -1,0 +1,74 @@
+/**
+ * The inspector of a real end-to-end run: the tray and the crash of a page have no system counterpart
+ * that a test process could reach, so the run reads commands, one per line, from its standard input
+ * and answers each with one line "e2e: <JSON>". Only end-to-end runs (a development run with its own
+ * data root) that ask for it get this.
+ */
+import readline from 'node:readline';
+import type { MainProcess } from './main-process.ts';
+
+export const E2E_CONTROL_VAR = 'KESU_E2E_CONTROL';
+
+export interface ControlAnswer {
+  readonly ok: boolean;
+  readonly [key: string]: unknown;
+}
+
+/** Runs one command line against the main process. */
+export async function runControlCommand(main: MainProcess, line: string): Promise<ControlAnswer> {
+  const [command = '', ...rest] = line.trim().split(' ');
+  const argument = rest.join(' ');
+  switch (command) {
+    case 'status': {
+      const window = main.mainWindow;
+      return {
+        ok: true,
+        phase: main.phase,
+        port: main.port,
+        pageUrl: main.pageUrl,
+        window: window
+          ? {
+              visible: window.isVisible(),
+              url: window.webContents.getURL(),
+              title: window.webContents.getTitle(),
+            }
+          : null,
+      };
+    }
+    case 'tray': {
+      const item = main.trayIcon?.getContextMenu()?.findByLabels([argument]) ?? null;
+      if (!item) return { ok: false, error: `No tray menu item "${argument}"` };
+      item.click();
+      return { ok: true };
+    }
+    case 'crash-page': {
+      const window = main.mainWindow;
+      if (!window) return { ok: false, error: 'No main window' };
+      window.webContents.forcefullyCrashRenderer();
+      return { ok: true };
+    }
+    case 'page': {
+      const window = main.mainWindow;
+      if (!window) return { ok: false, error: 'No main window' };
+      return { ok: true, value: await window.webContents.executeJavaScript(argument) };
+    }
+    default:
+      return { ok: false, error: `Unknown command "${command}"` };
+  }
+}
+
+export function attachControl(
+  main: MainProcess,
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+): void {
+  const lines = readline.createInterface({ input });
+  lines.on('line', (line) => {
+    void runControlCommand(main, line)
+      .catch((error: unknown) => ({
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }))
+      .then((answer) => output.write(`e2e: ${JSON.stringify(answer)}\n`));
+  });
+}
