@@ -30,10 +30,10 @@ describe('resolveMediaUrl', () => {
       '/media/t0k3n/backgrounds/50%25%20off%20%231%3F.png',
     ],
     [
-      'a nested path in the data folder',
+      'a file directly in the data folder',
       mac,
-      '/Users/ann/Library/Application Support/Kesu/splash/a b.bmp',
-      '/media/t0k3n/data/splash/a%20b.bmp',
+      '/Users/ann/Library/Application Support/Kesu/splash a.bmp',
+      '/media/t0k3n/data/splash%20a.bmp',
     ],
     [
       'a file URL as toFileUrl writes it',
@@ -71,6 +71,13 @@ describe('resolveMediaUrl', () => {
   it.each([
     ['a path outside every folder', mac, '/etc/passwd', 'EOUTSIDEFOLDERS'],
     [
+      'a file in a subfolder that the route does not serve',
+      mac,
+      '/Users/ann/Library/Application Support/Kesu/splash/a.bmp',
+      'EOUTSIDEFOLDERS',
+    ],
+    ['a library URL naming a subfolder', mac, 'backgrounds://sub/a.png', 'EOUTSIDEFOLDERS'],
+    [
       'a sibling folder with a common prefix',
       mac,
       '/Users/ann/Library/Application Support/Kesu2/a.png',
@@ -83,6 +90,7 @@ describe('resolveMediaUrl', () => {
       '/Users/ann/Library/Application Support/Kesu/backgrounds/../../x',
       'EBADPATH',
     ],
+    ['a control character in the name', mac, 'logos://a%0Ab.png', 'EBADPATH'],
     ['a broken escape', mac, 'backgrounds://%E0%A4%A', 'EBADPATH'],
     ['a relative path', mac, 'backgrounds/a.png', 'EBADPATH'],
     ['a folder, not a file', mac, 'logos://', 'EBADPATH'],

@@ -2,7 +2,7 @@
  * Turns the stored forms of a local file (an absolute path, a file URL, a `backgrounds://` or `logos://`
  * URL) into the page server's media route, which the page can load. Stored data keeps its forms; only
  * loads go through here. Every path segment is percent-encoded, so "#", "?" and "%" in a name stay part
- * of the name.
+ * of the name. The route serves only files that lie directly in one of its folders.
  */
 import { findDesktop, type MediaRoutes } from './bridge.ts';
 
@@ -30,19 +30,27 @@ function normalise(path: string): string {
   return path.replace(/\\/g, '/').replace(/\/+$/, '');
 }
 
-function encodeSegments(relative: string): string {
+/** The route serves files that lie directly in one of its folders: one name, percent-encoded. */
+function encodeName(relative: string): string {
   const segments = relative.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) throw new MediaRouteError('The path names a folder, not a file', 'EBADPATH');
   for (const segment of segments) {
-    if (segment === '.' || segment === '..' || segment.includes('\u0000')) {
+    if (segment === '.' || segment === '..') {
       throw new MediaRouteError('The path leaves its folder', 'EBADPATH');
     }
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f]/.test(segment)) {
+      throw new MediaRouteError('The file name holds a control character', 'EBADPATH');
+    }
   }
-  return segments.map(encodeURIComponent).join('/');
+  if (segments.length > 1) {
+    throw new MediaRouteError("The file is outside the application's folders", 'EOUTSIDEFOLDERS');
+  }
+  return encodeURIComponent(segments[0]!);
 }
 
 function routeUrl(routes: MediaRoutes, folder: string, relative: string): string {
-  return `${routes.base.replace(/\/+$/, '')}/${encodeURIComponent(folder)}/${encodeSegments(relative)}`;
+  return `${routes.base.replace(/\/+$/, '')}/${encodeURIComponent(folder)}/${encodeName(relative)}`;
 }
 
 /**

@@ -98,6 +98,8 @@ export function captureVideoThumbnail(
     function onSeeked(): void {
       try {
         video.pause();
+        // A file with sound only has no picture; an empty drawing would pass for a thumbnail.
+        if (!video.videoWidth || !video.videoHeight) throw new Error('the video has no picture');
         const size = thumbnailSize(video.videoWidth, video.videoHeight);
         canvas.width = size.width;
         canvas.height = size.height;
