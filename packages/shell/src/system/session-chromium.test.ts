@@ -156,6 +156,45 @@ describe('ChromiumSession header hooks', () => {
   });
 });
 
+describe('ChromiumSession response hooks without cookies', () => {
+  it('adds a header that the page then reads, leaving other responses alone', async () => {
+    await session.webRequest.onHeadersReceived({ urls: ['*/echo?n=4*'] }, (details) => ({
+      responseHeaders: { ...details.responseHeaders, 'X-Kesu': ['1'] },
+    }));
+    const page = await openPage();
+    const headers = await page.evaluate(
+      `Promise.all(['${base}/echo?n=4', '${base}/echo?n=5'].map(async (u) => (await fetch(u)).headers.get('x-kesu')))`,
+    );
+    await page.close();
+    await session.webRequest.onHeadersReceived(null, null);
+    expect(headers).toEqual(['1', null]);
+  });
+});
+
+describe('ChromiumSession hooks that fail or cancel', () => {
+  it.each([
+    ['a throwing hook lets the request through unchanged', 'throw', { ok: true, origin: 'page' }],
+    ['a cancelling hook fails the request', 'cancel', { ok: false, origin: null }],
+  ] as const)('%s', async (_name, mode, expected) => {
+    await session.webRequest.onBeforeSendHeaders({ urls: ['*/echo*'] }, () => {
+      if (mode === 'throw') throw new Error('hook broke');
+      return { cancel: true };
+    });
+    const page = await openPage();
+    seen.length = 0;
+    const answer = (await page.evaluate(
+      `fetch('${base}/echo?n=3', { method: 'POST', body: 'x' }).then(
+        async (r) => ({ ok: true, origin: (await r.json()).origin }),
+        () => ({ ok: false, origin: null }),
+      )`,
+    )) as { ok: boolean; origin: string | null };
+    await page.close();
+    await session.webRequest.onBeforeSendHeaders(null, null);
+    expect({ ok: answer.ok, origin: answer.origin === base ? 'page' : answer.origin }).toEqual(expected);
+    expect(seen.length).toBe(expected.ok ? 1 : 0);
+  });
+});
+
 describe('ChromiumSession cookies', () => {
   it('sets, reads back, removes and clears cookies of the profile', async () => {
     await session.cookies.clear();

@@ -174,7 +174,7 @@ function cookieKey(line: string, host: string): string {
 }
 
 /** Raw response headers by request id; a paused response waits briefly for its entry. */
-export const RAW_HEADERS_WAIT_MS = 1000;
+export const RAW_HEADERS_WAIT_MS = 250;
 
 class RawHeaders {
   readonly #headers = new Map<string, Record<string, string>>();
