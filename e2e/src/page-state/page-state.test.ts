@@ -272,10 +272,14 @@ describe('media in the page', () => {
         return {
           broken: await failure(t.captureVideoThumbnail('/notes.txt', 5000)),
           stalled: await failure(t.captureVideoThumbnail('/never', 400)),
+          soundOnly: await failure(
+            t.captureVideoThumbnail(URL.createObjectURL(await t.recordSoundOnly(400)), 5000),
+          ),
         };
       });
       expect(texts.broken).toMatch(/^Couldn’t read the video \((format not supported|could not decode)/);
       expect(texts.stalled).toBe('Video thumbnail timed out after 0.4s');
+      expect(texts.soundOnly).toBe('Couldn’t capture a frame from the video: the video has no picture');
     } finally {
       await page.close();
     }

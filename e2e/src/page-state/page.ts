@@ -40,6 +40,26 @@ async function recordWebm(width: number, height: number, ms: number): Promise<Bl
   return new Blob(chunks, { type: 'video/webm' });
 }
 
+/** A webm with sound only. */
+async function recordSoundOnly(ms: number): Promise<Blob> {
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  tone.connect(sink);
+  tone.start();
+  const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+  recorder.start(100);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  recorder.stop();
+  await stopped;
+  tone.stop();
+  await audio.close();
+  return new Blob(chunks, { type: 'video/webm' });
+}
+
 async function imageSize(dataUrl: string): Promise<{ width: number; height: number }> {
   const image = new Image();
   image.src = dataUrl;
@@ -58,6 +78,7 @@ export const testPage = {
   resolveMediaUrl,
   sniffFileType,
   recordWebm,
+  recordSoundOnly,
   imageSize,
 };
 
