@@ -122,11 +122,19 @@ export interface FakeSystem extends SystemFacilities {
   readonly parts: SystemParts;
 }
 
-/** System facilities in memory, for FakeShell. */
+/**
+ * System facilities in memory, for FakeShell. Unless told otherwise nothing reaches the desktop:
+ * opening only records, and XDG files go to a temporary folder made on first write.
+ */
 export function createFakeSystem(
   options: SystemOptions & { readonly gpuInfo?: () => Promise<GpuInfo> },
 ): FakeSystem {
-  const parts = buildParts(options);
+  const scratch = path.join(options.tempDir ?? tmpdir(), `kesu-fake-xdg-${randomUUID()}`);
+  const parts = buildParts({
+    ...options,
+    xdg: options.xdg ?? { configHome: path.join(scratch, 'config'), dataHome: path.join(scratch, 'data') },
+    external: options.external ?? new RecordingOpener(options.platform),
+  });
   const systemInfo = new SystemInfoModel({
     platform: options.platform,
     appName: options.appName,
@@ -197,12 +205,8 @@ export function screenFromWorkArea(bounds: Rectangle, workArea: Rectangle): Scre
   };
 }
 
-/**
- * The system facilities FakeShell uses when a test gives none: nothing reaches the desktop
- * (opening records, XDG files go to a temporary folder made on first write).
- */
+/** The system facilities of a FakeShell with the given identity, the desktop untouched. */
 export function fakeSystemForShell(identity: ShellIdentity): FakeSystem {
-  const scratch = path.join(tmpdir(), `kesu-fake-xdg-${randomUUID()}`);
   return createFakeSystem({
     platform: identity.platform,
     appName: identity.name,
@@ -211,8 +215,6 @@ export function fakeSystemForShell(identity: ShellIdentity): FakeSystem {
     home: identity.home,
     env: identity.env,
     userData: identity.userData,
-    xdg: { configHome: path.join(scratch, 'config'), dataHome: path.join(scratch, 'data') },
-    external: new RecordingOpener(identity.platform),
     userDir: () => null,
     ...(identity.screenBounds && identity.workArea
       ? { screen: screenFromWorkArea(identity.screenBounds, identity.workArea) }

@@ -187,6 +187,26 @@ describe('per-system facilities', () => {
   });
 });
 
+describe('createFakeSystem defaults', () => {
+  it('records openings and writes XDG files away from the home folder', async () => {
+    const home = path.join(root, 'home');
+    const s = createFakeSystem({
+      platform: 'linux',
+      appName: 'Kesu',
+      appVersion: '5.2.0',
+      executablePath: '/opt/kesu/kesu',
+      home,
+      env: {},
+      tempDir: path.join(root, 'tmp'),
+    });
+    await s.external.openExternal('https://kesu.example/');
+    expect(s.external).toBeInstanceOf(RecordingOpener);
+    expect(s.urlSchemes.setAsDefaultProtocolClient('kesu')).toBe(true);
+    expect(s.urlSchemes.isDefaultProtocolClient('kesu')).toBe(true);
+    expect(existsSync(home)).toBe(false);
+  });
+});
+
 describe('fakeSystemForShell', () => {
   it('follows the shell identity and keeps the desktop untouched', () => {
     const s = fakeSystemForShell({
