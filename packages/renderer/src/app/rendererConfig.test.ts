@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deriveRendererConfig } from './rendererConfig.ts';
 
 describe('deriveRendererConfig', () => {
@@ -36,5 +36,31 @@ describe('deriveRendererConfig', () => {
       thumb: { width: 142.5, height: 80 },
     });
     expect(Object.isFrozen(deriveRendererConfig(null))).toBe(true);
+  });
+});
+
+describe('rendererConfig', () => {
+  it('reads the startup options once, when its module loads', async () => {
+    let reads = 0;
+    let options: Record<string, unknown> = { ApiEnv: 'staging', EnableSonabus: true };
+    const scope = globalThis as { desktop?: unknown };
+    scope.desktop = {
+      getStartupOptions: () => {
+        reads++;
+        return options;
+      },
+    };
+    try {
+      vi.resetModules();
+      const { rendererConfig } = await import('./rendererConfig.ts');
+      // The file changes while the page runs: nothing reads it again.
+      options = { ApiEnv: 'production', EnableSonabus: false };
+      expect(rendererConfig.isStaging).toBe(true);
+      expect(rendererConfig.enableSonabus).toBe(true);
+      expect(reads).toBe(1);
+    } finally {
+      delete scope.desktop;
+      vi.resetModules();
+    }
   });
 });
