@@ -1,4 +1,16 @@
 export {
+  APP_USER_MODEL_ID,
+  APP_VERSION,
+  bootMainProcess,
+  DEV_PAGE_PORTS_VAR,
+  DEV_PAGE_URL_VAR,
+  DEV_QUIT_FALLBACK_VAR,
+  developmentLimits,
+  type BootOptions,
+  type Booted,
+} from './boot.ts';
+export { attachControl, E2E_CONTROL_VAR, runControlCommand, type ControlAnswer } from './e2e-control.ts';
+export {
   STARTUP_LIMITS,
   type KeyValueStore,
   type MainContext,

@@ -1,0 +1,60 @@
+/**
+ * The main module of Kesu. Built into dist/main/index.js; the build tree beside it holds the pages
+ * (dist/renderer) and the bridge script (dist/bridge/bridge.js). Loading it starts the application.
+ */
+import { ChromiumShell } from '@kesu/shell/chromium/chromium-shell';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION, attachControl, bootMainProcess, E2E_CONTROL_VAR } from './app/index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const distFolder = path.dirname(here);
+const env = process.env;
+const isPackaged = env.KESU_PACKAGED === '1';
+// A run from the build tree: the checkout is the application folder, and its resources are those of
+// the main package.
+const checkout = (!isPackaged && env.KESU_APP_ROOT) || path.dirname(distFolder);
+const appFolder = isPackaged ? path.dirname(distFolder) : path.join(checkout, 'packages', 'main');
+
+const bridgeFile = path.join(distFolder, 'bridge', 'bridge.js');
+const preload = existsSync(bridgeFile) ? readFileSync(bridgeFile, 'utf8') : undefined;
+if (preload === undefined) console.warn(`Kesu: no bridge script at ${bridgeFile}; pages get no bridge.`);
+
+const shell = new ChromiumShell({ env, name: 'Kesu', version: APP_VERSION, appPath: appFolder, isPackaged });
+
+const pageFiles = (!isPackaged && env.KESU_PAGE_FILES) || path.join(distFolder, 'renderer');
+
+const booted = bootMainProcess({
+  shell,
+  env,
+  ...(isPackaged ? {} : { pageFilesFolder: pageFiles }),
+  preload,
+});
+
+booted.started.then(
+  (pageUrl) => {
+    if (pageUrl === null) return;
+    if (shell.headless) {
+      console.log(
+        `Kesu is running headless (no display): the application page is served at ${pageUrl}. ` +
+          'Stop it with Ctrl+C.',
+      );
+    } else {
+      console.log(`Kesu is running: the application page is served at ${pageUrl}.`);
+    }
+  },
+  (error: unknown) => {
+    console.error('Kesu could not start:', error instanceof Error ? error.message : error);
+    shell.app.exit(1);
+  },
+);
+
+if (booted.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
+  attachControl(booted.main, process.stdin, process.stdout);
+}
+
+// Ctrl+C and the system's stop request quit as the system's Quit does.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.app.quit());
+}
