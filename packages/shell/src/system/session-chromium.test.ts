@@ -128,15 +128,29 @@ describe('ChromiumSession header hooks', () => {
     expect(seen.find((entry) => entry.url.includes('n=2'))?.origin).toBe(base);
   });
 
-  it('rewrites Set-Cookie in a response and the cookie store keeps the rewritten form', async () => {
+  const laxToNone = (value: string): string[] => [value.replace(/samesite=lax/gi, 'SameSite=None; Secure')];
+  const dropTheme = (value: string): string[] => (value.startsWith('theme=') ? [] : [value]);
+
+  it.each([
+    [
+      'rewrites SameSite and the store keeps the rewritten form',
+      laxToNone,
+      [
+        { name: 'theme', value: 'dark', sameSite: 'lax', secure: false },
+        { name: 'token', value: 'abc', sameSite: 'no_restriction', secure: true },
+      ],
+    ],
+    [
+      'drops one cookie and the store does not keep it',
+      dropTheme,
+      [{ name: 'token', value: 'abc', sameSite: 'lax', secure: false }],
+    ],
+  ])('a Set-Cookie hook %s', async (_name, rewrite, expected) => {
     await session.cookies.clear();
     await session.webRequest.onHeadersReceived({ urls: ['*/login*'] }, (details) => {
       const headers: Record<string, string[]> = {};
       for (const [name, values] of Object.entries(details.responseHeaders)) {
-        headers[name] =
-          name.toLowerCase() === 'set-cookie'
-            ? values.map((value) => value.replace(/samesite=lax/i, 'SameSite=Strict'))
-            : [...values];
+        headers[name] = name.toLowerCase() === 'set-cookie' ? values.flatMap(rewrite) : [...values];
       }
       return { responseHeaders: headers };
     });
@@ -145,14 +159,10 @@ describe('ChromiumSession header hooks', () => {
     await page.close();
     await session.webRequest.onHeadersReceived(null, null);
     const cookies = await session.cookies.get({ url: base });
-    expect(
-      cookies
-        .map(({ name, value, sameSite }) => ({ name, value, sameSite }))
-        .sort((a, b) => a.name.localeCompare(b.name)),
-    ).toEqual([
-      { name: 'theme', value: 'dark', sameSite: 'lax' },
-      { name: 'token', value: 'abc', sameSite: 'strict' },
-    ]);
+    const summary = cookies
+      .map(({ name, value, sameSite, secure }) => ({ name, value, sameSite, secure }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    expect(summary).toEqual(expected);
   });
 });
 
