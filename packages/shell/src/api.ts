@@ -123,7 +123,7 @@ export interface App extends Emitter<AppEvents> {
   /** The folder of the application's own files. */
   getAppPath(): string;
   getPath(name: PathName): string;
-  /** Only `userData`, `appData`, `logs` and `crashDumps` may be moved; before ready for `userData`. */
+  /** Absolute paths only; `userData` cannot move while the single-instance lock is held in it. */
   setPath(name: PathName, path: string): void;
   /** Windows: the application user model id; recorded elsewhere. */
   setAppUserModelId(id: string): void;

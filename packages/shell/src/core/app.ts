@@ -53,10 +53,14 @@ export interface AppIdentity {
   readonly env: NodeJS.ProcessEnv;
   readonly appPath: string;
   readonly isPackaged: boolean;
-  readonly paths: Readonly<Record<PathName, string>>;
+  readonly paths: PathStore;
 }
 
-const MOVABLE_PATHS: readonly PathName[] = ['userData', 'appData', 'logs', 'crashDumps'];
+/** Where the named folders live; the system facilities keep them. */
+export interface PathStore {
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+}
 
 export class PathError extends Error {
   override readonly name = 'PathError';
@@ -74,7 +78,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements App {
   readonly crashReporter: CrashReporter;
   readonly #identity: AppIdentity;
   readonly #host: AppHost;
-  readonly #paths: Map<PathName, string>;
+  readonly #paths: PathStore;
   #ready = false;
   readonly #readyWaiters: (() => void)[] = [];
   #phase: Phase = 'running';
@@ -90,7 +94,7 @@ export class AppCore extends TypedEmitter<AppEvents> implements App {
     this.argv = [...identity.argv];
     this.isPackaged = identity.isPackaged;
     this.isDefaultApp = !identity.isPackaged;
-    this.#paths = new Map(Object.entries(identity.paths) as [PathName, string][]);
+    this.#paths = identity.paths;
     const schemes: PrivilegedScheme[] = [];
     this.protocol = {
       registerSchemesAsPrivileged: (list) => {
@@ -123,18 +127,15 @@ export class AppCore extends TypedEmitter<AppEvents> implements App {
   }
 
   getPath(name: PathName): string {
-    const value = this.#paths.get(name);
-    if (value === undefined) throw new PathError(`No path named "${name}"`);
-    return value;
+    return this.#paths.getPath(name);
   }
 
   setPath(name: PathName, value: string): void {
-    if (!MOVABLE_PATHS.includes(name)) throw new PathError(`The path "${name}" cannot be moved`);
     if (!path.isAbsolute(value)) throw new PathError(`The path "${name}" must be absolute`);
     if (name === 'userData' && this.#lock?.held) {
       throw new PathError('The user-data folder cannot move while the single-instance lock is held in it');
     }
-    this.#paths.set(name, value);
+    this.#paths.setPath(name, value);
   }
 
   setAppUserModelId(id: string): void {

@@ -1,5 +1,6 @@
 /** The page server as a model: ports that are taken, the media folders and the sniffer. */
 import type { PageServer, PageServerOptions, Sniffer } from '../api.ts';
+import { mediaPathOf } from '../server/page-server.ts';
 
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
@@ -63,7 +64,7 @@ export class FakePageServer implements PageServer {
   }
 
   mediaPath(name: string, fileName: string): string {
-    return `/media/${this.token}/${encodeURIComponent(name)}/${encodeURIComponent(fileName)}`;
+    return mediaPathOf(this.token, name, fileName);
   }
 
   setSniffer(sniffer: Sniffer): void {

@@ -24,7 +24,8 @@ import type {
   WebContentsStatic,
   WindowOpenDetails,
 } from '../api.ts';
-import type { Rectangle, SystemFacilities } from '../api-system.ts';
+import type { Rectangle, SystemFacilities, SystemInspector } from '../api-system.ts';
+import { createFakeSystem, type FakeSystem, type SystemOptions } from '../system/index.ts';
 import { AppCore, type AppHost, type InstanceLock } from '../core/app.ts';
 import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import { IpcRegistry, type Outcome } from '../core/ipc-registry.ts';
@@ -71,12 +72,12 @@ export interface FakeShellOptions {
   readonly appPath?: string;
   readonly isPackaged?: boolean;
   readonly paths?: Partial<Record<PathName, string>>;
+  /** The system facilities; `createFakeSystem` with these options when not given. */
   readonly system?: SystemFacilities;
+  readonly systemOptions?: Partial<SystemOptions>;
   readonly instances?: FakeInstanceRegistry;
   readonly workArea?: Rectangle;
   readonly screenBounds?: Rectangle;
-  /** Origins besides the page server's whose pages count as the application's own (development page). */
-  readonly devOrigins?: readonly string[];
 }
 
 export type FakeFrame =
@@ -99,25 +100,6 @@ export interface FakeUtilityRecord {
 export interface DeliveredEvent {
   readonly channel: string;
   readonly value: unknown;
-}
-
-function defaultPaths(home: string, name: string): Record<PathName, string> {
-  const appData = `${home}/.config`;
-  return {
-    home,
-    appData,
-    userData: `${appData}/${name}`,
-    temp: '/tmp',
-    exe: '/opt/kesu/kesu',
-    desktop: `${home}/Desktop`,
-    documents: `${home}/Documents`,
-    downloads: `${home}/Downloads`,
-    pictures: `${home}/Pictures`,
-    videos: `${home}/Videos`,
-    music: `${home}/Music`,
-    logs: `${appData}/${name}/logs`,
-    crashDumps: `${appData}/${name}/Crashpad`,
-  };
 }
 
 class FakeUtilityProcess extends TypedEmitter<UtilityProcessEvents> implements UtilityProcess {
@@ -262,8 +244,10 @@ class Inspector {
     return this.#shell.utilities;
   }
 
-  get system(): SystemFacilities | null {
-    return this.#shell.systemOrNull;
+  /** The test side of tray, menus, notifications, dock and media access, when the system has one. */
+  get system(): SystemInspector | null {
+    const system = this.#shell.system as Partial<FakeSystem>;
+    return system.inspector ?? null;
   }
 }
 
@@ -295,8 +279,7 @@ export class FakeShell implements Shell {
   readonly #contents = new Map<number, FakeWebContents>();
   readonly #windowOf = new Map<number, WindowCore>();
   readonly #listeners = new Map<number, Map<string, Set<(value: unknown) => void>>>();
-  readonly #system: SystemFacilities | null;
-  readonly #devOrigins: readonly string[];
+  readonly #system: SystemFacilities;
   readonly #env: WindowEnvironment;
   #nextId = 1;
   #nextPid = 5000;
@@ -306,11 +289,29 @@ export class FakeShell implements Shell {
     const env = options.env ?? {};
     this.platform = options.platform ?? resolvePlatform(env, 'linux');
     const name = options.name ?? 'Kesu';
+    const version = options.version ?? '0.0.0';
     const home = options.paths?.home ?? '/home/user';
-    const paths = { ...defaultPaths(home, name), ...options.paths };
-    const execPath = options.execPath ?? paths.exe;
-    this.#system = options.system ?? null;
-    this.#devOrigins = options.devOrigins ?? [];
+    const execPath = options.execPath ?? options.paths?.exe ?? '/opt/kesu/kesu';
+    const system =
+      options.system ??
+      createFakeSystem({
+        platform: this.platform,
+        appName: name,
+        appVersion: version,
+        executablePath: execPath,
+        home,
+        env,
+        tempDir: options.paths?.temp ?? '/tmp',
+        userDir: () => null,
+        canReadIcon: () => true,
+        ...options.systemOptions,
+      });
+    this.#system = system;
+    for (const [key, value] of Object.entries(options.paths ?? {})) {
+      if (key !== 'home' && key !== 'exe' && key !== 'temp' && value !== undefined) {
+        system.systemInfo.setPath(key as PathName, value);
+      }
+    }
     this.pageServer = new FakePageServer(randomBytes(12).toString('hex'));
     this.versions = { chrome: '0.0.0-fake', node: process.versions.node };
     this.exited = new Promise((resolve) => (this.#resolveExit = resolve));
@@ -339,7 +340,7 @@ export class FakeShell implements Shell {
     this.app = new AppCore(
       {
         name,
-        version: options.version ?? '0.0.0',
+        version,
         platform: this.platform,
         argv: options.argv ?? [execPath],
         execPath,
@@ -347,16 +348,14 @@ export class FakeShell implements Shell {
         env,
         appPath: options.appPath ?? '/opt/kesu/resources/app',
         isPackaged: options.isPackaged ?? false,
-        paths,
+        paths: system.systemInfo,
       },
       host,
     );
 
-    const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    const screenBounds = options.screenBounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     this.#env = {
-      workArea: () => ({ ...workArea }),
-      screenBounds: () => ({ ...screenBounds }),
+      workArea: () => ({ ...(options.workArea ?? system.screen.getPrimaryDisplay().workArea) }),
+      screenBounds: () => ({ ...(options.screenBounds ?? system.screen.getPrimaryDisplay().bounds) }),
       focused: (window) => {
         for (const other of this.#windows) if (other !== window) other.setFocused(false);
       },
@@ -383,11 +382,6 @@ export class FakeShell implements Shell {
   }
 
   get system(): SystemFacilities {
-    if (!this.#system) throw new Error('This FakeShell was created without system facilities');
-    return this.#system;
-  }
-
-  get systemOrNull(): SystemFacilities | null {
     return this.#system;
   }
 
@@ -449,9 +443,8 @@ export class FakeShell implements Shell {
     const topUrl = contents.getURL();
     const frameUrl = frame.kind === 'top' ? topUrl : frame.url;
     const hasPreload = Boolean(window?.options.webPreferences?.preload);
-    const origins = [this.pageServer.origin, ...this.#devOrigins];
-    const allowed = origins.some((appOrigin) => receivesBridge({ appOrigin, frameUrl, topUrl, hasPreload }));
-    if (!allowed) return null;
+    const appOrigin = this.pageServer.origin;
+    if (!receivesBridge({ appOrigin, frameUrl, topUrl, hasPreload })) return null;
     const sender: IpcSender = {
       webContents: contents,
       window,

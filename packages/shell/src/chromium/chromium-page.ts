@@ -1,0 +1,523 @@
+/**
+ * One page of the Chromium shell: a Playwright page with a CDP session of our own, its frames and
+ * script contexts (who is calling), loads and navigations, the binding that carries requests and
+ * messages, event delivery, crashes and closing with beforeunload.
+ */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  IpcSender,
+  RenderProcessGoneReason,
+  WebContents,
+  WebContentsEvents,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from '../api.ts';
+import { TypedEmitter, shellEvent } from '../core/emitter.ts';
+import { originOf } from '../core/rules.ts';
+import { decodeWire, encodeWire } from '../core/wire-values.ts';
+import type { WindowCore } from '../core/window.ts';
+
+export interface PageHost {
+  readonly appOrigin: () => string | null;
+  window(): WindowCore | null;
+  /** A call of the binding from a frame of the application's origin. */
+  bindingCalled(page: ChromiumWebContents, sender: IpcSender, record: BindingRecord): void;
+  contextGone(page: ChromiumWebContents, contextId: number): void;
+  destroyed(page: ChromiumWebContents): void;
+  crashed(page: ChromiumWebContents, reason: RenderProcessGoneReason, exitCode: number): void;
+}
+
+export type BindingRecord =
+  | { readonly k: 'hello'; readonly n: string }
+  | { readonly k: 'invoke'; readonly n: string; readonly id: number; readonly c: string; readonly a: string }
+  | { readonly k: 'send'; readonly n: string; readonly c: string; readonly a: string }
+  | { readonly k: 'port'; readonly n: string; readonly id: string; readonly c: string };
+
+interface FrameInfo {
+  url: string;
+  parentId: string | undefined;
+}
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+/** Chromium's network error names and their numbers, as `did-fail-load` reports them. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_URL: -300,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+export class PageLoadError extends Error {
+  override readonly name = 'PageLoadError';
+  constructor(
+    readonly code: string,
+    readonly errno: number,
+    readonly url: string,
+  ) {
+    super(`${code} (${errno}) loading '${url}'`);
+  }
+}
+
+export function netErrorOf(message: string): { code: string; errno: number } {
+  const match = /net::(ERR_[A-Z_]+)/.exec(message);
+  const code = match?.[1] ?? 'ERR_FAILED';
+  return { code, errno: NET_ERRORS[code] ?? -2 };
+}
+
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+  readonly id: number;
+  readonly partition: string;
+  readonly dispatcher: string;
+  #page: Page | null = null;
+  #session: CDPSession | null = null;
+  /** Settles once the page exists and is hooked up; loads wait for it. */
+  ready: Promise<void> = Promise.resolve();
+  windowOpenHandler: WindowOpenHandler | null = null;
+  readonly #host: PageHost;
+  readonly #frames = new Map<string, FrameInfo>();
+  readonly #contexts = new Map<number, ContextInfo>();
+  #mainFrameId = '';
+  #crashed = false;
+  #destroyed = false;
+  #loading = false;
+  #devTools = false;
+  #frameRate = 60;
+  #loads = 0;
+  #expectedCrash: RenderProcessGoneReason | null = null;
+  /** Main-frame navigations the shell itself started (loadURL, reload): not page-initiated. */
+  #ownNavigations = 0;
+  #pendingUnload: ((allowed: boolean) => void) | null = null;
+
+  constructor(options: { id: number; partition: string; dispatcher: string; host: PageHost }) {
+    super();
+    this.id = options.id;
+    this.partition = options.partition;
+    this.dispatcher = options.dispatcher;
+    this.#host = options.host;
+  }
+
+  get page(): Page {
+    if (!this.#page) throw new Error('The page does not exist yet');
+    return this.#page;
+  }
+
+  get session(): CDPSession {
+    if (!this.#session) throw new Error('The page does not exist yet');
+    return this.#session;
+  }
+
+  get attached(): boolean {
+    return this.#session !== null;
+  }
+
+  /**
+   * Hooks the page up: frames, contexts, loads, dialogs, crashes and document requests; the binding
+   * and the script are added when the window has an injected script.
+   */
+  async attach(
+    page: Page,
+    session: CDPSession,
+    mainFrameId: string,
+    binding: string | null,
+    script: string | null,
+  ): Promise<void> {
+    this.#page = page;
+    this.#session = session;
+    this.#mainFrameId = mainFrameId;
+    this.#frames.set(mainFrameId, { url: page.url(), parentId: undefined });
+    const s = session;
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.frameId)
+        this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contexts.delete(executionContextId);
+      this.#host.contextGone(this, executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const id of this.#contexts.keys()) this.#host.contextGone(this, id);
+      this.#contexts.clear();
+    });
+    s.on('Page.frameNavigated', ({ frame, type }) => {
+      this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+      const isMain = frame.parentId === undefined;
+      if (type === 'BackForwardCacheRestore') return;
+      if (isMain) this.emit('did-navigate', shellEvent(), this.getURL());
+      this.emit('did-frame-navigate', shellEvent(), frame.url, isMain);
+    });
+    s.on('Page.frameDetached', ({ frameId }) => {
+      this.#frames.delete(frameId);
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+      const isMain = frameId === this.#mainFrameId;
+      this.emit('did-start-navigation', { url, isSameDocument: true, isMainFrame: isMain, frameId });
+      this.emit('did-navigate-in-page', shellEvent(), url, isMain);
+    });
+    s.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.#mainFrameId) {
+        this.#loading = true;
+        this.emit('did-start-loading');
+      }
+    });
+    s.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.#mainFrameId && this.#loading) {
+        this.#loading = false;
+        this.emit('did-stop-loading');
+      }
+    });
+    s.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    s.on('Page.loadEventFired', () => {
+      this.emit('did-finish-load');
+      this.#loads += 1;
+      if (this.#loads === 1) this.#host.window()?.emit('ready-to-show');
+    });
+    s.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type === 'beforeunload' && this.#pendingUnload) {
+        const settle = this.#pendingUnload;
+        this.#pendingUnload = null;
+        void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        settle(false);
+        return;
+      }
+      void s.send('Page.handleJavaScriptDialog', { accept: type !== 'beforeunload' }).catch(() => undefined);
+    });
+    s.on('Inspector.targetCrashed', () => this.#onCrash());
+    s.on('Fetch.requestPaused', (event) => this.#onDocumentRequest(event));
+    if (binding) {
+      s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name === binding) this.#onBinding(payload, executionContextId);
+      });
+    }
+    this.page.on('close', () => this.#onClosed());
+
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Inspector.enable'),
+      s.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      binding ? s.send('Runtime.addBinding', { name: binding }) : Promise.resolve(),
+      script ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }) : Promise.resolve(),
+    ]);
+    await s.send('Runtime.enable');
+    const tree = (await s.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string; url: string; parentId?: string } };
+    };
+    this.#frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url, parentId: undefined });
+  }
+
+  // ---- loading
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (this.#destroyed) throw new Error('The page is destroyed');
+    this.emit('did-start-navigation', {
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frameId: this.#mainFrameId,
+    });
+    this.#ownNavigations += 1;
+    try {
+      if (this.#crashed) {
+        await this.#navigateCrashed(url);
+      } else {
+        await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (this.#destroyed) throw error;
+      const { code, errno } = netErrorOf(message);
+      this.emit('did-fail-load', shellEvent(), errno, code, url, true);
+      throw new PageLoadError(code, errno, url);
+    }
+  }
+
+  async #navigateCrashed(url: string): Promise<void> {
+    this.#crashed = false;
+    const loaded = new Promise<void>((resolve) => this.session.once('Page.loadEventFired', () => resolve()));
+    const answer = (await this.session.send('Page.navigate', { url })) as { errorText?: string };
+    if (answer.errorText) throw new Error(`net::${answer.errorText.replace(/^net::/, '')}`);
+    await loaded;
+  }
+
+  reload(): void {
+    const url = this.getURL();
+    if (!url || this.#destroyed) return;
+    void this.loadURL(url).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.#frames.get(this.#mainFrameId)?.url ?? '';
+  }
+
+  getTitle(): string {
+    return this.getURL();
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  // ---- events to the page
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed || this.#crashed || !this.attached) return;
+    const context = this.#topContext();
+    if (context === null) return;
+    const message = JSON.stringify({ k: 'event', c: channel, v: encodeWire(args[0]) });
+    this.#evaluate(context, message);
+  }
+
+  /** Delivers an answer to the context that asked. */
+  answer(
+    contextId: number,
+    id: number,
+    outcome: { ok: true; value: unknown } | { ok: false; error: unknown },
+  ): void {
+    if (this.#destroyed || !this.#contexts.has(contextId)) return;
+    const message = outcome.ok
+      ? JSON.stringify({ k: 'answer', id, ok: true, v: encodeWire(outcome.value) })
+      : JSON.stringify({ k: 'answer', id, ok: false, e: outcome.error });
+    this.#evaluate(contextId, message);
+  }
+
+  #evaluate(contextId: number, message: string): void {
+    const expression = `globalThis[${JSON.stringify(this.dispatcher)}]?.(${JSON.stringify(message)})`;
+    void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  #topContext(): number | null {
+    for (const [id, info] of this.#contexts) {
+      if (info.isDefault && info.frameId === this.#mainFrameId) return id;
+    }
+    return null;
+  }
+
+  // ---- who is calling
+
+  senderOf(contextId: number): IpcSender | null {
+    const context = this.#contexts.get(contextId);
+    if (!context || !context.isDefault) return null;
+    const frame = this.#frames.get(context.frameId);
+    const top = this.#frames.get(this.#mainFrameId);
+    if (!frame || !top) return null;
+    const appOrigin = this.#host.appOrigin();
+    const origin = originOf(frame.url);
+    if (appOrigin === null || origin !== appOrigin || originOf(top.url) !== appOrigin) return null;
+    return {
+      webContents: this,
+      window: this.#host.window(),
+      pageId: this.id,
+      frameId: context.frameId,
+      isTopFrame: context.frameId === this.#mainFrameId,
+      origin,
+      url: frame.url,
+    };
+  }
+
+  #onBinding(payload: string, contextId: number): void {
+    const sender = this.senderOf(contextId);
+    if (!sender) return;
+    let record: BindingRecord;
+    try {
+      record = JSON.parse(payload) as BindingRecord;
+    } catch {
+      return;
+    }
+    if (typeof record !== 'object' || record === null || typeof record.n !== 'string') return;
+    this.#host.bindingCalled(this, Object.assign(sender, { contextId }), record);
+  }
+
+  decodeArgs(text: string): unknown[] {
+    const value = decodeWire(text);
+    return Array.isArray(value) ? value : [];
+  }
+
+  // ---- navigation policy
+
+  #onDocumentRequest(event: {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+    redirectedRequestId?: string;
+  }): void {
+    const proceed = () =>
+      void this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    if (event.frameId !== this.#mainFrameId || event.redirectedRequestId !== undefined) return proceed();
+    if (this.#ownNavigations > 0) {
+      this.#ownNavigations -= 1;
+      return proceed();
+    }
+    const url = event.request.url;
+    const navigation = Object.assign(shellEvent(), { url, isMainFrame: true });
+    this.emit('will-navigate', navigation, url);
+    if (navigation.defaultPrevented) {
+      void this.session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
+    this.emit('did-start-navigation', {
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frameId: this.#mainFrameId,
+    });
+    proceed();
+  }
+
+  /** The page's window.open, decided by the handler. */
+  decideWindowOpen(details: WindowOpenDetails): ReturnType<WindowOpenHandler> {
+    if (!this.windowOpenHandler) return { action: 'allow' };
+    try {
+      return this.windowOpenHandler(details);
+    } catch {
+      return { action: 'deny' };
+    }
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // ---- developer tools, scripts, throttling
+
+  openDevTools(): void {
+    this.#devTools = true;
+  }
+  closeDevTools(): void {
+    this.#devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.#devTools;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.ready;
+    const context = this.#topContext();
+    const answer = (await this.session.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(context === null ? {} : { contextId: context }),
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.crash('killed');
+  }
+
+  /** Ends the page's renderer; `render-process-gone` reports the reason. */
+  crash(reason: RenderProcessGoneReason = 'crashed'): void {
+    if (this.#crashed || this.#destroyed || !this.attached) return;
+    this.#expectedCrash = reason;
+    void this.session.send('Page.crash').catch(() => undefined);
+  }
+
+  #onCrash(): void {
+    if (this.#crashed || this.#destroyed) return;
+    this.#crashed = true;
+    const reason = this.#expectedCrash ?? 'crashed';
+    this.#expectedCrash = null;
+    for (const id of this.#contexts.keys()) this.#host.contextGone(this, id);
+    this.#contexts.clear();
+    // Chromium does not tell the renderer's exit status over CDP.
+    const exitCode = reason === 'killed' ? 9 : -1;
+    this.#host.crashed(this, reason, exitCode);
+    this.emit('render-process-gone', shellEvent(), { reason, exitCode });
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    if (!this.attached) return;
+    void this.session
+      .send('Emulation.setFocusEmulationEnabled', { enabled: !allowed })
+      .catch(() => undefined);
+  }
+
+  setFrameRate(fps: number): void {
+    this.#frameRate = fps;
+  }
+
+  getFrameRate(): number {
+    return this.#frameRate;
+  }
+
+  // ---- closing
+
+  /** Runs the page's beforeunload (as after a user's gesture, so a page can keep itself open). */
+  async allowsUnload(): Promise<boolean> {
+    if (this.#destroyed || !this.attached) return true;
+    if (this.#crashed) return true;
+    const outcome = new Promise<boolean>((resolve) => {
+      this.#pendingUnload = resolve;
+      this.page.once('close', () => resolve(true));
+    });
+    try {
+      await this.session.send('Runtime.evaluate', { expression: '0', userGesture: true });
+      await this.page.close({ runBeforeUnload: true });
+    } catch {
+      this.#pendingUnload = null;
+      return true;
+    }
+    const allowed = await outcome;
+    this.#pendingUnload = null;
+    return allowed;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    void this.#page?.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.#onClosed();
+  }
+
+  #onClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const id of this.#contexts.keys()) this.#host.contextGone(this, id);
+    this.#contexts.clear();
+    this.emit('destroyed');
+    this.#host.destroyed(this);
+  }
+}
+
+export function privateName(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString('hex')}`;
+}

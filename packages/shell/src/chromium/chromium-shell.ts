@@ -1,0 +1,756 @@
+/**
+ * The shell over the machine's Chromium, driven through playwright-core and CDP. One persistent
+ * profile per storage partition, each window a page target of its own. Requests and messages from
+ * pages ride a CDP binding under a private name; synchronous reads and ports go to the local page
+ * server with this run's secret; events are delivered by evaluating the page's private dispatcher.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { errorRegistry } from '@kesu/shared';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  BrowserWindowStatic,
+  IpcSender,
+  Platform,
+  Shell,
+  UtilityProcessStatic,
+  WebContentsStatic,
+  WindowOpenDetails,
+} from '../api.ts';
+import type { MenuItemRole, Rectangle } from '../api-system.ts';
+import { AppCore, type AppHost } from '../core/app.ts';
+import { shellEvent } from '../core/emitter.ts';
+import { SocketInstanceLock } from '../core/instance-lock.ts';
+import { IpcRegistry } from '../core/ipc-registry.ts';
+import { resolvePlatform } from '../core/platform.ts';
+import { forkingUtilityProcess } from '../core/utility.ts';
+import { decodeWire, encodeWire } from '../core/wire-values.ts';
+import { WindowCore, type WindowBackend, type WindowEnvironment, type WindowState } from '../core/window.ts';
+import { LocalPageServer } from '../server/page-server.ts';
+import { createChromiumSystem, DEFAULT_PARTITION, type ChromiumSystem } from '../system/index.ts';
+import { WebSocketShellPort } from './chromium-port.ts';
+import { ChromiumWebContents, privateName, type BindingRecord, type PageHost } from './chromium-page.ts';
+import { QUIET_FLAGS, findChromium } from './find-chromium.ts';
+import { buildPageScript } from './page-script.ts';
+
+/** How long a synchronous read waits for its frame's first message to name its sender. */
+export const SYNC_SENDER_WAIT_MS = 2_000;
+/** How long a port socket waits for the page's message that names its channel, and the reverse. */
+export const PORT_LINK_WAIT_MS = 5_000;
+
+export interface ChromiumShellOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** The process's arguments, the executable first. */
+  readonly argv?: readonly string[];
+  readonly cwd?: string;
+  readonly execPath?: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly appPath?: string;
+  readonly isPackaged?: boolean;
+  /** The host system; the run's platform identity comes from `KESU_PLATFORM` or this. */
+  readonly hostPlatform?: string;
+  readonly home?: string;
+  /** Paths set before anything starts (tests relocate userData). */
+  readonly paths?: Partial<Record<'userData' | 'appData' | 'logs' | 'crashDumps' | 'temp', string>>;
+  /** Forces headless Chromium; otherwise headful exactly when a display exists. */
+  readonly headless?: boolean;
+  /** Ends the process; `process.exit` by default. */
+  readonly exitProcess?: (code: number) => void;
+  /** Passed to the system facilities (screens, XDG folders, opener…). */
+  readonly systemOptions?: Partial<Parameters<typeof createChromiumSystem>[0]>;
+  /** Errors of listeners and background steps; console by default. */
+  readonly onError?: (message: string, error: unknown) => void;
+}
+
+interface NonceEntry {
+  readonly page: ChromiumWebContents;
+  readonly contextId: number;
+  readonly sender: IpcSender;
+}
+
+interface PendingPort {
+  readonly sender: IpcSender;
+  readonly channel: string;
+  readonly contextId: number;
+  readonly page: ChromiumWebContents;
+}
+
+interface ApprovedOpen {
+  readonly details: WindowOpenDetails;
+  readonly options: BrowserWindowOptions;
+}
+
+class CdpWindowBackend implements WindowBackend {
+  #chain: Promise<void> = Promise.resolve();
+  windowId: Promise<number>;
+  #resolveId: (id: number) => void = () => undefined;
+  #disposed = false;
+
+  constructor(
+    private readonly window: () => WindowCore,
+    private readonly contents: ChromiumWebContents,
+  ) {
+    this.windowId = new Promise((resolve) => (this.#resolveId = resolve));
+  }
+
+  bind(windowId: number): void {
+    this.#resolveId(windowId);
+  }
+
+  apply(state: WindowState, bounds: Rectangle): void {
+    this.#queue(async (session, windowId) => {
+      const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+      if (state === 'normal' || current.windowState !== state) {
+        if (current.windowState !== 'normal' && state !== current.windowState) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+        if (state === 'normal') {
+          await session.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+          });
+        } else {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        }
+      }
+      const after = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+      if (after.windowState !== 'minimized' && after.left !== undefined && after.top !== undefined) {
+        this.window().reportBounds({
+          x: after.left,
+          y: after.top,
+          width: after.width ?? bounds.width,
+          height: after.height ?? bounds.height,
+        });
+      }
+    });
+  }
+
+  focus(): void {
+    this.#queue(async (session) => {
+      await session.send('Page.bringToFront');
+    });
+  }
+
+  pageAllowsUnload(): Promise<boolean> {
+    return this.contents.allowsUnload();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.contents.destroy();
+  }
+
+  /** Settles when every change asked for so far has reached the real window. */
+  settled(): Promise<void> {
+    return this.#chain;
+  }
+
+  /** What Chromium itself reports of the window. */
+  async read(): Promise<{ state: string; bounds: Rectangle }> {
+    await this.#chain;
+    const windowId = await this.windowId;
+    const { bounds } = await this.contents.session.send('Browser.getWindowBounds', { windowId });
+    return {
+      state: bounds.windowState ?? 'normal',
+      bounds: {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      },
+    };
+  }
+
+  #queue(step: (session: CDPSession, windowId: number) => Promise<void>): void {
+    this.#chain = this.#chain.then(async () => {
+      if (this.#disposed) return;
+      try {
+        await this.contents.ready;
+        const windowId = await this.windowId;
+        if (this.#disposed || this.contents.isDestroyed()) return;
+        await step(this.contents.session, windowId);
+      } catch {
+        // A window that closed meanwhile keeps its last known state.
+      }
+    });
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: Platform;
+  readonly app: AppCore;
+  readonly ipc = new IpcRegistry();
+  readonly pageServer: LocalPageServer;
+  readonly system: ChromiumSystem;
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly webContents: WebContentsStatic;
+  readonly utilityProcess: UtilityProcessStatic;
+  readonly headless: boolean;
+
+  readonly #options: ChromiumShellOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #binding = privateName('__kesuShell_');
+  readonly #dispatcher = privateName('__kesuDispatch_');
+  readonly #windows: WindowCore[] = [];
+  readonly #backends = new Map<number, CdpWindowBackend>();
+  readonly #contents = new Map<number, ChromiumWebContents>();
+  readonly #windowOf = new Map<number, WindowCore>();
+  readonly #contexts = new Map<string, Promise<BrowserContext>>();
+  readonly #spare = new Map<string, Page>();
+  readonly #creating = new Map<BrowserContext, ((page: Page) => void)[]>();
+  readonly #tempProfiles: string[] = [];
+  readonly #nonces = new Map<string, NonceEntry>();
+  readonly #nonceWaiters = new Map<string, (() => void)[]>();
+  readonly #pendingPorts = new Map<string, PendingPort>();
+  readonly #waitingSockets = new Map<string, { socket: WebSocket; timer: NodeJS.Timeout }>();
+  readonly #approvedOpens = new Map<number, ApprovedOpen[]>();
+  readonly #windowEnv: WindowEnvironment;
+  readonly #onError: (message: string, error: unknown) => void;
+  #browserSession: Promise<CDPSession> | null = null;
+  #chromeVersion = '';
+  #nextId = 1;
+  #server: Promise<number> | null = null;
+  #terminating = false;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.#options = options;
+    const env = options.env ?? process.env;
+    this.#env = env;
+    const hostPlatform = options.hostPlatform ?? os.platform();
+    this.platform = resolvePlatform(env, hostPlatform);
+    this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.#onError = options.onError ?? ((message, error) => console.error(`[shell] ${message}:`, error));
+    const name = options.name ?? 'Kesu';
+    const version = options.version ?? '0.0.0';
+    const argv = options.argv ?? process.argv;
+    const execPath = options.execPath ?? process.execPath;
+    const home = options.home ?? os.homedir();
+    this.pageServer = new LocalPageServer();
+    this.pageServer.onSync = (body) => this.#onSync(body);
+    this.pageServer.onPort = (id, socket) => this.#onPortSocket(id, socket);
+
+    this.system = createChromiumSystem({
+      platform: this.platform,
+      appName: name,
+      appVersion: version,
+      executablePath: execPath,
+      home,
+      env,
+      tempDir: options.paths?.temp ?? os.tmpdir(),
+      ...(options.paths?.userData ? { userData: options.paths.userData } : {}),
+      launchProfile: (partition, storagePath) => this.#launch(partition, storagePath),
+      performRole: (role) => this.#performRole(role),
+      onError: this.#onError,
+      ...options.systemOptions,
+    });
+    for (const [key, value] of Object.entries(options.paths ?? {})) {
+      if (key !== 'temp' && value) this.system.systemInfo.setPath(key as 'userData', value);
+    }
+
+    const host: AppHost = {
+      windows: () => [...this.#windows],
+      terminate: (code) => void this.#terminate(code),
+      spawnDetached: (file, args, childEnv, cwd) => {
+        const child = spawn(file, [...args], { detached: true, stdio: 'ignore', env: childEnv, cwd });
+        child.on('error', (error) => this.#onError('The relaunched process did not start', error));
+        child.unref();
+      },
+      instanceLock: (userData, onSecondInstance) =>
+        new SocketInstanceLock({
+          userData,
+          hostPlatform,
+          onSecondInstance,
+          onLost: () => this.app.exit(0),
+        }),
+    };
+    this.app = new AppCore(
+      {
+        name,
+        version,
+        platform: this.platform,
+        argv,
+        execPath,
+        cwd: options.cwd ?? process.cwd(),
+        env,
+        appPath: options.appPath ?? process.cwd(),
+        isPackaged: options.isPackaged ?? false,
+        paths: this.system.systemInfo,
+      },
+      host,
+    );
+    this.app.onListenerError = (error, event) => this.#onError(`A listener of "${event}" failed`, error);
+    this.ipc.onListenerError = (error, channel) => this.#onError(`A listener of "${channel}" failed`, error);
+
+    this.#windowEnv = {
+      workArea: () => this.system.screen.getPrimaryDisplay().workArea,
+      screenBounds: () => this.system.screen.getPrimaryDisplay().bounds,
+      focused: (window) => {
+        for (const other of this.#windows) if (other !== window) other.setFocused(false);
+      },
+      destroyed: (window) => this.#windowDestroyed(window),
+    };
+    this.BrowserWindow = {
+      getAllWindows: () => [...this.#windows],
+      getFocusedWindow: () => this.#windows.find((w) => w.isFocused()) ?? null,
+      fromWebContents: (contents) => this.#windowOf.get(contents.id) ?? null,
+      fromId: (id) => this.#windows.find((w) => w.id === id) ?? null,
+    };
+    this.webContents = {
+      getAllWebContents: () => [...this.#contents.values()].filter((c) => !c.isDestroyed()),
+      fromId: (id) => {
+        const contents = this.#contents.get(id);
+        return contents && !contents.isDestroyed() ? contents : undefined;
+      },
+    };
+    this.utilityProcess = forkingUtilityProcess(env);
+    setImmediate(() => this.app.markReady());
+  }
+
+  get versions(): Readonly<Record<string, string>> {
+    return { chromium: this.#chromeVersion || 'not started', node: process.versions.node };
+  }
+
+  // ---- windows
+
+  createWindow(options: BrowserWindowOptions = {}): BrowserWindow {
+    return this.#createWindow(options, null);
+  }
+
+  #createWindow(options: BrowserWindowOptions, adopt: Page | null): WindowCore {
+    const id = this.#nextId++;
+    const partition = options.webPreferences?.partition || DEFAULT_PARTITION;
+    const preload = options.webPreferences?.preload ?? null;
+    const contents = new ChromiumWebContents({
+      id,
+      partition,
+      dispatcher: this.#dispatcher,
+      host: this.#pageHost(id),
+    });
+    const window = new WindowCore(id, options, contents, this.#windowEnv);
+    const backend = new CdpWindowBackend(() => window, contents);
+    window.backend = backend;
+    this.#contents.set(id, contents);
+    this.#windowOf.set(id, window);
+    this.#windows.push(window);
+    this.#backends.set(id, backend);
+    contents.ready = this.#openPage(contents, backend, window, partition, preload, adopt);
+    contents.ready.catch((error: unknown) => {
+      this.#onError(`Window ${id} could not open its page`, error);
+      window.destroy();
+    });
+    contents.on('render-process-gone', (event, details) => {
+      this.app.emit('render-process-gone', event, contents, details);
+    });
+    this.app.emit('web-contents-created', shellEvent(), contents);
+    this.app.emit('browser-window-created', shellEvent(), window);
+    window.start();
+    return window;
+  }
+
+  async #openPage(
+    contents: ChromiumWebContents,
+    backend: CdpWindowBackend,
+    window: WindowCore,
+    partition: string,
+    preload: string | null,
+    adopt: Page | null,
+  ): Promise<void> {
+    const port = preload !== null ? await this.#ensureServer() : null;
+    const context = await this.#context(partition);
+    const page = adopt ?? (await this.#newWindowPage(partition, context));
+    if (window.isDestroyed()) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    const origin = port === null ? null : `http://127.0.0.1:${port}`;
+    const script =
+      preload === null || origin === null
+        ? null
+        : buildPageScript({
+            binding: this.#binding,
+            dispatcher: this.#dispatcher,
+            secret: this.pageServer.secret,
+            appOrigins: [origin],
+            serverOrigin: origin,
+            platform: this.platform,
+            preload,
+          });
+    await contents.attach(page, session, targetInfo.targetId, script === null ? null : this.#binding, script);
+    await this.system.attachPage(partition, page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
+    backend.bind(windowId);
+    backend.apply(window.state, window.getNormalBounds());
+  }
+
+  #pageHost(id: number): PageHost {
+    return {
+      appOrigin: () => this.pageServer.origin,
+      window: () => this.#windowOf.get(id) ?? null,
+      bindingCalled: (page, sender, record) => this.#onBinding(page, sender, record),
+      contextGone: (page, contextId) => this.#contextGone(page, contextId),
+      destroyed: (page) => this.#approvedOpens.delete(page.id),
+      crashed: () => undefined,
+    };
+  }
+
+  async #ensureServer(): Promise<number> {
+    if (this.pageServer.port !== null) return this.pageServer.port;
+    this.#server ??= this.pageServer.listen({ port: 0 });
+    return this.#server;
+  }
+
+  // ---- profiles
+
+  #context(partition: string): Promise<BrowserContext> {
+    const known = this.#contexts.get(partition);
+    if (known) return known;
+    // The session registry starts the profile through `#launch` the first time it is asked.
+    this.system.sessions.fromPartition(partition);
+    const started = this.#contexts.get(partition);
+    if (!started) return Promise.reject(new Error(`The profile of ${partition} did not start`));
+    return started;
+  }
+
+  #launch(partition: string, storagePath: string | null): Promise<BrowserContext> {
+    const launched = (async () => {
+      const folder = storagePath ?? mkdtempSync(path.join(os.tmpdir(), 'kesu-partition-'));
+      if (storagePath === null) this.#tempProfiles.push(folder);
+      const context = await chromium.launchPersistentContext(folder, {
+        executablePath: findChromium(this.#env),
+        headless: this.headless,
+        // The sandbox cannot start as root; every other user keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [...QUIET_FLAGS, ...this.system.launchArgs()],
+      });
+      this.#chromeVersion = context.browser()?.version() ?? this.#chromeVersion;
+      const first = context.pages()[0];
+      if (first) this.#spare.set(partition, first);
+      context.on('page', (page) => this.#onNewPage(partition, context, page));
+      return context;
+    })();
+    this.#contexts.set(partition, launched);
+    return launched;
+  }
+
+  async #newWindowPage(partition: string, context: BrowserContext): Promise<Page> {
+    const spare = this.#spare.get(partition);
+    if (spare && !spare.isClosed()) {
+      this.#spare.delete(partition);
+      return spare;
+    }
+    const page = new Promise<Page>((resolve) => {
+      const list = this.#creating.get(context) ?? [];
+      list.push(resolve);
+      this.#creating.set(context, list);
+    });
+    const browser = await this.#browserCdp(context);
+    await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return page;
+  }
+
+  #browserCdp(context: BrowserContext): Promise<CDPSession> {
+    const browser = context.browser();
+    if (!browser) return Promise.reject(new Error('The profile has no browser'));
+    this.#browserSession ??= browser.newBrowserCDPSession();
+    return this.#browserSession;
+  }
+
+  #onNewPage(partition: string, context: BrowserContext, page: Page): void {
+    const waiting = this.#creating.get(context);
+    if (waiting && waiting.length > 0) {
+      waiting.shift()?.(page);
+      return;
+    }
+    void this.#adoptPopup(partition, page);
+  }
+
+  /** A page opened by another page: allowed windows become windows of their own, denied ones close. */
+  async #adoptPopup(partition: string, page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const openerContents = opener
+      ? [...this.#contents.values()].find((c) => c.attached && c.page === opener)
+      : null;
+    if (!openerContents) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const approvals = this.#approvedOpens.get(openerContents.id) ?? [];
+    let approved = approvals.shift();
+    if (!approved) {
+      const details: WindowOpenDetails = {
+        url: page.url(),
+        frameName: '',
+        features: '',
+        disposition: 'foreground-tab',
+        referrer: openerContents.getURL(),
+      };
+      const answer = openerContents.decideWindowOpen(details);
+      if (answer.action !== 'allow') {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      approved = { details, options: answer.overrideBrowserWindowOptions ?? {} };
+    }
+    const window = this.#createWindow(
+      { ...approved.options, webPreferences: { partition, ...approved.options.webPreferences } },
+      page,
+    );
+    openerContents.emit('did-create-window', window, approved.details);
+  }
+
+  // ---- IPC
+
+  #onBinding(
+    page: ChromiumWebContents,
+    sender: IpcSender & { contextId?: number },
+    record: BindingRecord,
+  ): void {
+    const contextId = sender.contextId ?? -1;
+    const { contextId: _omit, ...clean } = sender;
+    const from: IpcSender = { ...clean, window: this.#windowOf.get(page.id) ?? null };
+    switch (record.k) {
+      case 'hello': {
+        this.#nonces.set(record.n, { page, contextId, sender: from });
+        for (const wake of this.#nonceWaiters.get(record.n) ?? []) wake();
+        this.#nonceWaiters.delete(record.n);
+        return;
+      }
+      case 'invoke': {
+        if (typeof record.c !== 'string' || typeof record.id !== 'number') return;
+        const args = page.decodeArgs(String(record.a));
+        void this.ipc.dispatchInvoke({ sender: from, ports: [] }, record.c, args).then((outcome) => {
+          page.answer(contextId, record.id, outcome.ok ? outcome : { ok: false, error: outcome.error });
+        });
+        return;
+      }
+      case 'send': {
+        if (typeof record.c !== 'string') return;
+        this.ipc.dispatchMessage({ sender: from, ports: [] }, record.c, page.decodeArgs(String(record.a)));
+        return;
+      }
+      case 'port': {
+        if (typeof record.c !== 'string' || typeof record.id !== 'string' || !record.id.startsWith(record.n))
+          return;
+        const pending: PendingPort = { sender: from, channel: record.c, contextId, page };
+        const socket = this.#waitingSockets.get(record.id);
+        if (socket) {
+          clearTimeout(socket.timer);
+          this.#waitingSockets.delete(record.id);
+          this.#linkPort(pending, socket.socket);
+        } else {
+          this.#pendingPorts.set(record.id, pending);
+          setTimeout(() => this.#pendingPorts.delete(record.id), PORT_LINK_WAIT_MS).unref();
+        }
+        return;
+      }
+    }
+  }
+
+  #contextGone(page: ChromiumWebContents, contextId: number): void {
+    for (const [nonce, entry] of this.#nonces) {
+      if (entry.page === page && entry.contextId === contextId) this.#nonces.delete(nonce);
+    }
+    for (const [id, pending] of this.#pendingPorts) {
+      if (pending.page === page && pending.contextId === contextId) this.#pendingPorts.delete(id);
+    }
+  }
+
+  async #senderOfNonce(nonce: string): Promise<NonceEntry | null> {
+    const known = this.#nonces.get(nonce);
+    if (known) return known;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SYNC_SENDER_WAIT_MS);
+      const list = this.#nonceWaiters.get(nonce) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.#nonceWaiters.set(nonce, list);
+    });
+    this.#nonceWaiters.delete(nonce);
+    return this.#nonces.get(nonce) ?? null;
+  }
+
+  async #onSync(body: string): Promise<string> {
+    let record: {
+      n?: unknown;
+      c?: unknown;
+      a?: unknown;
+      o?: { url?: unknown; frameName?: unknown; features?: unknown };
+    };
+    try {
+      record = JSON.parse(body) as typeof record;
+    } catch {
+      return JSON.stringify({ ok: false, e: errorRegistry.toWire(new Error('Unreadable request')) });
+    }
+    const entry = typeof record.n === 'string' ? await this.#senderOfNonce(record.n) : null;
+    if (!entry || entry.page.isDestroyed()) {
+      return JSON.stringify({
+        ok: false,
+        allow: false,
+        e: errorRegistry.toWire(new Error('Unknown sender')),
+      });
+    }
+    if (record.o) {
+      const details: WindowOpenDetails = {
+        url: String(record.o.url ?? ''),
+        frameName: String(record.o.frameName ?? ''),
+        features: String(record.o.features ?? ''),
+        disposition: 'new-window',
+        referrer: entry.sender.url,
+      };
+      const answer = entry.page.decideWindowOpen(details);
+      if (answer.action === 'allow') {
+        const list = this.#approvedOpens.get(entry.page.id) ?? [];
+        list.push({ details, options: answer.overrideBrowserWindowOptions ?? {} });
+        this.#approvedOpens.set(entry.page.id, list);
+      }
+      return JSON.stringify({ allow: answer.action === 'allow' });
+    }
+    if (typeof record.c !== 'string') {
+      return JSON.stringify({ ok: false, e: errorRegistry.toWire(new Error('No channel named')) });
+    }
+    const decoded = decodeWire(String(record.a ?? '[]'));
+    const args = Array.isArray(decoded) ? decoded : [];
+    const outcome = this.ipc.dispatchSync({ sender: entry.sender, ports: [] }, record.c, args);
+    if (!outcome.ok) return JSON.stringify({ ok: false, e: outcome.error });
+    try {
+      return JSON.stringify({ ok: true, v: encodeWire(outcome.value) });
+    } catch (error) {
+      return JSON.stringify({ ok: false, e: errorRegistry.toWire(error) });
+    }
+  }
+
+  #onPortSocket(id: string, socket: WebSocket): void {
+    const pending = this.#pendingPorts.get(id);
+    if (pending) {
+      this.#pendingPorts.delete(id);
+      this.#linkPort(pending, socket);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.#waitingSockets.delete(id);
+      socket.close(1008, 'unknown port');
+    }, PORT_LINK_WAIT_MS);
+    this.#waitingSockets.set(id, { socket, timer });
+  }
+
+  #linkPort(pending: PendingPort, socket: WebSocket): void {
+    const port = new WebSocketShellPort(socket);
+    pending.page.once('destroyed', () => port.close());
+    this.ipc.dispatchMessage({ sender: pending.sender, ports: [port] }, pending.channel, []);
+  }
+
+  // ---- test access to what Chromium itself reports
+
+  /** Waits until every state change of the window has reached Chromium. */
+  settled(window: BrowserWindow): Promise<void> {
+    return this.#backends.get(window.id)?.settled() ?? Promise.resolve();
+  }
+
+  /** The window's state and bounds as Chromium reports them over CDP. */
+  async chromiumWindowState(window: BrowserWindow): Promise<{ state: string; bounds: Rectangle }> {
+    const backend = this.#backends.get(window.id);
+    if (!backend) throw new Error(`No window ${window.id}`);
+    await (this.#contents.get(window.id)?.ready ?? Promise.resolve());
+    return backend.read();
+  }
+
+  // ---- menu roles, closing, ending
+
+  #performRole(role: MenuItemRole): void {
+    const focused = this.#windows.find((w) => w.isFocused()) ?? null;
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        return;
+      case 'reload':
+      case 'forceReload':
+        focused?.webContents.reload();
+        return;
+      case 'togglefullscreen':
+        focused?.setFullScreen(!focused.isFullScreen());
+        return;
+      case 'minimize':
+        focused?.minimize();
+        return;
+      case 'close':
+        focused?.close();
+        return;
+      case 'toggleDevTools':
+        if (focused?.webContents.isDevToolsOpened()) focused.webContents.closeDevTools();
+        else focused?.webContents.openDevTools();
+        return;
+      case 'front':
+        for (const window of this.#windows) if (window.isVisible()) window.show();
+        return;
+      default: {
+        const contents = focused?.webContents as ChromiumWebContents | undefined;
+        const command: Partial<Record<MenuItemRole, string>> = {
+          undo: 'undo',
+          redo: 'redo',
+          cut: 'cut',
+          copy: 'copy',
+          paste: 'paste',
+          delete: 'delete',
+          selectAll: 'selectAll',
+        };
+        const name = command[role];
+        if (contents?.attached && name) {
+          void contents
+            .executeJavaScript(`document.execCommand(${JSON.stringify(name)})`)
+            .catch(() => undefined);
+        }
+      }
+    }
+  }
+
+  #windowDestroyed(window: WindowCore): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    this.#backends.delete(window.id);
+    if (this.#windows.length === 0 && !this.#terminating) this.app.lastWindowClosed();
+  }
+
+  /** Closes the browsers and the servers; the process ends only through `exit`, `quit` or `relaunch`. */
+  async close(): Promise<void> {
+    this.#terminating = true;
+    for (const window of [...this.#windows]) window.destroy();
+    const contexts = await Promise.allSettled([...this.#contexts.values()]);
+    await Promise.allSettled(
+      contexts.map((entry) => (entry.status === 'fulfilled' ? entry.value.close() : Promise.resolve())),
+    );
+    this.#contexts.clear();
+    for (const { socket, timer } of this.#waitingSockets.values()) {
+      clearTimeout(timer);
+      socket.terminate();
+    }
+    this.#waitingSockets.clear();
+    await this.pageServer.close();
+    this.app.releaseSingleInstanceLock();
+    for (const folder of this.#tempProfiles.splice(0)) rmSync(folder, { recursive: true, force: true });
+  }
+
+  async #terminate(code: number): Promise<void> {
+    try {
+      await this.close();
+    } catch (error) {
+      this.#onError('The shell did not close cleanly', error);
+    }
+    (this.#options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The script the shell runs in every document of a window that has an injected script, before any
+ * page script. It removes the CDP binding from the page's reach, and only in frames of the
+ * application's own origin (whose top frame is of that origin too) builds the page transport and runs
+ * the injected script with it.
+ */
+import { WIRE_CODEC_SOURCE } from '../core/wire-values.ts';
+import type { Platform } from '../api.ts';
+import { PORT_ROUTE, SECRET_HEADER, SYNC_ROUTE } from '../server/page-server.ts';
+
+export interface PageScriptOptions {
+  readonly binding: string;
+  readonly dispatcher: string;
+  readonly secret: string;
+  readonly appOrigins: readonly string[];
+  /** The page server's origin, where the synchronous reads and ports go. */
+  readonly serverOrigin: string;
+  readonly platform: Platform;
+  readonly preload: string;
+}
+
+export function buildPageScript(options: PageScriptOptions): string {
+  const constants = JSON.stringify({
+    binding: options.binding,
+    dispatcher: options.dispatcher,
+    secret: options.secret,
+    origins: options.appOrigins,
+    server: options.serverOrigin,
+    platform: options.platform,
+    syncRoute: SYNC_ROUTE,
+    portRoute: PORT_ROUTE,
+    secretHeader: SECRET_HEADER,
+  });
+  return `(function () {
+'use strict';
+const K = ${constants};
+const binding = globalThis[K.binding];
+try { delete globalThis[K.binding]; } catch (_) {}
+if (typeof binding !== 'function') return;
+let topOrigin = null;
+try { topOrigin = window.top.location.origin; } catch (_) { return; }
+if (!K.origins.includes(location.origin) || !K.origins.includes(topOrigin)) return;
+${WIRE_CODEC_SOURCE}
+const call = (record) => binding(JSON.stringify(record));
+const bytes = new Uint8Array(16);
+crypto.getRandomValues(bytes);
+const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+call({ k: 'hello', n: nonce });
+let nextId = 1;
+const pending = new Map();
+const listeners = new Map();
+function toError(wire) {
+  const error = new Error(wire && wire.message !== undefined ? wire.message : 'Request failed');
+  Object.defineProperty(error, 'name', { value: (wire && wire.name) || 'Error', writable: true, configurable: true, enumerable: false });
+  if (wire && wire.code !== undefined && wire.code !== null) error.code = wire.code;
+  if (wire && wire.fields) for (const key of Object.keys(wire.fields)) error[key] = wire.fields[key];
+  return error;
+}
+Object.defineProperty(globalThis, K.dispatcher, {
+  value: function (text) {
+    const m = JSON.parse(text);
+    if (m.k === 'answer') {
+      const entry = pending.get(m.id);
+      if (!entry) return;
+      pending.delete(m.id);
+      if (m.ok) entry.resolve(wireDecode(m.v)); else entry.reject(toError(m.e));
+    } else if (m.k === 'event') {
+      const set = listeners.get(m.c);
+      if (!set) return;
+      const value = wireDecode(m.v);
+      for (const listener of Array.from(set)) {
+        try { listener(value); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  },
+  enumerable: false, configurable: false, writable: false,
+});
+function syncRequest(record) {
+  const x = new XMLHttpRequest();
+  x.open('POST', K.server + K.syncRoute, false);
+  x.setRequestHeader(K.secretHeader, K.secret);
+  x.setRequestHeader('content-type', 'text/plain');
+  x.send(JSON.stringify(record));
+  if (x.status !== 200) throw new Error('Synchronous request failed with status ' + x.status);
+  return JSON.parse(x.responseText);
+}
+let nextPort = 1;
+function postPort(channel, port) {
+  const id = nonce + ':' + nextPort++;
+  call({ k: 'port', n: nonce, id: id, c: channel });
+  const ws = new WebSocket(K.server.replace(/^http/, 'ws') + K.portRoute);
+  ws.binaryType = 'arraybuffer';
+  const queue = [];
+  let open = false;
+  const out = (data) => {
+    if (data instanceof ArrayBuffer) return data;
+    if (ArrayBuffer.isView(data)) return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+    return JSON.stringify(data === undefined ? null : data);
+  };
+  port.onmessage = (event) => { const data = out(event.data); if (open) ws.send(data); else queue.push(data); };
+  ws.onopen = () => {
+    ws.send(JSON.stringify({ secret: K.secret, id: id }));
+    open = true;
+    for (const data of queue.splice(0)) ws.send(data);
+  };
+  ws.onmessage = (event) => port.postMessage(typeof event.data === 'string' ? JSON.parse(event.data) : event.data);
+  ws.onclose = () => { try { port.close(); } catch (_) {} };
+  port.start();
+}
+const transport = Object.freeze({
+  platform: K.platform,
+  invoke(channel, args) {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try { call({ k: 'invoke', n: nonce, id: id, c: String(channel), a: wireEncode(Array.from(args)) }); }
+      catch (error) { pending.delete(id); reject(error); }
+    });
+  },
+  send(channel, args) {
+    call({ k: 'send', n: nonce, c: String(channel), a: wireEncode(Array.from(args)) });
+  },
+  sendSync(channel, args) {
+    const out = syncRequest({ n: nonce, c: String(channel), a: wireEncode(Array.from(args)) });
+    if (out.ok) return wireDecode(out.v);
+    throw toError(out.e);
+  },
+  on(channel, listener) {
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    const entry = (value) => listener(value);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  },
+  postPort: postPort,
+});
+const nativeOpen = window.open;
+window.open = function (url, target, features) {
+  let resolved = '';
+  try { resolved = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href; } catch (_) { return null; }
+  const answer = syncRequest({ n: nonce, o: { url: resolved, frameName: target ? String(target) : '', features: features ? String(features) : '' } });
+  return answer.allow ? nativeOpen.call(window, url, target, features) : null;
+};
+(function (shellTransport) {
+${options.preload}
+})(transport);
+})();
+`;
+}
