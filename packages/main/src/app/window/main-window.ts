@@ -4,7 +4,8 @@
  * and navigations (the overlay window among them) and the load with its offline fallback.
  */
 import path from 'node:path';
-import type { BrowserWindow, BrowserWindowOptions, Shell, WindowOpenAnswer } from '@kesu/shell';
+import type { BrowserWindow, BrowserWindowOptions, IpcSender, Shell, WindowOpenAnswer } from '@kesu/shell';
+import type { CallerWindow } from '@kesu/shared';
 import { LIBRARY_PARTITION } from '../../library/index.ts';
 import { trayLeftClickAction, type TrayLeftClickAction } from '../../panel/index.ts';
 import type { MainWindowFactory, MainWindowRequest } from '../startup/index.ts';
@@ -182,6 +183,13 @@ export class MainWindowBuilder implements MainWindowFactory {
   /** The answer of "dark-mode": the setting as read when the window was made. */
   get darkMode(): boolean {
     return this.#darkMode;
+  }
+
+  /** Which of these windows a page belongs to, for the channel host's sender checks. */
+  callerWindowOf(sender: Pick<IpcSender, 'webContents'>): CallerWindow | null {
+    if (this.mainWindow?.webContents === sender.webContents) return 'main';
+    if (this.#overlay.window?.webContents === sender.webContents) return 'overlay';
+    return null;
   }
 
   /** The saved-bounds keeper of the current main window, for the mini panel's own layout. */
@@ -405,8 +413,15 @@ export class MainWindowBuilder implements MainWindowFactory {
     on('set-minimized', (value) => {
       const minimized = flag(value, 'minimized');
       if (minimized === null) return;
-      if (minimized) live()?.minimize();
-      else live()?.show();
+      const target = live();
+      if (!target) return;
+      if (minimized) {
+        target.minimize();
+        return;
+      }
+      // Showing alone leaves a minimized window in the task bar.
+      if (target.isMinimized()) target.restore();
+      target.show();
     });
     on('foreground', () => {
       const target = live();
