@@ -59,6 +59,8 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       setTimeout(push, 5);
     };
     push();
+  } else if (url.pathname === '/moved') {
+    res.writeHead(302, { location: '/big.bin' }).end();
   } else if (url.pathname === '/picture.png') {
     res
       .writeHead(200, { 'content-type': 'image/png', 'content-length': '4' })
@@ -83,7 +85,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   otherHostBase = `http://localhost:${port}`;
   dir = mkdtempSync(path.join(tmpdir(), 'kesu-session-'));
-  context = await launchProfile(path.join(dir, 'profile'));
+  // Fake devices, but no automatic answer to prompts: only granted permissions let capture start.
+  context = await launchProfile(path.join(dir, 'profile'), { args: ['--use-fake-device-for-media-stream'] });
   session = new ChromiumSession('persist:test', bindContext(context), {
     storagePath: path.join(dir, 'profile'),
     stagingDir: path.join(dir, 'staging'),
@@ -239,8 +242,14 @@ describe('ChromiumSession permissions and storage', () => {
         async (name) => (await navigator.permissions.query({ name })).state,
       ),
     )`);
+    const capture = await page.evaluate(`Promise.all([{ video: true }, { audio: true }].map((constraints) =>
+      navigator.mediaDevices.getUserMedia(constraints).then(
+        (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'started'; },
+        (error) => error.name,
+      )))`);
     await page.close();
     expect(states).toEqual(['granted', 'denied', 'denied']);
+    expect(capture).toEqual(['started', 'NotAllowedError']);
   });
 
   it('clears the local storage of one origin', async () => {
@@ -291,6 +300,21 @@ describe('ChromiumSession downloads', () => {
     const item = await session.downloadURL(`${base}/picture.png`, { savePath: target });
     expect(await item.whenDone()).toBe('completed');
     expect(statSync(target).size).toBe(4);
+  });
+
+  it('follows a redirect to the file', async () => {
+    const target = path.join(dir, 'out', 'moved.bin');
+    const item = await session.downloadURL(`${base}/moved`, { savePath: target });
+    expect(await item.whenDone()).toBe('completed');
+    expect(statSync(target).size).toBe(FILE_SIZE);
+  });
+
+  it('fails at once when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(session.downloadURL(`http://127.0.0.1:${port}/x.bin`)).rejects.toThrow(/could not start/);
   });
 
   it('hands downloads that a page starts to will-download, which chooses the path', async () => {

@@ -442,6 +442,7 @@ const STORAGE_TYPES: Record<StorageType, string> = {
 // Downloads through the browser's download manager
 
 interface DownloadWillBegin {
+  frameId: string;
   guid: string;
   url: string;
   suggestedFilename: string;
@@ -467,6 +468,8 @@ function moveFile(from: string, to: string): void {
 
 interface ExpectedDownload {
   readonly url: string;
+  /** The main frame of the page that loads the address; the download keeps it through redirects. */
+  frameId: string | null;
   readonly savePath: string | undefined;
   readonly claim: (item: DownloadItemModel) => void;
 }
@@ -597,7 +600,10 @@ export class ChromiumSession implements Session {
   }
 
   #began(event: DownloadWillBegin): void {
-    const at = this.#expected.findIndex((expected) => expected.url === event.url);
+    const at = this.#expected.findIndex(
+      (expected) =>
+        expected.frameId === event.frameId || (expected.frameId === null && expected.url === event.url),
+    );
     const expected = at >= 0 ? this.#expected.splice(at, 1)[0] : undefined;
     const filename = path.basename(event.suggestedFilename || 'download') || 'download';
     const item = new DownloadItemModel(
@@ -659,18 +665,26 @@ export class ChromiumSession implements Session {
     let timer: NodeJS.Timeout | undefined;
     let entry: ExpectedDownload | undefined;
     const begun = new Promise<DownloadItemModel>((resolve, reject) => {
-      entry = { url: parsed.href, savePath: options.savePath, claim: resolve };
+      entry = { url: parsed.href, frameId: null, savePath: options.savePath, claim: resolve };
       this.#expected.push(entry);
       timer = setTimeout(() => reject(new DownloadError('The address did not start a download')), timeoutMs);
     });
     const page = await context.newPage();
     try {
-      await this.#forceAttachment(page, context);
+      const frameId = await this.#forceAttachment(page, context);
+      if (entry) entry.frameId = frameId;
       const navigation = page.goto(parsed.href).then(
         () => {
           throw new DownloadError('The address opened as a page, not as a download');
         },
-        () => new Promise<never>(() => {}),
+        (error: unknown) => {
+          // A navigation that turns into a download ends as aborted; anything else is a failure.
+          const message = error instanceof Error ? error.message : String(error);
+          if (/Download is starting|ERR_ABORTED/.test(message)) return new Promise<never>(() => {});
+          throw new DownloadError(`The download could not start: ${message.split('\n')[0] ?? ''}`, {
+            cause: error,
+          });
+        },
       );
       return await Promise.race([begun, navigation]);
     } finally {
@@ -682,8 +696,11 @@ export class ChromiumSession implements Session {
   }
 
   /** Makes the page's documents arrive as downloads, so that addresses the browser would show are saved too. */
-  async #forceAttachment(page: Page, context: BrowserContext): Promise<void> {
+  async #forceAttachment(page: Page, context: BrowserContext): Promise<string> {
     const session = await context.newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
     session.on('Fetch.requestPaused', (event) => {
       const paused = event as RequestPausedEvent;
       const status = paused.responseStatusCode ?? 0;
@@ -712,6 +729,7 @@ export class ChromiumSession implements Session {
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     });
+    return targetInfo.targetId;
   }
 
   on<K extends keyof SessionEvents>(event: K, listener: (value: SessionEvents[K]) => void): Disposer {
