@@ -135,7 +135,6 @@ export interface TrayClickEvent {
 export interface TrayEvents {
   click: TrayClickEvent;
   'right-click': TrayClickEvent;
-  'double-click': TrayClickEvent;
 }
 
 export interface Tray {
