@@ -370,11 +370,8 @@ function customAppDefaultsFor(facts: StartupFacts): readonly CustomAppResolution
   );
 }
 
-/** The fields of a fresh page load, before the persisted settings are copied in. */
-export function initialFields(facts: StartupFacts): AppStateFields {
-  const nameTag = variables.DEFAULT_NAMETAGS_SETTINGS;
+function generalFields(facts: StartupFacts): GeneralSlice {
   return {
-    // General
     activeResolution: copyResolution(variables.DEFAULT_RESOLUTION),
     lastStreamStatus: {
       cameraNameWithError: '',
@@ -442,7 +439,11 @@ export function initialFields(facts: StartupFacts): AppStateFields {
     loopPauseEnabled: false,
     powerSavingDelayMs: 4000,
     triggerTrackActivity: 0,
-    // Cloud
+  };
+}
+
+function cloudFields(): CloudSlice {
+  return {
     cloudUser: null,
     cloudStatus: 'idle',
     signInLoaded: false,
@@ -450,7 +451,11 @@ export function initialFields(facts: StartupFacts): AppStateFields {
     signInUserId: null,
     signInMountKey: 0,
     triggerSignOut: 0,
-    // Output settings
+  };
+}
+
+function outputSettingsFields(facts: StartupFacts): OutputSettingsSlice {
+  return {
     autoFramingSpeed: 20,
     autoFramingZoom: 30,
     enhancedLightingColorFactor: 50,
@@ -468,11 +473,20 @@ export function initialFields(facts: StartupFacts): AppStateFields {
     customAppResolutionAndFormat: customAppDefaultsFor(facts),
     activePrimaryAdapterId: '',
     activeHelperAdapterId: '',
-    // Elements
+  };
+}
+
+function elementFields(): ElementSlice {
+  return {
     elSidebar: null,
     elMixer: null,
     elCameraOutput: null,
-    // Nested slices
+  };
+}
+
+function nestedFields(): NestedSlices {
+  const nameTag = variables.DEFAULT_NAMETAGS_SETTINGS;
+  return {
     bgState: {
       activeBgId: '',
       activeDeleteId: '',
@@ -553,6 +567,17 @@ export function initialFields(facts: StartupFacts): AppStateFields {
   };
 }
 
+/** The fields of a fresh page load, before the persisted settings are copied in. */
+export function initialFields(facts: StartupFacts): AppStateFields {
+  return {
+    ...generalFields(facts),
+    ...cloudFields(),
+    ...outputSettingsFields(facts),
+    ...elementFields(),
+    ...nestedFields(),
+  };
+}
+
 type WithSelectorSubscribe<S> = {
   subscribe(listener: (state: S, previous: S) => void): () => void;
   subscribe<U>(
@@ -570,50 +595,103 @@ export interface CreatedAppStore {
   readonly initialSnapshot: AppState;
 }
 
-export function createAppStore(facts: StartupFacts): CreatedAppStore {
-  // The cloud layer's functions live beside the state: registering them notifies nobody.
-  const cloud: Partial<CloudActions> = {};
+type SetState = (partial: Partial<AppState> | ((state: AppState) => Partial<AppState>)) => void;
 
+function generalSlice(set: SetState, facts: StartupFacts) {
+  return {
+    ...generalFields(facts),
+    changeGeneralSettings: (partial: Partial<AppStateFields>) => set(partial),
+  } satisfies GeneralSlice & Pick<AppActions, 'changeGeneralSettings'>;
+}
+
+function outputSettingsSlice(set: SetState, facts: StartupFacts) {
+  return {
+    ...outputSettingsFields(facts),
+    changeSettings: (partial: Partial<AppStateFields>) => set(partial),
+  } satisfies OutputSettingsSlice & Pick<AppActions, 'changeSettings'>;
+}
+
+function elementSlice(set: SetState) {
+  return {
+    ...elementFields(),
+    changeElSidebar: (element: HTMLElement | null) => set({ elSidebar: element }),
+    changeMixer: (mixer: HTMLVideoElement | null, cameraOutput: HTMLVideoElement | null) =>
+      set({ elMixer: mixer, elCameraOutput: cameraOutput }),
+  } satisfies ElementSlice & Pick<AppActions, 'changeElSidebar' | 'changeMixer'>;
+}
+
+type CloudSliceActions = Pick<
+  AppActions,
+  | 'setCloudUser'
+  | 'setSignInAuth'
+  | 'bumpSignInMount'
+  | 'bumpSignOut'
+  | 'registerCloudActions'
+  | 'changeWorkspace'
+  | 'refetchCloud'
+>;
+
+function cloudSlice(set: SetState): CloudSlice & CloudSliceActions {
+  // The cloud layer's functions live beside the state: registering them notifies nobody.
+  const registered: Partial<CloudActions> = {};
+  return {
+    ...cloudFields(),
+    setCloudUser: (user, status) => set({ cloudUser: user, cloudStatus: status }),
+    setSignInAuth: (auth) =>
+      set({ signInLoaded: auth.loaded, signInSignedIn: auth.isSignedIn, signInUserId: auth.userId ?? null }),
+    bumpSignInMount: () => set((state) => ({ signInMountKey: state.signInMountKey + 1 })),
+    bumpSignOut: () => set((state) => ({ triggerSignOut: state.triggerSignOut + 1 })),
+    registerCloudActions: (actions) => {
+      if (actions.changeWorkspace) registered.changeWorkspace = actions.changeWorkspace;
+      if (actions.refetchCloud) registered.refetchCloud = actions.refetchCloud;
+    },
+    changeWorkspace: async (id) => {
+      if (registered.changeWorkspace) await registered.changeWorkspace(id);
+    },
+    refetchCloud: (kind) => {
+      registered.refetchCloud?.(kind);
+    },
+  };
+}
+
+/** The merging action of one nested slice: a new record for that slice, every other branch kept. */
+function nestedAction<K extends keyof NestedSlices>(set: SetState, key: K) {
+  return (partial: Partial<NestedSlices[K]>) =>
+    set((state) => ({ [key]: { ...state[key], ...partial } }) as Partial<AppState>);
+}
+
+function nestedSlices(set: SetState) {
+  return {
+    ...nestedFields(),
+    changeBgState: nestedAction(set, 'bgState'),
+    changeLogoState: nestedAction(set, 'logoState'),
+    changeUserState: nestedAction(set, 'userState'),
+    changeNameTagState: nestedAction(set, 'nameTagState'),
+    changeSubtitleState: nestedAction(set, 'subtitleState'),
+    changeOverlayState: nestedAction(set, 'overlayState'),
+    changeAudioState: nestedAction(set, 'audioState'),
+  } satisfies NestedSlices &
+    Pick<
+      AppActions,
+      | 'changeBgState'
+      | 'changeLogoState'
+      | 'changeUserState'
+      | 'changeNameTagState'
+      | 'changeSubtitleState'
+      | 'changeOverlayState'
+      | 'changeAudioState'
+    >;
+}
+
+export function createAppStore(facts: StartupFacts): CreatedAppStore {
   const store = createStore<AppState>()(
-    subscribeWithSelector((set) => {
-      const nested =
-        <K extends keyof NestedSlices>(key: K) =>
-        (partial: Partial<NestedSlices[K]>) =>
-          set((state) => ({ [key]: { ...state[key], ...partial } }) as Pick<AppState, K>);
-      return {
-        ...initialFields(facts),
-        changeGeneralSettings: (partial) => set(partial),
-        changeSettings: (partial) => set(partial),
-        changeElSidebar: (element) => set({ elSidebar: element }),
-        changeMixer: (mixer, cameraOutput) => set({ elMixer: mixer, elCameraOutput: cameraOutput }),
-        changeBgState: nested('bgState'),
-        changeLogoState: nested('logoState'),
-        changeUserState: nested('userState'),
-        changeNameTagState: nested('nameTagState'),
-        changeSubtitleState: nested('subtitleState'),
-        changeOverlayState: nested('overlayState'),
-        changeAudioState: nested('audioState'),
-        setCloudUser: (user, status) => set({ cloudUser: user, cloudStatus: status }),
-        setSignInAuth: (auth) =>
-          set({
-            signInLoaded: auth.loaded,
-            signInSignedIn: auth.isSignedIn,
-            signInUserId: auth.userId ?? null,
-          }),
-        bumpSignInMount: () => set((state) => ({ signInMountKey: state.signInMountKey + 1 })),
-        bumpSignOut: () => set((state) => ({ triggerSignOut: state.triggerSignOut + 1 })),
-        registerCloudActions: (actions) => {
-          if (actions.changeWorkspace) cloud.changeWorkspace = actions.changeWorkspace;
-          if (actions.refetchCloud) cloud.refetchCloud = actions.refetchCloud;
-        },
-        changeWorkspace: async (id) => {
-          if (cloud.changeWorkspace) await cloud.changeWorkspace(id);
-        },
-        refetchCloud: (kind) => {
-          cloud.refetchCloud?.(kind);
-        },
-      };
-    }),
+    subscribeWithSelector((set): AppState => ({
+      ...generalSlice(set, facts),
+      ...cloudSlice(set),
+      ...outputSettingsSlice(set, facts),
+      ...elementSlice(set),
+      ...nestedSlices(set),
+    })),
   ) as unknown as AppStore;
 
   return { store, initialSnapshot: store.getState() };
