@@ -112,8 +112,10 @@ function buildParts(options: SystemOptions): SystemParts {
   };
 }
 
-function userDataOf(options: SystemOptions, info: SystemInfoModel): string {
-  return options.userData ?? info.getPath('userData');
+/** The user-data folder may move until a partition first needs it (start-up moves it early). */
+function withUserData(options: SystemOptions, info: SystemInfoModel): SystemInfoModel {
+  if (options.userData) info.setPath('userData', options.userData);
+  return info;
 }
 
 export interface FakeSystem extends SystemFacilities {
@@ -147,11 +149,11 @@ export function createFakeSystem(
     gpuInfo: options.gpuInfo ?? (async () => SOFTWARE_GPU),
     ...(options.userDir ? { userDir: options.userDir } : {}),
   });
-  const userData = userDataOf(options, systemInfo);
+  withUserData(options, systemInfo);
   const sessions = new SessionRegistry(
     (partition) =>
       new FakeSession(partition, {
-        userData,
+        userData: systemInfo.getPath('userData'),
         downloadsDir: systemInfo.getPath('downloads'),
         ...(options.onError ? { onError: options.onError } : {}),
       }),
@@ -272,13 +274,13 @@ export function createChromiumSystem(options: ChromiumSystemOptions): ChromiumSy
     },
     ...(options.userDir ? { userDir: options.userDir } : {}),
   });
-  const userData = userDataOf(options, systemInfo);
+  withUserData(options, systemInfo);
   const stagingDir =
     options.stagingDir ?? path.join(options.tempDir ?? tmpdir(), `${options.appName}-downloads`);
 
   const sessions = new SessionRegistry((partition) => {
     const { persistent, name } = parsePartition(partition);
-    const storagePath = persistent ? partitionPath(userData, partition) : null;
+    const storagePath = persistent ? partitionPath(systemInfo.getPath('userData'), partition) : null;
     defaultPartition ??= partition;
     const binding = options.launchProfile(partition, storagePath).then(async (context) => {
       chromeVersion = context.browser()?.version() ?? chromeVersion;

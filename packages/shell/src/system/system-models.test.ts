@@ -176,6 +176,14 @@ describe('per-system facilities', () => {
     expect(mac.loginItems.getLoginItemSettings().wasOpenedAtLogin).toBe(true);
   });
 
+  it('puts partitions into the user-data folder as it is when they are first used', () => {
+    const s = system('linux', { userData: path.join(root, 'first') });
+    s.systemInfo.setPath('userData', path.join(root, 'moved'));
+    expect(s.sessions.fromPartition('persist:kesuna').storagePath).toBe(
+      path.join(root, 'moved', 'Partitions', 'kesuna'),
+    );
+  });
+
   it('keeps persistent partitions under the user-data folder and refuses unusable names', () => {
     const s = system('linux', { userData: path.join(root, 'ud') });
     expect(s.sessions.fromPartition('persist:kesuna').storagePath).toBe(
