@@ -147,7 +147,8 @@ export function createFakeSystem(
     env: options.env,
     chromeVersion: () => '0.0.0-fake',
     gpuInfo: options.gpuInfo ?? (async () => SOFTWARE_GPU),
-    ...(options.userDir ? { userDir: options.userDir } : {}),
+    // Folders the desktop would name are the plain defaults in memory.
+    userDir: options.userDir ?? (() => null),
   });
   withUserData(options, systemInfo);
   const sessions = new SessionRegistry(
