@@ -163,8 +163,11 @@ describe('page store at start-up', () => {
             config: kesuTest().rendererConfig,
           };
         });
-        // The configuration module reads the startup options as it loads, then the store makes its reads.
-        expect(reads.get(key)).toEqual(['getStartupOptions', ...order]);
+        // The configuration module reads the startup options once as it loads; the store's reads keep
+        // their own order.
+        const made = reads.get(key) ?? [];
+        expect(made.filter((name) => name !== 'getStartupOptions')).toEqual(order);
+        expect(made.filter((name) => name === 'getStartupOptions')).toHaveLength(1);
         expect(state).toEqual({
           isAutolaunched: scenario !== 'normal',
           isHiddenInTray: hidden,

@@ -1,15 +1,13 @@
 // Test page: the page's shared layer over the fake bridge that the test server installs first.
-import {
-  appStore,
-  captureVideoThumbnail,
-  decodeHtmlEntities,
-  initialAppState,
-  logger,
-  openLoopingVideo,
-  rendererConfig,
-  resolveMediaUrl,
-} from '../../../packages/renderer/src/app/index.ts';
-import { sniffFileType } from '../../../packages/shared/src/index.ts';
+// The modules themselves, not the folder's entry: the test covers these and nothing of the interface.
+import { appStore, initialAppState } from '../../../packages/renderer/src/app/appStore.ts';
+import { decodeHtmlEntities } from '../../../packages/renderer/src/app/conversions.ts';
+import { logger } from '../../../packages/renderer/src/app/logger.ts';
+import { openLoopingVideo } from '../../../packages/renderer/src/app/loopingVideo.ts';
+import { resolveMediaUrl } from '../../../packages/renderer/src/app/mediaResolver.ts';
+import { rendererConfig } from '../../../packages/renderer/src/app/rendererConfig.ts';
+import { captureVideoThumbnail } from '../../../packages/renderer/src/app/thumbnails.ts';
+import { sniffFileType } from '../../../packages/shared/src/media/index.ts';
 
 /** A short webm recorded from a canvas, as a loop recording would write one. */
 async function recordWebm(width: number, height: number, ms: number): Promise<Blob> {
