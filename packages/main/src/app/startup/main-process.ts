@@ -688,6 +688,7 @@ export class MainProcess {
 
   #onWillQuit(): void {
     this.#phase = 'quitting';
+    this.#ctx.log.log('Quit: closing the services and the log');
     const steps: [string, () => unknown][] = [
       ['close the sign-in window', () => this.#capture?.closeAuthWindow()],
       ['stop the web-page capture', () => this.#capture?.stop()],

@@ -1,0 +1,208 @@
+/**
+ * Runs the real main process of the build in a child process for end-to-end tests: its own data root,
+ * its own candidate ports, a fixture page, and the run's inspector on standard input.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+interface BuildLib {
+  bundleNode(entry: string, outfile: string, options?: { sourcemap?: boolean }): Promise<void>;
+  bundleBridge(entry: string, outfile: string): Promise<void>;
+}
+
+/** Builds the main process and the bridge into a folder of their own inside the checkout. */
+export async function buildMainProcess(): Promise<{ dist: string; dispose(): Promise<void> }> {
+  const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as BuildLib;
+  await mkdir(path.join(ROOT, '.kesu-dev'), { recursive: true });
+  const base = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-startup-'));
+  const dist = path.join(base, 'dist');
+  await lib.bundleNode(path.join(ROOT, 'packages/main/src/index.ts'), path.join(dist, 'main', 'index.js'), {
+    sourcemap: false,
+  });
+  await lib.bundleBridge(
+    path.join(ROOT, 'packages/bridge/src/index.ts'),
+    path.join(dist, 'bridge', 'bridge.js'),
+  );
+  return { dist, dispose: () => rm(base, { recursive: true, force: true }) };
+}
+
+/**
+ * A page that plays the application page's part in start-up: it answers a quit request with "close"
+ * (unless it is told to stay silent) and shows what it received in its title.
+ */
+export function fixturePage(options: { answerQuit: boolean }): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>booting</title></head>
+<body>
+<script>
+  const seen = [];
+  const show = () => { document.title = seen.join(' | ') || 'ready'; };
+  desktop.onAuth((link) => { seen.push('auth ' + link); show(); });
+  desktop.onFileOpened((file) => { seen.push('file ' + file); show(); });
+  desktop.onQuitRequested(() => {
+    seen.push('quit-requested'); show();
+    ${options.answerQuit ? 'setTimeout(() => desktop.close(), 20);' : ''}
+  });
+  show();
+</script>
+</body></html>`;
+}
+
+export async function makeRoot(
+  page: string,
+): Promise<{ root: string; pages: string; dispose(): Promise<void> }> {
+  await mkdir(path.join(ROOT, '.kesu-dev'), { recursive: true });
+  const root = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-root-'));
+  const pages = path.join(root, 'pages');
+  await mkdir(pages, { recursive: true });
+  await writeFile(path.join(pages, 'index.html'), page);
+  return { root, pages, dispose: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Free loopback ports, found by listening on port 0. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers: net.Server[] = [];
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
+    ports.push((server.address() as net.AddressInfo).port);
+  }
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  return ports;
+}
+
+/** Takes a loopback port for the length of a test. */
+export async function occupy(port: number): Promise<() => Promise<void>> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return () => new Promise((resolve) => server.close(() => resolve()));
+}
+
+export interface MainRun {
+  readonly child: ChildProcess;
+  readonly output: string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  command(line: string): Promise<Record<string, unknown>>;
+  exited(timeoutMs?: number): Promise<number | null>;
+  kill(): void;
+}
+
+export interface RunOptions {
+  readonly dist: string;
+  readonly root: string;
+  readonly pages: string;
+  readonly ports?: readonly number[];
+  readonly args?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export function runMain(options: RunOptions): MainRun {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESU_DEV: '1',
+    KESU_PLATFORM: 'win32',
+    KESU_DESKTOP_E2E_APP_DATA_ROOT: options.root,
+    KESU_DESKTOP_E2E_PROGRAM_DATA_ROOT: path.join(options.root, 'ProgramData'),
+    KESU_APP_ROOT: ROOT,
+    KESU_PAGE_FILES: options.pages,
+    KESU_E2E_CONTROL: '1',
+    USERNAME: 'tester',
+    HOME: options.root,
+    XDG_CONFIG_HOME: path.join(options.root, '.config'),
+    XDG_DATA_HOME: path.join(options.root, '.local', 'share'),
+    ...(options.ports ? { KESU_PAGE_PORTS: options.ports.join(',') } : {}),
+    ...options.env,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(
+    process.execPath,
+    [path.join(options.dist, 'main', 'index.js'), ...(options.args ?? [])],
+    {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  const output: string[] = [];
+  const waiters = new Set<() => void>();
+  let pending = '';
+  const take = (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    output.push(...lines);
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let cursor = 0;
+
+  const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const index = output.findIndex((line, i) => i >= cursor && pattern.test(line));
+        if (index < 0) return false;
+        cursor = index + 1;
+        waiters.delete(check as () => void);
+        clearTimeout(timer);
+        resolve(output[index] as string);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check as () => void);
+        reject(
+          new Error(`No line matching ${pattern} within ${timeoutMs} ms; output:\n${output.join('\n')}`),
+        );
+      }, timeoutMs);
+      if (!check()) waiters.add(check as () => void);
+      void exit.then(() => setTimeout(() => check(), 50));
+    });
+
+  return {
+    child,
+    output,
+    waitFor,
+    async command(line) {
+      child.stdin?.write(`${line}\n`);
+      const answer = await waitFor(/^e2e: /);
+      return JSON.parse(answer.slice('e2e: '.length)) as Record<string, unknown>;
+    },
+    exited: (timeoutMs = 20_000) =>
+      Promise.race([
+        exit,
+        new Promise<number | null>((_, reject) =>
+          setTimeout(
+            () => reject(new Error(`Still running after ${timeoutMs} ms:\n${output.join('\n')}`)),
+            timeoutMs,
+          ),
+        ),
+      ]),
+    kill: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** The lines of the run's log file (the newest file in the run's log folder). */
+export async function logLines(root: string): Promise<string[]> {
+  const folder = path.join(root, 'ProgramData', 'Kesu', 'Logs', 'tester');
+  const names = (await readdir(folder)).filter((name) => name.endsWith('.txt')).sort();
+  const newest = names.at(-1);
+  if (!newest) return [];
+  const text = await readFile(path.join(folder, newest), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line.length > 0)
+    .map((line) => line.replace(/^\[[^\]]+\] /, '').replace(/ $/, ''));
+}
