@@ -48,10 +48,11 @@ export const SVG_TEST_BYTES = 512;
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 
 function latin1(bytes: ArrayLike<number>, from: number, to: number): string {
-  let text = '';
   const end = Math.min(to, bytes.length);
-  for (let i = from; i < end; i++) text += String.fromCharCode((bytes[i] ?? 0) & 0xff);
-  return text;
+  if (end <= from) return '';
+  const codes = new Array<number>(end - from);
+  for (let i = from; i < end; i++) codes[i - from] = (bytes[i] ?? 0) & 0xff;
+  return String.fromCharCode(...codes);
 }
 
 function brandTest(brands: readonly string[]): (bytes: ArrayLike<number>) => boolean {
