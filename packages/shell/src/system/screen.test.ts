@@ -23,7 +23,7 @@ describe('screen configuration', () => {
   it('writes the --screen-info switch Chromium reads', () => {
     expect(screenInfoSwitch(TWO)).toBe(
       '--screen-info={0,0 1280x1024 label=main devicePixelRatio=1 workAreaBottom=40}' +
-        '{1280,0 1920x1080 devicePixelRatio=2 workAreaTop=30 workAreaLeft=10}',
+        '{1280,0 3840x2160 devicePixelRatio=2 workAreaTop=60 workAreaLeft=20}',
     );
   });
 

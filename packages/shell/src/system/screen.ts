@@ -79,20 +79,26 @@ export function validateScreenConfiguration(config: ScreenConfiguration): void {
   });
 }
 
-/** Chromium's `--screen-info` switch for the configuration (headless screens follow it). */
+/**
+ * Chromium's `--screen-info` switch for the configuration (headless screens follow it). Chromium
+ * reads sizes and work-area insets there in device pixels and keeps the origin, so points are
+ * multiplied by the scale factor to give pages the same screen in points as the model.
+ */
 export function screenInfoSwitch(config: ScreenConfiguration): string {
   validateScreenConfiguration(config);
   const parts = config.displays.map((display) => {
     const { x, y, width, height } = display.bounds;
+    const scale = display.scaleFactor ?? 1;
+    const px = (points: number): number => Math.round(points * scale);
     const insets = insetsOf(display);
-    const fields = [`${x},${y} ${width}x${height}`];
+    const fields = [`${x},${y} ${px(width)}x${px(height)}`];
     if (display.label) fields.push(`label=${display.label}`);
     if (display.internal) fields.push('isInternal=1');
-    fields.push(`devicePixelRatio=${display.scaleFactor ?? 1}`);
-    if (insets.top) fields.push(`workAreaTop=${insets.top}`);
-    if (insets.right) fields.push(`workAreaRight=${insets.right}`);
-    if (insets.bottom) fields.push(`workAreaBottom=${insets.bottom}`);
-    if (insets.left) fields.push(`workAreaLeft=${insets.left}`);
+    fields.push(`devicePixelRatio=${scale}`);
+    if (insets.top) fields.push(`workAreaTop=${px(insets.top)}`);
+    if (insets.right) fields.push(`workAreaRight=${px(insets.right)}`);
+    if (insets.bottom) fields.push(`workAreaBottom=${px(insets.bottom)}`);
+    if (insets.left) fields.push(`workAreaLeft=${px(insets.left)}`);
     return `{${fields.join(' ')}}`;
   });
   return `--screen-info=${parts.join('')}`;

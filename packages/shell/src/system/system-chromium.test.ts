@@ -12,7 +12,12 @@ const SCREEN: ScreenConfiguration = {
   trayCorner: 'top-right',
   displays: [
     { label: 'laptop', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workAreaInsets: { top: 25 } },
-    { label: 'monitor', bounds: { x: 1280, y: 0, width: 1600, height: 900 }, workAreaInsets: { bottom: 60 } },
+    {
+      label: 'monitor',
+      bounds: { x: 1280, y: 0, width: 1600, height: 900 },
+      workAreaInsets: { bottom: 60 },
+      scaleFactor: 2,
+    },
   ],
 };
 
@@ -95,18 +100,17 @@ describe('ChromiumSystem', () => {
         windowState: 'normal',
       },
     });
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
+    // Main knows the window by the bounds it gave (the browser reports bounds on a scaled display
+    // in its own units).
     const mainSees = system.screen.getDisplayMatching({
-      x: bounds.left,
-      y: bounds.top,
-      width: bounds.width,
-      height: bounds.height,
+      x: target.workArea.x,
+      y: target.workArea.y,
+      width: 800,
+      height: 600,
     });
     await expect.poll(() => page.evaluate('screen.availHeight')).toBe(target.workArea.height);
     const pageSees = (await page.evaluate(
-      '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft, availTop: screen.availTop })',
+      '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft, availTop: screen.availTop, scale: devicePixelRatio })',
     )) as Record<string, number>;
     expect(mainSees.label).toBe('monitor');
     expect(pageSees).toEqual({
@@ -116,6 +120,7 @@ describe('ChromiumSystem', () => {
       availHeight: mainSees.workArea.height,
       availLeft: mainSees.workArea.x,
       availTop: mainSees.workArea.y,
+      scale: mainSees.scaleFactor,
     });
     await page.close();
   });
