@@ -33,16 +33,18 @@ export async function buildMainProcess(): Promise<{ dist: string; dispose(): Pro
 
 /**
  * A page that plays the application page's part in start-up: it answers a quit request with "close"
- * (unless it is told to stay silent) and shows what it received in its title.
+ * (unless it is told to stay silent) and shows what it received in its title. Without `authOnLoad` it
+ * registers its sign-in handler only when the test calls `registerAuth()`.
  */
-export function fixturePage(options: { answerQuit: boolean }): string {
+export function fixturePage(options: { answerQuit: boolean; authOnLoad?: boolean }): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>booting</title></head>
 <body>
 <script>
   const seen = [];
   const show = () => { document.title = seen.join(' | ') || 'ready'; };
-  desktop.onAuth((link) => { seen.push('auth ' + link); show(); });
+  window.registerAuth = () => desktop.onAuth((link) => { seen.push('auth ' + link); show(); });
+  ${options.authOnLoad === false ? '' : 'window.registerAuth();'}
   desktop.onFileOpened((file) => { seen.push('file ' + file); show(); });
   desktop.onQuitRequested(() => {
     seen.push('quit-requested'); show();

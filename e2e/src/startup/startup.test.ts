@@ -33,8 +33,8 @@ afterAll(async () => {
   await build?.dispose();
 });
 
-async function root(answerQuit = true) {
-  const made = await makeRoot(fixturePage({ answerQuit }));
+async function root(answerQuit = true, authOnLoad = true) {
+  const made = await makeRoot(fixturePage({ answerQuit, authOnLoad }));
   cleanups.push(() => made.dispose());
   return made;
 }
@@ -122,8 +122,8 @@ describe('page server', () => {
 });
 
 describe('single instance', () => {
-  it('a second start exits 0 and hands its sign-in link over without logging it', async () => {
-    const { root: data, pages } = await root();
+  it('a second start exits 0; its sign-in link waits for the page handler and is never logged', async () => {
+    const { root: data, pages } = await root(true, false);
     const ports = await freePorts(2);
     const first = start({ root: data, pages, ports });
     await first.waitFor(/Kesu is running headless/);
@@ -131,6 +131,16 @@ describe('single instance', () => {
 
     const second = start({ root: data, pages, ports, args: ['kesu://?customToken=abc'] });
     expect(await second.exited()).toBe(0);
+    for (
+      let i = 0;
+      i < 100 && !(await logLines(data)).includes('Second instance handed over a sign-in link');
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // The page has not registered its handler yet: the link is held.
+    expect(await pageTitle(first)).toBe('ready');
+    await first.command('page void registerAuth()');
     for (let i = 0; i < 100 && (await pageTitle(first)) === 'ready'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -143,6 +153,27 @@ describe('single instance', () => {
     // The test's own reads of the page title go through the inspector; nothing else may show the token.
     const written = [...log, ...first.output, ...second.output].filter((line) => !line.startsWith('e2e: '));
     expect(written.filter((line) => line.includes('abc'))).toEqual([]);
+  });
+
+  it('a second start without an argument opens no file', async () => {
+    const { root: data, pages } = await root();
+    const ports = await freePorts(2);
+    const first = start({ root: data, pages, ports });
+    await first.waitFor(/Kesu is running headless/);
+    await pageReady(first);
+    const second = start({ root: data, pages, ports });
+    expect(await second.exited()).toBe(0);
+    for (
+      let i = 0;
+      i < 100 && !(await logLines(data)).includes('Second instance started without an argument');
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await logLines(data)).toContain('Second instance started without an argument');
+    expect(await pageTitle(first)).toBe('ready');
+    first.child.kill('SIGTERM');
+    expect(await first.exited()).toBe(0);
   });
 });
 
