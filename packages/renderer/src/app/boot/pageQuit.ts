@@ -1,0 +1,20 @@
+/** The page's quit and its first network answer, shared by the root and the panels. */
+import { exitCallbacks } from '../../account/index.ts';
+import { findDesktop } from '../bridge.ts';
+import type { RootBridge } from './bridge.ts';
+import { createQuitController, type QuitController } from './quit.ts';
+
+export const rootBridge = (): RootBridge | null => findDesktop() as unknown as RootBridge | null;
+
+export const pageQuit: QuitController = createQuitController(rootBridge, exitCallbacks);
+
+/** The page's quit; the main process asks for it with "quit-requested". */
+export const quitApp = (): Promise<void> => pageQuit.quitApp();
+export const isQuitting = (): boolean => pageQuit.isQuitting();
+
+let firstOnlineAnswer: boolean | null = null;
+/** Whether the system reported no network the first time the page asked; the answer stays. */
+export function offlineOnFirstLaunch(): boolean {
+  firstOnlineAnswer ??= globalThis.navigator?.onLine !== false;
+  return !firstOnlineAnswer;
+}
