@@ -16,3 +16,13 @@ export {
 export { FakePageServer, PortInUseError } from './fake/fake-page-server.ts';
 export { LoadError } from './fake/fake-web-contents.ts';
 export * from './system/index.ts';
+export {
+  ChromiumShell,
+  SYNC_SENDER_WAIT_MS,
+  PORT_LINK_WAIT_MS,
+  type ChromiumShellOptions,
+} from './chromium/chromium-shell.ts';
+export { ChromiumNotFoundError, findChromium, QUIET_FLAGS } from './chromium/find-chromium.ts';
+export { PageLoadError } from './chromium/chromium-page.ts';
+export { LocalPageServer, mediaPathOf } from './server/page-server.ts';
+export { SocketInstanceLock, instanceSocketPath, HANDOVER_TIMEOUT_MS } from './core/instance-lock.ts';

@@ -25,7 +25,7 @@ import type {
   WindowOpenDetails,
 } from '../api.ts';
 import type { Rectangle, SystemFacilities, SystemInspector } from '../api-system.ts';
-import { createFakeSystem, type FakeSystem, type SystemOptions } from '../system/index.ts';
+import { fakeSystemForShell, type FakeSystem } from '../system/index.ts';
 import { AppCore, type AppHost, type InstanceLock } from '../core/app.ts';
 import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import { IpcRegistry, type Outcome } from '../core/ipc-registry.ts';
@@ -72,9 +72,8 @@ export interface FakeShellOptions {
   readonly appPath?: string;
   readonly isPackaged?: boolean;
   readonly paths?: Partial<Record<PathName, string>>;
-  /** The system facilities; `createFakeSystem` with these options when not given. */
+  /** The system facilities; in-memory ones that leave the desktop untouched when not given. */
   readonly system?: SystemFacilities;
-  readonly systemOptions?: Partial<SystemOptions>;
   readonly instances?: FakeInstanceRegistry;
   readonly workArea?: Rectangle;
   readonly screenBounds?: Rectangle;
@@ -294,17 +293,17 @@ export class FakeShell implements Shell {
     const execPath = options.execPath ?? options.paths?.exe ?? '/opt/kesu/kesu';
     const system =
       options.system ??
-      createFakeSystem({
+      fakeSystemForShell({
         platform: this.platform,
-        appName: name,
-        appVersion: version,
-        executablePath: execPath,
+        name,
+        version,
+        execPath,
         home,
+        userData: options.paths?.userData ?? `${home}/.config/${name}`,
         env,
-        tempDir: options.paths?.temp ?? '/tmp',
-        userDir: () => null,
-        canReadIcon: () => true,
-        ...options.systemOptions,
+        ...(options.screenBounds && options.workArea
+          ? { screenBounds: options.screenBounds, workArea: options.workArea }
+          : {}),
       });
     this.#system = system;
     for (const [key, value] of Object.entries(options.paths ?? {})) {

@@ -1,0 +1,267 @@
+/** What only the real shell shows: CDP window states, crashes, navigation and window-open policy, port checks. */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { BrowserWindow, RenderProcessGoneDetails } from '../api.ts';
+import { ChromiumShell } from './chromium-shell.ts';
+
+const PRELOAD = 'window.__t = shellTransport;';
+let shell: ChromiumShell;
+let origin: string;
+let root: string;
+let userData: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'kesu-chromium-pages-'));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'kesu-chromium-user-'));
+  writeFileSync(
+    path.join(root, 'index.html'),
+    '<!doctype html><title>app</title><a id="out" href="/next.html">next</a>',
+  );
+  writeFileSync(path.join(root, 'next.html'), '<!doctype html><title>next</title>');
+  shell = new ChromiumShell({
+    headless: true,
+    env: { ...process.env, KESU_PLATFORM: 'win32' },
+    paths: { userData },
+    exitProcess: () => undefined,
+  });
+  await shell.app.whenReady();
+  const port = await shell.pageServer.listen({ root, port: 0 });
+  origin = `http://127.0.0.1:${port}`;
+  shell.ipc.handle('ping', () => 'pong');
+  // Each test closes its windows; the run must outlive the last one.
+  shell.app.on('window-all-closed', () => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function appWindow(options: Parameters<ChromiumShell['createWindow']>[0] = {}): Promise<BrowserWindow> {
+  const window = shell.createWindow({
+    width: 640,
+    height: 480,
+    x: 30,
+    y: 40,
+    ...options,
+    webPreferences: { preload: PRELOAD, ...options.webPreferences },
+  });
+  await window.loadURL(`${origin}/index.html`);
+  return window;
+}
+
+describe('window state through CDP', () => {
+  it('carries size, position, minimised, maximised and full screen to Chromium and back', async () => {
+    const window = await appWindow();
+    const seen: string[] = [];
+    for (const name of [
+      'minimize',
+      'maximize',
+      'unmaximize',
+      'restore',
+      'enter-full-screen',
+      'leave-full-screen',
+    ] as const) {
+      window.on(name, () => seen.push(name));
+    }
+
+    window.setBounds({ x: 50, y: 60, width: 700, height: 500 });
+    await shell.settled(window);
+    expect(await shell.chromiumWindowState(window)).toEqual({
+      state: 'normal',
+      bounds: { x: 50, y: 60, width: 700, height: 500 },
+    });
+    expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 700, height: 500 });
+
+    window.minimize();
+    expect((await shell.chromiumWindowState(window)).state).toBe('minimized');
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    expect((await shell.chromiumWindowState(window)).state).toBe('normal');
+
+    window.maximize();
+    const maximised = await shell.chromiumWindowState(window);
+    expect(maximised.state).toBe('maximized');
+    expect(window.getBounds()).toEqual(maximised.bounds);
+    expect(window.getNormalBounds()).toEqual({ x: 50, y: 60, width: 700, height: 500 });
+    window.unmaximize();
+    expect(await shell.chromiumWindowState(window)).toEqual({
+      state: 'normal',
+      bounds: { x: 50, y: 60, width: 700, height: 500 },
+    });
+
+    window.setFullScreen(true);
+    expect((await shell.chromiumWindowState(window)).state).toBe('fullscreen');
+    expect(window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    expect((await shell.chromiumWindowState(window)).state).toBe('normal');
+    expect(seen).toEqual([
+      'minimize',
+      'restore',
+      'maximize',
+      'unmaximize',
+      'enter-full-screen',
+      'leave-full-screen',
+    ]);
+    window.destroy();
+  });
+
+  it('keeps a minimum size and reports the flags CDP cannot set as created', async () => {
+    const window = await appWindow({
+      minWidth: 500,
+      minHeight: 400,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+    });
+    window.setSize(100, 100);
+    expect((await shell.chromiumWindowState(window)).bounds).toMatchObject({ width: 500, height: 400 });
+    expect({
+      visible: window.isVisible(),
+      frameless: window.isFrameless(),
+      transparent: window.isTransparent(),
+      onTop: window.isAlwaysOnTop(),
+      skipTaskbar: window.isSkipTaskbar(),
+    }).toEqual({ visible: false, frameless: true, transparent: true, onTop: true, skipTaskbar: true });
+    window.destroy();
+  });
+});
+
+describe('pages', () => {
+  it('reports a crashed page as render-process-gone and loads it again on reload', async () => {
+    const window = await appWindow();
+    const gone: RenderProcessGoneDetails[] = [];
+    const appGone: number[] = [];
+    window.webContents.on('render-process-gone', (_event, details) => gone.push(details));
+    shell.app.on('render-process-gone', (_event, contents) => appGone.push(contents.id));
+    (window.webContents as unknown as { crash(): void }).crash();
+    await expect.poll(() => gone.length).toBe(1);
+    expect(gone[0]?.reason).toBe('crashed');
+    expect(appGone).toEqual([window.webContents.id]);
+    expect(window.webContents.isCrashed()).toBe(true);
+
+    const loaded = new Promise<void>((resolve) =>
+      window.webContents.once('did-finish-load', () => resolve()),
+    );
+    window.webContents.reload();
+    await loaded;
+    expect(window.webContents.isCrashed()).toBe(false);
+    expect(await window.webContents.executeJavaScript('__t.invoke("ping", [])')).toBe('pong');
+    window.destroy();
+  });
+
+  it('lets will-navigate keep the page, and lets other navigations through', async () => {
+    const window = await appWindow();
+    const asked: string[] = [];
+    let refuse = true;
+    window.webContents.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (refuse) event.preventDefault();
+    });
+    await window.webContents.executeJavaScript('document.getElementById("out").click(); 0');
+    await expect.poll(() => asked).toEqual([`${origin}/next.html`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.webContents.getURL()).toBe(`${origin}/index.html`);
+
+    refuse = false;
+    const committed = new Promise<string>((resolve) =>
+      window.webContents.once('did-navigate', (_e, url) => resolve(url)),
+    );
+    await window.webContents.executeJavaScript('document.getElementById("out").click(); 0');
+    expect(await committed).toBe(`${origin}/next.html`);
+    window.destroy();
+  });
+
+  it('opens windows only as the window-open handler allows, with its options', async () => {
+    const window = await appWindow();
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(`${details.frameName} ${new URL(details.url).pathname}`);
+      return details.frameName === 'win-overlay'
+        ? {
+            action: 'allow',
+            overrideBrowserWindowOptions: { frame: false, alwaysOnTop: true, width: 320, height: 288 },
+          }
+        : { action: 'deny' };
+    });
+    const created: BrowserWindow[] = [];
+    window.webContents.on('did-create-window', (child) => created.push(child));
+
+    expect(
+      await window.webContents.executeJavaScript('window.open("/next.html", "elsewhere") === null'),
+    ).toBe(true);
+    expect(
+      await window.webContents.executeJavaScript(
+        'window.open("/next.html?overlay=1", "win-overlay") !== null',
+      ),
+    ).toBe(true);
+    await expect.poll(() => created.length).toBe(1);
+    const overlay = created[0];
+    expect(asked).toEqual(['elsewhere /next.html', 'win-overlay /next.html']);
+    expect(overlay?.isFrameless()).toBe(true);
+    expect(overlay?.isAlwaysOnTop()).toBe(true);
+    await expect.poll(() => overlay?.webContents.getURL()).toBe(`${origin}/next.html?overlay=1`);
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
+    overlay?.destroy();
+    window.destroy();
+  });
+
+  it('tells the page the platform the run behaves as', async () => {
+    const window = await appWindow();
+    expect(shell.platform).toBe('win32');
+    expect(await window.webContents.executeJavaScript('__t.platform')).toBe('win32');
+    window.destroy();
+  });
+});
+
+describe('port sockets', () => {
+  type Hello = ((secret: string) => string | Buffer) | null;
+
+  function attempt(headers: Record<string, string>, hello: Hello): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${shell.pageServer.port}/__port`, { headers });
+      socket.on('open', () => {
+        if (hello !== null) socket.send(hello(shell.pageServer.secret));
+      });
+      socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
+      socket.on('close', (code) => resolve(`closed ${code}`));
+      socket.on('error', () => resolve('error'));
+    });
+  }
+
+  const own = () => ({ origin });
+  it.each<[string, () => Record<string, string>, Hello, string]>([
+    [
+      'a foreign Origin',
+      () => ({ origin: 'http://evil.example' }),
+      (secret) => JSON.stringify({ secret, id: 'a:1' }),
+      'http 403',
+    ],
+    ['no Origin', () => ({}), (secret) => JSON.stringify({ secret, id: 'a:1' }), 'http 403'],
+    ['a foreign Host', () => ({ origin, host: `localhost:${shell.pageServer.port}` }), null, 'http 403'],
+    ['no secret', own, () => JSON.stringify({ id: 'a:1' }), 'closed 1008'],
+    ['a wrong secret', own, () => JSON.stringify({ secret: 'guess', id: 'a:1' }), 'closed 1008'],
+    [
+      'a binary opening frame',
+      own,
+      (secret) => Buffer.from(JSON.stringify({ secret, id: 'a:1' })),
+      'closed 1008',
+    ],
+  ])('refuses a port socket with %s', async (_what, headers, hello, expected) => {
+    expect(await attempt(headers(), hello)).toBe(expected);
+  });
+
+  it('keeps a socket with the secret open until its page names the port', async () => {
+    const outcome = await Promise.race([
+      attempt(own(), (secret) => JSON.stringify({ secret, id: 'unknown:1' })),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 300)),
+    ]);
+    expect(outcome).toBe('still open');
+  });
+});
