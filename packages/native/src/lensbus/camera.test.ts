@@ -51,6 +51,8 @@ function state(clients: Partial<ClientReport>[], first: [number, number] = [1280
   };
 }
 
+const clock = { now: 0 };
+
 async function linked(): Promise<{ camera: LensbusCamera; socket: FakeSocket; events: [string, unknown][] }> {
   const socket = new FakeSocket();
   const events: [string, unknown][] = [];
@@ -58,6 +60,7 @@ async function linked(): Promise<{ camera: LensbusCamera; socket: FakeSocket; ev
     endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't0k' },
     createSocket: () => socket,
     maxQueuedBytes: 100,
+    now: () => clock.now,
   });
   socket.open();
   socket.deliver({ type: 'welcome-camera', state: state([]) });
@@ -101,14 +104,27 @@ describe('LensbusCamera', () => {
     socket.deliver({ type: 'state', state: state([{}]) });
     expect(camera.newFrame(frame)).toEqual({ result: true, nativePixelFormat: 'nv12' });
     expect(socket.binaryFrames()).toHaveLength(1);
+    clock.now += 40;
     socket.bufferedAmount = 101;
     expect(camera.newFrame(frame)).toMatchObject({
       result: false,
       description: expect.stringMatching(/behind/),
     });
     socket.bufferedAmount = 0;
+    clock.now += 40;
     expect(camera.newFrame({ ...frame, data: new Uint8Array(15) })).toMatchObject({ result: false });
     expect(camera.newFrame({ ...frame, pixelFormat: 'RGB24' })).toMatchObject({ result: false });
+  });
+
+  it('writes at most the configured rate', async () => {
+    const { camera, socket } = await linked();
+    socket.deliver({ type: 'state', state: state([{}]) });
+    for (const step of [100, 10, 10, 13, 33, 16, 17]) {
+      clock.now += step;
+      expect(camera.newFrame(frame).result).toBe(true);
+    }
+    // At 30 frames a second: the writes at 0, 33, 66 and 99 ms after the first go out.
+    expect(socket.binaryFrames()).toHaveLength(4);
   });
 
   it('turns the service reports into the three driver events', async () => {

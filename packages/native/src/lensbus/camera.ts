@@ -73,6 +73,8 @@ export interface LensbusOptions {
   /** Names `connectToCamera` accepts. */
   readonly cameraNames?: readonly string[];
   readonly maxQueuedBytes?: number;
+  /** Milliseconds of a monotonic clock; the page's by default. */
+  readonly now?: () => number;
 }
 
 const OPEN = 1;
@@ -101,6 +103,8 @@ export class LensbusCamera {
   private nextRequest = 1;
   private readonly requests = new Map<number, (answer: ResolvedClients) => void>();
   private lastError: string | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private written = 0;
 
   constructor(onEvent: LensbusEventCallback, options: LensbusOptions) {
     this.onEvent = onEvent;
@@ -111,6 +115,11 @@ export class LensbusCamera {
   /** The last problem the service reported about something this camera sent, if any. */
   get lastServiceError(): string | null {
     return this.lastError;
+  }
+
+  /** Frames handed to the service since construction (frames left out by the rate are not counted). */
+  get framesWritten(): number {
+    return this.written;
   }
 
   cameraServiceNeedsUpdate(): LensbusAnswer {
@@ -213,10 +222,11 @@ export class LensbusCamera {
       return failed('The frame carries no data');
     }
     if (!this.state.clients.some((c) => c.demanding)) return { result: true, nativePixelFormat };
-    const socket = this.socket as LinkSocket;
-    if (socket.bufferedAmount > (this.options.maxQueuedBytes ?? MAX_LINK_QUEUED_BYTES)) {
-      return failed('The camera service is behind; frame dropped');
-    }
+    // The camera runs at the configured rate: a frame that comes sooner than three quarters of a period
+    // after the last one is taken and left out, as any camera converts a faster source to its rate.
+    const [num, den] = this.state.configuration.Rate;
+    const now = (this.options.now ?? (() => performance.now()))();
+    if (now - this.lastSentAt < (750 * den) / num) return { result: true, nativePixelFormat };
     const encoded = encodePicture({
       format: String(frame.pixelFormat).toUpperCase(),
       width: frame.width,
@@ -227,7 +237,16 @@ export class LensbusCamera {
       layout: frame.layout,
     });
     if ('problem' in encoded) return failed(encoded.problem);
+    // At most two frames wait on the link: a slow service costs frames, never a growing delay.
+    const socket = this.socket as LinkSocket;
+    const limit = Math.min(
+      this.options.maxQueuedBytes ?? MAX_LINK_QUEUED_BYTES,
+      2 * encoded.message.byteLength,
+    );
+    if (socket.bufferedAmount > limit) return failed('The camera service is behind; frame dropped');
     socket.send(encoded.message);
+    this.lastSentAt = now;
+    this.written++;
     return { result: true, nativePixelFormat };
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertPicture, toRgba } from './pixels.ts';
+import { convertPicture, fromRgba, toRgba } from './pixels.ts';
 import { type PackedPicture, type PixelFormatName } from './protocol.ts';
 
 const COLOURS: [string, [number, number, number]][] = [
@@ -94,4 +94,41 @@ describe('alpha', () => {
     expect(Array.from(convertPicture(picture, 2, 2, 'NV12').subarray(0, 4))).toEqual([16, 16, 16, 16]);
     expect(Array.from(convertPicture(picture, 2, 2, 'ARGB32').subarray(0, 4))).toEqual([255, 255, 255, 0]);
   });
+});
+
+describe('the direct conversion', () => {
+  it.each([
+    ['BGRA', 'NV12', 64, 36],
+    ['RGBA', 'NV12', 30, 20],
+    ['BGRX', 'YUY2', 64, 36],
+    ['RGBX', 'YUY2', 22, 14],
+    ['RGBA', 'ARGB32', 33, 17],
+    ['BGRA', 'NV12', 64, 48],
+    ['BGRA', 'NV12', 48, 40],
+    ['RGBX', 'NV12', 48, 40],
+  ] as const)(
+    'from %s to %s at %ix%i agrees with the reference within 1',
+    (source, target, width, height) => {
+      let seed = 7;
+      const data = new Uint8Array(48 * 40 * 4).map(
+        () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 255,
+      );
+      for (let i = 3; i < data.length; i += 4) data[i] = 255;
+      const picture: PackedPicture = {
+        format: source,
+        width: 48,
+        height: 40,
+        timestamp: 0,
+        premultiplied: true,
+        data,
+      };
+      const fast = convertPicture(picture, width, height, target);
+      const reference = fromRgba(toRgba(picture, width, height), width, height, target);
+      expect(fast.length).toBe(reference.length);
+      let worst = 0;
+      for (let i = 0; i < fast.length; i++)
+        worst = Math.max(worst, Math.abs((fast[i] as number) - (reference[i] as number)));
+      expect(worst).toBeLessThanOrEqual(1);
+    },
+  );
 });

@@ -169,6 +169,205 @@ function hasAlpha(format: AnyPixelFormat): boolean {
   return format === 'BGRA' || format === 'RGBA' || format === 'ARGB32';
 }
 
+// BT.601 limited-range coefficients scaled by 2^16, rounded.
+const YR = 16829;
+const YG = 33039;
+const YB = 6416;
+const UR = -9714;
+const UG = -19070;
+const UB = 28784;
+const VR = 28784;
+const VG = -24103;
+const VB = -4681;
+const HALF = 1 << 15;
+const Y_BIAS = (16 << 16) + HALF;
+const C_BIAS = (128 << 16) + HALF;
+
+function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+/**
+ * RGB-family source straight to NV12 or YUY2 at any size (nearest sample), in integer arithmetic and
+ * without an intermediate picture: the path every frame of the camera takes.
+ */
+function rgbToYuv(
+  picture: PackedPicture,
+  width: number,
+  height: number,
+  format: 'NV12' | 'YUY2',
+): Uint8Array {
+  const { data } = picture;
+  if (
+    format === 'NV12' &&
+    width === picture.width &&
+    height === picture.height &&
+    width % 2 === 0 &&
+    height % 2 === 0 &&
+    data.byteOffset % 4 === 0
+  ) {
+    return rgbToNv12SameSize(picture);
+  }
+  const sw = picture.width;
+  const swap = picture.format === 'BGRA' || picture.format === 'BGRX';
+  const ro = swap ? 2 : 0;
+  const bo = swap ? 0 : 2;
+  const xs = indexMap(width, sw);
+  const ys = indexMap(height, picture.height);
+  for (let i = 0; i < xs.length; i++) xs[i] = (xs[i] as number) * 4;
+  const out = new Uint8Array(packedSize(format, width, height));
+  const cw = Math.ceil(width / 2);
+  if (format === 'NV12') {
+    const chroma = width * height;
+    for (let y = 0; y < height; y += 2) {
+      const row0 = (ys[y] as number) * sw * 4;
+      const row1 = y + 1 < height ? (ys[y + 1] as number) * sw * 4 : row0;
+      const o0 = y * width;
+      const o1 = (y + 1) * width;
+      let c = chroma + (y >> 1) * cw * 2;
+      for (let x = 0; x < width; x += 2) {
+        const xa = xs[x] as number;
+        const xb = x + 1 < width ? (xs[x + 1] as number) : xa;
+        let p = row0 + xa;
+        let r = data[p + ro] as number;
+        let g = data[p + 1] as number;
+        let b = data[p + bo] as number;
+        out[o0 + x] = (YR * r + YG * g + YB * b + Y_BIAS) >> 16;
+        let rs = r;
+        let gs = g;
+        let bs = b;
+        p = row0 + xb;
+        r = data[p + ro] as number;
+        g = data[p + 1] as number;
+        b = data[p + bo] as number;
+        if (x + 1 < width) out[o0 + x + 1] = (YR * r + YG * g + YB * b + Y_BIAS) >> 16;
+        rs += r;
+        gs += g;
+        bs += b;
+        p = row1 + xa;
+        r = data[p + ro] as number;
+        g = data[p + 1] as number;
+        b = data[p + bo] as number;
+        if (y + 1 < height) out[o1 + x] = (YR * r + YG * g + YB * b + Y_BIAS) >> 16;
+        rs += r;
+        gs += g;
+        bs += b;
+        p = row1 + xb;
+        r = data[p + ro] as number;
+        g = data[p + 1] as number;
+        b = data[p + bo] as number;
+        if (y + 1 < height && x + 1 < width) out[o1 + x + 1] = (YR * r + YG * g + YB * b + Y_BIAS) >> 16;
+        rs += r;
+        gs += g;
+        bs += b;
+        // The four samples' sum: the quarter goes into the shift.
+        out[c++] = clampByte((UR * rs + UG * gs + UB * bs + 4 * C_BIAS) >> 18);
+        out[c++] = clampByte((VR * rs + VG * gs + VB * bs + 4 * C_BIAS) >> 18);
+      }
+    }
+    return out;
+  }
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const row = (ys[y] as number) * sw * 4;
+    for (let x = 0; x < width; x += 2) {
+      const pa = row + (xs[x] as number);
+      const pb = x + 1 < width ? row + (xs[x + 1] as number) : pa;
+      const ra = data[pa + ro] as number;
+      const ga = data[pa + 1] as number;
+      const ba = data[pa + bo] as number;
+      const rb = data[pb + ro] as number;
+      const gb = data[pb + 1] as number;
+      const bb = data[pb + bo] as number;
+      out[o] = (YR * ra + YG * ga + YB * ba + Y_BIAS) >> 16;
+      out[o + 1] = clampByte((UR * (ra + rb) + UG * (ga + gb) + UB * (ba + bb) + 2 * C_BIAS) >> 17);
+      out[o + 2] = (YR * rb + YG * gb + YB * bb + Y_BIAS) >> 16;
+      out[o + 3] = clampByte((VR * (ra + rb) + VG * (ga + gb) + VB * (ba + bb) + 2 * C_BIAS) >> 17);
+      o += 4;
+    }
+  }
+  return out;
+}
+
+/**
+ * The common case, a client at the camera's own size: whole pixels read as 32-bit words (the byte order
+ * of the platform is little-endian on every system the application runs on).
+ */
+function rgbToNv12SameSize(picture: PackedPicture): Uint8Array {
+  const { width, height, data } = picture;
+  const swap = picture.format === 'BGRA' || picture.format === 'BGRX';
+  const rs = swap ? 16 : 0;
+  const bs = swap ? 0 : 16;
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const out = new Uint8Array(width * height + width * (height >> 1));
+  let c = width * height;
+  for (let y = 0; y < height; y += 2) {
+    let i0 = y * width;
+    let i1 = i0 + width;
+    for (let x = 0; x < width; x += 2) {
+      const p0 = words[i0] as number;
+      const p1 = words[i0 + 1] as number;
+      const p2 = words[i1] as number;
+      const p3 = words[i1 + 1] as number;
+      const r0 = (p0 >>> rs) & 255;
+      const g0 = (p0 >>> 8) & 255;
+      const b0 = (p0 >>> bs) & 255;
+      const r1 = (p1 >>> rs) & 255;
+      const g1 = (p1 >>> 8) & 255;
+      const b1 = (p1 >>> bs) & 255;
+      const r2 = (p2 >>> rs) & 255;
+      const g2 = (p2 >>> 8) & 255;
+      const b2 = (p2 >>> bs) & 255;
+      const r3 = (p3 >>> rs) & 255;
+      const g3 = (p3 >>> 8) & 255;
+      const b3 = (p3 >>> bs) & 255;
+      out[i0] = (YR * r0 + YG * g0 + YB * b0 + Y_BIAS) >> 16;
+      out[i0 + 1] = (YR * r1 + YG * g1 + YB * b1 + Y_BIAS) >> 16;
+      out[i1] = (YR * r2 + YG * g2 + YB * b2 + Y_BIAS) >> 16;
+      out[i1 + 1] = (YR * r3 + YG * g3 + YB * b3 + Y_BIAS) >> 16;
+      const r = r0 + r1 + r2 + r3;
+      const g = g0 + g1 + g2 + g3;
+      const b = b0 + b1 + b2 + b3;
+      out[c++] = clampByte((UR * r + UG * g + UB * b + 4 * C_BIAS) >> 18);
+      out[c++] = clampByte((VR * r + VG * g + VB * b + 4 * C_BIAS) >> 18);
+      i0 += 2;
+      i1 += 2;
+    }
+  }
+  return out;
+}
+
+/** RGB-family source to ARGB32 (B, G, R, A in memory) at any size. */
+function rgbToArgb32(picture: PackedPicture, width: number, height: number): Uint8Array {
+  const { data } = picture;
+  const swap = picture.format === 'RGBA' || picture.format === 'RGBX';
+  const opaque = picture.format === 'BGRX' || picture.format === 'RGBX';
+  if (!swap && picture.width === width && picture.height === height) {
+    const copy = new Uint8Array(data);
+    if (opaque) for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
+    return copy;
+  }
+  const sw = picture.width;
+  const xs = indexMap(width, sw);
+  const ys = indexMap(height, picture.height);
+  const out = new Uint8Array(width * height * 4);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const row = (ys[y] as number) * sw * 4;
+    for (let x = 0; x < width; x++) {
+      const p = row + (xs[x] as number) * 4;
+      out[o] = data[swap ? p + 2 : p] as number;
+      out[o + 1] = data[p + 1] as number;
+      out[o + 2] = data[swap ? p : p + 2] as number;
+      out[o + 3] = opaque ? 255 : (data[p + 3] as number);
+      o += 4;
+    }
+  }
+  return out;
+}
+
+const RGB_FAMILY = new Set<AnyPixelFormat>(['BGRA', 'BGRX', 'RGBA', 'RGBX']);
+
 /**
  * The picture at the given size in a client format. Alpha is kept for ARGB32; for the formats without
  * alpha a picture that is not premultiplied is laid over black, as a premultiplied one already is.
@@ -182,8 +381,13 @@ export function convertPicture(
   if (picture.format === format && picture.width === width && picture.height === height) {
     return picture.data;
   }
+  const straightAlpha = hasAlpha(picture.format) && !picture.premultiplied;
+  if (RGB_FAMILY.has(picture.format)) {
+    if (format === 'ARGB32') return rgbToArgb32(picture, width, height);
+    if (!straightAlpha) return rgbToYuv(picture, width, height, format);
+  }
   const rgba = toRgba(picture, width, height);
-  if (format !== 'ARGB32' && hasAlpha(picture.format) && !picture.premultiplied) {
+  if (format !== 'ARGB32' && straightAlpha) {
     for (let i = 0; i < rgba.length; i += 4) {
       const a = (rgba[i + 3] as number) / 255;
       rgba[i] = Math.round((rgba[i] as number) * a);

@@ -6,9 +6,14 @@ import { connectVcamClient } from './client.ts';
 import { CONFIG_FILE, SOCKET_FILE, TOKEN_FILE } from './files.ts';
 import { encodePng } from './media-files.ts';
 import { toRgba } from './pixels.ts';
-import { defaultOutputConfiguration, type OutputConfiguration, type ProcessOutputEntry } from './protocol.ts';
+import {
+  defaultOutputConfiguration,
+  encodePicture,
+  type OutputConfiguration,
+  type ProcessOutputEntry,
+} from './protocol.ts';
 import { VcamService } from './service.ts';
-import { PAGE_ORIGIN, solidBgra, startRig, type Rig } from './test-support/harness.ts';
+import { PAGE_ORIGIN, rawCameraLink, solidBgra, startRig, type Rig } from './test-support/harness.ts';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -118,6 +123,30 @@ describe('local clients', () => {
     client.close();
     void service;
   });
+});
+
+it('leaves out frames that come faster than the rate', async () => {
+  const { service, clock } = await open();
+  const link = await rawCameraLink(service);
+  const client = service.testClients!.connect({ path: '/usr/bin/app', width: 320, height: 180 });
+  const encoded = encodePicture({
+    format: 'BGRA',
+    width: 320,
+    height: 180,
+    data: solidBgra(320, 180, [9, 9, 9]),
+  });
+  if ('problem' in encoded) throw new Error(encoded.problem);
+  let written = 0;
+  for (const step of [0, 10, 10, 13, 33]) {
+    clock.advance(step);
+    link.send(encoded.message);
+    written++;
+    // Each write is taken at the time it was made.
+    await vi.waitFor(() => expect(service.framesReceived).toBe(written));
+  }
+  // At 30 frames a second: the frames at 0, 33 and 66 ms pass, those at 10 and 20 do not.
+  expect(client.pictures).toHaveLength(3);
+  link.close();
 });
 
 describe('negotiation with the configuration', () => {

@@ -33,6 +33,7 @@ import {
   encodePicture,
   encodeSound,
   isSoundMessage,
+  packedSize,
   parseMessage,
   type CameraLinkState,
   type ClientReport,
@@ -122,6 +123,7 @@ interface Client {
   readonly negotiated: Negotiated;
   readonly sink: ClientSink;
   skipped: number;
+  lastSentAt: number;
 }
 
 export interface ScriptedClientOptions {
@@ -223,6 +225,7 @@ export class VcamService {
   private readonly identityWaits = new Set<() => void>();
   private readonly pendingTimers = new Set<unknown>();
   private closed = false;
+  private received = 0;
 
   constructor(options: VcamServiceOptions) {
     this.dataDir = options.dataDir;
@@ -263,6 +266,11 @@ export class VcamService {
       demanding: c.demanding,
       negotiated: c.negotiated,
     }));
+  }
+
+  /** Frames taken from the camera link since the start. */
+  get framesReceived(): number {
+    return this.received;
   }
 
   get outputConfiguration(): OutputConfiguration {
@@ -501,6 +509,7 @@ export class VcamService {
       negotiated,
       sink: spec.sink,
       skipped: 0,
+      lastSentAt: Number.NEGATIVE_INFINITY,
     };
     this.clients.set(client.id, client);
     if (!client.identityKnown && !client.identityFails) {
@@ -731,21 +740,26 @@ export class VcamService {
       this.sendToCamera({ type: 'error', description: 'A frame was not understood and was dropped' });
       return;
     }
+    this.received++;
     this.lastFrameAt = this.now();
-    this.distribute(picture, new Map());
+    this.distribute(picture, new Map(), true);
   }
 
+  /** Sends a picture to every demanding client in its format; `live` frames are paced to the rate. */
   private distribute(
     picture: PackedPicture,
     cache: Map<string, { picture: PackedPicture; message: Uint8Array }>,
+    live: boolean,
   ): void {
     for (const client of this.cameraClients()) {
       if (!client.demanding) continue;
-      if (client.sink.queued() > this.limits.maxClientQueuedBytes) {
-        client.skipped++;
-        continue;
-      }
-      const { width, height, format } = client.negotiated;
+      const { width, height, format, rate } = client.negotiated;
+      // A camera runs at its rate: frames that come faster are left out (a quarter period of slack
+      // absorbs the writer's jitter), so conversion never costs more than the rate asks for.
+      const now = this.now();
+      if (live && now - client.lastSentAt < (750 * rate[1]) / rate[0]) continue;
+      if (this.clientIsBehind(client, packedSize(format, width, height))) continue;
+      if (live) client.lastSentAt = now;
       const key = `${width}x${height}:${format}`;
       let converted = cache.get(key);
       if (!converted) {
@@ -782,16 +796,20 @@ export class VcamService {
     const source = image
       ? rgbaPicture(image.data, image.width, image.height)
       : rgbaPicture(new Uint8Array([OFFLINE_GREY, OFFLINE_GREY, OFFLINE_GREY, 255]), 1, 1);
-    this.distribute({ ...source, timestamp: this.now() * 1000 }, this.offlineCache);
+    this.distribute({ ...source, timestamp: this.now() * 1000 }, this.offlineCache, false);
   }
 
   // ---- sound ----
 
+  /** A client with more than two frames waiting skips frames until it catches up. */
+  private clientIsBehind(client: Client, frameBytes: number): boolean {
+    if (client.sink.queued() <= Math.min(this.limits.maxClientQueuedBytes, 2 * frameBytes)) return false;
+    client.skipped++;
+    return true;
+  }
+
   private deliverSound(client: Client, message: Uint8Array): void {
-    if (client.sink.queued() > this.limits.maxClientQueuedBytes) {
-      client.skipped++;
-      return;
-    }
+    if (this.clientIsBehind(client, Math.max(message.byteLength, 64 * 1024))) return;
     client.sink.sendSound(message);
   }
 

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 /** A service with a camera that writes a left-red, right-blue picture every few milliseconds. */
 async function producing(): Promise<Rig> {
-  rig = await startRig();
+  rig = await startRig({ now: () => performance.now(), timers: undefined });
   const { camera } = await rig.link();
   const frame = solidBgra(1280, 720, [255, 0, 0]);
   for (let y = 0; y < 720; y++) frame.set(solidBgra(640, 1, [0, 0, 255]), (y * 1280 + 640) * 4);

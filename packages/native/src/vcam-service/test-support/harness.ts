@@ -92,7 +92,7 @@ export async function startRig(options: Partial<VcamServiceOptions> = {}, dataDi
       return service;
     },
     link: async (origin) => {
-      const linked = await linkCamera(service, origin);
+      const linked = await linkCamera(service, origin, clock);
       cameras.push(linked.camera);
       return linked;
     },
@@ -113,11 +113,16 @@ export interface LinkedCamera {
   readonly events: { name: LensbusEventName; argument: unknown }[];
 }
 
-export async function linkCamera(service: VcamService, origin = PAGE_ORIGIN): Promise<LinkedCamera> {
+export async function linkCamera(
+  service: VcamService,
+  origin = PAGE_ORIGIN,
+  clock?: ManualClock,
+): Promise<LinkedCamera> {
   const events: { name: LensbusEventName; argument: unknown }[] = [];
   const camera = new LensbusCamera((name, argument) => events.push({ name, argument }), {
     endpoint: { url: service.linkUrl, token: service.linkToken },
     createSocket: nodeSocket(origin),
+    now: clock?.now,
   });
   if (!(await camera.ready)) throw new Error('the camera did not link');
   return { camera, events };
@@ -137,4 +142,13 @@ export function solidBgra(
     data[i + 3] = 255;
   }
   return data;
+}
+
+/** A bare link that greets as a camera and writes what the test gives it. */
+export async function rawCameraLink(service: VcamService): Promise<WebSocket> {
+  const socket = new WebSocket(service.linkUrl, { origin: PAGE_ORIGIN });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'hello', token: service.linkToken, role: 'camera' }));
+  await new Promise((resolve) => socket.once('message', resolve));
+  return socket;
 }
