@@ -1,9 +1,10 @@
 /** What only the real shell shows: CDP window states, crashes, navigation and window-open policy, port checks. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { sniffFileType, sniffedMimeType } from '@kesu/shared';
 import type { BrowserWindow, RenderProcessGoneDetails } from '../api.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 
@@ -31,6 +32,14 @@ beforeAll(async () => {
   const port = await shell.pageServer.listen({ root, port: 0 });
   origin = `http://127.0.0.1:${port}`;
   shell.ipc.handle('ping', () => 'pong');
+  const media = path.join(root, 'media');
+  mkdirSync(media);
+  copyFileSync('/work/shared/fixtures/person-astronaut.png', path.join(media, 'astronaut.png'));
+  shell.pageServer.addMediaFolder('library', media);
+  shell.pageServer.setSniffer((head) => sniffedMimeType(sniffFileType(head)));
+  shell.ipc.handle('save-media', (_event, name: unknown, bytes: unknown) => {
+    writeFileSync(path.join(media, String(name)), bytes as Uint8Array);
+  });
   // Each test closes its windows; the run must outlive the last one.
   shell.app.on('window-all-closed', () => undefined);
 }, 60_000);
@@ -216,6 +225,64 @@ describe('pages', () => {
     const window = await appWindow();
     expect(shell.platform).toBe('win32');
     expect(await window.webContents.executeJavaScript('__t.platform')).toBe('win32');
+    window.destroy();
+  });
+});
+
+describe('media route in the page', () => {
+  it('plays a video served with Range in a <video>', async () => {
+    const window = await appWindow();
+    const clip = shell.pageServer.mediaPath('library', 'clip.webm');
+    // A short clip recorded in the page itself, so the test needs no video file of its own.
+    const outcome = await window.webContents.executeJavaScript(`(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160; canvas.height = 120;
+      const g = canvas.getContext('2d');
+      let frame = 0;
+      const timer = setInterval(() => { g.fillStyle = frame++ % 2 ? 'red' : 'blue'; g.fillRect(0, 0, 160, 120); }, 30);
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+      const parts = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      await __t.invoke('save-media', ['clip.webm', bytes]);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = ${JSON.stringify(clip)};
+      document.body.append(video);
+      await video.play();
+      await new Promise((resolve) => video.addEventListener('timeupdate', resolve, { once: true }));
+      return { readyState: video.readyState, error: video.error, size: bytes.length };
+    })()`);
+    expect(outcome).toMatchObject({ error: null });
+    expect((outcome as { readyState: number }).readyState).toBeGreaterThanOrEqual(2);
+    window.destroy();
+  });
+
+  it('draws an image of the route into a canvas without tainting it', async () => {
+    const window = await appWindow();
+    const image = shell.pageServer.mediaPath('library', 'astronaut.png');
+    const outcome = (await window.webContents.executeJavaScript(`(async () => {
+      const img = new Image();
+      img.src = ${JSON.stringify(image)};
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth; canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const pixels = g.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 0) lit++;
+      return { width: canvas.width, lit, dataUrl: canvas.toDataURL().slice(0, 22) };
+    })()`)) as { width: number; lit: number; dataUrl: string };
+    expect(outcome.width).toBeGreaterThan(0);
+    expect(outcome.lit).toBeGreaterThan(0);
+    expect(outcome.dataUrl).toBe('data:image/png;base64,');
     window.destroy();
   });
 });
