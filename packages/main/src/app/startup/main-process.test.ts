@@ -346,6 +346,8 @@ describe('start-up', () => {
       ['Quit Kesu', true],
     ]);
     expect(h.calls.protocolClients).toEqual([['kesu', '/opt/kesu/kesu', ['/opt/kesu/resources/app']]]);
+    page(h).send('recheck-protocol-registration', []);
+    expect(h.calls.protocolClients).toHaveLength(2);
   });
 
   it('writes the diagnostics lines in order, without links among the switches', async () => {
@@ -374,6 +376,18 @@ describe('start-up', () => {
 
   it('keeps the window hidden at a start at login on Windows', async () => {
     const h = harness({ argv: ['/opt/kesu/kesu', 'minimized'] });
+    const window = await ready(h);
+    expect(h.lines).toContain('IsAutoLaunched: true');
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('takes a start at login on macOS from the system, not from the arguments', async () => {
+    const h = harness({
+      platform: 'darwin',
+      argv: ['/Applications/Kesu.app/Contents/MacOS/Kesu', 'minimized'],
+    });
+    await h.started;
+    h.system.inspector.setOpenedAtLogin(true);
     const window = await ready(h);
     expect(h.lines).toContain('IsAutoLaunched: true');
     expect(window.isVisible()).toBe(false);
@@ -442,6 +456,18 @@ describe('second instance', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(window.isVisible()).toBe(false);
     expect(events(first)).toEqual([]);
+  });
+
+  it('holds links again after the page unregisters its handler', async () => {
+    const { first, second } = pair('win32', ['/opt/kesu/kesu', 'kesu://?customToken=later']);
+    await ready(first);
+    page(first).send('auth-handler-registered', []);
+    page(first).send('auth-handler-unregistered', []);
+    second();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events(first, 'auth-token-received')).toEqual([]);
+    page(first).send('auth-handler-registered', []);
+    expect(events(first, 'auth-token-received').map((e) => e.value)).toEqual(['kesu://?customToken=later']);
   });
 
   it('takes a link of another scheme as a file, never as a sign-in link', async () => {
