@@ -64,4 +64,10 @@ export {
   type NavigationDecision,
   type OpenExternal,
 } from './url-policy.ts';
-export { DEFAULT_WINDOW_WEB_SETTINGS, type WindowWebSettings } from './web-settings.ts';
+export {
+  DEFAULT_WINDOW_WEB_SETTINGS,
+  WINDOW_WEB_ENV,
+  windowWebSettingsFor,
+  type WindowWebSettings,
+} from './web-settings.ts';
+export { createMainWindowBuilder, readPngDataUrl, type MainWindowWiring } from './wiring.ts';
