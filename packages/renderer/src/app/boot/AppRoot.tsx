@@ -15,8 +15,8 @@ import {
 } from 'react';
 import type { AnalyticsClient, ExitCallbacks } from '../../account/index.ts';
 import { LoadingScreen } from '../../ui/index.ts';
-import { useAppStore } from '../appStore.ts';
-import type { AppStore } from '../store.ts';
+import { useStore, type StoreApi } from 'zustand';
+import type { AppState, AppStore } from '../store.ts';
 import type { RootBridge } from './bridge.ts';
 import { GraphqlProvider } from './GraphqlProvider.tsx';
 import type { GraphqlClientOptions } from './graphql.ts';
@@ -67,7 +67,10 @@ export function AppRoot({ deps }: { readonly deps: AppRootDependencies }) {
   const [languageReady, setLanguageReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
-  const promptPermissions = useAppStore((state) => state.promptPermissions);
+  const promptPermissions = useStore(
+    deps.store as unknown as StoreApi<AppState>,
+    (state) => state.promptPermissions,
+  );
   const PostApp = useMemo(() => lazy(deps.loadPostApp), [deps.loadPostApp]);
 
   useEffect(() => {
