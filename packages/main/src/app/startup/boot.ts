@@ -18,12 +18,14 @@ import { createLibraryServices } from '../../library/index.ts';
 import { createPanelServices } from '../../panel/index.ts';
 import { createSubtitlesHost } from '../../subtitles/index.ts';
 import {
+  APP_SETTINGS_FILE,
   E2E_APP_DATA_ROOT_VAR,
   createDataFiles,
   resolveInstallFolders,
   resolvePicturesFolder,
   type DataFiles,
 } from '../files/index.ts';
+import { createMainWindowBuilder } from '../window/index.ts';
 import {
   STARTUP_LIMITS,
   type MainContext,
@@ -36,7 +38,6 @@ import type { MachineFacts } from './diagnostics.ts';
 import { gpuPolicyFor } from './gpu-policy.ts';
 import { JsonFileStore } from './json-store.ts';
 import { startMainProcess, type MainProcess } from './main-process.ts';
-import { PageWindowFactory } from './main-window.ts';
 
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
@@ -207,9 +208,19 @@ export function bootMainProcess(options: BootOptions): Booted {
     registerDataChannels: (channels, afterSave) => dataFiles.registerHandlers(channels, afterSave),
     smallStore: new JsonFileStore(folders.appDataFolder),
     services,
-    windows: new PageWindowFactory({
+    windows: createMainWindowBuilder({
+      shell,
+      env,
+      isDevelopment,
+      version: APP_VERSION,
+      userDataFolder: folders.appDataFolder,
       preload: options.preload,
-      onLoadFailure: (error) => out.error('The main window could not load its page:', error),
+      offlinePagePath: install.offlinePage,
+      settingsPath: dataFiles.dataPath(APP_SETTINGS_FILE),
+      iconPath: path.join(resources, 'icon.png'),
+      devPageUrl: isDevelopment ? env[DEV_PAGE_URL_VAR] : undefined,
+      log: (text) => dataFiles.log.log(text),
+      console: out,
     }),
     machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
     mkdir: async (folder) => {

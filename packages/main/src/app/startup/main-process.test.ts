@@ -96,7 +96,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const shell = new FakeShell({
     platform,
     system,
-    argv: options.argv ?? ['/opt/kesu/kesu'],
+    argv: options.argv ?? ['/opt/kesu/kesu', '/opt/kesu/main.js'],
     isPackaged: options.isPackaged ?? false,
     paths: { home: '/home/user', userData: '/home/user/.config/Kesu' },
     ...(options.instances ? { instances: options.instances } : {}),
@@ -345,7 +345,7 @@ describe('start-up', () => {
       ['Open full application', true],
       ['Quit Kesu', true],
     ]);
-    expect(h.calls.protocolClients).toEqual([['kesu', '/opt/kesu/kesu', ['/opt/kesu/resources/app']]]);
+    expect(h.calls.protocolClients).toEqual([['kesu', '/opt/kesu/kesu', ['/opt/kesu/main.js']]]);
     page(h).send('recheck-protocol-registration', []);
     expect(h.calls.protocolClients).toHaveLength(2);
   });

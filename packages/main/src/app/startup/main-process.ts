@@ -387,9 +387,12 @@ export class MainProcess {
       this.createMainWindow();
     });
 
-    if (shell.platform === 'win32' && !ctx.isEndToEnd) this.#registerProtocolClient();
+    // macOS takes the scheme from the application bundle; elsewhere links arrive as arguments of a start
+    // that the system makes from this registration.
+    const registersScheme = shell.platform !== 'darwin' && !ctx.isEndToEnd;
+    if (registersScheme) this.#registerProtocolClient();
     this.#onMainPage('recheck-protocol-registration', () => {
-      if (shell.platform === 'win32' && !ctx.isEndToEnd) this.#registerProtocolClient();
+      if (registersScheme) this.#registerProtocolClient();
     });
 
     this.#onMainPage('auth-handler-registered', () => {
@@ -407,7 +410,9 @@ export class MainProcess {
 
   #registerProtocolClient(): void {
     const { app, system } = this.#ctx.shell;
-    const args = protocolClientArgs({ isDefaultApp: app.isDefaultApp, appPath: app.getAppPath() });
+    // A development run is started as the runtime with the main script: the script is its app path.
+    const appPath = app.isDefaultApp ? (app.argv[1] ?? app.getAppPath()) : app.getAppPath();
+    const args = protocolClientArgs({ isDefaultApp: app.isDefaultApp, appPath });
     if (!system.urlSchemes.setAsDefaultProtocolClient(this.#ctx.scheme, this.#ctx.executablePath, args)) {
       this.#ctx.log.log(`Could not register the ${this.#ctx.scheme} URL scheme`);
     }
