@@ -190,3 +190,37 @@ describe('LensbusCamera', () => {
     logged.mockRestore();
   });
 });
+
+describe('LensbusCamera link', () => {
+  it('links again after the service went away, until the service is stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const sockets: FakeSocket[] = [];
+      const camera = new LensbusCamera(() => undefined, {
+        endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't' },
+        createSocket: () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+      });
+      sockets[0]!.close();
+      vi.advanceTimersByTime(999);
+      expect(sockets).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(2);
+      const second = sockets[1]!;
+      second.open();
+      second.deliver({ type: 'welcome-camera', state: state([{}]) });
+      expect(await camera.ready).toBe(true);
+      expect(camera.getConnectedClients().count).toBe(1);
+      camera.stopCameraService();
+      vi.advanceTimersByTime(5_000);
+      expect(sockets).toHaveLength(2);
+      camera.startCameraService();
+      expect(sockets).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -75,7 +75,12 @@ export interface LensbusOptions {
   readonly maxQueuedBytes?: number;
   /** Milliseconds of a monotonic clock; the page's by default. */
   readonly now?: () => number;
+  /** Wait before the link is tried again after it dropped or could not be made. */
+  readonly reconnectMs?: number;
 }
+
+/** The camera tries its link again this long after it dropped, until the service is stopped. */
+export const RECONNECT_MS = 1_000;
 
 const OPEN = 1;
 
@@ -105,6 +110,8 @@ export class LensbusCamera {
   private lastError: string | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
   private written = 0;
+  private stopped = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(onEvent: LensbusEventCallback, options: LensbusOptions) {
     this.onEvent = onEvent;
@@ -127,7 +134,8 @@ export class LensbusCamera {
   }
 
   startCameraService(): LensbusAnswer {
-    if (this.socket === null) this.ready = this.open();
+    this.stopped = false;
+    if (this.socket === null) this.reconnectNow();
     return {
       result: true,
       description: this.state ? 'The camera service is running' : 'The camera service is starting',
@@ -135,6 +143,9 @@ export class LensbusCamera {
   }
 
   stopCameraService(): LensbusAnswer {
+    this.stopped = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'stopped');
@@ -287,6 +298,20 @@ export class LensbusCamera {
     if (this.linkOpen()) (this.socket as LinkSocket).send(JSON.stringify(message));
   }
 
+  private reconnectNow(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.ready = this.open();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.stopped && this.socket === null) this.reconnectNow();
+    }, this.options.reconnectMs ?? RECONNECT_MS);
+  }
+
   private open(): Promise<boolean> {
     const create =
       this.options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as LinkSocket);
@@ -294,6 +319,7 @@ export class LensbusCamera {
     try {
       socket = create(this.options.endpoint.url);
     } catch {
+      this.scheduleReconnect();
       return Promise.resolve(false);
     }
     socket.binaryType = 'arraybuffer';
@@ -331,6 +357,7 @@ export class LensbusCamera {
         if (this.socket === socket) {
           this.socket = null;
           this.dropLink();
+          this.scheduleReconnect();
         }
         if (!answered) {
           answered = true;

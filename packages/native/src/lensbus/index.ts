@@ -3,6 +3,7 @@ export {
   DEFAULT_WINDOWS_CAMERA_GUID,
   LensbusCamera,
   MAX_LINK_QUEUED_BYTES,
+  RECONNECT_MS,
   VIRTUAL_CAMERA_NAME,
   type LensbusAnswer,
   type LensbusEndpoint,

@@ -5,7 +5,9 @@ import { recordMicrophone } from '../vcam-service/tools.ts';
 import { SonabusMicrophone, VIRTUAL_MICROPHONE_NAME, type SonabusFrame } from './index.ts';
 
 let rig: Rig | null = null;
+const microphones: SonabusMicrophone[] = [];
 afterEach(async () => {
+  for (const mic of microphones.splice(0)) mic.close();
   await rig?.close();
   rig = null;
 });
@@ -16,6 +18,7 @@ async function linkedMicrophone(): Promise<SonabusMicrophone> {
     endpoint: { url: rig.service.linkUrl, token: rig.service.linkToken },
     createSocket: nodeSocket(),
   });
+  microphones.push(mic);
   expect(await mic.ready).toBe(true);
   const connected = mic.connectToMicrophone(VIRTUAL_MICROPHONE_NAME);
   expect(connected).toMatchObject({ result: true, format: { sample_fmt: 'fltp', sample_rate: 48000 } });
@@ -115,6 +118,7 @@ describe('virtual microphone', () => {
       endpoint: { url: rig.service.linkUrl, token: rig.service.linkToken },
       createSocket: nodeSocket(),
     });
+    microphones.push(mic);
     await mic.ready;
     const { format } = mic.connectToMicrophone(VIRTUAL_MICROPHONE_NAME);
     if (init) mic.initMicrophoneInput(format);

@@ -28,6 +28,8 @@ export interface SonabusOptions {
   readonly createSocket?: (url: string) => LinkSocket;
   readonly deviceNames?: readonly string[];
   readonly maxQueuedBytes?: number;
+  /** Wait before the link is tried again after it dropped or could not be made. */
+  readonly reconnectMs?: number;
 }
 
 /** What the microphone reports before the service has spoken: the format the service uses. */
@@ -43,13 +45,15 @@ export type SonabusStatusCallback = (status: string, detail: unknown) => void;
 
 export class SonabusMicrophone {
   /** Resolves true once the service has answered, false when the link could not be made. */
-  readonly ready: Promise<boolean>;
+  ready: Promise<boolean>;
   private readonly options: SonabusOptions;
   private readonly onStatus: SonabusStatusCallback;
   private socket: LinkSocket | null = null;
   private format: MicrophoneFormat = DEFAULT_FORMAT;
   private connected = false;
   private initialised = false;
+  private closed = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(onStatus: SonabusStatusCallback, options: SonabusOptions) {
     this.onStatus = onStatus;
@@ -118,8 +122,19 @@ export class SonabusMicrophone {
   }
 
   close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.socket?.close(1000, 'closed');
     this.socket = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed && this.socket === null) this.ready = this.open();
+    }, this.options.reconnectMs ?? 1_000);
   }
 
   private send(text: string): void {
@@ -133,6 +148,7 @@ export class SonabusMicrophone {
     try {
       socket = create(this.options.endpoint.url);
     } catch {
+      this.scheduleReconnect();
       return Promise.resolve(false);
     }
     socket.binaryType = 'arraybuffer';
@@ -148,12 +164,17 @@ export class SonabusMicrophone {
         const message = parseMessage(event.data);
         if (message?.type === 'welcome-microphone') {
           this.format = message.format as MicrophoneFormat;
+          if (this.initialised)
+            socket.send(JSON.stringify({ type: 'microphone-input', format: this.format }));
           this.onStatus('connected', this.format);
           resolve(true);
         }
       };
       socket.onclose = () => {
-        if (this.socket === socket) this.socket = null;
+        if (this.socket === socket) {
+          this.socket = null;
+          this.scheduleReconnect();
+        }
         this.onStatus('disconnected', null);
         resolve(false);
       };
