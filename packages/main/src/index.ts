@@ -2,7 +2,7 @@
  * The main module of Kesu. Built into dist/main/index.js; the build tree beside it holds the pages
  * (dist/renderer) and the bridge script (dist/bridge/bridge.js). Loading it starts the application.
  */
-import { ChromiumShell } from '@kesu/shell/chromium/chromium-shell';
+import { ChromiumShell } from '@kesu/shell';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
