@@ -1,4 +1,5 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { lstat, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -33,7 +34,7 @@ function pixel(rgba: Uint8Array, width: number, x: number, y: number): number[] 
 
 describe('local clients', () => {
   it('serves NV12 at the negotiated size to a client with the token, and the camera sees it arrive', async () => {
-    const { service, dataDir } = await open();
+    const { dataDir } = await open();
     const { camera, events } = await rig!.link();
     expect((await stat(path.join(dataDir, SOCKET_FILE))).mode & 0o777).toBe(0o600);
     expect((await stat(path.join(dataDir, TOKEN_FILE))).mode & 0o777).toBe(0o600);
@@ -66,7 +67,6 @@ describe('local clients', () => {
     client.close();
     await vi.waitFor(() => expect(camera.getConnectedClients().count).toBe(0));
     expect(events.at(-1)).toEqual({ name: 'running', argument: false });
-    void service;
   });
 
   it.each([
@@ -101,27 +101,48 @@ describe('local clients', () => {
     expect(client.pictures).toHaveLength(1);
   });
 
+  it('offers scripted clients only when the test switch is on', async () => {
+    await open();
+    const service = await rig!.restart({ testSwitch: false });
+    expect(service.testClients).toBeUndefined();
+  });
+
   it('refuses to start beside a live service on the same data folder', async () => {
     const { dataDir } = await open();
+    const token = await readFile(path.join(dataDir, TOKEN_FILE), 'utf8');
     const second = new VcamService({ dataDir, allowedOrigins: [PAGE_ORIGIN] });
     await expect(second.start()).rejects.toMatchObject({ code: 'ALREADY_RUNNING' });
+    // The running service keeps its socket and its token.
+    expect(await readFile(path.join(dataDir, TOKEN_FILE), 'utf8')).toBe(token);
+    const client = await connectVcamClient({ dataDir, role: 'camera', path: '/usr/bin/app' });
+    client.close();
   });
 
   it('takes over a socket left behind by a service that is gone', async () => {
     const { dataDir } = await open();
-    // A crashed service leaves its socket file; a new start must not be blocked by it.
     await rig!.service.close();
-    await writeFile(path.join(dataDir, 'placeholder'), '');
-    const { createServer } = await import('node:net');
-    const stale = createServer();
-    await new Promise<void>((r) => stale.listen(path.join(dataDir, SOCKET_FILE), () => r()));
-    // Closing a listening server with the file kept behind mimics a crash.
-    (stale as unknown as { _handle: { close(): void } | null })._handle?.close();
-    const service = await rig!.restart();
+    // A process that listened on the socket and was killed leaves the file behind.
+    const socketFile = path.join(dataDir, SOCKET_FILE);
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`,
+    ]);
+    await new Promise((r) => child.stdout.once('data', r));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect((await lstat(socketFile)).isSocket()).toBe(true);
+    await rig!.restart();
     const client = await connectVcamClient({ dataDir, role: 'camera', path: '/usr/bin/app' });
     expect(client.negotiated).not.toBeNull();
     client.close();
-    void service;
+  });
+
+  it('leaves a file that is not a socket where the socket belongs alone', async () => {
+    const { dataDir } = await open();
+    await rig!.service.close();
+    await writeFile(path.join(dataDir, SOCKET_FILE), 'user data');
+    await expect(rig!.restart()).rejects.toMatchObject({ code: 'SOCKET_PATH_TAKEN' });
+    expect(await readFile(path.join(dataDir, SOCKET_FILE), 'utf8')).toBe('user data');
   });
 });
 
@@ -274,6 +295,24 @@ describe('offline picture', () => {
     client.pictures.length = 0;
     clock.advance(500);
     expect(client.pictures).toHaveLength(0);
+  });
+
+  it('shows the configured splash picture when no offline image is set', async () => {
+    const { service, clock, dataDir } = await open();
+    const { camera } = await rig!.link();
+    const splash = path.join(dataDir, 'splash.png');
+    await writeFile(splash, encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(255) }));
+    camera.setOutputConfiguration({ ...defaultOutputConfiguration(), Splash: splash });
+    await vi.waitFor(() => expect(service.outputConfiguration.Splash).toBe(splash));
+    await new Promise((r) => setTimeout(r, 50));
+    const client = service.testClients!.connect({
+      path: '/usr/bin/app',
+      width: 320,
+      height: 180,
+      format: 'ARGB32',
+    });
+    clock.advance(1_100);
+    expect(Array.from(client.pictures.at(-1)!.data.subarray(0, 4))).toEqual([255, 255, 255, 255]);
   });
 
   it('refuses an offline image that is not a picture and says so', async () => {

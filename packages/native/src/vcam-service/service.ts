@@ -226,6 +226,7 @@ export class VcamService {
   private readonly pendingTimers = new Set<unknown>();
   private closed = false;
   private received = 0;
+  private tokenWritten = false;
 
   constructor(options: VcamServiceOptions) {
     this.dataDir = options.dataDir;
@@ -283,13 +284,24 @@ export class VcamService {
    * HTTP server passes upgrades to `handleUpgrade`.
    */
   async start(options: { ownLinkServer?: boolean; port?: number } = {}): Promise<void> {
+    try {
+      await this.startServing(options);
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
+  }
+
+  private async startServing(options: { ownLinkServer?: boolean; port?: number }): Promise<void> {
     await ensureDataDir(this.dataDir);
     const loaded = await loadConfiguration(this.dataDir);
     if (loaded.problem) this.log(`vcam: stored output configuration not used: ${loaded.problem}`);
     this.configuration = loaded.configuration;
     await this.loadSplash();
-    await writeFileAtomic(path.join(this.dataDir, TOKEN_FILE), `${this.clientToken}\n`, 0o600);
+    // The socket first: a live service on this folder keeps its token.
     await this.listenOnSocket();
+    await writeFileAtomic(path.join(this.dataDir, TOKEN_FILE), `${this.clientToken}\n`, 0o600);
+    this.tokenWritten = true;
     if (options.ownLinkServer ?? true) {
       const server = createServer((_req, res) => {
         res.writeHead(404).end();
@@ -345,9 +357,11 @@ export class VcamService {
             server.close(() => resolve());
           })
         : Promise.resolve();
+    const ownsSocket = this.socketServer !== null;
     await Promise.all([closeServer(this.httpServer), closeServer(this.socketServer)]);
-    await rm(this.socketPath, { force: true });
-    await rm(path.join(this.dataDir, TOKEN_FILE), { force: true });
+    // Only what this service made is removed: a start that failed may have found another's files.
+    if (ownsSocket) await rm(this.socketPath, { force: true });
+    if (this.tokenWritten) await rm(path.join(this.dataDir, TOKEN_FILE), { force: true });
     await this.configWrites;
   }
 

@@ -80,6 +80,18 @@ describe('vcam tool', () => {
       expect(url.hostname).toBe('127.0.0.1');
       expect((await fetch(`${url.origin}/`)).status).toBe(403);
       expect((await fetch(`${url.origin}/?token=wrong`)).status).toBe(403);
+      // A page of another site that reaches this port through its own host name is refused.
+      const { request } = await import('node:http');
+      const status = await new Promise<number>((resolve) => {
+        request(
+          { host: '127.0.0.1', port: url.port, path: `/${url.search}`, headers: { Host: 'rebind.example' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        ).end();
+      });
+      expect(status).toBe(403);
       const page = await fetch(preview.url);
       expect(await page.text()).toContain('/stream?token=');
       const stream = await fetch(`${url.origin}/stream${url.search}`);
