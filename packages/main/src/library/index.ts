@@ -3,20 +3,22 @@
  * schemes and its request channels. Start-up installs the schemes on the main window's storage partition
  * once the shell is ready and lets the library register its channels with the others.
  */
-import type { Ipc, Session } from '@kesu/shell';
+import type { Session } from '@kesu/shell';
+import type { ChannelHost } from '../app/index.ts';
 
 export const LIBRARY_PARTITION = 'persist:kesuna';
 
 export interface LibraryServices {
   /** Installs the `backgrounds` and `logos` URL schemes on the main window's partition. */
   installUrlSchemes(session: Session): void;
-  registerChannels(ipc: Ipc): void;
+  /** Registers the subsystem's request channels on the checked channel host. */
+  registerChannels(channels: ChannelHost): void;
 }
 
 /** The library while its main-process side is not available: no scheme and no channel. */
 export class NullLibraryServices implements LibraryServices {
   installUrlSchemes(_session: Session): void {}
-  registerChannels(_ipc: Ipc): void {}
+  registerChannels(_channels: ChannelHost): void {}
 }
 
 export function createLibraryServices(): LibraryServices {

@@ -2,7 +2,7 @@
  * Phone camera pairing: a short-lived listener that lets a phone on the same network become a camera.
  * Start-up creates the service, tells it when the main page is gone or reloaded and shuts it down at quit.
  */
-import type { Ipc } from '@kesu/shell';
+import type { ChannelHost } from '../app/index.ts';
 
 export interface PhoneCameraServiceOptions {
   /** Chooses the LAN IPv4 address pairing offers, or nothing. */
@@ -20,7 +20,8 @@ export interface PhoneCameraService {
   ownerDestroyed(pageId: number | string): Promise<void>;
   /** No new pairing after this; the current one ends with "Application is closing". */
   shutdown(): Promise<void>;
-  registerChannels(ipc: Ipc): void;
+  /** Registers the subsystem's request channels on the checked channel host. */
+  registerChannels(channels: ChannelHost): void;
 }
 
 export const DEFAULT_PHONE_CAMERA_URL = 'https://phone.kesu.app/';
@@ -58,7 +59,7 @@ export class NullPhoneCameraService implements PhoneCameraService {
     this.#closing = true;
   }
 
-  registerChannels(_ipc: Ipc): void {}
+  registerChannels(_channels: ChannelHost): void {}
 
   get isShuttingDown(): boolean {
     return this.#closing;

@@ -2,14 +2,15 @@
  * Live subtitles in the main process: the speech engine process and the PCM feed to it. Start-up hands
  * the host the log and shuts the engine down at quit.
  */
-import type { Ipc } from '@kesu/shell';
+import type { ChannelHost } from '../app/index.ts';
 
 export interface SubtitlesHost {
   /** Receives every "[Live Subtitles]" line besides the console. */
   setSubtitlesLogSink(log: (text: string) => void): void;
   /** Synchronous and never fails: ends downloads, pending starts and the engine process. */
   shutdownSubtitlesEngine(): void;
-  registerChannels(ipc: Ipc): void;
+  /** Registers the subsystem's request channels on the checked channel host. */
+  registerChannels(channels: ChannelHost): void;
 }
 
 /** The host while live subtitles are not available: no engine ever runs. */
@@ -25,7 +26,7 @@ export class NullSubtitlesHost implements SubtitlesHost {
   }
 
   shutdownSubtitlesEngine(): void {}
-  registerChannels(_ipc: Ipc): void {}
+  registerChannels(_channels: ChannelHost): void {}
 }
 
 export function createSubtitlesHost(): SubtitlesHost {

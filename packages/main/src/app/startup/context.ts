@@ -3,13 +3,13 @@
  * timers, the file stores, the services of the other subsystems and the limits. Nothing of it lives in
  * module globals, so tests build a context of their own around a FakeShell.
  */
-import type { BrowserWindow, Ipc, Shell } from '@kesu/shell';
+import type { BrowserWindow, Shell } from '@kesu/shell';
 import type { WebpageCaptureWindow } from '../../capture/index.ts';
 import type { LibraryServices } from '../../library/index.ts';
 import type { PanelServices } from '../../panel/index.ts';
 import type { PhoneCameraService, PhoneCameraServiceOptions } from '../../phone/index.ts';
 import type { SubtitlesHost } from '../../subtitles/index.ts';
-import type { ChannelHost } from '../files/index.ts';
+import type { ChannelHost } from '../channels/index.ts';
 import type { MachineFacts } from './diagnostics.ts';
 import type { GpuPolicy } from './gpu-policy.ts';
 import { DEFAULT_PAGE_PORTS } from './page-server.ts';
@@ -75,7 +75,7 @@ export interface MainServices {
   readonly library: LibraryServices;
   readonly panel: PanelServices;
   /** Channels of other parts of the main process registered at start-up (downloads, calibration…). */
-  registerChannels?(ipc: Ipc, channels: ChannelHost): void;
+  registerChannels?(channels: ChannelHost): void;
 }
 
 export interface StartupFolders {

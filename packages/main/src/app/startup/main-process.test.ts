@@ -777,6 +777,22 @@ describe('windows, tray and login items', () => {
     expect(h.main.mainWindow).not.toBe(window);
   });
 
+  it("ignores the main window's channels from another window of the application", async () => {
+    const h = harness();
+    const window = await ready(h);
+    const other = h.shell.createWindow({ show: false, webPreferences: { preload: 'void 0;' } });
+    await other.loadURL(h.main.pageUrl ?? '');
+    const stranger = h.shell.inspector.page(other.webContents);
+    if (!stranger) throw new Error('the other window has no bridge');
+    stranger.send('close', []);
+    stranger.send('hide-to-tray', [{}]);
+    await expect(stranger.invoke('restart-app', [])).rejects.toThrow('not available to this page');
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(h.shell.inspector.spawned).toEqual([]);
+    expect(h.lines.filter((line) => line.startsWith('Channels: refused'))).toHaveLength(3);
+  });
+
   it('refuses the start-up channels to pages of other origins', async () => {
     const h = harness();
     const window = await ready(h);

@@ -2,12 +2,12 @@
  * The main process's life cycle: start-up, the ready handler, the single instance, sign-in links, crash
  * recovery of the main page, launch at login and the ordered quit.
  */
-import type { BrowserWindow, IpcEvent, ShellEvent, Tray, WebContents } from '@kesu/shell';
+import type { BrowserWindow, ShellEvent, Tray, WebContents } from '@kesu/shell';
 import type { WebpageCaptureWindow } from '../../capture/index.ts';
 import { LIBRARY_PARTITION } from '../../library/index.ts';
 import { trayLeftClickAction, type PanelPair, type TrayLeftClickAction } from '../../panel/index.ts';
 import type { PhoneCameraService } from '../../phone/index.ts';
-import type { ChannelHost } from '../files/index.ts';
+import { ChannelHost } from '../channels/index.ts';
 import type { MainContext } from './context.ts';
 import {
   describeChildProcessGone,
@@ -244,74 +244,47 @@ export class MainProcess {
     app.on('child-process-gone', (_event, details) => this.#onChildProcessGone(details));
   }
 
-  /** Requests of the application's own top frames only; outside pages never reach a handler. */
-  #isOwnPage(event: IpcEvent): boolean {
-    const origin = this.#pageUrl === null ? null : new URL(this.#pageUrl).origin;
-    return event.sender.isTopFrame && origin !== null && event.sender.origin === origin;
-  }
-
-  #isMainPage(event: IpcEvent): boolean {
-    const window = this.#mainWindow;
-    return this.#isOwnPage(event) && window !== null && event.sender.webContents === window.webContents;
-  }
-
+  /**
+   * Every channel is checked against the channel table: top frames of the application's own origin, in
+   * a window the channel belongs to.
+   */
   #channelHost(): ChannelHost {
-    const ipc = this.#ctx.shell.ipc;
-    const refuse = (name: string) => new Error(`The channel "${name}" is not available to this page`);
-    return {
-      handle: (name, handler) => {
-        ipc.handle(name, (event, ...args) => {
-          if (!this.#isOwnPage(event)) throw refuse(name);
-          return handler(...args);
-        });
+    return new ChannelHost({
+      ipc: this.#ctx.shell.ipc,
+      policy: {
+        appOrigin: () => (this.#pageUrl === null ? null : new URL(this.#pageUrl).origin),
+        windowOf: (sender) => {
+          const window = this.#liveMainWindow();
+          return window !== null && sender.webContents === window.webContents ? 'main' : null;
+        },
       },
-      handleSync: (name, handler) => {
-        ipc.handleSync(name, (event, ...args) => {
-          if (!this.#isOwnPage(event)) throw refuse(name);
-          return handler(...args);
-        });
-      },
-      on: (name, listener) => {
-        ipc.on(name, (event, ...args) => {
-          if (this.#isOwnPage(event)) listener(...args);
-        });
-      },
-    };
-  }
-
-  #onMainPage(name: string, listener: (...args: unknown[]) => void): void {
-    this.#ctx.shell.ipc.on(name, (event, ...args) => {
-      if (this.#isMainPage(event)) listener(...args);
+      log: (line) => this.#ctx.log.log(line),
     });
   }
 
   #registerChannels(): void {
-    const { shell, services } = this.#ctx;
-    const ipc = shell.ipc;
+    const { services } = this.#ctx;
+    const channels = this.#channels;
 
-    this.#onMainPage('close', () => {
+    channels.on('close', () => {
       this.#forceQuit = true;
       if (this.#phase === 'ready' || this.#phase === 'quit requested') this.#phase = 'closing';
       this.#mainWindow?.close();
     });
-    this.#onMainPage('hide-to-tray', (options) => {
+    channels.on('hide-to-tray', (options) => {
       const hasClient = (options as { hasClient?: unknown } | null)?.hasClient === true;
       this.hideMainWindowToTray(hasClient);
     });
-    this.#onMainPage('set-has-connected-client', (connected) => {
+    channels.on('set-has-connected-client', (connected) => {
       this.#hasConnectedClient = connected === true;
     });
-    ipc.handle('restart-app', (event) => {
-      if (!this.#isMainPage(event))
-        throw new Error('The channel "restart-app" is not available to this page');
-      this.#restart();
-    });
+    channels.handle('restart-app', () => this.#restart());
 
-    this.#capture?.registerChannels(ipc);
-    this.#phone?.registerChannels(ipc);
-    services.subtitles.registerChannels(ipc);
-    services.library.registerChannels(ipc);
-    services.registerChannels?.(ipc, this.#channels);
+    this.#capture?.registerChannels(channels);
+    this.#phone?.registerChannels(channels);
+    services.subtitles.registerChannels(channels);
+    services.library.registerChannels(channels);
+    services.registerChannels?.(channels);
 
     this.#ctx.registerDataChannels(this.#channels, (record) => {
       this.#leftClickAction = trayLeftClickAction(record.TrayClickAction);
@@ -370,7 +343,7 @@ export class MainProcess {
       basicInfo: () => shell.system.systemInfo.getGPUInfo('basic'),
     });
 
-    this.#onMainPage('set-launch-on-startup', (options) => {
+    this.#channels.on('set-launch-on-startup', (options) => {
       const shouldLaunch = (options as { shouldLaunch?: unknown } | null)?.shouldLaunch === true;
       this.setLaunchAtLogin(shouldLaunch);
     });
@@ -391,14 +364,14 @@ export class MainProcess {
     // that the system makes from this registration.
     const registersScheme = shell.platform !== 'darwin' && !ctx.isEndToEnd;
     if (registersScheme) this.#registerProtocolClient();
-    this.#onMainPage('recheck-protocol-registration', () => {
+    this.#channels.on('recheck-protocol-registration', () => {
       if (registersScheme) this.#registerProtocolClient();
     });
 
-    this.#onMainPage('auth-handler-registered', () => {
+    this.#channels.on('auth-handler-registered', () => {
       this.#links?.setReady((link) => this.#sendToMainPage('auth-token-received', link));
     });
-    this.#onMainPage('auth-handler-unregistered', () => this.#links?.setNotReady());
+    this.#channels.on('auth-handler-unregistered', () => this.#links?.setNotReady());
 
     this.#createTrayIcon();
     this.setupMiniPanel();
