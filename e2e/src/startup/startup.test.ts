@@ -102,6 +102,15 @@ describe('page server', () => {
     expect(await second.exited()).toBe(0);
   });
 
+  it('stops with "Unable to find an available port" when every candidate is taken', async () => {
+    const { root: data, pages } = await root();
+    const ports = await freePorts(2);
+    for (const port of ports) cleanups.push(await occupy(port));
+    const run = start({ root: data, pages, ports });
+    await run.waitFor(/Kesu could not start: Unable to find an available port/);
+    expect(await run.exited()).toBe(1);
+  });
+
   it('uses the real candidate list 8089–8092 when none is injected', async () => {
     const { root: data, pages } = await root();
     const run = start({ root: data, pages });
