@@ -3,7 +3,7 @@
  * application's data folder), --path EXE (the executable the tool names to the service), --size WxH and
  * --format NV12|YUY2|ARGB32 (what the camera tools ask for).
  */
-import { open, writeFile } from 'node:fs/promises';
+import { open, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,14 +90,16 @@ export async function runVcam(argv: string[], io: ToolIo): Promise<void> {
       const frames = Number(args[0]);
       const out = args[1];
       if (!out || !Number.isInteger(frames) || frames < 1) throw new Error(VCAM_USAGE);
-      const file = await open(out, 'w');
+      // The file is made with the first bytes, so a camera that cannot be reached leaves nothing.
+      let file: FileHandle | null = null;
       try {
         const done = await recordY4m(choice, frames, async (chunk) => {
+          file ??= await open(out, 'w');
           await file.write(chunk);
         });
         io.print(`vcam: wrote ${done.frames} frames of ${done.width}x${done.height} to ${out}`);
       } finally {
-        await file.close();
+        await file?.close();
       }
       return;
     }

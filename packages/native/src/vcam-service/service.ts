@@ -382,6 +382,11 @@ export class VcamService {
         this.sendToCamera({ type: 'error', description: 'The output configuration could not be saved' });
       });
     void this.loadSplash().then(() => this.offlineCache.clear());
+    // The offline picture follows a new rate.
+    if (this.offlineTimer !== null) {
+      this.stopOfflineTimer();
+      this.startOfflineTimer();
+    }
     this.publishState();
   }
 

@@ -62,6 +62,14 @@ describe('vcam tool', () => {
     expect(bytes.toString('latin1').split('FRAME\n')).toHaveLength(4);
   });
 
+  it('leaves no file behind when the camera cannot be reached', async () => {
+    rig = await startRig();
+    const out = path.join(rig.dataDir, 'none.y4m');
+    const elsewhere = { ...io([]), dataDir: () => path.join(rig!.dataDir, 'no-service') };
+    await expect(runVcam(['record', '2', out], elsewhere)).rejects.toThrow(/No virtual camera service/);
+    await expect(readFile(out)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it.each([
     [['record', '0', 'x.y4m']],
     [['snapshot']],
