@@ -91,15 +91,15 @@ export async function runVcam(argv: string[], io: ToolIo): Promise<void> {
       const out = args[1];
       if (!out || !Number.isInteger(frames) || frames < 1) throw new Error(VCAM_USAGE);
       // The file is made with the first bytes, so a camera that cannot be reached leaves nothing.
-      let file: FileHandle | null = null;
+      const target: { file: FileHandle | null } = { file: null };
       try {
         const done = await recordY4m(choice, frames, async (chunk) => {
-          file ??= await open(out, 'w');
-          await file.write(chunk);
+          target.file ??= await open(out, 'w');
+          await target.file.write(chunk);
         });
         io.print(`vcam: wrote ${done.frames} frames of ${done.width}x${done.height} to ${out}`);
       } finally {
-        await file?.close();
+        await target.file?.close();
       }
       return;
     }
