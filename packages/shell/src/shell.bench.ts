@@ -22,16 +22,14 @@ shell.ipc.handleSync('read', () => 42);
 let messages = 0;
 shell.ipc.on('note', () => (messages += 1));
 let frames = 0;
+let echoFrames = false;
 shell.ipc.on('frames', (event) => {
   const port = event.ports[0];
   port?.on('message', (data) => {
     frames += 1;
-    if (typeof data === 'object' && data !== null && (data as { echo?: boolean }).echo === undefined) {
-      if (data instanceof ArrayBuffer && echoFrames) port.postMessage(data);
-    }
+    if (echoFrames) port.postMessage(data);
   });
 });
-let echoFrames = false;
 
 const window = shell.createWindow({
   width: 320,

@@ -96,7 +96,7 @@ describe('single-instance lock between real processes', () => {
     expect(existsSync(socketPath)).toBe(false);
   });
 
-  it('answers nothing to a connection that sends garbage and keeps serving', async () => {
+  it('ignores a hand-over it cannot read and keeps serving', async () => {
     const userData = tempFolder();
     const first = start(userData, []);
     await first.line((l) => l === 'held');
