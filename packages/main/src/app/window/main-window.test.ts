@@ -397,6 +397,17 @@ describe('overlay window', () => {
     expect(s.builder.overlay.window).toBeNull();
   });
 
+  it('closes the overlay of a main page that reloaded when the page opens a new one', async () => {
+    const s = await setup();
+    const main = await s.open();
+    const first = (await openOverlay(s, main)) as BrowserWindow;
+    main.webContents.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = (await openOverlay(s, main)) as BrowserWindow;
+    expect(first.isDestroyed()).toBe(true);
+    expect(s.builder.overlay.window).toBe(second);
+  });
+
   it('places the next overlay at a corner chosen while none is open', async () => {
     const s = await setup();
     const main = await s.open();

@@ -117,6 +117,10 @@ export class OverlayWindows {
 
   /** The overlay window was created from the options above. */
   adopt(window: BrowserWindow): void {
+    // A main page that reloaded (after a crash, say) opens its overlay again; the old one has lost its
+    // host and would stay on screen with nothing behind it.
+    const previous = this.window;
+    if (previous && previous !== window) previous.destroy();
     this.#window = window;
     this.#store?.track(window, { restoreState: false });
     this.#placedAt = null;
