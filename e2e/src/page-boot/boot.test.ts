@@ -13,6 +13,8 @@ interface FakeMain {
   readonly isDarkMode: boolean;
   readonly storedSettings: string | null;
   readonly osName: string;
+  /** A synchronous read that the fake main process refuses. */
+  readonly refusedRead?: string;
 }
 
 interface Recorded {
@@ -32,7 +34,7 @@ function installFakeDesktop(fake: FakeMain): void {
       return answer(...args);
     };
   const none = (): undefined => undefined;
-  (globalThis as unknown as { desktop: unknown }).desktop = {
+  const desktop: Record<string, unknown> = {
     getWasAutoLaunched: call('getWasAutoLaunched', () => false),
     isFocused: call('isFocused', () => true),
     isOnBackground: call('isOnBackground', () => true),
@@ -65,6 +67,13 @@ function installFakeDesktop(fake: FakeMain): void {
     readFile: async () => new Uint8Array(),
     readFileHeader: async () => '',
   };
+  if (fake.refusedRead) {
+    const name = fake.refusedRead;
+    desktop[name] = () => {
+      throw new Error(`No handler registered for "${name}"`);
+    };
+  }
+  (globalThis as unknown as { desktop: unknown }).desktop = desktop;
 }
 
 let browser: Browser;
@@ -164,6 +173,15 @@ describe('page boot in Chromium', () => {
     expect(await page.locator('#root').getAttribute('data-boot')).toBe('overlay');
     expect((await recorded(page)).calls).not.toContain('getAppSettings');
     expect(errors).toEqual([]);
+    await context.close();
+  }, 30_000);
+
+  it('shows and logs the failure when the main process refuses a read the page needs to load', async () => {
+    const { context, page } = await open({ fake: { refusedRead: 'getWasAutoLaunched' } });
+    await page.getByRole('alert').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').textContent()).toContain('Kesu could not start');
+    expect(await page.locator('#root').getAttribute('data-boot')).toBe('failed');
+    expect((await recorded(page)).logs.some((line) => line.includes('No handler registered'))).toBe(true);
     await context.close();
   }, 30_000);
 

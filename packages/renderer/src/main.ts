@@ -1,11 +1,27 @@
-// The page entry: boots the interface; a page opened without the application shows why it cannot start.
-import { boot } from './app/index.ts';
-
-void boot().catch((error: unknown) => {
+// The page entry. The page's modules are loaded here rather than imported, so that a failure while they
+// load (a bridge read that the main process refuses, say) still leaves a visible, logged error.
+function showBootFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
   console.error('Boot failed', error);
-  const root = document.getElementById('root');
-  if (root) {
-    root.setAttribute('data-boot', 'failed');
-    root.textContent = 'Kesu could not start.';
+  try {
+    (globalThis as { desktop?: { logToFile?(text: string): void } }).desktop?.logToFile?.(
+      `Boot: failed: ${message}`,
+    );
+  } catch {
+    // The console already has it.
   }
-});
+  const root = document.getElementById('root');
+  if (!root) return;
+  root.setAttribute('data-boot', 'failed');
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font: 15px system-ui, sans-serif; padding: 48px; text-align: center;';
+  const title = document.createElement('h1');
+  title.textContent = 'Kesu could not start';
+  const detail = document.createElement('p');
+  detail.textContent = message;
+  box.append(title, detail);
+  root.replaceChildren(box);
+}
+
+import('./app/index.ts').then(({ boot }) => boot()).catch(showBootFailure);
