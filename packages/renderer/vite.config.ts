@@ -25,5 +25,12 @@ export default defineConfig({
   build: {
     target: 'chrome120',
     sourcemap: true,
+    rolldownOptions: {
+      // The UI libraries mark their modules "use client", which means nothing to a page bundle.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });
