@@ -92,6 +92,13 @@ describe('start-up sequence', () => {
     expect(s.settings.set).not.toHaveBeenCalled();
   });
 
+  it('shows English for a stored language that is no interface language', async () => {
+    const s = setup({ stored: { LanguageId: 'xx-YY' } });
+    s.deps = { ...s.deps, switchLanguage: async (id: string) => (id === 'xx-YY' ? 'en' : id) };
+    await runStartup(s.deps, s.callbacks);
+    expect(s.store.getState().languageId).toBe('en');
+  });
+
   it('runs its steps in order and reports the launch', async () => {
     const s = setup({ stored: { DarkMode: true } });
     expect(await runStartup(s.deps, s.callbacks)).toBe('ready');

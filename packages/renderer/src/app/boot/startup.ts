@@ -71,7 +71,10 @@ export async function runStartup(deps: StartupDeps, callbacks: StartupCallbacks)
     store.getState().changeGeneralSettings({ languageId });
     settings.set({ LanguageId: languageId });
   }
-  await deps.switchLanguage(languageId);
+  // A stored id that is no interface language (a hand edit) shows English, and the store says so.
+  const shown = await deps.switchLanguage(languageId);
+  if (typeof shown === 'string' && shown !== languageId)
+    store.getState().changeGeneralSettings({ languageId: shown });
   callbacks.languageReady();
 
   const lastOutputConfig = settings.getByKey('LastOutputConfig') ?? null;
