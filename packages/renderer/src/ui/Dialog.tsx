@@ -1,0 +1,49 @@
+/** A modal dialog: labelled by its title, focus kept inside, closed by Escape, the close button or outside. */
+import type { ReactNode } from 'react';
+import { X } from 'lucide-react';
+import { Dialog as Primitive } from 'radix-ui';
+
+export interface DialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly title: string;
+  readonly description?: string;
+  /** The label of the close button, already translated. */
+  readonly closeLabel: string;
+  readonly children?: ReactNode;
+  readonly footer?: ReactNode;
+}
+
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  closeLabel,
+  children,
+  footer,
+}: DialogProps) {
+  return (
+    <Primitive.Root open={open} onOpenChange={onOpenChange}>
+      <Primitive.Portal>
+        <Primitive.Overlay className="kesu-dialog-overlay" />
+        <Primitive.Content
+          className="kesu-dialog"
+          {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+        >
+          <div className="kesu-dialog-header">
+            <Primitive.Title className="kesu-dialog-title">{title}</Primitive.Title>
+            <Primitive.Close className="kesu-icon-button" aria-label={closeLabel}>
+              <X size={16} aria-hidden="true" />
+            </Primitive.Close>
+          </div>
+          {description !== undefined ? (
+            <Primitive.Description className="kesu-muted">{description}</Primitive.Description>
+          ) : null}
+          {children}
+          {footer ? <div className="kesu-dialog-footer">{footer}</div> : null}
+        </Primitive.Content>
+      </Primitive.Portal>
+    </Primitive.Root>
+  );
+}
