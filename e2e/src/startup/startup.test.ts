@@ -140,6 +140,9 @@ describe('single instance', () => {
 
     const second = start({ root: data, pages, ports, args: ['kesu://?customToken=abc'] });
     expect(await second.exited()).toBe(0);
+    expect(second.output).toContain(
+      'Kesu is already running: this start was handed to the running instance.',
+    );
     for (
       let i = 0;
       i < 100 && !(await logLines(data)).includes('Second instance handed over a sign-in link');

@@ -40,7 +40,10 @@ const booted = bootMainProcess({
 
 booted.started.then(
   (pageUrl) => {
-    if (pageUrl === null) return;
+    if (pageUrl === null) {
+      console.log('Kesu is already running: this start was handed to the running instance.');
+      return;
+    }
     if (shell.headless) {
       console.log(
         `Kesu is running headless (no display): the application page is served at ${pageUrl}. ` +
