@@ -29,6 +29,8 @@ interface Job {
   url: string;
   token: string;
   dataDir: string;
+  /** Frames per second the camera writes at; 0 writes as fast as the link takes them. */
+  pace: number;
 }
 
 const epochMicros = (): number => (performance.timeOrigin + performance.now()) * 1000;
@@ -55,7 +57,13 @@ async function cameraThread(job: Job): Promise<object> {
   const data = pattern(job.width, job.height);
   let refused = 0;
   const start = performance.now();
+  let next = start;
   while (performance.now() - start < SECONDS * 1000) {
+    if (job.pace > 0) {
+      next += 1000 / job.pace;
+      const wait = next - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
     const answer = camera.newFrame({
       data,
       width: job.width,
@@ -115,7 +123,7 @@ function spawn(job: Job): Promise<Record<string, number>> {
   });
 }
 
-async function run(width: number, height: number, format: Job['format']): Promise<void> {
+async function run(width: number, height: number, format: Job['format'], pace = 0): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kesu-vcam-bench-'));
   const service = new VcamService({ dataDir, allowedOrigins: [ORIGIN] });
   await service.start();
@@ -129,13 +137,13 @@ async function run(width: number, height: number, format: Job['format']): Promis
   if (config.result) camera0.setOutputConfiguration({ ...config.configuration, Rate: [60, 1] });
   while (service.outputConfiguration.Rate[0] !== 60) await tick();
   camera0.stopCameraService();
-  const job = { width, height, format, url: service.linkUrl, token: service.linkToken, dataDir };
+  const job = { width, height, format, url: service.linkUrl, token: service.linkToken, dataDir, pace };
   const [camera, client] = await Promise.all([
     spawn({ ...job, role: 'camera' }),
     spawn({ ...job, role: 'client' }),
   ]);
   console.log(
-    `${width}x${height} BGRA -> ${format}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
+    `${width}x${height} BGRA -> ${format}, camera ${pace > 0 ? `at ${pace} frames/s` : 'unpaced'}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
       `worker->service ${(camera.bytesPerSecond! / MB).toFixed(1)} MB/s (${camera.sentPerSecond!.toFixed(1)} frames/s), ` +
       `service->client ${(client.bytesPerSecond! / MB).toFixed(1)} MB/s, mean latency ${client.latencyMs!.toFixed(1)} ms, ` +
       `${camera.refused} writes refused while the link was behind`,
@@ -178,6 +186,7 @@ if (!isMainThread) {
     [1920, 1080],
   ] as const) {
     conversion(w, h);
+    await run(w, h, 'NV12', 30);
     await run(w, h, 'NV12');
     await run(w, h, 'ARGB32');
   }
