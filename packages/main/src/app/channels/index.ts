@@ -29,3 +29,4 @@ export {
   type SystemFacts,
 } from './system-channels.ts';
 export { bridgePreload, loadBridgePreload, type BridgeValues } from './bridge-script.ts';
+export { registerShellChannels, type ShellChannelOptions } from './shell-channels.ts';
