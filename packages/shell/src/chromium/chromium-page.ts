@@ -103,8 +103,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #frameRate = 60;
   #loads = 0;
   #expectedCrash: RenderProcessGoneReason | null = null;
-  /** Main-frame navigations the shell itself started (loadURL, reload): not page-initiated. */
-  #ownNavigations = 0;
+  /** Main-frame loads the shell itself started (loadURL, reload), each passed by its first request. */
+  readonly #ownNavigations: { consumed: boolean }[] = [];
   #pendingUnload: ((allowed: boolean) => void) | null = null;
 
   constructor(options: { id: number; partition: string; dispatcher: string; host: PageHost }) {
@@ -239,7 +239,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       isMainFrame: true,
       frameId: this.#mainFrameId,
     });
-    this.#ownNavigations += 1;
+    const own = { consumed: false };
+    this.#ownNavigations.push(own);
     try {
       if (this.#crashed) {
         await this.#navigateCrashed(url);
@@ -252,6 +253,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const { code, errno } = netErrorOf(message);
       this.emit('did-fail-load', shellEvent(), errno, code, url, true);
       throw new PageLoadError(code, errno, url);
+    } finally {
+      const index = this.#ownNavigations.indexOf(own);
+      if (index >= 0) this.#ownNavigations.splice(index, 1);
     }
   }
 
@@ -375,8 +379,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const proceed = () =>
       void this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     if (event.frameId !== this.#mainFrameId || event.redirectedRequestId !== undefined) return proceed();
-    if (this.#ownNavigations > 0) {
-      this.#ownNavigations -= 1;
+    const own = this.#ownNavigations.find((entry) => !entry.consumed);
+    if (own) {
+      own.consumed = true;
       return proceed();
     }
     const url = event.request.url;

@@ -287,6 +287,57 @@ describe('media route in the page', () => {
   });
 });
 
+describe('what page scripts can reach', () => {
+  it('never shows the run secret to page code that replaces XMLHttpRequest and WebSocket methods', async () => {
+    shell.ipc.handleSync('sync-probe', () => 'answered');
+    shell.ipc.on('probe-port', (event) =>
+      event.ports[0]?.on('message', (data) => event.ports[0]?.postMessage(data)),
+    );
+    const window = await appWindow();
+    const outcome = (await window.webContents.executeJavaScript(`(async () => {
+      const seen = [];
+      const header = XMLHttpRequest.prototype.setRequestHeader;
+      XMLHttpRequest.prototype.setRequestHeader = function (name, value) { seen.push(String(value)); return header.call(this, name, value); };
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) { seen.push(typeof data === 'string' ? data : '<binary>'); return send.call(this, data); };
+      const stringify = JSON.stringify;
+      JSON.stringify = function (value) { const text = stringify.apply(JSON, arguments); seen.push(text); return text; };
+      const answer = __t.sendSync('sync-probe', []);
+      const { port1, port2 } = new MessageChannel();
+      __t.postPort('probe-port', port2);
+      const back = await new Promise((resolve) => { port1.onmessage = (e) => resolve(e.data); port1.postMessage({ hello: 1 }); });
+      JSON.stringify = stringify;
+      return { answer, back, seen: seen.join('|') };
+    })()`)) as { answer: string; back: unknown; seen: string };
+    expect(outcome.answer).toBe('answered');
+    expect(outcome.back).toEqual({ hello: 1 });
+    expect(outcome.seen).not.toContain(shell.pageServer.secret);
+    window.destroy();
+  });
+
+  it('keeps the navigation policy working beside the session header hooks', async () => {
+    const session = shell.system.sessions.fromPartition('persist:hooked');
+    const hooked: string[] = [];
+    await session.webRequest.onBeforeSendHeaders({ urls: [`${origin}/*`] }, (details) => {
+      hooked.push(new URL(details.url).pathname);
+      return { requestHeaders: { ...details.requestHeaders, 'x-hooked': '1' } };
+    });
+    const window = await appWindow({ webPreferences: { partition: 'persist:hooked', preload: PRELOAD } });
+    const asked: string[] = [];
+    window.webContents.on('will-navigate', (event, url) => {
+      asked.push(new URL(url).pathname);
+      event.preventDefault();
+    });
+    await window.webContents.executeJavaScript('document.getElementById("out").click(); 0');
+    await expect.poll(() => asked).toEqual(['/next.html']);
+    expect(hooked).toContain('/index.html');
+    expect(await window.webContents.executeJavaScript('__t.invoke("ping", [])')).toBe('pong');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(window.webContents.getURL()).toBe(`${origin}/index.html`);
+    window.destroy();
+  });
+});
+
 describe('port sockets', () => {
   type Hello = ((secret: string) => string | Buffer) | null;
 

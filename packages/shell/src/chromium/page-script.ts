@@ -41,7 +41,18 @@ let topOrigin = null;
 try { topOrigin = window.top.location.origin; } catch (_) { return; }
 if (!K.origins.includes(location.origin) || !K.origins.includes(topOrigin)) return;
 ${WIRE_CODEC_SOURCE}
-const call = (record) => binding(JSON.stringify(record));
+// Page scripts run later and may replace globals; the transport keeps the originals.
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const XHR = XMLHttpRequest;
+const xhrOpen = XHR.prototype.open;
+const xhrSend = XHR.prototype.send;
+const xhrHeader = XHR.prototype.setRequestHeader;
+const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
+const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+const Socket = WebSocket;
+const socketSend = Socket.prototype.send;
+const call = (record) => binding(stringify(record));
 const bytes = new Uint8Array(16);
 crypto.getRandomValues(bytes);
 const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -58,7 +69,7 @@ function toError(wire) {
 }
 Object.defineProperty(globalThis, K.dispatcher, {
   value: function (text) {
-    const m = JSON.parse(text);
+    const m = parse(text);
     if (m.k === 'answer') {
       const entry = pending.get(m.id);
       if (!entry) return;
@@ -76,34 +87,36 @@ Object.defineProperty(globalThis, K.dispatcher, {
   enumerable: false, configurable: false, writable: false,
 });
 function syncRequest(record) {
-  const x = new XMLHttpRequest();
-  x.open('POST', K.server + K.syncRoute, false);
-  x.setRequestHeader(K.secretHeader, K.secret);
-  x.setRequestHeader('content-type', 'text/plain');
-  x.send(JSON.stringify(record));
-  if (x.status !== 200) throw new Error('Synchronous request failed with status ' + x.status);
-  return JSON.parse(x.responseText);
+  const x = new XHR();
+  xhrOpen.call(x, 'POST', K.server + K.syncRoute, false);
+  xhrHeader.call(x, K.secretHeader, K.secret);
+  xhrHeader.call(x, 'content-type', 'text/plain');
+  xhrSend.call(x, stringify(record));
+  const status = xhrStatus.call(x);
+  if (status !== 200) throw new Error('Synchronous request failed with status ' + status);
+  return parse(xhrText.call(x));
 }
 let nextPort = 1;
 function postPort(channel, port) {
   const id = nonce + ':' + nextPort++;
   call({ k: 'port', n: nonce, id: id, c: channel });
-  const ws = new WebSocket(K.server.replace(/^http/, 'ws') + K.portRoute);
+  const ws = new Socket(K.server.replace(/^http/, 'ws') + K.portRoute);
   ws.binaryType = 'arraybuffer';
   const queue = [];
   let open = false;
   const out = (data) => {
     if (data instanceof ArrayBuffer) return data;
     if (ArrayBuffer.isView(data)) return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-    return JSON.stringify(data === undefined ? null : data);
+    return stringify(data === undefined ? null : data);
   };
-  port.onmessage = (event) => { const data = out(event.data); if (open) ws.send(data); else queue.push(data); };
+  const send = (data) => socketSend.call(ws, data);
+  port.onmessage = (event) => { const data = out(event.data); if (open) send(data); else queue.push(data); };
   ws.onopen = () => {
-    ws.send(JSON.stringify({ secret: K.secret, id: id }));
+    send(stringify({ secret: K.secret, id: id }));
     open = true;
-    for (const data of queue.splice(0)) ws.send(data);
+    for (const data of queue.splice(0)) send(data);
   };
-  ws.onmessage = (event) => port.postMessage(typeof event.data === 'string' ? JSON.parse(event.data) : event.data);
+  ws.onmessage = (event) => port.postMessage(typeof event.data === 'string' ? parse(event.data) : event.data);
   ws.onclose = () => { try { port.close(); } catch (_) {} };
   port.start();
 }
