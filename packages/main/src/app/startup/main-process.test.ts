@@ -607,6 +607,14 @@ describe('quit', () => {
     expect(h.order).not.toContain('log closed');
   });
 
+  it('on macOS a close after the updater set the force-quit flag closes instead of hiding', async () => {
+    const h = harness({ platform: 'darwin' });
+    const window = await ready(h);
+    h.main.forceQuitFlag.set(true);
+    await h.shell.inspector.userClose(window);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('on macOS the system close hides the window, and a quit then closes it', async () => {
     const h = harness({ platform: 'darwin' });
     const window = await ready(h);

@@ -110,6 +110,23 @@ export class MainProcess {
     return this.#autoLaunched;
   }
 
+  /**
+   * The force-quit flag for the parts that take part in the quit (the updater's install sets it; the
+   * main window's close rule reads it).
+   */
+  readonly forceQuitFlag = {
+    get: (): boolean => this.#forceQuit,
+    set: (value: boolean): void => {
+      this.#forceQuit = value;
+    },
+  };
+
+  /** The tray's left-click action, from the setting as the main window reads it at creation. */
+  setTrayLeftClickAction(value: unknown): void {
+    this.#leftClickAction = trayLeftClickAction(value);
+    this.#panelPair?.controller.setLeftClickAction(this.#leftClickAction);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Start-up
 
@@ -286,10 +303,9 @@ export class MainProcess {
     services.library.registerChannels(channels);
     services.registerChannels?.(channels);
 
-    this.#ctx.registerDataChannels(this.#channels, (record) => {
-      this.#leftClickAction = trayLeftClickAction(record.TrayClickAction);
-      this.#panelPair?.controller.setLeftClickAction(this.#leftClickAction);
-    });
+    this.#ctx.registerDataChannels(this.#channels, (record) =>
+      this.setTrayLeftClickAction(record.TrayClickAction),
+    );
   }
 
   #restart(): void {
