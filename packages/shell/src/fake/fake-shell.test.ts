@@ -127,3 +127,29 @@ describe('FakeShell page server model', () => {
     expect(shell.pageServer.attempts).toEqual([8089, 8090]);
   });
 });
+
+describe('FakeShell system events', () => {
+  it('delivers second instances only to the lock holder, and reports open-url, activate and child crashes', () => {
+    const shell = new FakeShell();
+    const seen: string[] = [];
+    shell.app.on('second-instance', (_e, argv, cwd) => seen.push(`second ${argv.join(' ')} in ${cwd}`));
+    shell.app.on('open-url', (event, url) => {
+      seen.push(`open ${url}`);
+      event.preventDefault();
+    });
+    shell.app.on('activate', (_e, visible) => seen.push(`activate ${visible}`));
+    shell.app.on('child-process-gone', (_e, details) => seen.push(`gone ${details.type} ${details.reason}`));
+    expect(shell.inspector.secondInstance(['kesu', 'a'])).toBe(false);
+    shell.app.requestSingleInstanceLock();
+    expect(shell.inspector.secondInstance(['kesu', 'b'], '/w')).toBe(true);
+    expect(shell.inspector.openUrl('kesu://signin?customToken=t')).toBe(true);
+    shell.inspector.activate();
+    shell.inspector.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+    expect(seen).toEqual([
+      'second kesu b in /w',
+      'open kesu://signin?customToken=t',
+      'activate false',
+      'gone GPU crashed',
+    ]);
+  });
+});

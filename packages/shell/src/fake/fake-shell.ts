@@ -8,6 +8,7 @@ import type {
   BrowserWindow,
   BrowserWindowOptions,
   BrowserWindowStatic,
+  ChildProcessGoneDetails,
   IpcEvent,
   IpcSender,
   MessagePortLike,
@@ -222,6 +223,31 @@ class Inspector {
       referrer: contents.getURL(),
       ...details,
     });
+  }
+
+  /** A child process of the browser ended (the GPU process, a utility service). */
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.#shell.app.emit('child-process-gone', shellEvent(), details);
+  }
+
+  /** Another start handed its arguments over; only a holder of the lock hears it. */
+  secondInstance(argv: readonly string[], cwd = '/'): boolean {
+    if (!this.#shell.app.hasSingleInstanceLock()) return false;
+    this.#shell.app.emit('second-instance', shellEvent(), [...argv], cwd);
+    return true;
+  }
+
+  /** macOS: the system opens a URL with the application; answers whether a listener took it over. */
+  openUrl(url: string): boolean {
+    const event = shellEvent();
+    this.#shell.app.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+
+  /** macOS: the dock icon is clicked. */
+  activate(): void {
+    const visible = this.#shell.allWindows().some((w) => w.isVisible());
+    this.#shell.app.emit('activate', shellEvent(), visible);
   }
 
   /** The code the process ended with, or null while it runs. */
