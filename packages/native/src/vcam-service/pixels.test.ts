@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertPicture, fromRgba, toRgba } from './pixels.ts';
+import { boxDownscale, convertPicture, fromRgba, toRgba } from './pixels.ts';
 import { type PackedPicture, type PixelFormatName } from './protocol.ts';
 
 const COLOURS: [string, [number, number, number]][] = [
@@ -68,6 +68,22 @@ describe('scaling', () => {
     ]);
   });
 
+  it('keeps a one-pixel line visible when halving, as a mean of its footprint', () => {
+    // 4x4 black with a white column at x = 1: nearest sampling would drop it.
+    const data = new Uint8Array(4 * 4 * 4);
+    for (let y = 0; y < 4; y++) data.set([255, 255, 255, 255], (y * 4 + 1) * 4);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    const small = boxDownscale(
+      { format: 'RGBA', width: 4, height: 4, timestamp: 0, premultiplied: true, data },
+      2,
+      2,
+    );
+    expect(Array.from(small.data)).toEqual([
+      128, 128, 128, 255, 0, 0, 0, 255, 128, 128, 128, 255, 0, 0, 0, 255,
+    ]);
+    expect(small.width).toBe(2);
+  });
+
   it('reads I420 planes with their chroma at the right place', () => {
     // 4x2: left half red, right half blue.
     const y = [82, 82, 41, 41, 82, 82, 41, 41];
@@ -99,10 +115,8 @@ describe('alpha', () => {
 describe('the direct conversion', () => {
   it.each([
     ['BGRA', 'NV12', 64, 36],
-    ['RGBA', 'NV12', 30, 20],
     ['BGRX', 'YUY2', 64, 36],
-    ['RGBX', 'YUY2', 22, 14],
-    ['RGBA', 'ARGB32', 33, 17],
+    ['RGBA', 'ARGB32', 96, 80],
     ['BGRA', 'NV12', 64, 48],
     ['BGRA', 'NV12', 48, 40],
     ['RGBX', 'NV12', 48, 40],
@@ -128,6 +142,37 @@ describe('the direct conversion', () => {
       let worst = 0;
       for (let i = 0; i < fast.length; i++)
         worst = Math.max(worst, Math.abs((fast[i] as number) - (reference[i] as number)));
+      expect(worst).toBeLessThanOrEqual(1);
+    },
+  );
+});
+
+describe('making a picture smaller', () => {
+  it.each([
+    ['NV12', 24, 20],
+    ['YUY2', 30, 14],
+    ['ARGB32', 16, 10],
+  ] as const)(
+    'to %s at %ix%i equals the box filter followed by the same-size conversion',
+    (target, width, height) => {
+      let seed = 11;
+      const data = new Uint8Array(48 * 40 * 4).map(
+        () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 255,
+      );
+      const picture: PackedPicture = {
+        format: 'BGRA',
+        width: 48,
+        height: 40,
+        timestamp: 0,
+        premultiplied: true,
+        data,
+      };
+      const small = boxDownscale(picture, width, height);
+      const expected = fromRgba(toRgba(small), width, height, target);
+      const got = convertPicture(picture, width, height, target);
+      let worst = 0;
+      for (let i = 0; i < got.length; i++)
+        worst = Math.max(worst, Math.abs((got[i] as number) - (expected[i] as number)));
       expect(worst).toBeLessThanOrEqual(1);
     },
   );

@@ -369,6 +369,50 @@ function rgbToArgb32(picture: PackedPicture, width: number, height: number): Uin
 const RGB_FAMILY = new Set<AnyPixelFormat>(['BGRA', 'BGRX', 'RGBA', 'RGBX']);
 
 /**
+ * An RGB-family picture made smaller by averaging each target pixel's footprint, in the source's own
+ * channel order: a 1280x720 picture for a 640x360 client keeps its thin lines and text instead of
+ * dropping every other row.
+ */
+export function boxDownscale(picture: PackedPicture, width: number, height: number): PackedPicture {
+  const { data } = picture;
+  const sw = picture.width;
+  const sh = picture.height;
+  const out = new Uint8Array(width * height * 4);
+  const x0s = new Int32Array(width + 1);
+  for (let x = 0; x <= width; x++) x0s[x] = Math.floor((x * sw) / width);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor((y * sh) / height);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * sh) / height));
+    for (let x = 0; x < width; x++) {
+      const x0 = x0s[x] as number;
+      const x1 = Math.max(x0 + 1, x0s[x + 1] as number);
+      let c0 = 0;
+      let c1 = 0;
+      let c2 = 0;
+      let c3 = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        let p = (yy * sw + x0) * 4;
+        for (let xx = x0; xx < x1; xx++, p += 4) {
+          c0 += data[p] as number;
+          c1 += data[p + 1] as number;
+          c2 += data[p + 2] as number;
+          c3 += data[p + 3] as number;
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const half = n >> 1;
+      out[o] = ((c0 + half) / n) | 0;
+      out[o + 1] = ((c1 + half) / n) | 0;
+      out[o + 2] = ((c2 + half) / n) | 0;
+      out[o + 3] = ((c3 + half) / n) | 0;
+      o += 4;
+    }
+  }
+  return { ...picture, width, height, data: out };
+}
+
+/**
  * The picture at the given size in a client format. Alpha is kept for ARGB32; for the formats without
  * alpha a picture that is not premultiplied is laid over black, as a premultiplied one already is.
  */
@@ -382,6 +426,11 @@ export function convertPicture(
     return picture.data;
   }
   const straightAlpha = hasAlpha(picture.format) && !picture.premultiplied;
+  if (RGB_FAMILY.has(picture.format) && width <= picture.width && height <= picture.height) {
+    if (width < picture.width || height < picture.height) {
+      return convertPicture(boxDownscale(picture, width, height), width, height, format);
+    }
+  }
   if (RGB_FAMILY.has(picture.format)) {
     if (format === 'ARGB32') return rgbToArgb32(picture, width, height);
     if (!straightAlpha) return rgbToYuv(picture, width, height, format);
