@@ -196,13 +196,17 @@ export function runMain(options: RunOptions): MainRun {
   };
 }
 
-/** The lines of the run's log file (the newest file in the run's log folder). */
+/** The lines of the run's log file: the newest log file anywhere under the run's data root. */
 export async function logLines(root: string): Promise<string[]> {
-  const folder = path.join(root, 'ProgramData', 'Kesu', 'Logs', 'tester');
-  const names = (await readdir(folder)).filter((name) => name.endsWith('.txt')).sort();
-  const newest = names.at(-1);
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && /^Kesu_\d{8}_\d{6}\.txt$/.test(entry.name))
+    .filter((entry) => path.basename(entry.parentPath) !== 'Calibrations')
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort((a, b) => path.basename(a).localeCompare(path.basename(b)));
+  const newest = files.at(-1);
   if (!newest) return [];
-  const text = await readFile(path.join(folder, newest), 'utf8');
+  const text = await readFile(newest, 'utf8');
   return text
     .split('\n')
     .filter((line) => line.length > 0)

@@ -190,21 +190,24 @@ describe('single instance', () => {
 });
 
 describe('quit', () => {
-  it('asks the page from the tray and quits when it answers "close"', async () => {
-    const { root: data, pages } = await root(true);
-    // A fallback far beyond the wait below: only the page's "close" can end this run in time.
-    const run = start({
-      root: data,
-      pages,
-      ports: await freePorts(2),
-      env: { KESU_QUIT_FALLBACK_MS: '600000' },
-    });
-    await run.waitFor(/Kesu is running headless/);
-    await pageReady(run);
-    expect(await run.command('tray Quit Kesu')).toEqual({ ok: true });
-    expect(await run.exited(20_000)).toBe(0);
-    expect(await logLines(data)).toContain('Quit: closing the services and the log');
-  });
+  it.each(['win32', 'darwin'])(
+    'on %s asks the page from the tray and quits on its "close"',
+    async (platform) => {
+      const { root: data, pages } = await root(true);
+      // A fallback far beyond the wait below: only the page's "close" can end this run in time.
+      const run = start({
+        root: data,
+        pages,
+        ports: await freePorts(2),
+        env: { KESU_QUIT_FALLBACK_MS: '600000', KESU_PLATFORM: platform },
+      });
+      await run.waitFor(/Kesu is running headless/);
+      await pageReady(run);
+      expect(await run.command('tray Quit Kesu')).toEqual({ ok: true });
+      expect(await run.exited(20_000)).toBe(0);
+      expect(await logLines(data)).toContain('Quit: closing the services and the log');
+    },
+  );
 
   it('forces the quit when the page never answers', async () => {
     const { root: data, pages } = await root(false);
