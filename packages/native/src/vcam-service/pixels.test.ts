@@ -68,21 +68,31 @@ describe('scaling', () => {
     ]);
   });
 
-  it('keeps a one-pixel line visible when halving, as a mean of its footprint', () => {
-    // 4x4 black with a white column at x = 1: nearest sampling would drop it.
-    const data = new Uint8Array(4 * 4 * 4);
-    for (let y = 0; y < 4; y++) data.set([255, 255, 255, 255], (y * 4 + 1) * 4);
-    for (let i = 3; i < data.length; i += 4) data[i] = 255;
-    const small = boxDownscale(
-      { format: 'RGBA', width: 4, height: 4, timestamp: 0, premultiplied: true, data },
-      2,
-      2,
-    );
-    expect(Array.from(small.data)).toEqual([
-      128, 128, 128, 255, 0, 0, 0, 255, 128, 128, 128, 255, 0, 0, 0, 255,
-    ]);
-    expect(small.width).toBe(2);
-  });
+  it.each([
+    // Half size: the column is half of the first target column's footprint.
+    [2, [128, 0]],
+    // Three columns from four: footprints [0,1), [1,2), [2,4); the column is all of the second.
+    [3, [0, 255, 0]],
+  ])(
+    'keeps a one-pixel line visible when making 4 columns into %i, as a mean of each footprint',
+    (w, firstRow) => {
+      // 4x4 black with a white column at x = 1: nearest sampling drops it at half size.
+      const data = new Uint8Array(4 * 4 * 4);
+      for (let y = 0; y < 4; y++) data.set([255, 255, 255, 255], (y * 4 + 1) * 4);
+      for (let i = 3; i < data.length; i += 4) data[i] = 255;
+      const picture: PackedPicture = {
+        format: 'RGBA',
+        width: 4,
+        height: 4,
+        timestamp: 0,
+        premultiplied: true,
+        data,
+      };
+      const small = boxDownscale(picture, w, 2);
+      expect(Array.from({ length: w }, (_, x) => small.data[x * 4])).toEqual(firstRow);
+      expect([small.width, small.height]).toEqual([w, 2]);
+    },
+  );
 
   it('reads I420 planes with their chroma at the right place', () => {
     // 4x2: left half red, right half blue.
@@ -150,6 +160,7 @@ describe('the direct conversion', () => {
 describe('making a picture smaller', () => {
   it.each([
     ['NV12', 24, 20],
+    ['NV12', 16, 10],
     ['YUY2', 30, 14],
     ['ARGB32', 16, 10],
   ] as const)(

@@ -378,6 +378,46 @@ export function boxDownscale(picture: PackedPicture, width: number, height: numb
   const sw = picture.width;
   const sh = picture.height;
   const out = new Uint8Array(width * height * 4);
+  if (sw === width * 2 && sh === height * 2) {
+    // Half size, the most common case (a 640x360 client of a 1280x720 camera), unrolled.
+    const row = sw * 4;
+    let o = 0;
+    for (let y = 0; y < height; y++) {
+      let p = y * 2 * row;
+      for (let x = 0; x < width; x++, p += 8, o += 4) {
+        const q = p + row;
+        out[o] =
+          ((data[p] as number) +
+            (data[p + 4] as number) +
+            (data[q] as number) +
+            (data[q + 4] as number) +
+            2) >>
+          2;
+        out[o + 1] =
+          ((data[p + 1] as number) +
+            (data[p + 5] as number) +
+            (data[q + 1] as number) +
+            (data[q + 5] as number) +
+            2) >>
+          2;
+        out[o + 2] =
+          ((data[p + 2] as number) +
+            (data[p + 6] as number) +
+            (data[q + 2] as number) +
+            (data[q + 6] as number) +
+            2) >>
+          2;
+        out[o + 3] =
+          ((data[p + 3] as number) +
+            (data[p + 7] as number) +
+            (data[q + 3] as number) +
+            (data[q + 7] as number) +
+            2) >>
+          2;
+      }
+    }
+    return { ...picture, width, height, data: out };
+  }
   const x0s = new Int32Array(width + 1);
   for (let x = 0; x <= width; x++) x0s[x] = Math.floor((x * sw) / width);
   let o = 0;
