@@ -215,7 +215,7 @@ export interface WebPreferences {
   readonly sandbox?: boolean;
   readonly devTools?: boolean;
   readonly enableBlinkFeatures?: string;
-  /** Off-screen rendering: the page paints into frames reported by `paint` instead of a window. */
+  /** Off-screen rendering: the page's painted frames are reported by `paint`. */
   readonly offscreen?: boolean;
 }
 
@@ -366,16 +366,18 @@ export interface WebContentsEvents extends EventMap {
   unresponsive: [];
   responsive: [];
   'console-message': [event: ShellEvent, level: number, message: string];
-  /** An off-screen page painted a frame: RGBA pixels with their size. */
+  /** An off-screen page painted a frame, at most `getFrameRate()` times a second. */
   paint: [event: ShellEvent, frame: PaintedFrame];
   /** A window the page opened was created (allowed by the window-open handler). */
   'did-create-window': [window: BrowserWindow, details: WindowOpenDetails];
   destroyed: [];
 }
 
+/** One painted frame of an off-screen page: encoded as Chromium's screencast delivers it, or raw RGBA. */
 export interface PaintedFrame {
   readonly width: number;
   readonly height: number;
+  readonly encoding: 'image/jpeg' | 'image/png' | 'rgba';
   readonly data: Uint8Array;
 }
 

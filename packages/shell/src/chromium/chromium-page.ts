@@ -139,6 +139,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     mainFrameId: string,
     binding: string | null,
     script: string | null,
+    offscreen = false,
   ): Promise<void> {
     this.#page = page;
     this.#session = session;
@@ -189,6 +190,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     s.on('Page.domContentEventFired', () => this.emit('dom-ready'));
     s.on('Page.loadEventFired', () => {
+      void this.#readTitle();
       this.emit('did-finish-load');
       this.#loads += 1;
       if (this.#loads === 1) this.#host.window()?.emit('ready-to-show');
@@ -211,6 +213,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       });
     }
     this.page.on('close', () => this.#onClosed());
+    if (offscreen) {
+      s.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+        void s.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+        this.#onPaint(data, metadata.deviceWidth, metadata.deviceHeight);
+      });
+    }
 
     await Promise.all([
       s.send('Page.enable'),
@@ -222,6 +230,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       script ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }) : Promise.resolve(),
     ]);
     await s.send('Runtime.enable');
+    if (offscreen) await s.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
     const tree = (await s.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string; url: string; parentId?: string } };
     };
@@ -277,8 +286,27 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.#frames.get(this.#mainFrameId)?.url ?? '';
   }
 
+  #title = '';
+
   getTitle(): string {
-    return this.getURL();
+    return this.#title || this.getURL();
+  }
+
+  async #readTitle(): Promise<void> {
+    try {
+      const answer = (await this.session.send('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+        ...(this.#topContext() === null ? {} : { contextId: this.#topContext() as number }),
+      })) as { result: { value?: unknown } };
+      const title = typeof answer.result.value === 'string' ? answer.result.value : '';
+      if (title === this.#title) return;
+      this.#title = title;
+      const window = this.#host.window();
+      if (window) window.emit('page-title-updated', shellEvent(), title);
+    } catch {
+      // The page went away meanwhile.
+    }
   }
 
   isLoading(): boolean {
@@ -477,8 +505,25 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       .catch(() => undefined);
   }
 
+  #lastPaint = Number.NEGATIVE_INFINITY;
+
+  #onPaint(base64: string, width: number, height: number): void {
+    if (this.#destroyed || this.listenerCount('paint') === 0) return;
+    const now = performance.now();
+    if (now - this.#lastPaint < 1000 / Math.max(1, this.#frameRate) - 1) return;
+    this.#lastPaint = now;
+    const data = new Uint8Array(Buffer.from(base64, 'base64'));
+    this.emit('paint', shellEvent(), {
+      width: Math.round(width),
+      height: Math.round(height),
+      encoding: 'image/jpeg',
+      data,
+    });
+  }
+
   setFrameRate(fps: number): void {
-    this.#frameRate = fps;
+    if (!Number.isFinite(fps) || fps <= 0) throw new RangeError('The frame rate must be a positive number');
+    this.#frameRate = Math.min(240, fps);
   }
 
   getFrameRate(): number {

@@ -22,6 +22,14 @@ beforeAll(async () => {
     '<!doctype html><title>app</title><a id="out" href="/next.html">next</a>',
   );
   writeFileSync(path.join(root, 'next.html'), '<!doctype html><title>next</title>');
+  writeFileSync(
+    path.join(root, 'moving.html'),
+    `<!doctype html><canvas id="c" width="200" height="100"></canvas><script>
+      const g = document.getElementById('c').getContext('2d');
+      let n = 0;
+      (function draw() { g.fillStyle = n++ % 2 ? '#f00' : '#00f'; g.fillRect(0, 0, 200, 100); requestAnimationFrame(draw); })();
+    </script>`,
+  );
   shell = new ChromiumShell({
     headless: true,
     env: { ...process.env, KESU_PLATFORM: 'win32' },
@@ -218,6 +226,38 @@ describe('pages', () => {
     await expect.poll(() => overlay?.webContents.getURL()).toBe(`${origin}/next.html?overlay=1`);
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
     overlay?.destroy();
+    window.destroy();
+  });
+
+  it('reports the painted frames of an off-screen page as JPEG images, no more often than its frame rate', async () => {
+    const window = shell.createWindow({
+      width: 320,
+      height: 240,
+      show: false,
+      webPreferences: { offscreen: true },
+    });
+    window.webContents.setFrameRate(10);
+    const frames: { width: number; encoding: string; head: number[]; at: number }[] = [];
+    window.webContents.on('paint', (_event, frame) =>
+      frames.push({
+        width: frame.width,
+        encoding: frame.encoding,
+        head: [...frame.data.slice(0, 2)],
+        at: performance.now(),
+      }),
+    );
+    await window.loadURL(`${origin}/moving.html`);
+    await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    expect(frames[0]).toMatchObject({ encoding: 'image/jpeg', head: [0xff, 0xd8] });
+    expect(frames[0]?.width).toBeGreaterThan(0);
+    const gaps = frames.slice(1).map((frame, i) => frame.at - (frames[i]?.at ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
+    window.destroy();
+  });
+
+  it('knows the title of its page', async () => {
+    const window = await appWindow();
+    await expect.poll(() => window.webContents.getTitle()).toBe('app');
     window.destroy();
   });
 

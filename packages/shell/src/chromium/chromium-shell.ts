@@ -385,7 +385,14 @@ export class ChromiumShell implements Shell {
             platform: this.platform,
             preload,
           });
-    await contents.attach(page, session, targetInfo.targetId, script === null ? null : this.#binding, script);
+    await contents.attach(
+      page,
+      session,
+      targetInfo.targetId,
+      script === null ? null : this.#binding,
+      script,
+      window.options.webPreferences?.offscreen === true,
+    );
     await this.system.attachPage(partition, page);
     const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
     backend.bind(windowId);

@@ -13,6 +13,7 @@ import type {
   IpcSender,
   MessagePortLike,
   PageTransport,
+  PaintedFrame,
   PathName,
   Platform,
   RenderProcessGoneReason,
@@ -223,6 +224,11 @@ class Inspector {
       referrer: contents.getURL(),
       ...details,
     });
+  }
+
+  /** An off-screen page painted a frame. */
+  paint(contents: WebContents, frame: PaintedFrame): void {
+    (contents as FakeWebContents).emit('paint', shellEvent(), frame);
   }
 
   /** A child process of the browser ended (the GPU process, a utility service). */

@@ -157,7 +157,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.backgroundThrottling = allowed;
   }
   setFrameRate(fps: number): void {
-    this.#frameRate = fps;
+    if (!Number.isFinite(fps) || fps <= 0) throw new RangeError('The frame rate must be a positive number');
+    this.#frameRate = Math.min(240, fps);
   }
   getFrameRate(): number {
     return this.#frameRate;
