@@ -347,6 +347,8 @@ export interface SmallPlane {
   readonly width: number;
   readonly height: number;
   readonly channels: number;
+  /** Each small sample stands for a block of factor x factor plane pixels. */
+  readonly factor: number;
 }
 
 export function blurredSmallPlane(
@@ -360,28 +362,14 @@ export function blurredSmallPlane(
   const height = Math.max(1, Math.ceil(src.height / factor));
   const data =
     reuse && reuse.data.length === width * height * ch ? reuse.data : new Uint8Array(width * height * ch);
-  const sums = new Uint32Array(width * ch);
-  const counts = new Uint32Array(width);
-  for (let sy = 0; sy < height; sy++) {
-    sums.fill(0);
-    counts.fill(0);
-    const yEnd = Math.min(src.height, (sy + 1) * factor);
-    for (let y = sy * factor; y < yEnd; y++) {
-      const row = src.offset + y * src.stride;
-      for (let x = 0; x < src.width; x++) {
-        const sx = (x / factor) | 0;
-        const i = row + x * ch;
-        for (let c = 0; c < ch; c++)
-          sums[sx * ch + c] = (sums[sx * ch + c] as number) + (src.data[i + c] as number);
-        counts[sx] = (counts[sx] as number) + 1;
-      }
-    }
-    const o = sy * width * ch;
-    for (let sx = 0; sx < width; sx++) {
-      const n = counts[sx] as number;
-      for (let c = 0; c < ch; c++) data[o + sx * ch + c] = ((sums[sx * ch + c] as number) + (n >> 1)) / n;
-    }
-  }
+  const aligned =
+    ch === 1 &&
+    factor % 4 === 0 &&
+    factor <= 16 &&
+    (src.data.byteOffset + src.offset) % 4 === 0 &&
+    src.stride % 4 === 0;
+  if (aligned) downscaleWords(src, factor, width, height, data);
+  else downscaleBytes(src, factor, width, height, data);
   const r = Math.max(0, Math.round(radius));
   if (r > 0) {
     const tmp = new Uint8Array(data.length);
@@ -390,7 +378,94 @@ export function blurredSmallPlane(
       boxBlurLines(tmp, data, width, height, ch, r, false);
     }
   }
-  return { data, width, height, channels: ch };
+  return { data, width, height, channels: ch, factor };
+}
+
+/** Block means of a one-byte plane, four samples per 32-bit read (two 16-bit lanes per word). */
+function downscaleWords(src: Plane, factor: number, width: number, height: number, data: Uint8Array): void {
+  const words = new Uint32Array(
+    src.data.buffer,
+    src.data.byteOffset + src.offset,
+    (src.stride * (src.height - 1) + src.width) >> 2,
+  );
+  const wholeBlocks = Math.floor(src.width / factor);
+  const wordsPerBlock = factor >> 2;
+  const strideWords = src.stride >> 2;
+  const acc = new Uint32Array(width);
+  const tail = new Uint32Array(width);
+  for (let sy = 0; sy < height; sy++) {
+    acc.fill(0);
+    tail.fill(0);
+    const yEnd = Math.min(src.height, (sy + 1) * factor);
+    const rows = yEnd - sy * factor;
+    for (let y = sy * factor; y < yEnd; y++) {
+      let w = y * strideWords;
+      for (let j = 0; j < wholeBlocks; j++) {
+        let sum = acc[j] as number;
+        for (let k = 0; k < wordsPerBlock; k++, w++) {
+          const v = words[w] as number;
+          sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        }
+        acc[j] = sum;
+      }
+      const rowStart = src.offset + y * src.stride;
+      for (let x = wholeBlocks * factor; x < src.width; x++) {
+        tail[wholeBlocks] = (tail[wholeBlocks] as number) + (src.data[rowStart + x] as number);
+      }
+    }
+    const o = sy * width;
+    for (let j = 0; j < wholeBlocks; j++) {
+      const sum = acc[j] as number;
+      const n = rows * factor;
+      data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
+    }
+    if (wholeBlocks < width) {
+      const n = rows * (src.width - wholeBlocks * factor);
+      data[o + wholeBlocks] = ((tail[wholeBlocks] as number) + (n >> 1)) / n;
+    }
+  }
+}
+
+/** Block means of any plane, from every second sample of large blocks. */
+function downscaleBytes(src: Plane, factor: number, width: number, height: number, data: Uint8Array): void {
+  const ch = src.channels;
+  // Every second pixel and row of a large block is enough: the blur that follows hides the difference.
+  const step = factor >= 4 ? 2 : 1;
+  const columns = new Int32Array(Math.ceil(src.width / step));
+  const counts = new Uint32Array(width);
+  for (let i = 0, x = 0; x < src.width; x += step, i++) {
+    const sx = Math.floor(x / factor);
+    columns[i] = sx * ch;
+    counts[sx] = (counts[sx] as number) + 1;
+  }
+  const sums = new Uint32Array(width * ch);
+  const sd = src.data;
+  const stepBytes = step * ch;
+  for (let sy = 0; sy < height; sy++) {
+    sums.fill(0);
+    let rows = 0;
+    const yEnd = Math.min(src.height, (sy + 1) * factor);
+    for (let y = sy * factor; y < yEnd; y += step) {
+      rows++;
+      let i = src.offset + y * src.stride;
+      if (ch === 1) {
+        for (let k = 0; k < columns.length; k++, i += step) {
+          const at = columns[k] as number;
+          sums[at] = (sums[at] as number) + (sd[i] as number);
+        }
+      } else {
+        for (let k = 0; k < columns.length; k++, i += stepBytes) {
+          const at = columns[k] as number;
+          for (let c = 0; c < ch; c++) sums[at + c] = (sums[at + c] as number) + (sd[i + c] as number);
+        }
+      }
+    }
+    const o = sy * width * ch;
+    for (let sx = 0; sx < width; sx++) {
+      const n = (counts[sx] as number) * rows;
+      for (let c = 0; c < ch; c++) data[o + sx * ch + c] = ((sums[sx * ch + c] as number) + (n >> 1)) / n;
+    }
+  }
 }
 
 /** One box blur along rows (`horizontal`) or columns, edges clamped. */
@@ -408,16 +483,21 @@ function boxBlurLines(
   const step = horizontal ? ch : width * ch;
   const lineStep = horizontal ? width * ch : ch;
   const size = 2 * r + 1;
+  const last = (length - 1) * step;
   for (let line = 0; line < lines; line++) {
-    const base = line * lineStep;
     for (let c = 0; c < ch; c++) {
-      const at = (i: number): number =>
-        src[base + (i < 0 ? 0 : i >= length ? length - 1 : i) * step + c] as number;
-      let sum = 0;
-      for (let i = -r; i <= r; i++) sum += at(i);
+      const base = line * lineStep + c;
+      const first = src[base] as number;
+      const end = src[base + last] as number;
+      let sum = first * (r + 1);
+      for (let i = 1; i <= r; i++) sum += src[base + Math.min(i, length - 1) * step] as number;
       for (let i = 0; i < length; i++) {
-        dst[base + i * step + c] = (sum + (size >> 1)) / size;
-        sum += at(i + r + 1) - at(i - r);
+        dst[base + i * step] = (sum + (size >> 1)) / size;
+        const incoming = i + r + 1;
+        const outgoing = i - r;
+        sum +=
+          (incoming < length ? (src[base + incoming * step] as number) : end) -
+          (outgoing > 0 ? (src[base + outgoing * step] as number) : first);
       }
     }
   }
@@ -438,36 +518,78 @@ export interface Mask {
   readonly height: number;
 }
 
-/** Per-plane tables that sample the mask bilinearly. */
+/**
+ * Samples the mask for one plane, row by row. The plane's pixels are grouped into segments that fall
+ * between the same two mask columns: where both columns agree the whole segment has one alpha, so only
+ * the segments along the person's outline are interpolated pixel by pixel.
+ */
 export class MaskSampler {
-  private readonly x0: Int32Array;
-  private readonly x1: Int32Array;
-  private readonly fx: Int32Array;
-  private readonly line: Int32Array;
+  /** First pixel of each segment; `segStart[segCount]` is the plane width. */
+  readonly segStart: Int32Array;
+  readonly segCol: Int32Array;
+  readonly segCount: number;
+  readonly nextCol: Int32Array;
+  readonly fx: Int32Array;
+  /** The current mask row, in 1/256 steps of alpha. */
+  readonly line: Int32Array;
+  /** Per mask row: 255 when wholly person, 0 when wholly background, -1 otherwise. */
+  private readonly rowKind: Int16Array;
 
   constructor(
     private readonly mask: Mask,
     private readonly map: MaskMapping,
     readonly width: number,
   ) {
-    this.x0 = new Int32Array(width);
-    this.x1 = new Int32Array(width);
     this.fx = new Int32Array(width);
     this.line = new Int32Array(mask.width);
+    const starts: number[] = [];
+    const cols: number[] = [];
     const max = mask.width - 1;
+    let previous = -2;
     for (let x = 0; x < width; x++) {
       let u = (x + 0.5) * map.scaleX + map.originX - 0.5;
       if (u < 0) u = 0;
       if (u > max) u = max;
       const i = Math.floor(u);
-      this.x0[x] = i;
-      this.x1[x] = Math.min(i + 1, max);
       this.fx[x] = Math.round((u - i) * 256);
+      if (i !== previous) {
+        starts.push(x);
+        cols.push(i);
+        previous = i;
+      }
+    }
+    starts.push(width);
+    this.segStart = Int32Array.from(starts);
+    this.segCol = Int32Array.from(cols);
+    this.nextCol = Int32Array.from(cols, (c) => Math.min(c + 1, max));
+    this.segCount = cols.length;
+    this.rowKind = new Int16Array(mask.height);
+    for (let y = 0; y < mask.height; y++) {
+      let min = 255;
+      let max = 0;
+      for (let x = 0; x < mask.width; x++) {
+        const a = mask.data[y * mask.width + x] as number;
+        if (a < min) min = a;
+        if (a > max) max = a;
+      }
+      this.rowKind[y] = min === 255 ? 255 : max === 0 ? 0 : -1;
     }
   }
 
-  /** Fills `out` with the alpha of row `y`; answers the row's lowest and highest alpha. */
-  row(y: number, out: Uint8Array): { min: number; max: number } {
+  /** 255 or 0 when plane row `y` is wholly person or wholly background (no need to load it), else -1. */
+  kind(y: number): number {
+    const m = this.mask;
+    let v = (y + 0.5) * this.map.scaleY + this.map.originY - 0.5;
+    if (v < 0) v = 0;
+    if (v > m.height - 1) v = m.height - 1;
+    const iy = Math.floor(v);
+    const a = this.rowKind[iy] as number;
+    const b = this.rowKind[Math.min(iy + 1, m.height - 1)] as number;
+    return a === b ? a : -1;
+  }
+
+  /** Loads row `y`; answers the lowest and highest alpha of the mask row (a cheap whole-row test). */
+  load(y: number): { min: number; max: number } {
     const m = this.mask;
     let v = (y + 0.5) * this.map.scaleY + this.map.originY - 0.5;
     if (v < 0) v = 0;
@@ -477,33 +599,42 @@ export class MaskSampler {
     const r0 = iy * m.width;
     const r1 = Math.min(iy + 1, m.height - 1) * m.width;
     const line = this.line;
-    let lineMin = 255;
-    let lineMax = 0;
+    let min = 255;
+    let max = 0;
     for (let x = 0; x < m.width; x++) {
       const a = m.data[r0 + x] as number;
       const value = (a << 8) + ((m.data[r1 + x] as number) - a) * fy;
       line[x] = value;
-      const byte = value >> 8;
-      if (byte < lineMin) lineMin = byte;
-      if (byte > lineMax) lineMax = byte;
-    }
-    if (lineMin === 255 || lineMax === 0) {
-      out.fill(lineMax, 0, this.width);
-      return { min: lineMax, max: lineMax };
-    }
-    let min = 255;
-    let max = 0;
-    const x0 = this.x0;
-    const x1 = this.x1;
-    const fx = this.fx;
-    for (let x = 0; x < this.width; x++) {
-      const a = line[x0[x] as number] as number;
-      const value = ((a << 8) + ((line[x1[x] as number] as number) - a) * (fx[x] as number) + 32768) >> 16;
-      out[x] = value;
-      if (value < min) min = value;
-      if (value > max) max = value;
+      const byte = (value + 128) >> 8;
+      if (byte < min) min = byte;
+      if (byte > max) max = byte;
     }
     return { min, max };
+  }
+
+  /** The alpha both ends of segment `s` have, or -1 when they differ. */
+  segmentAlpha(s: number): number {
+    const a = ((this.line[this.segCol[s] as number] as number) + 128) >> 8;
+    const b = ((this.line[this.nextCol[s] as number] as number) + 128) >> 8;
+    return a === b ? a : -1;
+  }
+
+  /** Alpha of pixel `x` of segment `s`. */
+  alpha(s: number, x: number): number {
+    const a = this.line[this.segCol[s] as number] as number;
+    const b = this.line[this.nextCol[s] as number] as number;
+    return ((a << 8) + (b - a) * (this.fx[x] as number) + 32768) >> 16;
+  }
+
+  /** Fills `out` with the alpha of every pixel of the loaded row. */
+  fill(out: Uint8Array): void {
+    for (let s = 0; s < this.segCount; s++) {
+      const x0 = this.segStart[s] as number;
+      const x1 = this.segStart[s + 1] as number;
+      const same = this.segmentAlpha(s);
+      if (same >= 0) out.fill(same, x0, x1);
+      else for (let x = x0; x < x1; x++) out[x] = this.alpha(s, x);
+    }
   }
 }
 
@@ -513,59 +644,94 @@ export type PlaneBackground =
   | { readonly kind: 'plane'; readonly plane: Plane }
   | { readonly kind: 'small'; readonly small: SmallPlane };
 
-/** Upsamples rows of a small plane to a plane's width. */
+/**
+ * Upsamples a small plane to a plane's size, bilinearly between block centres: each small row is
+ * widened once per picture, and each plane row is then the weighted mean of two widened rows, worked out
+ * two samples per 32-bit word.
+ */
 class SmallUpsampler {
-  private readonly x0: Int32Array;
-  private readonly x1: Int32Array;
-  private readonly fx: Int32Array;
-  private readonly line: Int32Array;
+  private readonly wide: Uint8Array;
+  private readonly words: Uint32Array;
+  private readonly rowBytes: number;
+  private readonly paddedBytes: number;
 
   constructor(
     private readonly small: SmallPlane,
-    private readonly width: number,
-    private readonly height: number,
+    width: number,
   ) {
     const ch = small.channels;
-    this.x0 = new Int32Array(width);
-    this.x1 = new Int32Array(width);
-    this.fx = new Int32Array(width);
-    this.line = new Int32Array(small.width * ch);
-    const max = small.width - 1;
-    for (let x = 0; x < width; x++) {
-      let u = ((x + 0.5) * small.width) / width - 0.5;
-      if (u < 0) u = 0;
-      if (u > max) u = max;
-      const i = Math.floor(u);
-      this.x0[x] = i * ch;
-      this.x1[x] = Math.min(i + 1, max) * ch;
-      this.fx[x] = Math.round((u - i) * 256);
+    const f = small.factor;
+    this.rowBytes = width * ch;
+    this.paddedBytes = Math.ceil(this.rowBytes / 4) * 4;
+    this.wide = new Uint8Array(this.paddedBytes * small.height);
+    this.words = new Uint32Array(this.wide.buffer);
+    const weights = new Int32Array(f);
+    for (let m = 0; m < f; m++) weights[m] = Math.round((256 * ((f >> 1) + m - (f - 1) / 2)) / f);
+    const sd = small.data;
+    const sw = small.width;
+    const wide = this.wide;
+    const half = Math.min(f >> 1, width);
+    for (let y = 0; y < small.height; y++) {
+      const from = y * sw * ch;
+      const out = y * this.paddedBytes;
+      if (ch === 1) {
+        wide.fill(sd[from] as number, out, out + half);
+        let x = half;
+        for (let j = 0; j < sw - 1 && x < width; j++) {
+          const a = sd[from + j] as number;
+          const d = (sd[from + j + 1] as number) - a;
+          const end = Math.min(x + f, width);
+          for (let m = 0; x < end; m++, x++)
+            wide[out + x] = ((a << 8) + d * (weights[m] as number) + 128) >> 8;
+        }
+        wide.fill(sd[from + sw - 1] as number, out + x, out + width);
+        continue;
+      }
+      for (let x = 0; x < half; x++)
+        for (let c = 0; c < ch; c++) wide[out + x * ch + c] = sd[from + c] as number;
+      let x = half;
+      for (let j = 0; j < sw - 1 && x < width; j++) {
+        const end = Math.min(x + f, width);
+        for (let m = 0; x < end; m++, x++) {
+          const w = weights[m] as number;
+          for (let c = 0; c < ch; c++) {
+            const a = sd[from + j * ch + c] as number;
+            wide[out + x * ch + c] =
+              ((a << 8) + ((sd[from + (j + 1) * ch + c] as number) - a) * w + 128) >> 8;
+          }
+        }
+      }
+      for (; x < width; x++) {
+        for (let c = 0; c < ch; c++) wide[out + x * ch + c] = sd[from + (sw - 1) * ch + c] as number;
+      }
     }
   }
 
-  row(y: number, out: Uint8Array): void {
+  /** Writes plane row `y` into `out` (at least the padded row length, a multiple of 4 bytes). */
+  row(y: number, out: Uint8Array, outWords: Uint32Array): void {
     const s = this.small;
-    const ch = s.channels;
-    let v = ((y + 0.5) * s.height) / this.height - 0.5;
+    let v = (y + 0.5) / s.factor - 0.5;
     if (v < 0) v = 0;
     if (v > s.height - 1) v = s.height - 1;
     const iy = Math.floor(v);
-    const fy = Math.round((v - iy) * 256);
-    const r0 = iy * s.width * ch;
-    const r1 = Math.min(iy + 1, s.height - 1) * s.width * ch;
-    const line = this.line;
-    for (let i = 0; i < s.width * ch; i++) {
-      const a = s.data[r0 + i] as number;
-      line[i] = (a << 8) + ((s.data[r1 + i] as number) - a) * fy;
+    const w1 = Math.round((v - iy) * 256);
+    const i1 = Math.min(iy + 1, s.height - 1);
+    const wordsPerRow = this.paddedBytes >> 2;
+    if (w1 === 0 || i1 === iy) {
+      out.set(this.wide.subarray(iy * this.paddedBytes, (iy + 1) * this.paddedBytes));
+      return;
     }
-    let o = 0;
-    for (let x = 0; x < this.width; x++) {
-      const i0 = this.x0[x] as number;
-      const i1 = this.x1[x] as number;
-      const f = this.fx[x] as number;
-      for (let c = 0; c < ch; c++) {
-        const a = line[i0 + c] as number;
-        out[o++] = ((a << 8) + ((line[i1 + c] as number) - a) * f + 32768) >> 16;
-      }
+    const w0 = 256 - w1;
+    const words = this.words;
+    const a0 = iy * wordsPerRow;
+    const b0 = i1 * wordsPerRow;
+    for (let i = 0; i < wordsPerRow; i++) {
+      const a = words[a0 + i] as number;
+      const b = words[b0 + i] as number;
+      const even = (((a & 0x00ff00ff) * w0 + (b & 0x00ff00ff) * w1 + 0x00800080) >>> 8) & 0x00ff00ff;
+      const odd =
+        ((((a >>> 8) & 0x00ff00ff) * w0 + ((b >>> 8) & 0x00ff00ff) * w1 + 0x00800080) & 0xff00ff00) >>> 0;
+      outWords[i] = (even | odd) >>> 0;
     }
   }
 }
@@ -581,83 +747,119 @@ export interface BlendPlaneJob {
   readonly lut: Uint8Array | null;
 }
 
-/** out = background + (person - background) * alpha, row by row; untouched where alpha is 255. */
+const FULL = 255;
+const EMPTY = 0;
+
+/**
+ * out = background + (person - background) * alpha. Works in runs: the person's runs stay as they are,
+ * the background's runs are copied whole, and only the outline is blended pixel by pixel.
+ */
 export function blendPlane(job: BlendPlaneJob): void {
   const { plane, background, sampler, lut } = job;
   const { width, height, channels: ch, data } = plane;
   if (plane.role === 'a') {
-    const alphaRow = new Uint8Array(width);
-    for (let y = 0; y < height; y++) {
-      const o = plane.offset + y * plane.stride;
-      if (job.alpha === 'mask' && sampler) {
-        sampler.row(y, alphaRow);
-        data.set(alphaRow, o);
-      } else if (job.alpha !== 'keep') data.fill(255, o, o + width);
-    }
+    blendAlphaPlane(plane, sampler, job.alpha);
     return;
   }
-  const colourChannels = ch === 4 ? 3 : ch;
-  const alphaRow = new Uint8Array(width);
-  const bgRow = new Uint8Array(width * ch);
-  const up = background.kind === 'small' ? new SmallUpsampler(background.small, width, height) : null;
+  const colours = ch === 4 ? 3 : ch;
+  const setAlpha = ch === 4 && job.alpha !== 'keep';
+  const maskAlpha = job.alpha === 'mask';
+  const bgRow = new Uint8Array(Math.ceil((width * ch) / 4) * 4);
+  const bgWords = new Uint32Array(bgRow.buffer);
+  const up = background.kind === 'small' ? new SmallUpsampler(background.small, width) : null;
   if (background.kind === 'solid') {
     for (let x = 0; x < width; x++) {
       for (let c = 0; c < ch; c++) bgRow[x * ch + c] = background.values[c] ?? 255;
     }
   }
+  const segCount = sampler ? sampler.segCount : 1;
+  const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
+
   for (let y = 0; y < height; y++) {
     const o = plane.offset + y * plane.stride;
-    let min = 255;
-    if (sampler) min = sampler.row(y, alphaRow).min;
-    else alphaRow.fill(255);
-    if (min < 255) {
-      let bg: Uint8Array = bgRow;
-      let bgOff = 0;
-      if (up) up.row(y, bgRow);
+    const rowKind = sampler ? sampler.kind(y) : FULL;
+    if (rowKind === -1) (sampler as MaskSampler).load(y);
+    let bg: Uint8Array = bgRow;
+    let bgOff = 0;
+    if (rowKind !== FULL) {
+      if (up) up.row(y, bgRow, bgWords);
       else if (background.kind === 'plane') {
         bg = background.plane.data;
         bgOff = background.plane.offset + y * background.plane.stride;
       }
-      if (ch === 1) {
-        for (let x = 0; x < width; x++) {
-          const a = alphaRow[x] as number;
-          if (a === 255) {
-            if (lut) data[o + x] = lut[data[o + x] as number] as number;
-            continue;
-          }
+    }
+    let s = 0;
+    while (s < segCount) {
+      const kind = rowKind !== -1 ? rowKind : (sampler as MaskSampler).segmentAlpha(s);
+      const x0 = segStart[s] as number;
+      if (kind === FULL || kind === EMPTY) {
+        let e = s + 1;
+        if (rowKind !== -1) e = segCount;
+        else while (e < segCount && (sampler as MaskSampler).segmentAlpha(e) === kind) e++;
+        const x1 = segStart[e] as number;
+        if (kind === FULL) {
+          if (lut) applyLut(data, o, x0, x1, ch, lut);
+          if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = 255;
+        } else {
+          data.set(bg.subarray(bgOff + x0 * ch, bgOff + x1 * ch), o + x0 * ch);
+          if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = maskAlpha ? 0 : 255;
+        }
+        s = e;
+        continue;
+      }
+      const x1 = segStart[s + 1] as number;
+      const m = sampler as MaskSampler;
+      const la = m.line[m.segCol[s] as number] as number;
+      const lb = (m.line[m.nextCol[s] as number] as number) - la;
+      const fx = m.fx;
+      if (ch === 1 && !lut) {
+        for (let x = x0; x < x1; x++) {
+          const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
           const b = bg[bgOff + x] as number;
-          if (a === 0) {
-            data[o + x] = b;
-            continue;
-          }
-          const f = lut ? (lut[data[o + x] as number] as number) : (data[o + x] as number);
-          data[o + x] = b + (((f - b) * a * 257 + 32768) >> 16);
+          data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
         }
       } else {
-        for (let x = 0; x < width; x++) {
-          const a = alphaRow[x] as number;
+        for (let x = x0; x < x1; x++) {
+          const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
           const p = o + x * ch;
           const q = bgOff + x * ch;
-          for (let c = 0; c < colourChannels; c++) {
-            const lit = lut && ch === 4;
-            const f = lit ? (lut[data[p + c] as number] as number) : (data[p + c] as number);
+          for (let c = 0; c < colours; c++) {
+            const raw = data[p + c] as number;
+            const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
             const b = bg[q + c] as number;
-            data[p + c] = a === 255 ? f : a === 0 ? b : b + (((f - b) * a * 257 + 32768) >> 16);
+            data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
           }
-          if (ch === 4 && job.alpha !== 'keep') data[p + 3] = job.alpha === 'mask' ? a : 255;
+          if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
         }
       }
-    } else {
-      if (lut && (ch === 1 || ch === 4)) {
-        for (let x = 0; x < width; x++) {
-          const p = o + x * ch;
-          for (let c = 0; c < (ch === 4 ? 3 : 1); c++) data[p + c] = lut[data[p + c] as number] as number;
-        }
-      }
-      if (ch === 4 && job.alpha !== 'keep') {
-        for (let x = 0; x < width; x++) data[o + x * 4 + 3] = 255;
-      }
+      s += 1;
     }
+  }
+}
+
+function applyLut(data: Uint8Array, o: number, x0: number, x1: number, ch: number, lut: Uint8Array): void {
+  if (ch === 1) {
+    for (let x = x0; x < x1; x++) data[o + x] = lut[data[o + x] as number] as number;
+  } else if (ch === 4) {
+    for (let x = x0; x < x1; x++) {
+      const p = o + x * 4;
+      data[p] = lut[data[p] as number] as number;
+      data[p + 1] = lut[data[p + 1] as number] as number;
+      data[p + 2] = lut[data[p + 2] as number] as number;
+    }
+  }
+}
+
+function blendAlphaPlane(plane: Plane, sampler: MaskSampler | null, alpha: BlendPlaneJob['alpha']): void {
+  if (alpha === 'keep') return;
+  const row = plane.data;
+  for (let y = 0; y < plane.height; y++) {
+    const o = plane.offset + y * plane.stride;
+    const kind = alpha === 'mask' && sampler ? sampler.kind(y) : FULL;
+    if (kind === -1) {
+      (sampler as MaskSampler).load(y);
+      (sampler as MaskSampler).fill(row.subarray(o, o + plane.width));
+    } else row.fill(kind, o, o + plane.width);
   }
 }
 

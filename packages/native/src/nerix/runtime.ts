@@ -68,6 +68,19 @@ export const NERIX_LIMITS: NerixLimits = {
   chequerSquare: 16,
 };
 
+/** Milliseconds of the stages of the last processed frame. */
+export interface NerixStageTimes {
+  /** Model input, inference (when run) and mask refinement. */
+  readonly segment: number;
+  /** The last inference alone. */
+  readonly inference: number;
+  /** Scaling or converting the camera frame into the output (nothing when it is composed in place). */
+  readonly copy: number;
+  /** Background and blending. */
+  readonly compose: number;
+  readonly overlay: number;
+}
+
 export const OUTPUT_MODES: readonly NerixOutputMode[] = ['blur', 'bgra', 'chequerBoard', 'overlay'];
 
 type PropertyKind = 'boolean' | 'number' | 'framing' | 'colour';
@@ -100,6 +113,8 @@ export const NERIX_PROPERTY_NAMES = Object.keys(PROPERTY_TABLE);
 /** Confidence below the low edge is background, above the high edge person; linear between. */
 const MASK_EDGE_LOW = 0.35;
 const MASK_EDGE_HIGH = 0.65;
+const MASK_SNAP_LOW = 0.02;
+const MASK_SNAP_HIGH = 0.98;
 /** Blur radius in output pixels per blur level, at 720 rows. */
 const BLUR_PIXELS_PER_LEVEL = 1.5;
 /** Radius the small blurred copy is blurred with; the copy's scale follows from it. */
@@ -173,6 +188,8 @@ export class Nerix {
   private lightingGain = 1;
   private probe: ProbeState | null = null;
   private lastInferenceMs = 0;
+  private stageMs: NerixStageTimes = { segment: 0, inference: 0, copy: 0, compose: 0, overlay: 0 };
+  private inferenceCount = 0;
 
   constructor(
     private readonly backend: NerixBackend,
@@ -194,9 +211,19 @@ export class Nerix {
     return this.prop(name) as number;
   }
 
-  /** Milliseconds of the last inference, for benchmarks and the debug view. */
+  /** Milliseconds of the last inference, for benchmarks. */
   get lastInferenceTime(): number {
     return this.lastInferenceMs;
+  }
+
+  /** Where the last frame's time went, for benchmarks. */
+  get stageTimes(): NerixStageTimes {
+    return this.stageMs;
+  }
+
+  /** Inferences run since the runtime was made. */
+  get inferences(): number {
+    return this.inferenceCount;
   }
 
   initialize(mode: string, _cacheFolder: string, deviceMask?: number): NerixAnswer {
@@ -388,10 +415,13 @@ export class Nerix {
     const outH = this.outputHeight;
     const outFormat = this.outputFormatFor(format);
     const needsMask = this.needsMask();
+    const clock = this.backend;
+    const started = clock.now();
     if (needsMask) {
       const segmented = this.segment(input, format, width, height);
       if (segmented !== null) return fail(segmented);
     }
+    const segmentedAt = clock.now();
     const crop = this.frameCrop(width, height, needsMask);
 
     // Where the output is built: in place when nothing is scaled or converted, else a packed picture.
@@ -432,10 +462,20 @@ export class Nerix {
       }
     }
 
+    const copiedAt = clock.now();
     this.compose(planes, outFormat, needsMask ? this.mask : null, crop, width, height);
     if (this.prop('showDebugOverlay')) this.drawDebug(planes, outFormat, crop, width, height);
+    const composedAt = clock.now();
     const overlay = this.preparedOverlay(outFormat, outW, outH);
     if (overlay) applyOverlay(planes, overlay);
+    const done = clock.now();
+    this.stageMs = {
+      segment: segmentedAt - started,
+      inference: this.lastInferenceMs,
+      copy: copiedAt - segmentedAt,
+      compose: composedAt - copiedAt,
+      overlay: done - composedAt,
+    };
     return {
       result: true,
       description: '',
@@ -492,6 +532,7 @@ export class Nerix {
       return `Inference failed: ${error instanceof Error ? error.message : String(error)}`;
     }
     this.lastInferenceMs = this.backend.now() - started;
+    this.inferenceCount += 1;
     this.refineMask(confidence, mw, mh);
     return null;
   }
@@ -510,7 +551,8 @@ export class Nerix {
       a = a < 0 ? 0 : a > 1 ? 1 : a;
       const value = blend > 0 ? (smoothed[i] as number) * blend + a * (1 - blend) : a;
       smoothed[i] = value;
-      maskData[i] = Math.round(value * 255);
+      // Within 2% of either end counts as that end, so that whole runs of the picture need no blending.
+      maskData[i] = value >= MASK_SNAP_HIGH ? 255 : value <= MASK_SNAP_LOW ? 0 : Math.round(value * 255);
     }
     this.mask = { data: maskData, width: mw, height: mh };
   }
@@ -939,16 +981,17 @@ export function keepLowerEdgeRegions(
   while (stack.length > 0) {
     const i = stack.pop() as number;
     const x = i % width;
-    const visit = (j: number): void => {
-      if (keep[j] === 0 && (confidence[j] as number) > level) {
+    for (let n = 0; n < 4; n++) {
+      let j: number;
+      if (n === 0) j = x > 0 ? i - 1 : -1;
+      else if (n === 1) j = x < width - 1 ? i + 1 : -1;
+      else if (n === 2) j = i >= width ? i - width : -1;
+      else j = i < start ? i + width : -1;
+      if (j >= 0 && keep[j] === 0 && (confidence[j] as number) > level) {
         keep[j] = 1;
         stack.push(j);
       }
-    };
-    if (x > 0) visit(i - 1);
-    if (x < width - 1) visit(i + 1);
-    if (i >= width) visit(i - width);
-    if (i < start) visit(i + width);
+    }
   }
   return keep;
 }
@@ -966,12 +1009,22 @@ export function sampleModelInput(
   matrix: '601' | '709',
 ): void {
   const first = planes[0] as Plane;
+  const fd = first.data;
+  const fo = first.offset;
+  const fs = first.stride;
   const yuv = isYuv(format);
   const [ri, gi, bi] = format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : [0, 1, 2];
   const k = matrix === '709' ? [1192, 1836, -218, -546, 2163] : [1192, 1634, -401, -832, 2066];
   const [ky, rv, gu, gv, bu] = k as [number, number, number, number, number];
   const chroma = planes[1];
   const nv12 = chroma?.role === 'uv';
+  const cd = chroma?.data ?? fd;
+  const co = chroma?.offset ?? 0;
+  const cs = chroma?.stride ?? 0;
+  const vPlane = planes[2];
+  const vd = vPlane?.data ?? fd;
+  const vo = vPlane?.offset ?? 0;
+  const vs = vPlane?.stride ?? 0;
   for (let y = 0; y < mh; y++) {
     const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
     const sy2 = Math.min(height - 1, sy + 1);
@@ -983,36 +1036,34 @@ export function sampleModelInput(
       let g: number;
       let b: number;
       if (yuv) {
-        const row = first.offset + sy * first.stride;
-        const row2 = first.offset + sy2 * first.stride;
+        const row = fo + sy * fs;
+        const row2 = fo + sy2 * fs;
         const yy =
-          ((first.data[row + sx] as number) +
-            (first.data[row + sx2] as number) +
-            (first.data[row2 + sx] as number) +
-            (first.data[row2 + sx2] as number) +
+          ((fd[row + sx] as number) +
+            (fd[row + sx2] as number) +
+            (fd[row2 + sx] as number) +
+            (fd[row2 + sx2] as number) +
             2) >>
           2;
-        const c = chroma as Plane;
-        const cRow = c.offset + (sy >> 1) * c.stride;
+        const cRow = co + (sy >> 1) * cs;
         let u: number;
         let v: number;
         if (nv12) {
-          u = c.data[cRow + (sx >> 1) * 2] as number;
-          v = c.data[cRow + (sx >> 1) * 2 + 1] as number;
+          u = cd[cRow + (sx >> 1) * 2] as number;
+          v = cd[cRow + (sx >> 1) * 2 + 1] as number;
         } else {
-          const vp = planes[2] as Plane;
-          u = c.data[cRow + (sx >> 1)] as number;
-          v = vp.data[vp.offset + (sy >> 1) * vp.stride + (sx >> 1)] as number;
+          u = cd[cRow + (sx >> 1)] as number;
+          v = vd[vo + (sy >> 1) * vs + (sx >> 1)] as number;
         }
         const l = (yy - 16) * ky;
         r = (l + rv * (v - 128) + 512) >> 10;
         g = (l + gu * (u - 128) + gv * (v - 128) + 512) >> 10;
         b = (l + bu * (u - 128) + 512) >> 10;
       } else {
-        const p = first.offset + sy * first.stride + sx * 4;
-        r = first.data[p + ri] as number;
-        g = first.data[p + gi] as number;
-        b = first.data[p + bi] as number;
+        const p = fo + sy * fs + sx * 4;
+        r = fd[p + ri] as number;
+        g = fd[p + gi] as number;
+        b = fd[p + bi] as number;
       }
       r = r < 0 ? 0 : r > 255 ? 255 : r;
       g = g < 0 ? 0 : g > 255 ? 255 : g;
