@@ -6,7 +6,7 @@ import { build as esbuild, type Plugin } from 'esbuild';
 import { existsSync, globSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -113,6 +113,16 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
   for (const { entry, name } of workerEntries()) {
     await bundleWorker(entry, path.join(pagesOut, 'workers', `${name}.js`), options);
     built.push(`worker ${name}`);
+  }
+  // The segmentation runtime's models (with TFLite metadata) and wasm files, which the core worker fetches.
+  // Loaded by address: the native package is not part of the scripts' type-checked project.
+  const nerixAssets = path.join(ROOT, 'packages/native/src/nerix/build-assets.ts');
+  if (existsSync(nerixAssets)) {
+    const { buildNerixAssets } = (await import(pathToFileURL(nerixAssets).href)) as {
+      buildNerixAssets(outDir: string): Promise<unknown>;
+    };
+    await buildNerixAssets(path.join(pagesOut, 'nerix'));
+    built.push('nerix assets');
   }
   const bridgeEntry = path.join(ROOT, 'packages/bridge/src/index.ts');
   if (existsSync(bridgeEntry)) {
