@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeWav } from '../vcam-service/media-files.ts';
 import { nodeSocket, startRig, type Rig } from '../vcam-service/test-support/harness.ts';
-import { recordMicrophone } from '../vcam-service/tools.ts';
+import { runVmic } from '../vcam-service/cli.ts';
 import { SonabusMicrophone, VIRTUAL_MICROPHONE_NAME, type SonabusFrame } from './index.ts';
 
 let rig: Rig | null = null;
@@ -64,14 +66,22 @@ function dominantFrequency(samples: Float32Array, rate: number): number {
 }
 
 describe('virtual microphone', () => {
-  it('records a 440 Hz tone fed through the microphone as a WAV whose dominant frequency is 440 Hz', async () => {
+  it('vmic record of a 440 Hz tone fed through the microphone gives a WAV whose dominant frequency is 440 Hz', async () => {
     const mic = await linkedMicrophone();
-    const recording = recordMicrophone({ dataDir: rig!.dataDir }, 0.5);
+    const out = path.join(rig!.dataDir, 'tone.wav');
+    const lines: string[] = [];
+    const recording = runVmic(['record', '0.5', out, '--data', rig!.dataDir], {
+      print: (line) => lines.push(line),
+      stopped: () => Promise.resolve(),
+      dataDir: () => '/nonexistent',
+    });
     await vi.waitFor(() => expect(rig!.service.listClients().filter((c) => c.demanding)).toHaveLength(1));
     for (let start = 0; start < 48000 * 0.6; start += 480) {
       expect(await mic.newFrame(toneFrame(start, 480, 2, 440))).toEqual({ result: true, description: '' });
     }
-    const wav = decodeWav(await recording);
+    await recording;
+    expect(lines).toEqual([`vmic: wrote 0.5 s to ${out}`]);
+    const wav = decodeWav(new Uint8Array(await readFile(out)));
     expect(wav?.sampleRate).toBe(48000);
     expect(wav!.planes).toHaveLength(2);
     expect(wav!.planes[0]).toHaveLength(24000);
