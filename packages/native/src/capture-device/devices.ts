@@ -184,28 +184,28 @@ export function createCaptureDeviceModule(
       // Every write is checked before any is made: a refused list changes nothing.
       const writes: [string, { value: number; flags: number }][] = [];
       for (const write of properties) {
-        const spec = state.device.properties.find((p) => p.property === write?.property);
-        if (!spec) return { result: false, description: `${String(write?.property)}: ${UNSUPPORTED}` };
+        const control = state.device.properties.find((p) => p.property === write?.property);
+        if (!control) return { result: false, description: `${String(write?.property)}: ${UNSUPPORTED}` };
         if (write.flags !== FLAGS_AUTO && write.flags !== FLAGS_MANUAL) {
-          return { result: false, description: `${spec.property}: ${INVALID_ARGUMENT}` };
+          return { result: false, description: `${control.property}: ${INVALID_ARGUMENT}` };
         }
-        if (write.flags === FLAGS_AUTO && spec.capsFlags !== CAPS_AUTO_AND_MANUAL) {
-          return { result: false, description: `${spec.property}: ${INVALID_ARGUMENT}` };
+        if (write.flags === FLAGS_AUTO && control.capsFlags !== CAPS_AUTO_AND_MANUAL) {
+          return { result: false, description: `${control.property}: ${INVALID_ARGUMENT}` };
         }
-        const current = state.values.get(spec.property) as { value: number; flags: number };
+        const current = state.values.get(control.property) as { value: number; flags: number };
         let value = current.value;
         if (write.flags === FLAGS_MANUAL) {
           if (typeof write.value !== 'number' || !Number.isFinite(write.value)) {
-            return { result: false, description: `${spec.property}: ${INVALID_ARGUMENT}` };
+            return { result: false, description: `${control.property}: ${INVALID_ARGUMENT}` };
           }
-          if (write.value < spec.min || write.value > spec.max) {
-            return { result: false, description: `${spec.property}: ${INVALID_ARGUMENT}` };
+          if (write.value < control.min || write.value > control.max) {
+            return { result: false, description: `${control.property}: ${INVALID_ARGUMENT}` };
           }
           // The device keeps values on its stepping grid.
-          const steps = Math.round((write.value - spec.min) / spec.steppingDelta);
-          value = Math.min(spec.max, spec.min + steps * spec.steppingDelta);
+          const steps = Math.round((write.value - control.min) / control.steppingDelta);
+          value = Math.min(control.max, control.min + steps * control.steppingDelta);
         }
-        writes.push([spec.property, { value, flags: write.flags }]);
+        writes.push([control.property, { value, flags: write.flags }]);
       }
       for (const [name, next] of writes) state.values.set(name, next);
       return { result: true, description: '' };

@@ -503,7 +503,7 @@ export class VcamService {
     });
   }
 
-  private addClient(spec: {
+  private addClient(request: {
     role: LinkRole;
     path: string;
     width?: number | undefined;
@@ -515,18 +515,18 @@ export class VcamService {
     demand: boolean;
   }): Client {
     const negotiated =
-      spec.role === 'camera'
-        ? negotiate(this.config(), spec)
+      request.role === 'camera'
+        ? negotiate(this.config(), request)
         : { width: 0, height: 0, format: 'NV12' as const, rate: this.config().Rate };
     const client: Client = {
       id: this.nextClientId++,
-      role: spec.role,
-      path: spec.path,
-      identityKnown: spec.identityDelayMs <= 0 && !spec.identityFails,
-      identityFails: spec.identityFails,
-      demanding: spec.demand,
+      role: request.role,
+      path: request.path,
+      identityKnown: request.identityDelayMs <= 0 && !request.identityFails,
+      identityFails: request.identityFails,
+      demanding: request.demand,
       negotiated,
-      sink: spec.sink,
+      sink: request.sink,
       skipped: 0,
       lastSentAt: Number.NEGATIVE_INFINITY,
     };
@@ -537,7 +537,7 @@ export class VcamService {
         if (!this.clients.has(client.id)) return;
         client.identityKnown = true;
         this.identityChanged();
-      }, spec.identityDelayMs);
+      }, request.identityDelayMs);
       this.pendingTimers.add(timer);
     }
     this.log(`vcam: ${client.role} client ${client.id} connected`);
