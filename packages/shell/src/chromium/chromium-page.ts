@@ -66,6 +66,9 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+/** How long a failed load waits for Chromium's error page to commit before it is reported. */
+export const ERROR_PAGE_WAIT_MS = 1_000;
+
 export class PageLoadError extends Error {
   override readonly name = 'PageLoadError';
   constructor(
@@ -162,7 +165,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     s.on('Page.frameNavigated', ({ frame, type }) => {
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
       const isMain = frame.parentId === undefined;
-      if (type === 'BackForwardCacheRestore') return;
+      // The error page of a failed load is reported as that failure, not as a navigation.
+      if (type === 'BackForwardCacheRestore' || frame.url.startsWith('chrome-error://')) return;
       if (isMain) this.emit('did-navigate', shellEvent(), this.getURL());
       this.emit('did-frame-navigate', shellEvent(), frame.url, isMain);
     });
@@ -254,7 +258,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (this.#crashed) {
         await this.#navigateCrashed(url);
       } else {
-        await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await this.#goto(url);
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -265,6 +269,25 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     } finally {
       const index = this.#ownNavigations.indexOf(own);
       if (index >= 0) this.#ownNavigations.splice(index, 1);
+    }
+  }
+
+  async #goto(url: string): Promise<void> {
+    let errorPage: (() => void) | null = null;
+    const errorPageShown = new Promise<void>((resolve) => (errorPage = resolve));
+    const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }) => {
+      if (frame.parentId === undefined && frame.url.startsWith('chrome-error://')) errorPage?.();
+    };
+    this.session.on('Page.frameNavigated', onCommit);
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      // Chromium commits its error page after the failure is reported; a load asked for before that
+      // would be cut short by it, so the failure is passed on once the error page is in place.
+      await Promise.race([errorPageShown, new Promise((resolve) => setTimeout(resolve, ERROR_PAGE_WAIT_MS))]);
+      throw error;
+    } finally {
+      this.session.off('Page.frameNavigated', onCommit);
     }
   }
 

@@ -1,5 +1,6 @@
 /** What only the real shell shows: CDP window states, crashes, navigation and window-open policy, port checks. */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -252,6 +253,59 @@ describe('pages', () => {
     expect(frames[0]?.width).toBeGreaterThan(0);
     const gaps = frames.slice(1).map((frame, i) => frame.at - (frames[i]?.at ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
+    window.destroy();
+  });
+
+  it('reports a load that fails with its network error, and keeps the page usable', async () => {
+    const window = await appWindow();
+    const failures: unknown[][] = [];
+    window.webContents.on('did-fail-load', (_e, code, description, url, isMain) =>
+      failures.push([code, description, url, isMain]),
+    );
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const url = `http://127.0.0.1:${closed}/`;
+    const navigated: string[] = [];
+    window.webContents.on('did-navigate', (_e, to) => navigated.push(to));
+    await expect(window.loadURL(url)).rejects.toMatchObject({
+      name: 'PageLoadError',
+      code: 'ERR_CONNECTION_REFUSED',
+    });
+    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', url, true]]);
+    expect(navigated).toEqual([]);
+    await window.loadURL(`${origin}/index.html`);
+    expect(await window.webContents.executeJavaScript('__t.invoke("ping", [])')).toBe('pong');
+    window.destroy();
+  });
+
+  it('tells navigations inside the document apart from new documents', async () => {
+    const window = await appWindow();
+    const starts: { path: string; same: boolean; main: boolean }[] = [];
+    const inPage: string[] = [];
+    window.webContents.on('did-start-navigation', ({ url, isSameDocument, isMainFrame }) =>
+      starts.push({
+        path: new URL(url).pathname + new URL(url).hash,
+        same: isSameDocument,
+        main: isMainFrame,
+      }),
+    );
+    window.webContents.on('did-navigate-in-page', (_e, url) => inPage.push(new URL(url).hash));
+    await window.webContents.executeJavaScript(
+      'location.hash = "#panel"; history.pushState({}, "", "/index.html#pushed"); 0',
+    );
+    await expect.poll(() => inPage).toEqual(['#panel', '#pushed']);
+    await window.loadURL(`${origin}/next.html`);
+    expect(starts).toEqual([
+      { path: '/index.html#panel', same: true, main: true },
+      { path: '/index.html#pushed', same: true, main: true },
+      { path: '/next.html', same: false, main: true },
+    ]);
+    expect(window.webContents.getURL()).toBe(`${origin}/next.html`);
     window.destroy();
   });
 
