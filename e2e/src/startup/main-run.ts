@@ -63,7 +63,17 @@ export async function makeRoot(
   const pages = path.join(root, 'pages');
   await mkdir(pages, { recursive: true });
   await writeFile(path.join(pages, 'index.html'), page);
-  return { root, pages, dispose: () => rm(root, { recursive: true, force: true }) };
+  return { root, pages, dispose: () => removeSoon(root) };
+}
+
+/**
+ * Removes a folder, and again a moment later: the browser of a run that just ended may still be
+ * writing its profile into it.
+ */
+async function removeSoon(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await rm(folder, { recursive: true, force: true, maxRetries: 3 });
 }
 
 /** Free loopback ports, found by listening on port 0. */
@@ -97,6 +107,8 @@ export interface MainRun {
   command(line: string): Promise<Record<string, unknown>>;
   exited(timeoutMs?: number): Promise<number | null>;
   kill(): void;
+  /** Asks the run to quit as the system would, and kills it when it has not ended within the wait. */
+  stop(timeoutMs?: number): Promise<void>;
 }
 
 export interface RunOptions {
@@ -191,7 +203,19 @@ export function runMain(options: RunOptions): MainRun {
         ),
       ]),
     kill: () => {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    stop: async (timeoutMs = 10_000) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const ended = await Promise.race([
+        exit.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs)),
+      ]);
+      if (!ended) {
+        child.kill('SIGKILL');
+        await exit;
+      }
     },
   };
 }

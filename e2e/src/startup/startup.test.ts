@@ -25,7 +25,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) run.kill();
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
@@ -234,6 +234,11 @@ describe('quit', () => {
     const original = run.child.pid;
     const others = async () => (await processesOfBuild(build.dist)).filter((pid) => pid !== original);
     cleanups.push(async () => {
+      // The relaunched copy quits as the system would ask it, so its browser ends with it.
+      for (const pid of await others()) process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 100 && (await others()).length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       for (const pid of await others()) process.kill(pid, 'SIGKILL');
     });
     await run.command('page void desktop.restartApp()');
