@@ -25,6 +25,7 @@ import {
   resolvePicturesFolder,
   type DataFiles,
 } from '../files/index.ts';
+import { registerShellChannels } from '../channels/index.ts';
 import { createMainWindowBuilder } from '../window/index.ts';
 import {
   STARTUP_LIMITS,
@@ -165,6 +166,26 @@ export function bootMainProcess(options: BootOptions): Booted {
     subtitles: createSubtitlesHost(),
     library: createLibraryServices(),
     panel: createPanelServices(),
+    registerChannels: (channels) => {
+      registerShellChannels(channels, {
+        shell,
+        version: APP_VERSION,
+        rootPath: install.rootPath,
+        paths: {
+          APP_DATA_PATH: folders.appDataFolder,
+          PROGRAM_DATA_PATH: folders.appDataFolder,
+          NERIX_CACHE_PATH: folders.nerixCacheFolder,
+          NERIX_MODEL_PATH: install.nerixModelFolder,
+        },
+        isMsi: false,
+        dataFolder: folders.dataFolder,
+        libraryFolders: () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')],
+        startupOptions: dataFiles.settings,
+        env,
+        log: (text) => dataFiles.log.log(text),
+        console: out,
+      });
+    },
     ...options.services,
   };
 
