@@ -309,6 +309,23 @@ describe('pages', () => {
     window.destroy();
   });
 
+  it('closes the window of an opened page that closes itself', async () => {
+    const window = await appWindow();
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const created = new Promise<BrowserWindow>((resolve) =>
+      window.webContents.once('did-create-window', (child) => resolve(child)),
+    );
+    await window.webContents.executeJavaScript('window.__child = window.open("/next.html", "child"); 0');
+    const child = await created;
+    await expect.poll(() => child.webContents.getURL()).toBe(`${origin}/next.html`);
+    const closed = new Promise<void>((resolve) => child.once('closed', () => resolve()));
+    await window.webContents.executeJavaScript('window.__child.close(); 0');
+    await closed;
+    expect(child.isDestroyed()).toBe(true);
+    expect(shell.BrowserWindow.getAllWindows()).not.toContain(child);
+    window.destroy();
+  });
+
   it('knows the title of its page', async () => {
     const window = await appWindow();
     await expect.poll(() => window.webContents.getTitle()).toBe('app');

@@ -405,7 +405,12 @@ export class ChromiumShell implements Shell {
       window: () => this.#windowOf.get(id) ?? null,
       bindingCalled: (page, sender, record) => this.#onBinding(page, sender, record),
       contextGone: (page, contextId) => this.#contextGone(page, contextId),
-      destroyed: (page) => this.#approvedOpens.delete(page.id),
+      destroyed: (page) => {
+        this.#approvedOpens.delete(page.id);
+        // A page that went away on its own (window.close(), a browser that ended) takes its window along.
+        const window = this.#windowOf.get(page.id);
+        if (window && !window.isDestroyed()) window.destroy();
+      },
       crashed: () => undefined,
     };
   }
