@@ -3,7 +3,8 @@
  * timers, the file stores, the services of the other subsystems and the limits. Nothing of it lives in
  * module globals, so tests build a context of their own around a FakeShell.
  */
-import type { BrowserWindow, Shell } from '@kesu/shell';
+import type { CallerWindow } from '@kesu/shared';
+import type { BrowserWindow, IpcSender, Shell } from '@kesu/shell';
 import type { WebpageCaptureWindow } from '../../capture/index.ts';
 import type { LibraryServices } from '../../library/index.ts';
 import type { PanelServices } from '../../panel/index.ts';
@@ -63,6 +64,8 @@ export interface MainWindowRequest {
 /** Makes the main window and starts loading its page. */
 export interface MainWindowFactory {
   create(shell: Shell, request: MainWindowRequest): BrowserWindow;
+  /** Which of the application's windows a page belongs to, when the factory makes more than one. */
+  callerWindowOf?(sender: Pick<IpcSender, 'webContents'>): CallerWindow | null;
 }
 
 export interface MainServices {

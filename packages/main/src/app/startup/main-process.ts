@@ -271,6 +271,8 @@ export class MainProcess {
       policy: {
         appOrigin: () => (this.#pageUrl === null ? null : new URL(this.#pageUrl).origin),
         windowOf: (sender) => {
+          const known = this.#ctx.windows.callerWindowOf?.(sender);
+          if (known !== undefined) return known;
           const window = this.#liveMainWindow();
           return window !== null && sender.webContents === window.webContents ? 'main' : null;
         },
