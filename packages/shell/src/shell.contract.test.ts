@@ -354,7 +354,7 @@ describe.each([
     expect(outcome).toMatchObject({ ok: false, name: 'NoHandlerError', code: 'ENOHANDLER' });
   });
 
-  it('answers requests in any order while messages keep theirs', async () => {
+  it('answers a quick request while a slow one is still running', async () => {
     const [slow, fast] = await Promise.all([
       app.page.invoke('later', [60]),
       app.page.invoke('echo', ['now']),
