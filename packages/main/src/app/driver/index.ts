@@ -12,3 +12,4 @@ export {
 } from './sonabus-driver.ts';
 export { readSystemExtensionsList, SYSTEM_EXTENSIONS_TIMEOUT_MS } from './system-extensions.ts';
 export { isUnsafeEntry, listTarGzEntries, type TarEntry } from './tar-entries.ts';
+export { DEFAULT_DRIVER_URL, driverSettingsFrom } from './settings.ts';

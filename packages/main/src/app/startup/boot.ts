@@ -25,7 +25,7 @@ import {
   resolvePicturesFolder,
   type DataFiles,
 } from '../files/index.ts';
-import { registerShellChannels } from '../channels/index.ts';
+import { ChannelHost, registerShellChannels } from '../channels/index.ts';
 import { createMainWindowBuilder } from '../window/index.ts';
 import {
   STARTUP_LIMITS,
@@ -39,6 +39,7 @@ import type { MachineFacts } from './diagnostics.ts';
 import { gpuPolicyFor } from './gpu-policy.ts';
 import { JsonFileStore } from './json-store.ts';
 import { startMainProcess, type MainProcess } from './main-process.ts';
+import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
 
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
@@ -189,6 +190,43 @@ export function bootMainProcess(options: BootOptions): Booted {
     ...options.services,
   };
 
+  // The window's own channels (updater, driver) are checked against the windows the builder made.
+  let builder: ReturnType<typeof createMainWindowBuilder> | null = null;
+  let mainProcess: MainProcess | null = null;
+  const windowChannels = new ChannelHost({
+    ipc: shell.ipc,
+    policy: {
+      appOrigin: () => shell.pageServer.origin,
+      windowOf: (sender) => builder?.callerWindowOf(sender) ?? null,
+    },
+    log: (text) => dataFiles.log.log(text),
+  });
+  builder = createMainWindowBuilder({
+    shell,
+    env,
+    isDevelopment,
+    version: APP_VERSION,
+    userDataFolder: folders.appDataFolder,
+    preload: options.preload,
+    offlinePagePath: install.offlinePage,
+    settingsPath: dataFiles.dataPath(APP_SETTINGS_FILE),
+    iconPath: path.join(resources, 'icon.png'),
+    devPageUrl: isDevelopment ? env[DEV_PAGE_URL_VAR] : undefined,
+    log: (text) => dataFiles.log.log(text),
+    console: out,
+    hooks: mainWindowHooks({
+      shell,
+      env,
+      isDevelopment,
+      version: APP_VERSION,
+      channels: windowChannels,
+      updatesFolder: updatesFolderIn(folders.dataFolder),
+      tempFolder: app.getPath('temp'),
+      log: (text) => dataFiles.log.log(text),
+      quit: () => mainProcess?.requestAppQuit(),
+    }),
+  });
+
   const context: MainContext = {
     shell,
     env,
@@ -229,20 +267,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     registerDataChannels: (channels, afterSave) => dataFiles.registerHandlers(channels, afterSave),
     smallStore: new JsonFileStore(folders.appDataFolder),
     services,
-    windows: createMainWindowBuilder({
-      shell,
-      env,
-      isDevelopment,
-      version: APP_VERSION,
-      userDataFolder: folders.appDataFolder,
-      preload: options.preload,
-      offlinePagePath: install.offlinePage,
-      settingsPath: dataFiles.dataPath(APP_SETTINGS_FILE),
-      iconPath: path.join(resources, 'icon.png'),
-      devPageUrl: isDevelopment ? env[DEV_PAGE_URL_VAR] : undefined,
-      log: (text) => dataFiles.log.log(text),
-      console: out,
-    }),
+    windows: builder,
     machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
     mkdir: async (folder) => {
       await fsp.mkdir(folder, { recursive: true });
@@ -253,5 +278,6 @@ export function bootMainProcess(options: BootOptions): Booted {
   };
 
   const { main, started } = startMainProcess(context);
+  mainProcess = main;
   return { main, started, dataFiles, context };
 }

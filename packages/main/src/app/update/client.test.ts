@@ -77,7 +77,7 @@ describe('update client against the local feed', () => {
     expect(progress.at(-1)).toBe(100);
     expect(sent.at(-1)).toEqual(['update-status', 2]);
 
-    await client.onQuit();
+    client.onQuit();
     const staged = await takeStagedInstall(path.join(dir, 'updates'));
     expect(staged?.version).toBe('5.3.0');
     expect(await readFile(staged!.files[0]!.path)).toEqual(Buffer.from(releaseBytes));

@@ -6,6 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { KeyObject } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
@@ -173,23 +174,25 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   /** Marks the downloaded release for installation and quits through the application's ordered quit. */
   quitAndInstall(): void {
     if (!this.#downloaded) return;
-    void this.#markInstall().finally(() => this.#options.quit());
+    this.#markInstall();
+    this.#options.quit();
   }
 
-  /** Called once the quit has run: a downloaded release is installed at quit when that is on. */
-  async onQuit(): Promise<void> {
-    if (this.#downloaded && this.autoInstallOnAppQuit) await this.#markInstall();
+  /** Called as the application quits: a downloaded release is installed at quit when that is on. */
+  onQuit(): void {
+    if (this.#downloaded && this.autoInstallOnAppQuit) this.#markInstall();
   }
 
-  async #markInstall(): Promise<void> {
+  /** Synchronous, so it completes inside the quit. */
+  #markInstall(): void {
     const pending = this.#downloaded;
     if (!pending) return;
     const marker = path.join(this.#options.stagingDir, INSTALL_MARKER);
-    await writeFile(
+    writeFileSync(
       `${marker}.tmp`,
       JSON.stringify({ ...pending, markedAt: (this.#options.now ?? Date.now)() }),
     );
-    await rename(`${marker}.tmp`, marker);
+    renameSync(`${marker}.tmp`, marker);
   }
 
   #fileUrl(url: string): string {

@@ -27,3 +27,4 @@ export {
   type UpdaterIpc,
   type UpdaterWindow,
 } from './updater.ts';
+export { PRODUCTION_UPDATE_FEED, updateSettingsFrom, type UpdateSettings } from './settings.ts';

@@ -1,0 +1,116 @@
+/**
+ * What the main window brings along besides its page: the updater (one per window, gone with it) and,
+ * for macOS, the microphone driver install. Both are configured by settings; without an update key or
+ * a driver checksum they stay off and say so in the log.
+ */
+import type { BrowserWindow, Shell } from '@kesu/shell';
+import path from 'node:path';
+import type { ChannelHost } from '../channels/index.ts';
+import {
+  driverSettingsFrom,
+  OsascriptAdminRunner,
+  setupSonabusDriverInstall,
+  type AdminRunner,
+} from '../driver/index.ts';
+import { downloadFile } from '../download/index.ts';
+import {
+  parsePublicKey,
+  takeStagedInstall,
+  UpdateClient,
+  Updater,
+  updateSettingsFrom,
+} from '../update/index.ts';
+import type { MainWindowDependencies } from '../window/index.ts';
+
+export interface WindowHookOptions {
+  readonly shell: Shell;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly isDevelopment: boolean;
+  readonly version: string;
+  readonly channels: ChannelHost;
+  readonly updatesFolder: string;
+  readonly tempFolder: string;
+  readonly log: (line: string) => void;
+  /** The application's ordered quit, which lets the page finish its saves first. */
+  readonly quit: () => void;
+  readonly admin?: AdminRunner;
+}
+
+/** A refusing administrator prompt for systems where the driver does not apply. */
+const NO_ADMIN_PROMPT: AdminRunner = {
+  run: async () => ({ ok: false, declined: false, error: 'no administrator prompt on this system' }),
+};
+
+const pageWindow = (window: BrowserWindow) => ({
+  isDestroyed: () => window.isDestroyed() || window.webContents.isDestroyed(),
+  send: (channel: string, value: unknown) => window.webContents.send(channel, value),
+});
+
+export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowDependencies> {
+  const { shell, log } = options;
+  const updates = updateSettingsFrom(options.env, options.isDevelopment);
+  let client: UpdateClient | null = null;
+  if (updates.publicKey === null) {
+    log('Updater: no update signing key is configured; update checks are off');
+  } else {
+    try {
+      client = new UpdateClient({
+        currentVersion: options.version,
+        publicKey: parsePublicKey(updates.publicKey),
+        stagingDir: options.updatesFolder,
+        download: (url, target, onProgress) =>
+          downloadFile(url, target, { onProgress, log }).then(() => undefined),
+        quit: options.quit,
+      });
+      shell.app.on('will-quit', () => client?.onQuit());
+    } catch (error) {
+      log(`Updater: the configured update key is not usable: ${(error as Error).message}`);
+    }
+  }
+  void takeStagedInstall(options.updatesFolder).then(
+    (staged) => staged && log(`Updater: the release ${staged.version} staged at the last quit is installed`),
+    () => undefined,
+  );
+
+  const driver = driverSettingsFrom(options.env);
+  const admin = options.admin ?? (shell.platform === 'darwin' ? new OsascriptAdminRunner() : NO_ADMIN_PROMPT);
+
+  return {
+    ...(client
+      ? {
+          createUpdater: ({ window, setForceQuit }) =>
+            new Updater({
+              client: client as UpdateClient,
+              window: pageWindow(window),
+              ipc: options.channels,
+              setForceQuit,
+              productionFeed: updates.feedUrl,
+              log,
+              qaFeedEnabled: updates.qaFeedEnabled,
+              args: shell.app.argv,
+            }),
+        }
+      : {}),
+    setupDriverInstall: (window) => {
+      if (driver === null) {
+        options.channels.on('download-sonabus-mac', () => {
+          log('Sonabus driver: no archive checksum is configured; the driver is not downloaded');
+          pageWindow(window).send('sonabus-download-done', false);
+        });
+        return () => options.channels.remove('download-sonabus-mac');
+      }
+      return setupSonabusDriverInstall({
+        session: shell.system.sessions.fromPartition(window.webContents.partition),
+        window: pageWindow(window),
+        ipc: options.channels,
+        settings: driver,
+        admin,
+        tmpDir: options.tempFolder,
+        log,
+      });
+    },
+  };
+}
+
+export const UPDATES_FOLDER = 'updates';
+export const updatesFolderIn = (dataFolder: string): string => path.join(dataFolder, UPDATES_FOLDER);
