@@ -18,11 +18,12 @@ export { LoadError } from './fake/fake-web-contents.ts';
 export * from './system/index.ts';
 export {
   ChromiumShell,
+  ProfileStartError,
   SYNC_SENDER_WAIT_MS,
   PORT_LINK_WAIT_MS,
   type ChromiumShellOptions,
 } from './chromium/chromium-shell.ts';
 export { ChromiumNotFoundError, findChromium, QUIET_FLAGS } from './chromium/find-chromium.ts';
-export { PageLoadError } from './chromium/chromium-page.ts';
+export { PageLoadError, ERROR_PAGE_WAIT_MS } from './chromium/chromium-page.ts';
 export { LocalPageServer, mediaPathOf } from './server/page-server.ts';
 export { SocketInstanceLock, instanceSocketPath, HANDOVER_TIMEOUT_MS } from './core/instance-lock.ts';

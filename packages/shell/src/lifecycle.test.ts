@@ -154,6 +154,7 @@ describe.each([
     await expect.poll(() => events).toEqual(['before-quit']);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(window.isDestroyed()).toBe(false);
+    expect(window.webContents.isDestroyed()).toBe(false);
     expect(events).toEqual(['before-quit']);
     window.destroy();
     run.shell.app.quit();

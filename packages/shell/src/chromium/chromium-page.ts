@@ -199,15 +199,19 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.#loads += 1;
       if (this.#loads === 1) this.#host.window()?.emit('ready-to-show');
     });
-    s.on('Page.javascriptDialogOpening', ({ type }) => {
-      if (type === 'beforeunload' && this.#pendingUnload) {
+    // With a listener of ours the automation layer leaves every dialog to us (it would accept a
+    // beforeunload on its own). A page that asks to stay while its window closes keeps it.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload' && this.#pendingUnload) {
         const settle = this.#pendingUnload;
         this.#pendingUnload = null;
-        void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        void dialog.dismiss().catch(() => undefined);
         settle(false);
         return;
       }
-      void s.send('Page.handleJavaScriptDialog', { accept: type !== 'beforeunload' }).catch(() => undefined);
+      const answer =
+        dialog.type() === 'alert' || dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+      void answer.catch(() => undefined);
     });
     s.on('Inspector.targetCrashed', () => this.#onCrash());
     s.on('Fetch.requestPaused', (event) => this.#onDocumentRequest(event));

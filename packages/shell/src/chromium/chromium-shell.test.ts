@@ -494,3 +494,25 @@ describe('port sockets', () => {
     expect(outcome).toBe('still open');
   });
 });
+
+describe('without a browser', () => {
+  it('ends the run with code 1 and says why when Chromium cannot start', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kesu-nobrowser-'));
+    const errors: string[] = [];
+    let resolveExit: (code: number) => void = () => undefined;
+    const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+    const broken = new ChromiumShell({
+      headless: true,
+      env: { ...process.env, KESU_CHROMIUM: path.join(folder, 'no-such-browser') },
+      paths: { userData: folder },
+      exitProcess: resolveExit,
+      onError: (message, error) => errors.push(`${message}: ${String(error)}`),
+    });
+    await broken.app.whenReady();
+    const window = broken.createWindow({ webPreferences: { preload: PRELOAD } });
+    await expect(window.loadURL('http://127.0.0.1:1/')).rejects.toMatchObject({ name: 'ProfileStartError' });
+    expect(await exited).toBe(1);
+    expect(errors.join('\n')).toMatch(/did not start.*KESU_CHROMIUM names/s);
+    rmSync(folder, { recursive: true, force: true });
+  });
+});

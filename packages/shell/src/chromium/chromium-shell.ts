@@ -68,6 +68,11 @@ export interface ChromiumShellOptions {
   readonly onError?: (message: string, error: unknown) => void;
 }
 
+export class ProfileStartError extends Error {
+  override readonly name = 'ProfileStartError';
+  readonly code = 'EPROFILESTART';
+}
+
 interface NonceEntry {
   readonly page: ChromiumWebContents;
   readonly contextId: number;
@@ -341,6 +346,12 @@ export class ChromiumShell implements Shell {
     this.#backends.set(id, backend);
     contents.ready = this.#openPage(contents, backend, window, partition, preload, adopt);
     contents.ready.catch((error: unknown) => {
+      if (error instanceof ProfileStartError) {
+        // Without a browser nothing of the application can run.
+        this.#onError(error.message, error.cause);
+        this.app.exit(1);
+        return;
+      }
       this.#onError(`Window ${id} could not open its page`, error);
       window.destroy();
     });
@@ -362,7 +373,12 @@ export class ChromiumShell implements Shell {
     adopt: Page | null,
   ): Promise<void> {
     const port = preload !== null ? await this.#ensureServer() : null;
-    const context = await this.#context(partition);
+    let context: BrowserContext;
+    try {
+      context = await this.#context(partition);
+    } catch (error) {
+      throw new ProfileStartError(`The browser for ${partition} did not start`, { cause: error });
+    }
     const page = adopt ?? (await this.#newWindowPage(partition, context));
     if (window.isDestroyed()) {
       await page.close().catch(() => undefined);

@@ -44,6 +44,14 @@ describe('values across the page boundary', () => {
     ]);
   });
 
+  it('keeps a "__proto__" key as data instead of changing the prototype', () => {
+    const back = decodeWire('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect((back as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(Object.keys(back)).toEqual(['__proto__', 'a']);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   it('refuses a value with a cycle instead of looping', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

@@ -6,6 +6,10 @@
 
 /** The encoder and decoder, written to run unchanged as page script (no imports, no TypeScript). */
 export const WIRE_CODEC_SOURCE = String.raw`
+function wirePut(target, key, value) {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
 function wireEncode(value) {
   const TYPED = ['Int8Array','Uint8Array','Uint8ClampedArray','Int16Array','Uint16Array','Int32Array','Uint32Array','Float32Array','Float64Array','BigInt64Array','BigUint64Array'];
   function bytesToBase64(bytes) {
@@ -36,13 +40,13 @@ function wireEncode(value) {
       if (Array.isArray(v)) return v.map((item) => walk(item, seen));
       if (v instanceof Error) {
         const fields = {};
-        for (const key of Object.keys(v)) if (!['name','message','code','stack','cause'].includes(key)) fields[key] = walk(v[key], seen);
+        for (const key of Object.keys(v)) if (!['name','message','code','stack','cause'].includes(key)) wirePut(fields, key, walk(v[key], seen));
         return { $w: 'e', name: v.name, message: v.message, code: v.code, stack: v.stack, fields };
       }
       if (v instanceof Map) return { $w: 'm', v: [...v.entries()].map((e) => walk(e, seen)) };
       if (v instanceof Set) return { $w: 's', v: [...v.values()].map((e) => walk(e, seen)) };
       const out = {};
-      for (const key of Object.keys(v)) out[key] = walk(v[key], seen);
+      for (const key of Object.keys(v)) wirePut(out, key, walk(v[key], seen));
       if (Object.prototype.hasOwnProperty.call(v, '$w')) return { $w: 'o', v: out };
       return out;
     } finally {
@@ -77,13 +81,13 @@ function wireDecode(text) {
         Object.defineProperty(error, 'name', { value: v.name, writable: true, configurable: true, enumerable: false });
         if (v.stack !== undefined) Object.defineProperty(error, 'stack', { value: v.stack, writable: true, configurable: true, enumerable: false });
         if (v.code !== undefined && v.code !== null) error.code = v.code;
-        for (const key of Object.keys(v.fields || {})) error[key] = walk(v.fields[key]);
+        for (const key of Object.keys(v.fields || {})) if (key !== '__proto__') error[key] = walk(v.fields[key]);
         return error;
       }
       case 'm': return new Map(v.v.map(walk));
       case 's': return new Set(v.v.map(walk));
-      case 'o': { const out = {}; for (const key of Object.keys(v.v)) out[key] = walk(v.v[key]); return out; }
-      default: { const out = {}; for (const key of Object.keys(v)) out[key] = walk(v[key]); return out; }
+      case 'o': { const out = {}; for (const key of Object.keys(v.v)) wirePut(out, key, walk(v.v[key])); return out; }
+      default: { const out = {}; for (const key of Object.keys(v)) wirePut(out, key, walk(v[key])); return out; }
     }
   }
   return walk(JSON.parse(text));
