@@ -341,7 +341,10 @@ export function colourSamples(rgb: number, format: PixelFormat, matrix: Matrix):
   return planes;
 }
 
-/** A small blurred copy of one plane: box-averaged down by `factor`, then box-blurred three times. */
+/** Box blurs in a row make a smooth, nearly Gaussian blur. */
+const BLUR_PASSES = 2;
+
+/** A small blurred copy of one plane: box-averaged down by `factor`, then box-blurred twice. */
 export interface SmallPlane {
   readonly data: Uint8Array;
   readonly width: number;
@@ -373,7 +376,7 @@ export function blurredSmallPlane(
   const r = Math.max(0, Math.round(radius));
   if (r > 0) {
     const tmp = new Uint8Array(data.length);
-    for (let pass = 0; pass < 3; pass++) {
+    for (let pass = 0; pass < BLUR_PASSES; pass++) {
       boxBlurLines(data, tmp, width, height, ch, r, true);
       boxBlurLines(tmp, data, width, height, ch, r, false);
     }
@@ -393,12 +396,15 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
   const strideWords = src.stride >> 2;
   const acc = new Uint32Array(width);
   const tail = new Uint32Array(width);
+  // Every second row of a large block is enough: the blur that follows hides the difference.
+  const rowStep = factor >= 8 ? 2 : 1;
   for (let sy = 0; sy < height; sy++) {
     acc.fill(0);
     tail.fill(0);
     const yEnd = Math.min(src.height, (sy + 1) * factor);
-    const rows = yEnd - sy * factor;
-    for (let y = sy * factor; y < yEnd; y++) {
+    let rows = 0;
+    for (let y = sy * factor; y < yEnd; y += rowStep) {
+      rows++;
       let w = y * strideWords;
       for (let j = 0; j < wholeBlocks; j++) {
         let sum = acc[j] as number;
@@ -520,20 +526,24 @@ export interface Mask {
 
 /**
  * Samples the mask for one plane, row by row. The plane's pixels are grouped into segments that fall
- * between the same two mask columns: where both columns agree the whole segment has one alpha, so only
- * the segments along the person's outline are interpolated pixel by pixel.
+ * between the same two mask columns, and a plane row between the same two mask rows: where those four
+ * mask values agree, the whole segment has that alpha. The runs of each mask row (person, background,
+ * one constant, or interpolated) are worked out once per picture, so a plane row only looks them up and
+ * interpolates along the outline.
  */
 export class MaskSampler {
   /** First pixel of each segment; `segStart[segCount]` is the plane width. */
   readonly segStart: Int32Array;
   readonly segCol: Int32Array;
-  readonly segCount: number;
   readonly nextCol: Int32Array;
+  readonly segCount: number;
   readonly fx: Int32Array;
-  /** The current mask row, in 1/256 steps of alpha. */
-  readonly line: Int32Array;
-  /** Per mask row: 255 when wholly person, 0 when wholly background, -1 otherwise. */
-  private readonly rowKind: Int16Array;
+  /** Runs per mask row: [first segment, end segment, kind] triples from `runFirst[iy]`. */
+  readonly runs: Int32Array;
+  private readonly runFirst: Int32Array;
+  private r0 = 0;
+  private r1 = 0;
+  private fy = 0;
 
   constructor(
     private readonly mask: Mask,
@@ -541,7 +551,6 @@ export class MaskSampler {
     readonly width: number,
   ) {
     this.fx = new Int32Array(width);
-    this.line = new Int32Array(mask.width);
     const starts: number[] = [];
     const cols: number[] = [];
     const max = mask.width - 1;
@@ -563,77 +572,73 @@ export class MaskSampler {
     this.segCol = Int32Array.from(cols);
     this.nextCol = Int32Array.from(cols, (c) => Math.min(c + 1, max));
     this.segCount = cols.length;
-    this.rowKind = new Int16Array(mask.height);
-    for (let y = 0; y < mask.height; y++) {
-      let min = 255;
-      let max = 0;
-      for (let x = 0; x < mask.width; x++) {
-        const a = mask.data[y * mask.width + x] as number;
-        if (a < min) min = a;
-        if (a > max) max = a;
+
+    const md = mask.data;
+    const mw = mask.width;
+    const runs: number[] = [];
+    this.runFirst = new Int32Array(mask.height + 1);
+    for (let iy = 0; iy < mask.height; iy++) {
+      this.runFirst[iy] = runs.length / 3;
+      const r0 = iy * mw;
+      const r1 = Math.min(iy + 1, mask.height - 1) * mw;
+      let s = 0;
+      let kind = -2;
+      let start = 0;
+      for (; s < this.segCount; s++) {
+        const c = this.segCol[s] as number;
+        const c1 = this.nextCol[s] as number;
+        const a = md[r0 + c] as number;
+        const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
+        const merges = k === kind && (k === 255 || k === 0);
+        if (merges) continue;
+        if (kind !== -2) runs.push(start, s, kind);
+        kind = k;
+        start = s;
       }
-      this.rowKind[y] = min === 255 ? 255 : max === 0 ? 0 : -1;
+      runs.push(start, s, kind);
     }
+    this.runFirst[mask.height] = runs.length / 3;
+    this.runs = Int32Array.from(runs);
   }
 
-  /** 255 or 0 when plane row `y` is wholly person or wholly background (no need to load it), else -1. */
-  kind(y: number): number {
+  /** Selects plane row `y`; answers the first run index and the number of runs of that row. */
+  row(y: number): { first: number; count: number } {
     const m = this.mask;
     let v = (y + 0.5) * this.map.scaleY + this.map.originY - 0.5;
     if (v < 0) v = 0;
     if (v > m.height - 1) v = m.height - 1;
     const iy = Math.floor(v);
-    const a = this.rowKind[iy] as number;
-    const b = this.rowKind[Math.min(iy + 1, m.height - 1)] as number;
-    return a === b ? a : -1;
+    this.fy = Math.round((v - iy) * 256);
+    this.r0 = iy * m.width;
+    this.r1 = Math.min(iy + 1, m.height - 1) * m.width;
+    const first = this.runFirst[iy] as number;
+    return { first, count: (this.runFirst[iy + 1] as number) - first };
   }
 
-  /** Loads row `y`; answers the lowest and highest alpha of the mask row (a cheap whole-row test). */
-  load(y: number): { min: number; max: number } {
-    const m = this.mask;
-    let v = (y + 0.5) * this.map.scaleY + this.map.originY - 0.5;
-    if (v < 0) v = 0;
-    if (v > m.height - 1) v = m.height - 1;
-    const iy = Math.floor(v);
-    const fy = Math.round((v - iy) * 256);
-    const r0 = iy * m.width;
-    const r1 = Math.min(iy + 1, m.height - 1) * m.width;
-    const line = this.line;
-    let min = 255;
-    let max = 0;
-    for (let x = 0; x < m.width; x++) {
-      const a = m.data[r0 + x] as number;
-      const value = (a << 8) + ((m.data[r1 + x] as number) - a) * fy;
-      line[x] = value;
-      const byte = (value + 128) >> 8;
-      if (byte < min) min = byte;
-      if (byte > max) max = byte;
-    }
-    return { min, max };
+  /** The selected row's mask value at column `c`, in 1/256 steps of alpha. */
+  line(c: number): number {
+    const md = this.mask.data;
+    const a = md[this.r0 + c] as number;
+    return (a << 8) + ((md[this.r1 + c] as number) - a) * this.fy;
   }
 
-  /** The alpha both ends of segment `s` have, or -1 when they differ. */
-  segmentAlpha(s: number): number {
-    const a = ((this.line[this.segCol[s] as number] as number) + 128) >> 8;
-    const b = ((this.line[this.nextCol[s] as number] as number) + 128) >> 8;
-    return a === b ? a : -1;
-  }
-
-  /** Alpha of pixel `x` of segment `s`. */
-  alpha(s: number, x: number): number {
-    const a = this.line[this.segCol[s] as number] as number;
-    const b = this.line[this.nextCol[s] as number] as number;
-    return ((a << 8) + (b - a) * (this.fx[x] as number) + 32768) >> 16;
-  }
-
-  /** Fills `out` with the alpha of every pixel of the loaded row. */
-  fill(out: Uint8Array): void {
-    for (let s = 0; s < this.segCount; s++) {
-      const x0 = this.segStart[s] as number;
-      const x1 = this.segStart[s + 1] as number;
-      const same = this.segmentAlpha(s);
-      if (same >= 0) out.fill(same, x0, x1);
-      else for (let x = x0; x < x1; x++) out[x] = this.alpha(s, x);
+  /** Fills `out` with the alpha of every pixel of plane row `y`. */
+  fill(y: number, out: Uint8Array): void {
+    const { first, count } = this.row(y);
+    const runs = this.runs;
+    for (let r = first; r < first + count; r++) {
+      const s0 = runs[r * 3] as number;
+      const s1 = runs[r * 3 + 1] as number;
+      const kind = runs[r * 3 + 2] as number;
+      const x0 = this.segStart[s0] as number;
+      const x1 = this.segStart[s1] as number;
+      if (kind >= 0) {
+        out.fill(kind, x0, x1);
+        continue;
+      }
+      const la = this.line(this.segCol[s0] as number);
+      const lb = this.line(this.nextCol[s0] as number) - la;
+      for (let x = x0; x < x1; x++) out[x] = ((la << 8) + lb * (this.fx[x] as number) + 32768) >> 16;
     }
   }
 }
@@ -707,8 +712,11 @@ class SmallUpsampler {
     }
   }
 
-  /** Writes plane row `y` into `out` (at least the padded row length, a multiple of 4 bytes). */
-  row(y: number, out: Uint8Array, outWords: Uint32Array): void {
+  /**
+   * Writes bytes `from` to `to` of plane row `y` into `out` (rounded out to whole words; `out` holds at
+   * least the padded row length).
+   */
+  row(y: number, out: Uint8Array, outWords: Uint32Array, from = 0, to = this.rowBytes): void {
     const s = this.small;
     let v = (y + 0.5) / s.factor - 0.5;
     if (v < 0) v = 0;
@@ -717,15 +725,20 @@ class SmallUpsampler {
     const w1 = Math.round((v - iy) * 256);
     const i1 = Math.min(iy + 1, s.height - 1);
     const wordsPerRow = this.paddedBytes >> 2;
+    const first = from >> 2;
+    const end = Math.min(wordsPerRow, (to + 3) >> 2);
     if (w1 === 0 || i1 === iy) {
-      out.set(this.wide.subarray(iy * this.paddedBytes, (iy + 1) * this.paddedBytes));
+      out.set(
+        this.wide.subarray(iy * this.paddedBytes + first * 4, iy * this.paddedBytes + end * 4),
+        first * 4,
+      );
       return;
     }
     const w0 = 256 - w1;
     const words = this.words;
     const a0 = iy * wordsPerRow;
     const b0 = i1 * wordsPerRow;
-    for (let i = 0; i < wordsPerRow; i++) {
+    for (let i = first; i < end; i++) {
       const a = words[a0 + i] as number;
       const b = words[b0 + i] as number;
       const even = (((a & 0x00ff00ff) * w0 + (b & 0x00ff00ff) * w1 + 0x00800080) >>> 8) & 0x00ff00ff;
@@ -755,84 +768,126 @@ const EMPTY = 0;
  * the background's runs are copied whole, and only the outline is blended pixel by pixel.
  */
 export function blendPlane(job: BlendPlaneJob): void {
-  const { plane, background, sampler, lut } = job;
-  const { width, height, channels: ch, data } = plane;
-  if (plane.role === 'a') {
-    blendAlphaPlane(plane, sampler, job.alpha);
-    return;
+  blendPlanes([job]);
+}
+
+interface PlaneWork {
+  readonly job: BlendPlaneJob;
+  readonly bgRow: Uint8Array;
+  readonly bgWords: Uint32Array;
+  readonly up: SmallUpsampler | null;
+}
+
+/** Blends planes of one geometry that share one mask sampler, reading each mask row once. */
+export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
+  const first = jobs[0];
+  if (!first) return;
+  const colourJobs = jobs.filter((job) => job.plane.role !== 'a');
+  for (const job of jobs) if (job.plane.role === 'a') blendAlphaPlane(job.plane, job.sampler, job.alpha);
+  if (colourJobs.length === 0) return;
+  const { width, height } = first.plane;
+  const sampler = first.sampler;
+  const works: PlaneWork[] = colourJobs.map((job) => {
+    const ch = job.plane.channels;
+    const bgRow = new Uint8Array(Math.ceil((width * ch) / 4) * 4);
+    const background = job.background;
+    if (background.kind === 'solid') {
+      for (let x = 0; x < width; x++) {
+        for (let c = 0; c < ch; c++) bgRow[x * ch + c] = background.values[c] ?? 255;
+      }
+    }
+    return {
+      job,
+      bgRow,
+      bgWords: new Uint32Array(bgRow.buffer),
+      up: background.kind === 'small' ? new SmallUpsampler(background.small, width) : null,
+    };
+  });
+  const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
+  const whole = Int32Array.of(0, 1, FULL);
+  for (let y = 0; y < height; y++) {
+    if (!sampler) {
+      for (const work of works) blendRow(work, y, null, segStart, whole, 0, 1);
+      continue;
+    }
+    const { first, count } = sampler.row(y);
+    for (const work of works) blendRow(work, y, sampler, segStart, sampler.runs, first, count);
   }
+}
+
+function blendRow(
+  work: PlaneWork,
+  y: number,
+  sampler: MaskSampler | null,
+  segStart: Int32Array,
+  runs: Int32Array,
+  first: number,
+  count: number,
+): void {
+  const { job, up } = work;
+  const { plane, background, lut } = job;
+  const { channels: ch, data } = plane;
   const colours = ch === 4 ? 3 : ch;
   const setAlpha = ch === 4 && job.alpha !== 'keep';
   const maskAlpha = job.alpha === 'mask';
-  const bgRow = new Uint8Array(Math.ceil((width * ch) / 4) * 4);
-  const bgWords = new Uint32Array(bgRow.buffer);
-  const up = background.kind === 'small' ? new SmallUpsampler(background.small, width) : null;
-  if (background.kind === 'solid') {
-    for (let x = 0; x < width; x++) {
-      for (let c = 0; c < ch; c++) bgRow[x * ch + c] = background.values[c] ?? 255;
-    }
+  const o = plane.offset + y * plane.stride;
+  let bg: Uint8Array = work.bgRow;
+  let bgOff = 0;
+  if (background.kind === 'plane') {
+    bg = background.plane.data;
+    bgOff = background.plane.offset + y * background.plane.stride;
   }
-  const segCount = sampler ? sampler.segCount : 1;
-  const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
-
-  for (let y = 0; y < height; y++) {
-    const o = plane.offset + y * plane.stride;
-    const rowKind = sampler ? sampler.kind(y) : FULL;
-    if (rowKind === -1) (sampler as MaskSampler).load(y);
-    let bg: Uint8Array = bgRow;
-    let bgOff = 0;
-    if (rowKind !== FULL) {
-      if (up) up.row(y, bgRow, bgWords);
-      else if (background.kind === 'plane') {
-        bg = background.plane.data;
-        bgOff = background.plane.offset + y * background.plane.stride;
-      }
+  const end = first + count;
+  if (up) {
+    // The blurred row is needed from the first to the last pixel that is not wholly the person.
+    let from = -1;
+    let to = -1;
+    for (let r = first; r < end; r++) {
+      if (runs[r * 3 + 2] === FULL) continue;
+      if (from < 0) from = segStart[runs[r * 3] as number] as number;
+      to = segStart[runs[r * 3 + 1] as number] as number;
     }
-    let s = 0;
-    while (s < segCount) {
-      const kind = rowKind !== -1 ? rowKind : (sampler as MaskSampler).segmentAlpha(s);
-      const x0 = segStart[s] as number;
-      if (kind === FULL || kind === EMPTY) {
-        let e = s + 1;
-        if (rowKind !== -1) e = segCount;
-        else while (e < segCount && (sampler as MaskSampler).segmentAlpha(e) === kind) e++;
-        const x1 = segStart[e] as number;
-        if (kind === FULL) {
-          if (lut) applyLut(data, o, x0, x1, ch, lut);
-          if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = 255;
-        } else {
-          data.set(bg.subarray(bgOff + x0 * ch, bgOff + x1 * ch), o + x0 * ch);
-          if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = maskAlpha ? 0 : 255;
-        }
-        s = e;
-        continue;
+    if (from >= 0) up.row(y, work.bgRow, work.bgWords, from * ch, to * ch);
+  }
+  for (let r = first; r < end; r++) {
+    const s0 = runs[r * 3] as number;
+    const s1 = runs[r * 3 + 1] as number;
+    const kind = runs[r * 3 + 2] as number;
+    const x0 = segStart[s0] as number;
+    const x1 = segStart[s1] as number;
+    if (kind === FULL) {
+      if (lut) applyLut(data, o, x0, x1, ch, lut);
+      if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = 255;
+      continue;
+    }
+    if (kind === EMPTY) {
+      data.set(bg.subarray(bgOff + x0 * ch, bgOff + x1 * ch), o + x0 * ch);
+      if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = maskAlpha ? 0 : 255;
+      continue;
+    }
+    const m = sampler as MaskSampler;
+    const la = kind >= 0 ? 0 : m.line(m.segCol[s0] as number);
+    const lb = kind >= 0 ? 0 : m.line(m.nextCol[s0] as number) - la;
+    const fx = m.fx;
+    if (ch === 1 && !lut) {
+      for (let x = x0; x < x1; x++) {
+        const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+        const b = bg[bgOff + x] as number;
+        data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
       }
-      const x1 = segStart[s + 1] as number;
-      const m = sampler as MaskSampler;
-      const la = m.line[m.segCol[s] as number] as number;
-      const lb = (m.line[m.nextCol[s] as number] as number) - la;
-      const fx = m.fx;
-      if (ch === 1 && !lut) {
-        for (let x = x0; x < x1; x++) {
-          const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
-          const b = bg[bgOff + x] as number;
-          data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
-        }
-      } else {
-        for (let x = x0; x < x1; x++) {
-          const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
-          const p = o + x * ch;
-          const q = bgOff + x * ch;
-          for (let c = 0; c < colours; c++) {
-            const raw = data[p + c] as number;
-            const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
-            const b = bg[q + c] as number;
-            data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
-          }
-          if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
-        }
+      continue;
+    }
+    for (let x = x0; x < x1; x++) {
+      const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+      const p = o + x * ch;
+      const q = bgOff + x * ch;
+      for (let c = 0; c < colours; c++) {
+        const raw = data[p + c] as number;
+        const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
+        const b = bg[q + c] as number;
+        data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
       }
-      s += 1;
+      if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
     }
   }
 }
@@ -855,11 +910,8 @@ function blendAlphaPlane(plane: Plane, sampler: MaskSampler | null, alpha: Blend
   const row = plane.data;
   for (let y = 0; y < plane.height; y++) {
     const o = plane.offset + y * plane.stride;
-    const kind = alpha === 'mask' && sampler ? sampler.kind(y) : FULL;
-    if (kind === -1) {
-      (sampler as MaskSampler).load(y);
-      (sampler as MaskSampler).fill(row.subarray(o, o + plane.width));
-    } else row.fill(kind, o, o + plane.width);
+    if (alpha === 'mask' && sampler) sampler.fill(y, row.subarray(o, o + plane.width));
+    else row.fill(255, o, o + plane.width);
   }
 }
 

@@ -18,7 +18,8 @@ import {
 import {
   allocPicture,
   applyOverlay,
-  blendPlane,
+  blendPlanes,
+  type BlendPlaneJob,
   blurredSmallPlane,
   colourSamples,
   convertPicture,
@@ -182,6 +183,7 @@ export class Nerix {
   private lastLuma: Uint8Array = new Uint8Array(0);
   private luma: Uint8Array = new Uint8Array(0);
   private confidence: Float32Array = new Float32Array(0);
+  private keep: Uint8Array = new Uint8Array(0);
   private mask: Mask | null = null;
   private skipped = 0;
   private crop: Rect | null = null;
@@ -540,7 +542,8 @@ export class Nerix {
   /** Edge ramp, islands not joined to the lower edge removed, then blended with the previous mask. */
   private refineMask(confidence: Float32Array, mw: number, mh: number): void {
     const size = mw * mh;
-    const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5);
+    const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep);
+    this.keep = keep;
     const blend = this.mask && this.mask.width === mw ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
     const smoothed = this.confidence;
@@ -605,26 +608,39 @@ export class Nerix {
     const matrix = matrixFor(outH);
     const lut = this.lightingLut(format, mask);
     const backgrounds = this.backgroundFor(planes, format, outW, outH, matrix);
+    // Planes of one geometry (U and V) share a mask sampler and are blended in one pass.
+    const groups = new Map<string, BlendPlaneJob[]>();
+    const samplers = new Map<string, MaskSampler | null>();
     planes.forEach((plane, index) => {
       const k = plane.subsample;
-      const sampler = mask
-        ? new MaskSampler(
-            mask,
-            {
-              scaleX: ((k * crop.w) / outW) * (mask.width / inW),
-              originX: (crop.x / inW) * mask.width,
-              scaleY: ((k * crop.h) / outH) * (mask.height / inH),
-              originY: (crop.y / inH) * mask.height,
-            },
-            plane.width,
-          )
-        : null;
+      const key = `${plane.width}x${plane.height}:${plane.role === 'a' ? 'a' : 'c'}`;
+      if (!samplers.has(key)) {
+        samplers.set(
+          key,
+          mask
+            ? new MaskSampler(
+                mask,
+                {
+                  scaleX: ((k * crop.w) / outW) * (mask.width / inW),
+                  originX: (crop.x / inW) * mask.width,
+                  scaleY: ((k * crop.h) / outH) * (mask.height / inH),
+                  originY: (crop.y / inH) * mask.height,
+                },
+                plane.width,
+              )
+            : null,
+        );
+      }
+      const sampler = samplers.get(key) ?? null;
       const alpha = this.mode === 'bgra' && hasAlpha(format) ? 'mask' : hasAlpha(format) ? 'opaque' : 'keep';
       const background = backgrounds[index] as PlaneBackground;
       const planeLut = plane.role === 'y' || plane.role === 'rgb' ? lut : null;
       if (!mask && !planeLut && alpha === 'keep') return;
-      blendPlane({ plane, background, sampler, alpha, lut: planeLut });
+      const group = groups.get(key) ?? [];
+      group.push({ plane, background, sampler, alpha, lut: planeLut });
+      groups.set(key, group);
     });
+    for (const group of groups.values()) blendPlanes(group);
   }
 
   /** What lies behind the person, per plane, in the current mode. */
@@ -641,7 +657,9 @@ export class Nerix {
       return planes.map((plane, i) => {
         if (plane.role === 'a') return { kind: 'solid', values: [255] };
         const planeRadius = radius / plane.subsample;
-        const factor = Math.max(1, Math.round(planeRadius / SMALL_BLUR_RADIUS));
+        // Blocks of a multiple of 4 samples are averaged a word at a time.
+        const exact = planeRadius / SMALL_BLUR_RADIUS;
+        const factor = exact >= 3 ? Math.max(4, Math.round(exact / 4) * 4) : Math.max(1, Math.round(exact));
         const small = blurredSmallPlane(plane, factor, planeRadius / factor, this.smalls[i]);
         this.smalls[i] = small;
         return { kind: 'small', small };
@@ -968,8 +986,9 @@ export function keepLowerEdgeRegions(
   width: number,
   height: number,
   level: number,
+  reuse?: Uint8Array,
 ): Uint8Array {
-  const keep = new Uint8Array(width * height);
+  const keep = reuse && reuse.length === width * height ? reuse.fill(0) : new Uint8Array(width * height);
   const stack: number[] = [];
   const start = (height - 1) * width;
   for (let x = 0; x < width; x++) {
@@ -1025,12 +1044,14 @@ export function sampleModelInput(
   const vd = vPlane?.data ?? fd;
   const vo = vPlane?.offset ?? 0;
   const vs = vPlane?.stride ?? 0;
+  const columns = new Int32Array(mw);
+  for (let x = 0; x < mw; x++) columns[x] = Math.min(width - 1, Math.floor(((x + 0.5) * width) / mw));
   for (let y = 0; y < mh; y++) {
     const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
     const sy2 = Math.min(height - 1, sy + 1);
     for (let x = 0; x < mw; x++) {
-      const sx = Math.min(width - 1, Math.floor(((x + 0.5) * width) / mw));
-      const sx2 = Math.min(width - 1, sx + 1);
+      const sx = columns[x] as number;
+      const sx2 = sx + 1 < width ? sx + 1 : sx;
       const o = (y * mw + x) * 4;
       let r: number;
       let g: number;
