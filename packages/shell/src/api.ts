@@ -391,7 +391,10 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   isLoading(): boolean;
   isCrashed(): boolean;
   isDestroyed(): boolean;
-  /** Sends an event to the page's bridge; values travel as copies. */
+  /**
+   * Sends an event to the top frame's bridge: its listeners of the channel receive the first value, as a
+   * copy. Nothing is sent while the page is not loaded, crashed or gone.
+   */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
   openDevTools(): void;
