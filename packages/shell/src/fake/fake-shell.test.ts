@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from './fake-shell.ts';
 import { LoadError } from './fake-web-contents.ts';
 
@@ -151,5 +151,29 @@ describe('FakeShell system events', () => {
       'activate false',
       'gone GPU crashed',
     ]);
+  });
+});
+
+describe('FakeShell under fake timers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads, answers requests, delivers events and quits without any timer being advanced', async () => {
+    vi.useFakeTimers();
+    const shell = new FakeShell();
+    shell.inspector.ready();
+    await shell.pageServer.listen({ port: 0 });
+    shell.ipc.handle('twice', (_event, n: unknown) => Number(n) * 2);
+    const window = shell.createWindow({ webPreferences: { preload: 'bridge' } });
+    await window.loadURL(`${shell.pageServer.origin}/index.html`);
+    const page = shell.inspector.page(window.webContents);
+    expect(await page?.invoke('twice', [21])).toBe(42);
+    const event = new Promise((resolve) => page?.on('hidden-in-tray', resolve));
+    window.webContents.send('hidden-in-tray', true);
+    expect(await event).toBe(true);
+    shell.app.quit();
+    expect(await shell.inspector.exited()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
