@@ -138,6 +138,12 @@ export function createBridgeObjects(
   desktop.version = values.version;
   if (values.commit !== undefined) desktop.commit = values.commit;
   desktop.framework = { ...values.framework };
+  if (values.mediaRoutes) {
+    desktop.mediaRoutes = Object.freeze({
+      base: values.mediaRoutes.base,
+      folders: Object.freeze({ ...values.mediaRoutes.folders }),
+    });
+  }
 
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }

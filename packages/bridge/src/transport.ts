@@ -16,4 +16,7 @@ export interface BridgeValues {
   readonly version: string;
   readonly commit?: string | undefined;
   readonly framework: Readonly<Record<string, string>>;
+  /** The page server's media route of this run: its base path and the folders it serves. */
+  readonly mediaRoutes?:
+    { readonly base: string; readonly folders: Readonly<Record<string, string>> } | undefined;
 }

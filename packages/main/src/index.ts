@@ -6,7 +6,7 @@ import { ChromiumShell } from '@kesu/shell';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, attachControl, bootMainProcess, bridgePreload, E2E_CONTROL_VAR } from './app/index.ts';
+import { APP_VERSION, attachControl, bootMainProcess, E2E_CONTROL_VAR } from './app/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const distFolder = path.dirname(here);
@@ -20,14 +20,8 @@ const appFolder = isPackaged ? path.dirname(distFolder) : path.join(checkout, 'p
 const shell = new ChromiumShell({ env, name: 'Kesu', version: APP_VERSION, appPath: appFolder, isPackaged });
 
 const bridgeFile = path.join(distFolder, 'bridge', 'bridge.js');
-const preload = existsSync(bridgeFile)
-  ? bridgePreload(readFileSync(bridgeFile, 'utf8'), {
-      version: APP_VERSION,
-      commit: env.COMMIT,
-      framework: shell.versions,
-    })
-  : undefined;
-if (preload === undefined) console.warn('Kesu: the build has no bridge script; pages get no bridge.');
+const bridgeScript = existsSync(bridgeFile) ? readFileSync(bridgeFile, 'utf8') : undefined;
+if (bridgeScript === undefined) console.warn('Kesu: the build has no bridge script; pages get no bridge.');
 
 const pageFiles = (!isPackaged && env.KESU_PAGE_FILES) || path.join(distFolder, 'renderer');
 
@@ -35,7 +29,8 @@ const booted = bootMainProcess({
   shell,
   env,
   ...(isPackaged ? {} : { pageFilesFolder: pageFiles }),
-  preload,
+  bridgeScript,
+  commit: env.COMMIT,
 });
 
 booted.started.then(

@@ -6,12 +6,13 @@ export interface BridgeValues {
   readonly version: string;
   readonly commit?: string | undefined;
   readonly framework: Readonly<Record<string, string>>;
+  /** The page server's media route of this run: its base path and the folders it serves. */
+  readonly mediaRoutes?: { readonly base: string; readonly folders: Readonly<Record<string, string>> };
 }
 
 export function bridgePreload(bundle: string, values: BridgeValues): string {
-  const clean: BridgeValues =
-    values.commit === undefined ? { version: values.version, framework: values.framework } : values;
-  return `const bridgeValues = ${JSON.stringify(clean)};\n${bundle}`;
+  // JSON leaves out a commit that is not set, so the page sees no `commit` key then.
+  return `const bridgeValues = ${JSON.stringify(values)};\n${bundle}`;
 }
 
 /** Reads `bridge/bridge.js` of the build folder. */

@@ -3,6 +3,7 @@
  * options, the inference runtime's folder for child processes, the GPU switches and the scheme name;
  * then the life cycle starts.
  */
+import { sniffedMimeType, sniffFileType } from '@kesu/shared';
 import type { Shell } from '@kesu/shell';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -25,7 +26,7 @@ import {
   resolvePicturesFolder,
   type DataFiles,
 } from '../files/index.ts';
-import { ChannelHost, registerShellChannels } from '../channels/index.ts';
+import { bridgePreload, ChannelHost, registerShellChannels } from '../channels/index.ts';
 import { createMainWindowBuilder } from '../window/index.ts';
 import {
   STARTUP_LIMITS,
@@ -72,6 +73,9 @@ export interface BootOptions {
   readonly resourcesFolder?: string;
   /** The bridge script injected into the application's own pages. */
   readonly preload?: string;
+  /** The built bridge script; start-up puts this run's values in front of it (it wins over `preload`). */
+  readonly bridgeScript?: string;
+  readonly commit?: string | undefined;
   /** Entries of the argument list before the real arguments. */
   readonly leadingArgs?: number;
   readonly limits?: Partial<StartupLimits>;
@@ -190,6 +194,28 @@ export function bootMainProcess(options: BootOptions): Booted {
     ...options.services,
   };
 
+  // The page loads local files through the page server's media route, never through file: addresses.
+  const mediaFolders = {
+    data: folders.dataFolder,
+    backgrounds: dataFiles.dataPath('Backgrounds'),
+    logos: dataFiles.dataPath('Logos'),
+  };
+  for (const [name, folder] of Object.entries(mediaFolders)) shell.pageServer.addMediaFolder(name, folder);
+  shell.pageServer.setSniffer((head) => {
+    const type = sniffFileType(head);
+    return type.category === 'unknown' ? 'application/octet-stream' : sniffedMimeType(type);
+  });
+  const probe = shell.pageServer.mediaPath('f', 'n');
+  const preload =
+    options.bridgeScript === undefined
+      ? options.preload
+      : bridgePreload(options.bridgeScript, {
+          version: APP_VERSION,
+          commit: options.commit,
+          framework: shell.versions,
+          mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
+        });
+
   // The window's own channels (updater, driver) are checked against the windows the builder made.
   let builder: ReturnType<typeof createMainWindowBuilder> | null = null;
   let mainProcess: MainProcess | null = null;
@@ -207,7 +233,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     isDevelopment,
     version: APP_VERSION,
     userDataFolder: folders.appDataFolder,
-    preload: options.preload,
+    preload,
     offlinePagePath: install.offlinePage,
     settingsPath: dataFiles.dataPath(APP_SETTINGS_FILE),
     iconPath: path.join(resources, 'icon.png'),
