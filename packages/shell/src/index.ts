@@ -22,8 +22,9 @@ export {
   SYNC_SENDER_WAIT_MS,
   PORT_LINK_WAIT_MS,
   type ChromiumShellOptions,
+  type ChromiumShellLimits,
 } from './chromium/chromium-shell.ts';
 export { ChromiumNotFoundError, findChromium, QUIET_FLAGS } from './chromium/find-chromium.ts';
 export { PageLoadError, ERROR_PAGE_WAIT_MS } from './chromium/chromium-page.ts';
-export { LocalPageServer, mediaPathOf } from './server/page-server.ts';
+export { LocalPageServer, mediaPathOf, type PageServerLimits } from './server/page-server.ts';
 export { SocketInstanceLock, instanceSocketPath, HANDOVER_TIMEOUT_MS } from './core/instance-lock.ts';

@@ -31,7 +31,7 @@ import { resolvePlatform } from '../core/platform.ts';
 import { forkingUtilityProcess } from '../core/utility.ts';
 import { decodeWire, encodeWire } from '../core/wire-values.ts';
 import { WindowCore, type WindowBackend, type WindowEnvironment, type WindowState } from '../core/window.ts';
-import { LocalPageServer } from '../server/page-server.ts';
+import { LocalPageServer, type PageServerLimits } from '../server/page-server.ts';
 import { createChromiumSystem, DEFAULT_PARTITION, type ChromiumSystem } from '../system/index.ts';
 import { WebSocketShellPort } from './chromium-port.ts';
 import { ChromiumWebContents, privateName, type BindingRecord, type PageHost } from './chromium-page.ts';
@@ -66,6 +66,13 @@ export interface ChromiumShellOptions {
   readonly systemOptions?: Partial<Parameters<typeof createChromiumSystem>[0]>;
   /** Errors of listeners and background steps; console by default. */
   readonly onError?: (message: string, error: unknown) => void;
+  readonly limits?: Partial<ChromiumShellLimits>;
+}
+
+export interface ChromiumShellLimits {
+  readonly syncSenderWaitMs: number;
+  readonly portLinkWaitMs: number;
+  readonly page: Partial<PageServerLimits>;
 }
 
 export class ProfileStartError extends Error {
@@ -217,6 +224,8 @@ export class ChromiumShell implements Shell {
   readonly #approvedOpens = new Map<number, ApprovedOpen[]>();
   readonly #windowEnv: WindowEnvironment;
   readonly #onError: (message: string, error: unknown) => void;
+  readonly #syncSenderWaitMs: number;
+  readonly #portLinkWaitMs: number;
   #browserSession: Promise<CDPSession> | null = null;
   #chromeVersion = '';
   #nextId = 1;
@@ -236,7 +245,9 @@ export class ChromiumShell implements Shell {
     const argv = options.argv ?? process.argv;
     const execPath = options.execPath ?? process.execPath;
     const home = options.home ?? os.homedir();
-    this.pageServer = new LocalPageServer();
+    this.#syncSenderWaitMs = options.limits?.syncSenderWaitMs ?? SYNC_SENDER_WAIT_MS;
+    this.#portLinkWaitMs = options.limits?.portLinkWaitMs ?? PORT_LINK_WAIT_MS;
+    this.pageServer = new LocalPageServer({ limits: options.limits?.page ?? {} });
     this.pageServer.onSync = (body) => this.#onSync(body);
     this.pageServer.onPort = (id, socket) => this.#onPortSocket(id, socket);
 
@@ -581,7 +592,7 @@ export class ChromiumShell implements Shell {
           this.#linkPort(pending, socket.socket);
         } else {
           this.#pendingPorts.set(record.id, pending);
-          setTimeout(() => this.#pendingPorts.delete(record.id), PORT_LINK_WAIT_MS).unref();
+          setTimeout(() => this.#pendingPorts.delete(record.id), this.#portLinkWaitMs).unref();
         }
         return;
       }
@@ -601,7 +612,7 @@ export class ChromiumShell implements Shell {
     const known = this.#nonces.get(nonce);
     if (known) return known;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, SYNC_SENDER_WAIT_MS);
+      const timer = setTimeout(resolve, this.#syncSenderWaitMs);
       const list = this.#nonceWaiters.get(nonce) ?? [];
       list.push(() => {
         clearTimeout(timer);
@@ -673,7 +684,7 @@ export class ChromiumShell implements Shell {
     const timer = setTimeout(() => {
       this.#waitingSockets.delete(id);
       socket.close(1008, 'unknown port');
-    }, PORT_LINK_WAIT_MS);
+    }, this.#portLinkWaitMs);
     this.#waitingSockets.set(id, { socket, timer });
   }
 

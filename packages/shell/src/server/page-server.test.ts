@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { LocalPageServer, SECRET_HEADER } from './page-server.ts';
 import { parseRange } from './paths.ts';
 
@@ -245,5 +246,39 @@ describe('Range rule', () => {
     ['bytes=-', 10, null],
   ])('%s of %i bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('limits', () => {
+  it('closes a port socket that never sends its opening frame, and refuses an oversized synchronous read', async () => {
+    const limited = new LocalPageServer({ limits: { portHelloTimeoutMs: 50, maxSyncBody: 16 } });
+    const limitedPort = await limited.listen({ port: 0 });
+    limited.onSync = async () => '{}';
+    try {
+      const code = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${limitedPort}/__port`, {
+          headers: { origin: limited.origin ?? '' },
+        });
+        socket.on('close', (closeCode) => resolve(closeCode));
+      });
+      expect(code).toBe(1008);
+      const reply = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: limitedPort,
+            method: 'POST',
+            path: '/__sync',
+            headers: { origin: limited.origin ?? '', [SECRET_HEADER]: limited.secret },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end('x'.repeat(64));
+      });
+      expect(reply).toBe(413);
+    } finally {
+      await limited.close();
+    }
   });
 });

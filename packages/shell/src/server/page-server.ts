@@ -65,6 +65,13 @@ export interface LocalPageServerOptions {
   readonly secret?: string;
   /** The per-run token of the media route; random when not given. */
   readonly mediaToken?: string;
+  readonly limits?: Partial<PageServerLimits>;
+}
+
+export interface PageServerLimits {
+  readonly maxSyncBody: number;
+  readonly portHelloTimeoutMs: number;
+  readonly maxPortMessage: number;
 }
 
 function sameSecret(given: string | undefined, secret: string): boolean {
@@ -87,9 +94,17 @@ export class LocalPageServer implements PageServer {
   #port: number | null = null;
   #listening: Promise<number> | null = null;
 
+  readonly #limits: PageServerLimits;
+
   constructor(options: LocalPageServerOptions = {}) {
     this.secret = options.secret ?? randomBytes(24).toString('base64url');
     this.mediaToken = options.mediaToken ?? randomBytes(12).toString('hex');
+    this.#limits = {
+      maxSyncBody: MAX_SYNC_BODY,
+      portHelloTimeoutMs: PORT_HELLO_TIMEOUT_MS,
+      maxPortMessage: MAX_PORT_MESSAGE,
+      ...options.limits,
+    };
   }
 
   get port(): number | null {
@@ -114,7 +129,7 @@ export class LocalPageServer implements PageServer {
         res.end();
       });
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PORT_MESSAGE });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: this.#limits.maxPortMessage });
     server.on('upgrade', (req, socket, head) => {
       if (!this.#hostOk(req) || req.headers.origin !== this.origin || !req.url?.startsWith(PORT_ROUTE)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -207,7 +222,7 @@ export class LocalPageServer implements PageServer {
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_SYNC_BODY) {
+      if (size > this.#limits.maxSyncBody) {
         res.writeHead(413).end();
         req.destroy();
         return;
@@ -221,7 +236,7 @@ export class LocalPageServer implements PageServer {
 
   #acceptPort(ws: WebSocket): void {
     ws.binaryType = 'arraybuffer';
-    const timer = setTimeout(() => ws.close(1008, 'no opening frame'), PORT_HELLO_TIMEOUT_MS);
+    const timer = setTimeout(() => ws.close(1008, 'no opening frame'), this.#limits.portHelloTimeoutMs);
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
       let hello: { secret?: unknown; id?: unknown } = {};
