@@ -96,7 +96,11 @@ interface PendingPort {
 interface ApprovedOpen {
   readonly details: WindowOpenDetails;
   readonly options: BrowserWindowOptions;
+  readonly at: number;
 }
+
+/** How long an allowed window.open waits for its window; a popup the browser blocked never comes. */
+export const OPEN_APPROVAL_MS = 5_000;
 
 class CdpWindowBackend implements WindowBackend {
   #chain: Promise<void> = Promise.resolve();
@@ -527,8 +531,11 @@ export class ChromiumShell implements Shell {
       await page.close().catch(() => undefined);
       return;
     }
-    const approvals = this.#approvedOpens.get(openerContents.id) ?? [];
-    let approved = approvals.shift();
+    const fresh = (this.#approvedOpens.get(openerContents.id) ?? []).filter(
+      (entry) => performance.now() - entry.at < OPEN_APPROVAL_MS,
+    );
+    let approved = fresh.shift();
+    this.#approvedOpens.set(openerContents.id, fresh);
     if (!approved) {
       const details: WindowOpenDetails = {
         url: page.url(),
@@ -542,7 +549,7 @@ export class ChromiumShell implements Shell {
         await page.close().catch(() => undefined);
         return;
       }
-      approved = { details, options: answer.overrideBrowserWindowOptions ?? {} };
+      approved = { details, options: answer.overrideBrowserWindowOptions ?? {}, at: performance.now() };
     }
     const window = this.#createWindow(
       { ...approved.options, webPreferences: { partition, ...approved.options.webPreferences } },
@@ -655,7 +662,7 @@ export class ChromiumShell implements Shell {
       const answer = entry.page.decideWindowOpen(details);
       if (answer.action === 'allow') {
         const list = this.#approvedOpens.get(entry.page.id) ?? [];
-        list.push({ details, options: answer.overrideBrowserWindowOptions ?? {} });
+        list.push({ details, options: answer.overrideBrowserWindowOptions ?? {}, at: performance.now() });
         this.#approvedOpens.set(entry.page.id, list);
       }
       return JSON.stringify({ allow: answer.action === 'allow' });
