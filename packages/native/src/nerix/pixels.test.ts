@@ -21,15 +21,16 @@ function plane(
   return { data, offset, stride, width, height, channels: 1, subsample: 1, role: 'y' };
 }
 
-/** Rounded mean of each factor x factor block (of every `rowStep`-th row), clipped at the plane's edges. */
-function blockMeans(p: Plane, factor: number, rowStep = 1): number[] {
+/** Rounded mean of each block (every `rowStep`-th row, the first `columns` of each), clipped at the edges. */
+function blockMeans(p: Plane, factor: number, rowStep = 1, columns = factor): number[] {
   const out: number[] = [];
   for (let by = 0; by < Math.ceil(p.height / factor); by++) {
     for (let bx = 0; bx < Math.ceil(p.width / factor); bx++) {
       let sum = 0;
       let n = 0;
       for (let y = by * factor; y < Math.min(p.height, (by + 1) * factor); y += rowStep) {
-        for (let x = bx * factor; x < Math.min(p.width, (bx + 1) * factor); x++) {
+        const whole = (bx + 1) * factor <= p.width;
+        for (let x = bx * factor; x < Math.min(p.width, bx * factor + (whole ? columns : factor)); x++) {
           sum += p.data[p.offset + y * p.stride + x] as number;
           n++;
         }
@@ -48,15 +49,15 @@ describe('blurredSmallPlane', () => {
   };
 
   it.each([
-    ['word-wise, factor 4, ragged edges', 4, 37, 21, 40, 8, 1],
-    ['word-wise, factor 8, every second row', 8, 37, 21, 40, 8, 2],
-    ['word-wise, factor 16', 16, 70, 35, 72, 0, 2],
-    ['byte-wise, factor 3', 3, 20, 11, 23, 1, 1],
-  ])('answers the block means (%s)', (_name, factor, width, height, stride, offset, rowStep) => {
+    ['word-wise, factor 4, ragged edges', 4, 37, 21, 40, 8, 1, 4],
+    ['word-wise, factor 8, half of every second row', 8, 37, 21, 40, 8, 2, 4],
+    ['word-wise, factor 16', 16, 70, 35, 72, 0, 2, 8],
+    ['byte-wise, factor 3', 3, 20, 11, 23, 1, 1, 3],
+  ])('answers the block means (%s)', (_name, factor, width, height, stride, offset, rowStep, columns) => {
     const p = plane(width, height, stride, offset, () => noise());
     const small = blurredSmallPlane(p, factor, 0);
     expect([small.width, small.height]).toEqual([Math.ceil(width / factor), Math.ceil(height / factor)]);
-    expect(Array.from(small.data)).toEqual(blockMeans(p, factor, rowStep));
+    expect(Array.from(small.data)).toEqual(blockMeans(p, factor, rowStep, columns));
   });
 
   it('blurs without changing a flat plane or its mean', () => {

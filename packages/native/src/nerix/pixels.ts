@@ -393,6 +393,8 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
   );
   const wholeBlocks = Math.floor(src.width / factor);
   const wordsPerBlock = factor >> 2;
+  // Large blocks: the first half of each block row stands for the whole.
+  const wordsRead = factor >= 8 ? wordsPerBlock >> 1 : wordsPerBlock;
   const strideWords = src.stride >> 2;
   const acc = new Uint32Array(width);
   const tail = new Uint32Array(width);
@@ -406,10 +408,10 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
     for (let y = sy * factor; y < yEnd; y += rowStep) {
       rows++;
       let w = y * strideWords;
-      for (let j = 0; j < wholeBlocks; j++) {
+      for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
         let sum = acc[j] as number;
-        for (let k = 0; k < wordsPerBlock; k++, w++) {
-          const v = words[w] as number;
+        for (let k = 0; k < wordsRead; k++) {
+          const v = words[w + k] as number;
           sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
         }
         acc[j] = sum;
@@ -422,7 +424,7 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
     const o = sy * width;
     for (let j = 0; j < wholeBlocks; j++) {
       const sum = acc[j] as number;
-      const n = rows * factor;
+      const n = rows * wordsRead * 4;
       data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
     }
     if (wholeBlocks < width) {
@@ -575,10 +577,16 @@ export class MaskSampler {
 
     const md = mask.data;
     const mw = mask.width;
-    const runs: number[] = [];
+    const runs = new Int32Array(this.segCount * 3 * mask.height);
+    let used = 0;
+    const push = (a: number, b: number, c: number): void => {
+      runs[used++] = a;
+      runs[used++] = b;
+      runs[used++] = c;
+    };
     this.runFirst = new Int32Array(mask.height + 1);
     for (let iy = 0; iy < mask.height; iy++) {
-      this.runFirst[iy] = runs.length / 3;
+      this.runFirst[iy] = used / 3;
       const r0 = iy * mw;
       const r1 = Math.min(iy + 1, mask.height - 1) * mw;
       let s = 0;
@@ -591,14 +599,14 @@ export class MaskSampler {
         const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
         const merges = k === kind && (k === 255 || k === 0);
         if (merges) continue;
-        if (kind !== -2) runs.push(start, s, kind);
+        if (kind !== -2) push(start, s, kind);
         kind = k;
         start = s;
       }
-      runs.push(start, s, kind);
+      push(start, s, kind);
     }
-    this.runFirst[mask.height] = runs.length / 3;
-    this.runs = Int32Array.from(runs);
+    this.runFirst[mask.height] = used / 3;
+    this.runs = runs;
   }
 
   /** Selects plane row `y`; answers the first run index and the number of runs of that row. */
@@ -655,6 +663,7 @@ export type PlaneBackground =
  * two samples per 32-bit word.
  */
 class SmallUpsampler {
+  readonly factor: number;
   private readonly wide: Uint8Array;
   private readonly words: Uint32Array;
   private readonly rowBytes: number;
@@ -666,6 +675,7 @@ class SmallUpsampler {
   ) {
     const ch = small.channels;
     const f = small.factor;
+    this.factor = f;
     this.rowBytes = width * ch;
     this.paddedBytes = Math.ceil(this.rowBytes / 4) * 4;
     this.wide = new Uint8Array(this.paddedBytes * small.height);
@@ -776,6 +786,8 @@ interface PlaneWork {
   readonly bgRow: Uint8Array;
   readonly bgWords: Uint32Array;
   readonly up: SmallUpsampler | null;
+  /** The blurred row in `bgRow`: its row pair and byte range. */
+  last: { pair: number; from: number; to: number };
 }
 
 /** Blends planes of one geometry that share one mask sampler, reading each mask row once. */
@@ -801,6 +813,7 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
       bgRow,
       bgWords: new Uint32Array(bgRow.buffer),
       up: background.kind === 'small' ? new SmallUpsampler(background.small, width) : null,
+      last: { pair: -1, from: 0, to: 0 },
     };
   });
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
@@ -847,7 +860,14 @@ function blendRow(
       if (from < 0) from = segStart[runs[r * 3] as number] as number;
       to = segStart[runs[r * 3 + 1] as number] as number;
     }
-    if (from >= 0) up.row(y, work.bgRow, work.bgWords, from * ch, to * ch);
+    // Large blocks: both rows of a pair take the blurred row of the first (the blur hides the step).
+    const pairs = up.factor >= 8;
+    const pair = pairs ? y >> 1 : y;
+    const last = work.last;
+    if (from >= 0 && !(pair === last.pair && from * ch >= last.from && to * ch <= last.to)) {
+      up.row(pairs ? pair << 1 : y, work.bgRow, work.bgWords, from * ch, to * ch);
+      work.last = { pair, from: from * ch, to: to * ch };
+    }
   }
   for (let r = first; r < end; r++) {
     const s0 = runs[r * 3] as number;

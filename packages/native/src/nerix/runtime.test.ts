@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NPU_PROBE_MASK, ORDINARY_PROBE_MASK } from './engine.ts';
 import type { PixelFormat } from './formats.ts';
-import { keepLowerEdgeRegions, Nerix, NERIX_LIMITS } from './runtime.ts';
+import { keepLowerEdgeRegions, markSurroundings, Nerix, NERIX_LIMITS } from './runtime.ts';
 import { fakeBackend, frameOf, pixel, RedPersonEngine, resultRgba, type Rgb } from './test-support.ts';
 import type { NerixFrame, NerixOutputMode } from './types.ts';
 
@@ -406,5 +406,13 @@ describe('keepLowerEdgeRegions', () => {
     expect(Array.from(keepLowerEdgeRegions(c, 6, 4, 0.5))).toEqual([
       0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0,
     ]);
+  });
+});
+
+describe('markSurroundings', () => {
+  it('marks the soft edge within reach of kept pixels and nothing further', () => {
+    const marks = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+    markSurroundings(marks, 15, 1, 2);
+    expect(Array.from(marks)).toEqual([0, 0, 0, 0, 0, 2, 2, 1, 2, 2, 0, 0, 0, 0, 0]);
   });
 });

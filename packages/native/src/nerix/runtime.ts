@@ -114,12 +114,16 @@ export const NERIX_PROPERTY_NAMES = Object.keys(PROPERTY_TABLE);
 /** Confidence below the low edge is background, above the high edge person; linear between. */
 const MASK_EDGE_LOW = 0.35;
 const MASK_EDGE_HIGH = 0.65;
+/** Mask pixels around a kept region that still count as its soft edge. */
+const MASK_EDGE_REACH = 3;
 const MASK_SNAP_LOW = 0.02;
 const MASK_SNAP_HIGH = 0.98;
 /** Blur radius in output pixels per blur level, at 720 rows. */
 const BLUR_PIXELS_PER_LEVEL = 1.5;
 /** Radius the small blurred copy is blurred with; the copy's scale follows from it. */
 const SMALL_BLUR_RADIUS = 3;
+/** Colour carries less detail than luma: its copy is smaller still. */
+const SMALL_BLUR_RADIUS_CHROMA = 1.5;
 /** Mean luma the lighting lift aims the person at, and its largest gain. */
 const LIGHTING_TARGET = 120;
 const LIGHTING_MAX_GAIN = 2;
@@ -544,12 +548,17 @@ export class Nerix {
     const size = mw * mh;
     const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep);
     this.keep = keep;
+    markSurroundings(keep, mw, mh, MASK_EDGE_REACH);
     const blend = this.mask && this.mask.width === mw ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
     const smoothed = this.confidence;
     const maskData = this.mask && this.mask.width === mw ? this.mask.data : new Uint8Array(size);
     for (let i = 0; i < size; i++) {
-      const c = keep[i] ? (confidence[i] as number) : Math.min(confidence[i] as number, MASK_EDGE_LOW);
+      // Kept regions keep their confidence, their soft edge keeps the part below one half, and the rest
+      // (floating regions and their edges) falls below the ramp.
+      const k = keep[i] as number;
+      const conf = confidence[i] as number;
+      const c = k === 1 ? conf : k === 2 ? Math.min(conf, 0.5) : Math.min(conf, MASK_EDGE_LOW);
       let a = (c - MASK_EDGE_LOW) / (MASK_EDGE_HIGH - MASK_EDGE_LOW);
       a = a < 0 ? 0 : a > 1 ? 1 : a;
       const value = blend > 0 ? (smoothed[i] as number) * blend + a * (1 - blend) : a;
@@ -658,7 +667,7 @@ export class Nerix {
         if (plane.role === 'a') return { kind: 'solid', values: [255] };
         const planeRadius = radius / plane.subsample;
         // Blocks of a multiple of 4 samples are averaged a word at a time.
-        const exact = planeRadius / SMALL_BLUR_RADIUS;
+        const exact = planeRadius / (plane.subsample === 1 ? SMALL_BLUR_RADIUS : SMALL_BLUR_RADIUS_CHROMA);
         const factor = exact >= 3 ? Math.max(4, Math.round(exact / 4) * 4) : Math.max(1, Math.round(exact));
         const small = blurredSmallPlane(plane, factor, planeRadius / factor, this.smalls[i]);
         this.smalls[i] = small;
@@ -1013,6 +1022,38 @@ export function keepLowerEdgeRegions(
     }
   }
   return keep;
+}
+
+/** Marks with 2 the unmarked pixels within `reach` steps (4-neighbour) of a pixel marked 1. */
+export function markSurroundings(marks: Uint8Array, width: number, height: number, reach: number): void {
+  const size = width * height;
+  const distance = new Uint8Array(size).fill(255);
+  const queue = new Int32Array(size);
+  let head = 0;
+  let tail = 0;
+  for (let i = 0; i < size; i++) {
+    if (marks[i] !== 1) continue;
+    distance[i] = 0;
+    queue[tail++] = i;
+  }
+  while (head < tail) {
+    const i = queue[head++] as number;
+    const d = distance[i] as number;
+    if (d >= reach) continue;
+    const x = i % width;
+    for (let n = 0; n < 4; n++) {
+      let j: number;
+      if (n === 0) j = x > 0 ? i - 1 : -1;
+      else if (n === 1) j = x < width - 1 ? i + 1 : -1;
+      else if (n === 2) j = i >= width ? i - width : -1;
+      else j = i < size - width ? i + width : -1;
+      if (j < 0 || distance[j] !== 255) continue;
+      distance[j] = d + 1;
+      queue[tail++] = j;
+      if (marks[j] === 0) marks[j] = 2;
+    }
+  }
+  void height;
 }
 
 /** The network's input: the whole frame squeezed to the model size, as RGBA, plus its luma. */
