@@ -123,7 +123,7 @@ export interface App extends Emitter<AppEvents> {
   /** The folder of the application's own files. */
   getAppPath(): string;
   getPath(name: PathName): string;
-  /** Absolute paths only; `userData` cannot move while the single-instance lock is held in it. */
+  /** Absolute paths only. A single-instance lock already taken stays in the folder it was taken in. */
   setPath(name: PathName, path: string): void;
   /** Windows: the application user model id; recorded elsewhere. */
   setAppUserModelId(id: string): void;

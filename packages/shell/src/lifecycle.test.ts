@@ -221,6 +221,9 @@ describe('FakeShell single-instance lock', () => {
     expect(second.app.requestSingleInstanceLock()).toBe(false);
     await Promise.resolve();
     expect(received).toEqual([[['/opt/kesu/kesu', 'kesu://x?customToken=1'], '/w']]);
+    // Moving the user-data folder later leaves the lock where it was taken.
+    first.app.setPath('userData', '/elsewhere');
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
     first.app.releaseSingleInstanceLock();
     expect(second.app.requestSingleInstanceLock()).toBe(true);
   });

@@ -132,9 +132,6 @@ export class AppCore extends TypedEmitter<AppEvents> implements App {
 
   setPath(name: PathName, value: string): void {
     if (!path.isAbsolute(value)) throw new PathError(`The path "${name}" must be absolute`);
-    if (name === 'userData' && this.#lock?.held) {
-      throw new PathError('The user-data folder cannot move while the single-instance lock is held in it');
-    }
     this.#paths.setPath(name, value);
   }
 
