@@ -344,7 +344,7 @@ export class FakeShell implements Shell {
       }
     }
     this.pageServer = new FakePageServer(randomBytes(12).toString('hex'));
-    this.versions = { chrome: '0.0.0-fake', node: process.versions.node };
+    this.versions = { chromium: '0.0.0-fake', node: process.versions.node };
     this.exited = new Promise((resolve) => (this.#resolveExit = resolve));
     const instances = options.instances ?? new FakeInstanceRegistry();
 
