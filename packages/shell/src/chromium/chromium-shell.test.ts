@@ -151,6 +151,37 @@ describe('window state through CDP', () => {
   });
 });
 
+describe('hidden windows on a display', () => {
+  it('minimises a hidden window in Chromium and brings it back when shown, while the model says hidden', async () => {
+    const visibleShell = new ChromiumShell({
+      headless: true,
+      minimiseHiddenWindows: true,
+      paths: { userData: path.join(userData, 'hidden') },
+      exitProcess: () => undefined,
+    });
+    try {
+      await visibleShell.app.whenReady();
+      visibleShell.app.on('window-all-closed', () => undefined);
+      const window = visibleShell.createWindow({ width: 500, height: 400, x: 10, y: 20, show: false });
+      await window.loadURL(`${origin}/next.html`);
+      expect((await visibleShell.chromiumWindowState(window)).state).toBe('minimized');
+      expect([window.isVisible(), window.isMinimized()]).toEqual([false, false]);
+      window.show();
+      expect(await visibleShell.chromiumWindowState(window)).toEqual({
+        state: 'normal',
+        bounds: { x: 10, y: 20, width: 500, height: 400 },
+      });
+      window.hide();
+      expect((await visibleShell.chromiumWindowState(window)).state).toBe('minimized');
+      window.maximize();
+      expect((await visibleShell.chromiumWindowState(window)).state).toBe('maximized');
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      await visibleShell.close();
+    }
+  });
+});
+
 describe('pages', () => {
   it('reports a crashed page as render-process-gone and loads it again on reload', async () => {
     const window = await appWindow();

@@ -60,6 +60,11 @@ export interface ChromiumShellOptions {
   readonly paths?: Partial<Record<'userData' | 'appData' | 'logs' | 'crashDumps' | 'temp', string>>;
   /** Forces headless Chromium; otherwise headful exactly when a display exists. */
   readonly headless?: boolean;
+  /**
+   * Chromium cannot hide a window, so hidden windows are minimised; on by default when headful (off
+   * screen nothing shows). Off-screen windows never are, so that they keep painting.
+   */
+  readonly minimiseHiddenWindows?: boolean;
   /** Ends the process; `process.exit` by default. */
   readonly exitProcess?: (code: number) => void;
   /** Passed to the system facilities (screens, XDG folders, opener…). */
@@ -111,6 +116,8 @@ class CdpWindowBackend implements WindowBackend {
   constructor(
     private readonly window: () => WindowCore,
     private readonly contents: ChromiumWebContents,
+    /** Chromium cannot hide a window: on a display a hidden one is minimised instead. */
+    private readonly minimiseHidden: boolean,
   ) {
     this.windowId = new Promise((resolve) => (this.#resolveId = resolve));
   }
@@ -119,7 +126,8 @@ class CdpWindowBackend implements WindowBackend {
     this.#resolveId(windowId);
   }
 
-  apply(state: WindowState, bounds: Rectangle): void {
+  apply(modelState: WindowState, bounds: Rectangle): void {
+    const state: WindowState = this.minimiseHidden && !this.window().isVisible() ? 'minimized' : modelState;
     this.#queue(async (session, windowId) => {
       const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
       if (state === 'normal' || current.windowState !== state) {
@@ -353,7 +361,11 @@ export class ChromiumShell implements Shell {
       host: this.#pageHost(id),
     });
     const window = new WindowCore(id, options, contents, this.#windowEnv);
-    const backend = new CdpWindowBackend(() => window, contents);
+    const backend = new CdpWindowBackend(
+      () => window,
+      contents,
+      (this.#options.minimiseHiddenWindows ?? !this.headless) && options.webPreferences?.offscreen !== true,
+    );
     window.backend = backend;
     this.#contents.set(id, contents);
     this.#windowOf.set(id, window);

@@ -139,6 +139,7 @@ export class WindowCore extends TypedEmitter<BrowserWindowEvents> implements Bro
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
     this.setFocused(false);
+    this.#push();
     this.emit('hide');
   }
 
