@@ -117,3 +117,24 @@ describe('segmentation of photographs in a worker', () => {
     expect(magentaShare(answer)).toBeGreaterThan(0.99);
   });
 });
+
+describe('device probe in a worker', () => {
+  it('measures every device it has and reports each speed in the report text', async () => {
+    const answer = await nerix.probe(true);
+    expect(answer.error).toBeUndefined();
+    const devices = answer.devices ?? [];
+    expect(devices.map((d) => d.acceleration)).toContain(0);
+    const report = answer.result?.outLogs ?? '';
+    expect(answer.result?.result).toBe(true);
+    // One measurement per poll, then the answer.
+    expect(answer.polls).toBe(devices.length);
+    for (const device of devices) {
+      const element = new RegExp(
+        `<device accel="${device.acceleration}" description="[^"]*"><result status="ok" speed="([0-9.]+)"/></device>`,
+      );
+      const speed = Number(element.exec(report)?.[1]);
+      expect(speed).toBeGreaterThan(0);
+      expect(device.speed).toBe(speed);
+    }
+  }, 60_000);
+});

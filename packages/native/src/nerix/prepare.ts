@@ -68,6 +68,9 @@ function webglRenderer(): string | null {
   }
 }
 
+/** Segmenters built in this worker so far: each needs a loader address of its own. */
+let segmentersBuilt = 0;
+
 async function buildEngines(
   fileset: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
   models: Map<NerixModelId, Uint8Array>,
@@ -77,7 +80,11 @@ async function buildEngines(
   for (const [id, bytes] of models) {
     const asset = NERIX_MODEL_ASSETS[id];
     // A module loader runs once per address, and each segmenter needs its own run of it.
-    const own = { ...fileset, wasmLoaderPath: `${fileset.wasmLoaderPath}?engine=${delegate}-${id}` };
+    segmentersBuilt += 1;
+    const own = {
+      ...fileset,
+      wasmLoaderPath: `${fileset.wasmLoaderPath}?engine=${delegate}-${id}-${segmentersBuilt}`,
+    };
     const segmenter = await ImageSegmenter.createFromOptions(own, {
       baseOptions: { modelAssetBuffer: bytes.slice(), delegate },
       runningMode: 'IMAGE',
