@@ -25,7 +25,6 @@ export interface PageHost {
   bindingCalled(page: ChromiumWebContents, sender: IpcSender, record: BindingRecord): void;
   contextGone(page: ChromiumWebContents, contextId: number): void;
   destroyed(page: ChromiumWebContents): void;
-  crashed(page: ChromiumWebContents, reason: RenderProcessGoneReason, exitCode: number): void;
 }
 
 export type BindingRecord =
@@ -521,7 +520,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.#contexts.clear();
     // Chromium does not tell the renderer's exit status over CDP.
     const exitCode = reason === 'killed' ? 9 : -1;
-    this.#host.crashed(this, reason, exitCode);
     this.emit('render-process-gone', shellEvent(), { reason, exitCode });
   }
 

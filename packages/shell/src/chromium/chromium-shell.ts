@@ -454,7 +454,6 @@ export class ChromiumShell implements Shell {
         const window = this.#windowOf.get(page.id);
         if (window && !window.isDestroyed()) window.destroy();
       },
-      crashed: () => undefined,
     };
   }
 
