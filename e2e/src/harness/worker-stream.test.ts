@@ -7,9 +7,7 @@ let browser: Browser;
 let server: TestServer;
 
 beforeAll(async () => {
-  const worker = await bundleFixtureWorker(
-    path.join(import.meta.dirname, 'fixtures/stream-sum.worker.ts'),
-  );
+  const worker = await bundleFixtureWorker(path.join(import.meta.dirname, 'fixtures/stream-sum.worker.ts'));
   server = await startTestServer({
     routes: {
       '/': '<!doctype html><title>harness</title>',
