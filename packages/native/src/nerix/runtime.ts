@@ -188,6 +188,7 @@ export class Nerix {
   private luma: Uint8Array = new Uint8Array(0);
   private confidence: Float32Array = new Float32Array(0);
   private keep: Uint8Array = new Uint8Array(0);
+  private edgeScratch = { distance: new Uint8Array(0), queue: new Int32Array(0) };
   private mask: Mask | null = null;
   private skipped = 0;
   private crop: Rect | null = null;
@@ -548,7 +549,10 @@ export class Nerix {
     const size = mw * mh;
     const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep);
     this.keep = keep;
-    markSurroundings(keep, mw, mh, MASK_EDGE_REACH);
+    if (this.edgeScratch.queue.length !== size) {
+      this.edgeScratch = { distance: new Uint8Array(size), queue: new Int32Array(size) };
+    }
+    markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
     const blend = this.mask && this.mask.width === mw ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
     const smoothed = this.confidence;
@@ -1025,10 +1029,17 @@ export function keepLowerEdgeRegions(
 }
 
 /** Marks with 2 the unmarked pixels within `reach` steps (4-neighbour) of a pixel marked 1. */
-export function markSurroundings(marks: Uint8Array, width: number, height: number, reach: number): void {
+export function markSurroundings(
+  marks: Uint8Array,
+  width: number,
+  height: number,
+  reach: number,
+  scratch?: { distance: Uint8Array; queue: Int32Array },
+): void {
   const size = width * height;
-  const distance = new Uint8Array(size).fill(255);
-  const queue = new Int32Array(size);
+  const distance =
+    scratch && scratch.distance.length === size ? scratch.distance.fill(255) : new Uint8Array(size).fill(255);
+  const queue = scratch && scratch.queue.length === size ? scratch.queue : new Int32Array(size);
   let head = 0;
   let tail = 0;
   for (let i = 0; i < size; i++) {
