@@ -1,5 +1,6 @@
 /** What only the real shell shows: CDP window states, crashes, navigation and window-open policy, port checks. */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -477,6 +478,47 @@ describe('what page scripts can reach', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(window.webContents.getURL()).toBe(`${origin}/index.html`);
     window.destroy();
+  });
+});
+
+describe('frames of other origins in the same process', () => {
+  it('gives them neither the bridge nor the binding', async () => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><script>
+        window.addEventListener('message', (e) => e.source.postMessage({ names:
+          Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kesu')), bridge: typeof window.__t }, '*'));
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+    const together = new ChromiumShell({
+      headless: true,
+      paths: { userData: path.join(userData, 'one-process') },
+      exitProcess: () => undefined,
+    });
+    try {
+      together.system.switches.appendSwitch('disable-site-isolation-trials');
+      together.system.switches.appendSwitch('disable-features', 'IsolateOrigins,site-per-process');
+      await together.app.whenReady();
+      together.app.on('window-all-closed', () => undefined);
+      const port = await together.pageServer.listen({ root, port: 0 });
+      writeFileSync(
+        path.join(root, 'embeds.html'),
+        `<!doctype html><iframe id="f" src="${otherOrigin}/frame.html"></iframe>`,
+      );
+      const window = together.createWindow({ webPreferences: { preload: PRELOAD } });
+      await window.loadURL(`http://127.0.0.1:${port}/embeds.html`);
+      const seen = await window.webContents.executeJavaScript(`new Promise((resolve) => {
+        window.addEventListener('message', (e) => resolve(e.data), { once: true });
+        document.getElementById('f').contentWindow.postMessage('probe', '*');
+      })`);
+      expect(seen).toEqual({ names: [], bridge: 'undefined' });
+      expect(await window.webContents.executeJavaScript('typeof window.__t')).toBe('object');
+    } finally {
+      await together.close();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 });
 
