@@ -568,6 +568,17 @@ describe('port sockets', () => {
   });
 });
 
+describe('window options', () => {
+  it('refuses a partition name no profile can have, and the run goes on', async () => {
+    expect(() => shell.createWindow({ webPreferences: { partition: 'persist:../escape' } })).toThrow(
+      /partition/,
+    );
+    const window = await appWindow();
+    expect(await window.webContents.executeJavaScript('__t.invoke("ping", [])')).toBe('pong');
+    window.destroy();
+  });
+});
+
 describe('without a browser', () => {
   it('ends the run with code 1 and says why when Chromium cannot start', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'kesu-nobrowser-'));

@@ -32,7 +32,12 @@ import { forkingUtilityProcess } from '../core/utility.ts';
 import { decodeWire, encodeWire } from '../core/wire-values.ts';
 import { WindowCore, type WindowBackend, type WindowEnvironment, type WindowState } from '../core/window.ts';
 import { LocalPageServer, type PageServerLimits } from '../server/page-server.ts';
-import { createChromiumSystem, DEFAULT_PARTITION, type ChromiumSystem } from '../system/index.ts';
+import {
+  createChromiumSystem,
+  DEFAULT_PARTITION,
+  parsePartition,
+  type ChromiumSystem,
+} from '../system/index.ts';
 import { WebSocketShellPort } from './chromium-port.ts';
 import { ChromiumWebContents, privateName, type BindingRecord, type PageHost } from './chromium-page.ts';
 import { QUIET_FLAGS, findChromium } from './find-chromium.ts';
@@ -353,6 +358,8 @@ export class ChromiumShell implements Shell {
   #createWindow(options: BrowserWindowOptions, adopt: Page | null): WindowCore {
     const id = this.#nextId++;
     const partition = options.webPreferences?.partition || DEFAULT_PARTITION;
+    // A name no profile can have is the caller's mistake, told at once rather than as a dead browser.
+    parsePartition(partition);
     const preload = options.webPreferences?.preload ?? null;
     const contents = new ChromiumWebContents({
       id,

@@ -84,6 +84,14 @@ describe('FakeShell pages', () => {
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 
+  it('refuses a partition name no profile can have, as the real shell does', () => {
+    const shell = new FakeShell();
+    expect(() => shell.createWindow({ webPreferences: { partition: 'persist:a/b' } })).toThrow(/partition/);
+    expect(
+      shell.createWindow({ webPreferences: { partition: 'persist:kesuna' } }).webContents.partition,
+    ).toBe('persist:kesuna');
+  });
+
   it('keeps every event sent to a page, in order, and copies its value', async () => {
     const { shell, contents } = await started();
     const value = { n: 1 };

@@ -27,7 +27,7 @@ import type {
   WindowOpenDetails,
 } from '../api.ts';
 import type { Rectangle, SystemFacilities, SystemInspector } from '../api-system.ts';
-import { fakeSystemForShell, type FakeSystem } from '../system/index.ts';
+import { fakeSystemForShell, parsePartition, type FakeSystem } from '../system/index.ts';
 import { AppCore, type AppHost, type InstanceLock } from '../core/app.ts';
 import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import { IpcRegistry, type Outcome } from '../core/ipc-registry.ts';
@@ -421,6 +421,7 @@ export class FakeShell implements Shell {
   }
 
   createWindow(options: BrowserWindowOptions = {}): BrowserWindow {
+    if (options.webPreferences?.partition) parsePartition(options.webPreferences.partition);
     const id = this.#nextId++;
     const contents = new FakeWebContents(id, options.webPreferences?.partition ?? '', {
       window: () => this.#windowOf.get(id) ?? null,
