@@ -597,7 +597,7 @@ export class MaskSampler {
         const c1 = this.nextCol[s] as number;
         const a = md[r0 + c] as number;
         const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
-        const merges = k === kind && (k === 255 || k === 0);
+        const merges = k === kind && k >= 0;
         if (merges) continue;
         if (kind !== -2) push(start, s, kind);
         kind = k;
@@ -890,8 +890,16 @@ function blendRow(
     const lb = kind >= 0 ? 0 : m.line(m.nextCol[s0] as number) - la;
     const fx = m.fx;
     if (ch === 1 && !lut) {
+      if (kind >= 0) {
+        const a = kind * 257;
+        for (let x = x0; x < x1; x++) {
+          const b = bg[bgOff + x] as number;
+          data[o + x] = b + ((((data[o + x] as number) - b) * a + 32768) >> 16);
+        }
+        continue;
+      }
       for (let x = x0; x < x1; x++) {
-        const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+        const a = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
         const b = bg[bgOff + x] as number;
         data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
       }
