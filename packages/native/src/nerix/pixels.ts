@@ -551,6 +551,8 @@ export class MaskSampler {
     private readonly mask: Mask,
     private readonly map: MaskMapping,
     readonly width: number,
+    /** A buffer from an earlier picture to hold the runs, used when it is large enough. */
+    reuse?: Int32Array,
   ) {
     this.fx = new Int32Array(width);
     const starts: number[] = [];
@@ -577,7 +579,8 @@ export class MaskSampler {
 
     const md = mask.data;
     const mw = mask.width;
-    const runs = new Int32Array(this.segCount * 3 * mask.height);
+    const needed = this.segCount * 3 * mask.height;
+    const runs = reuse && reuse.length >= needed ? reuse : new Int32Array(needed);
     let used = 0;
     const push = (a: number, b: number, c: number): void => {
       runs[used++] = a;

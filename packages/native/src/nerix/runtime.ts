@@ -188,6 +188,7 @@ export class Nerix {
   private luma: Uint8Array = new Uint8Array(0);
   private confidence: Float32Array = new Float32Array(0);
   private keep: Uint8Array = new Uint8Array(0);
+  private readonly runBuffers = new Map<string, Int32Array>();
   private edgeScratch = { distance: new Uint8Array(0), queue: new Int32Array(0) };
   private mask: Mask | null = null;
   private skipped = 0;
@@ -640,9 +641,12 @@ export class Nerix {
                   originY: (crop.y / inH) * mask.height,
                 },
                 plane.width,
+                this.runBuffers.get(key),
               )
             : null,
         );
+        const made = samplers.get(key);
+        if (made) this.runBuffers.set(key, made.runs);
       }
       const sampler = samplers.get(key) ?? null;
       const alpha = this.mode === 'bgra' && hasAlpha(format) ? 'mask' : hasAlpha(format) ? 'opaque' : 'keep';
