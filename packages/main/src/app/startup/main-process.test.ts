@@ -379,6 +379,13 @@ describe('start-up', () => {
     const window = await ready(h);
     expect(h.lines).toContain('IsAutoLaunched: true');
     expect(window.isVisible()).toBe(false);
+    expect(page(h).sendSync('get-was-autolaunched', [])).toBe(true);
+  });
+
+  it('tells the page it was not started at login on an ordinary start', async () => {
+    const h = harness();
+    await ready(h);
+    expect(page(h).sendSync('get-was-autolaunched', [])).toBe(false);
   });
 
   it('takes a start at login on macOS from the system, not from the arguments', async () => {

@@ -298,6 +298,7 @@ export class MainProcess {
       this.#hasConnectedClient = connected === true;
     });
     channels.handle('restart-app', () => this.#restart());
+    channels.handleSync('get-was-autolaunched', () => this.wasAutoLaunched);
 
     this.#capture?.registerChannels(channels);
     this.#phone?.registerChannels(channels);
