@@ -569,7 +569,7 @@ export class Nerix {
       const value = blend > 0 ? (smoothed[i] as number) * blend + a * (1 - blend) : a;
       smoothed[i] = value;
       // Within 2% of either end counts as that end, so that whole runs of the picture need no blending.
-      maskData[i] = value >= MASK_SNAP_HIGH ? 255 : value <= MASK_SNAP_LOW ? 0 : Math.round(value * 255);
+      maskData[i] = value >= MASK_SNAP_HIGH ? 255 : value <= MASK_SNAP_LOW ? 0 : (value * 255 + 0.5) | 0;
     }
     this.mask = { data: maskData, width: mw, height: mh };
   }
