@@ -129,13 +129,14 @@ describe('the main window of the main process', () => {
     const bounds = await page(
       run,
       `new Promise((resolve) => { const w = window.open('/?overlay=1', 'win-overlay');
-        setTimeout(() => resolve(w && !w.closed ? JSON.stringify([w.screenX, w.screenY, w.outerHeight, w.location.search]) : null), 1500); })`,
+        setTimeout(() => resolve(w && !w.closed ? JSON.stringify([w.screenX, w.screenY, w.outerHeight, w.location.search, w.desktop && w.desktop.getAppInfo().osName]) : null), 1500); })`,
     );
     // The default screen: 1920 x 1080 with a 48 point task bar; 320 x 288 at 20 points from the corner.
     // Chromium gives no window less than 500 points of width, so the page sees the width as 500 while
     // the position and the height are the computed ones (the window model's width is checked on the
     // shell itself in main-window.test.ts).
-    expect(bounds).toBe(JSON.stringify([1920 - 320 - 20, 1032 - 288 - 20, 288, '?overlay=1']));
+    // The overlay's own bridge answers its load-time reads from the main process.
+    expect(bounds).toBe(JSON.stringify([1920 - 320 - 20, 1032 - 288 - 20, 288, '?overlay=1', 'Windows']));
   });
 
   it('refuses the overlay to a frame of another origin', async () => {

@@ -259,10 +259,7 @@ describe('main window on Windows rules', () => {
     expect(overlay?.getBounds()).toEqual({ x: 14, y: 14, width: 214, height: 192 });
   });
 
-  // The shell adopts a page that the browser opened after its first document has started, so the
-  // bridge script reaches only the documents that follow. Kept as a known failure of the shell: when
-  // the shell injects into adopted pages, this turns red and becomes an ordinary test.
-  it.fails('gives the overlay page the bridge', async () => {
+  it('gives the overlay page the bridge', async () => {
     const overlay = run.builder.overlay.window as BrowserWindow;
     expect(await overlay.webContents.executeJavaScript('typeof desktop')).toBe('object');
   });

@@ -275,6 +275,23 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  /**
+   * Loads the current document again without waiting for `ready`: a page opened by another page has
+   * started its first document before the shell's script could be put in place.
+   */
+  async reloadForScript(): Promise<void> {
+    const url = this.getURL();
+    if (!url || this.#destroyed) return;
+    const own = { consumed: false };
+    this.#ownNavigations.push(own);
+    try {
+      await this.#goto(url);
+    } finally {
+      const index = this.#ownNavigations.indexOf(own);
+      if (index >= 0) this.#ownNavigations.splice(index, 1);
+    }
+  }
+
   async #goto(url: string): Promise<void> {
     let errorPage: (() => void) | null = null;
     const errorPageShown = new Promise<void>((resolve) => (errorPage = resolve));

@@ -447,6 +447,9 @@ export class ChromiumShell implements Shell {
     const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
     backend.bind(windowId);
     backend.apply(window.state, window.getNormalBounds());
+    if (adopt !== null && script !== null && origin !== null && originOf(contents.getURL()) === origin) {
+      await contents.reloadForScript();
+    }
   }
 
   #pageHost(id: number): PageHost {
@@ -816,5 +819,13 @@ export class ChromiumShell implements Shell {
       this.#onError('The shell did not close cleanly', error);
     }
     (this.#options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
