@@ -960,32 +960,73 @@ export interface PreparedOverlay {
  */
 export function prepareOverlay(rgba: Picture, format: PixelFormat, matrix: Matrix): PreparedOverlay {
   const { width, height } = rgba;
-  const shapes = planeShapes(format, width, height);
-  const converted = allocPicture(format, width, height);
-  convertPicture(rgba.planes, 'RGBA', converted.planes, format, matrix);
   const src = rgba.data;
+  const shapes = planeShapes(format, width, height);
+  // Only the box around the visible pixels is converted: a logo or a caption covers a small part.
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 4 + 3;
+    for (let x = 0; x < width; x++) {
+      if (src[row + x * 4] === 0) continue;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      maxY = y;
+    }
+  }
+  const empty = (shape: PlaneShape) => ({
+    colour: new Uint8Array(0),
+    alpha: new Uint8Array(0),
+    spans: new Int32Array(shape.height * 2).fill(-1),
+    shape,
+  });
+  if (maxX < 0) return { format, width, height, planes: shapes.map(empty) };
+  const x0 = minX & ~1;
+  const y0 = minY & ~1;
+  const x1 = Math.min(width, (maxX + 2) & ~1);
+  const y1 = Math.min(height, (maxY + 2) & ~1);
+  const converted = allocPicture(format, width, height);
+  const box = (planes: Plane[]): Plane[] =>
+    planes.map((plane) => {
+      const k = plane.subsample;
+      const bx = x0 / k;
+      const by = y0 / k;
+      return {
+        ...plane,
+        offset: plane.offset + by * plane.stride + bx * plane.channels,
+        width: Math.min(plane.width - bx, Math.ceil((x1 - x0) / k)),
+        height: Math.min(plane.height - by, Math.ceil((y1 - y0) / k)),
+      };
+    });
+  convertPicture(box(rgba.planes), 'RGBA', box(converted.planes), format, matrix);
   const planes = shapes.map((shape, index) => {
     const { width: pw, height: ph, channels: ch, subsample: k } = shape;
     const alpha = new Uint8Array(pw * ph);
     const colour = new Uint8Array(pw * ph * ch);
-    const spans = new Int32Array(ph * 2);
+    const spans = new Int32Array(ph * 2).fill(-1);
     const plane = converted.planes[index] as Plane;
-    for (let y = 0; y < ph; y++) {
+    const px0 = x0 / k;
+    const px1 = Math.min(pw, Math.ceil(x1 / k));
+    const py1 = Math.min(ph, Math.ceil(y1 / k));
+    for (let y = y0 / k; y < py1; y++) {
       let first = -1;
       let last = -1;
-      for (let x = 0; x < pw; x++) {
+      for (let x = px0; x < px1; x++) {
         let a: number;
         if (k === 1) a = src[(y * width + x) * 4 + 3] as number;
         else {
-          const x0 = x * 2;
-          const y0 = y * 2;
-          const x1 = Math.min(x0 + 1, width - 1);
-          const y1 = Math.min(y0 + 1, height - 1);
+          const sx0 = x * 2;
+          const sy0 = y * 2;
+          const sx1 = Math.min(sx0 + 1, width - 1);
+          const sy1 = Math.min(sy0 + 1, height - 1);
           a =
-            ((src[(y0 * width + x0) * 4 + 3] as number) +
-              (src[(y0 * width + x1) * 4 + 3] as number) +
-              (src[(y1 * width + x0) * 4 + 3] as number) +
-              (src[(y1 * width + x1) * 4 + 3] as number) +
+            ((src[(sy0 * width + sx0) * 4 + 3] as number) +
+              (src[(sy0 * width + sx1) * 4 + 3] as number) +
+              (src[(sy1 * width + sx0) * 4 + 3] as number) +
+              (src[(sy1 * width + sx1) * 4 + 3] as number) +
               2) >>
             2;
         }

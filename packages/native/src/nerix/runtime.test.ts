@@ -95,6 +95,28 @@ describe('overlay image', () => {
     }
   });
 
+  it.each(['I420', 'NV12', 'RGBX'] as const)(
+    'places a small logo exactly where it is drawn in %s',
+    (format) => {
+      const { nerix } = runtime();
+      nerix.setProperty('blurScale', 0);
+      const logo = frameOf('RGBA', W, H, () => [0, 0, 0], 0);
+      for (let y = 11; y < 21; y++)
+        for (let x = 21; x < 31; x++) logo.data.set([20, 40, 230, 255], (y * W + x) * 4);
+      nerix.setOverlayImage(logo);
+      const out = resultRgba(nerix.processFrame(frameOf(format, W, H, () => YELLOW)));
+      expect(near(pixel(out, W, 25, 15), [20, 40, 230], 12)).toBe(true);
+      for (const [x, y] of [
+        [18, 15],
+        [33, 15],
+        [25, 8],
+        [25, 23],
+      ] as const) {
+        expect(near(pixel(out, W, x, y), [...YELLOW], 12)).toBe(true);
+      }
+    },
+  );
+
   it('copies the picture: reusing the caller buffer afterwards changes nothing', () => {
     const { nerix } = runtime();
     const overlay = frameOf('RGBA', W, H, () => [0, 0, 255]);
