@@ -27,6 +27,7 @@ let dataFolder: string;
 let mainWindow: BrowserWindow;
 let overlayWindow: BrowserWindow;
 let otherWindow: BrowserWindow;
+let pickedFiles: PickedFiles;
 const received: { channel: string; args: unknown[]; window: string | null; top: boolean }[] = [];
 
 /** Keys whose behaviour is the bridge's own; the table below covers the plain ones. */
@@ -99,6 +100,7 @@ beforeAll(async () => {
     policy: { appOrigin: () => origin, windowOf: windowName },
   });
   const picked = new PickedFiles();
+  pickedFiles = picked;
   registerFileChannels(host, {
     dataFolder,
     platform: 'linux',
@@ -132,6 +134,9 @@ beforeAll(async () => {
     return window;
   };
   mainWindow = await open();
+  mainWindow.webContents.on('files-picked', (files) => {
+    for (const file of files) pickedFiles.record(file, file.path);
+  });
   overlayWindow = await open();
   otherWindow = await open();
 }, 90_000);
@@ -383,5 +388,37 @@ describe('files and refusals through the real IPC', () => {
       exe: 'ChannelRefusedError',
       focused: { answeredBy: 'is-focused' },
     });
+  });
+});
+
+describe('paths of picked files', () => {
+  it('gives the real path of a file picked in a file input, and none for a file the page made', async () => {
+    const outside = path.join(userData, 'holiday photo.png');
+    writeFileSync(outside, 'not really a png');
+    await run(mainWindow, () => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+      const w = window as unknown as { __paths: string[]; desktop: { showFilePath: (f: File) => string } };
+      w.__paths = [];
+      // The page asks synchronously inside its own listener, as a file picker's handler does.
+      input.addEventListener('change', () => w.__paths.push(w.desktop.showFilePath(input.files![0]!)));
+    });
+    const page = (
+      mainWindow.webContents as unknown as { page: { setInputFiles(s: string, f: string): Promise<void> } }
+    ).page;
+    await page.setInputFiles('#pick', outside);
+    await waitFor(pageHas(mainWindow, '__paths'));
+    const outcome = await run(mainWindow, async () => {
+      const w = window as unknown as {
+        __paths: string[];
+        desktop: { showFilePath: (f: File) => string; readFile: (p: string) => Promise<Uint8Array> };
+      };
+      const made = new File(['made here'], 'made.png', { type: 'image/png' });
+      const bytes = await w.desktop.readFile(w.__paths[0]!);
+      return { paths: w.__paths, made: w.desktop.showFilePath(made), text: new TextDecoder().decode(bytes) };
+    });
+    expect(outcome).toEqual({ paths: [outside], made: '', text: 'not really a png' });
   });
 });

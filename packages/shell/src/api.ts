@@ -370,7 +370,21 @@ export interface WebContentsEvents extends EventMap {
   paint: [event: ShellEvent, frame: PaintedFrame];
   /** A window the page opened was created (allowed by the window-open handler). */
   'did-create-window': [window: BrowserWindow, details: WindowOpenDetails];
+  /**
+   * The user picked files in a file input or dropped them on a page of the application, with the paths
+   * they came from; the page's own listeners see the files only after this.
+   */
+  'files-picked': [files: readonly PickedFile[]];
   destroyed: [];
+}
+
+/** A file the user picked or dropped: what the page sees of it, and the path it came from. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly lastModified: number;
+  readonly type: string;
+  readonly path: string;
 }
 
 /** One painted frame of an off-screen page: encoded as Chromium's screencast delivers it, or raw RGBA. */

@@ -12,6 +12,7 @@ import type {
   WebContentsEvents,
   WindowOpenDetails,
   WindowOpenHandler,
+  PickedFile,
 } from '../api.ts';
 import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import { originOf } from '../core/rules.ts';
@@ -27,11 +28,15 @@ export interface PageHost {
   destroyed(page: ChromiumWebContents): void;
 }
 
+/** At most this many files of one pick are looked up. */
+const MAX_PICKED_FILES = 256;
+
 export type BindingRecord =
   | { readonly k: 'hello'; readonly n: string }
   | { readonly k: 'invoke'; readonly n: string; readonly id: number; readonly c: string; readonly a: string }
   | { readonly k: 'send'; readonly n: string; readonly c: string; readonly a: string }
-  | { readonly k: 'port'; readonly n: string; readonly id: string; readonly c: string };
+  | { readonly k: 'port'; readonly n: string; readonly id: string; readonly c: string }
+  | { readonly k: 'files'; readonly n: string; readonly id: number; readonly count: number };
 
 interface FrameInfo {
   url: string;
@@ -432,6 +437,45 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     if (typeof record !== 'object' || record === null || typeof record.n !== 'string') return;
     this.#host.bindingCalled(this, Object.assign(sender, { contextId }), record);
+  }
+
+  /**
+   * The paths of the files the page script holds for the shell, by asking Chromium for the file behind
+   * each File object; '' for a file that has none (one the page made itself).
+   */
+  async pickedFiles(
+    contextId: number,
+    listName: string,
+    batch: number,
+    count: number,
+  ): Promise<PickedFile[]> {
+    const files: PickedFile[] = [];
+    for (let index = 0; index < Math.min(count, MAX_PICKED_FILES); index += 1) {
+      const { result } = (await this.session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(listName)}].take(${batch}, ${index})`,
+        contextId,
+      })) as { result: { objectId?: string } };
+      if (!result.objectId) continue;
+      try {
+        const props = (await this.session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration:
+            'function () { return { name: this.name, size: this.size, lastModified: this.lastModified, type: this.type }; }',
+          returnByValue: true,
+        })) as { result: { value?: Omit<PickedFile, 'path'> } };
+        const info = (await this.session
+          .send('DOM.getFileInfo', { objectId: result.objectId })
+          .catch(() => ({ path: '' }))) as { path?: string };
+        const value = props.result.value;
+        if (value && typeof info.path === 'string' && info.path !== '')
+          files.push({ ...value, path: info.path });
+      } finally {
+        await this.session
+          .send('Runtime.releaseObject', { objectId: result.objectId })
+          .catch(() => undefined);
+      }
+    }
+    return files;
   }
 
   decodeArgs(text: string): unknown[] {

@@ -226,6 +226,7 @@ export class ChromiumShell implements Shell {
   readonly #env: NodeJS.ProcessEnv;
   readonly #binding = privateName('__kesuShell_');
   readonly #dispatcher = privateName('__kesuDispatch_');
+  readonly #files = privateName('__kesuFiles_');
   readonly #windows: WindowCore[] = [];
   readonly #backends = new Map<number, CdpWindowBackend>();
   readonly #contents = new Map<number, ChromiumWebContents>();
@@ -434,6 +435,7 @@ export class ChromiumShell implements Shell {
             serverOrigin: origin,
             platform: this.platform,
             preload,
+            files: this.#files,
           });
     await contents.attach(
       page,
@@ -607,6 +609,19 @@ export class ChromiumShell implements Shell {
       case 'send': {
         if (typeof record.c !== 'string') return;
         this.ipc.dispatchMessage({ sender: from, ports: [] }, record.c, page.decodeArgs(String(record.a)));
+        return;
+      }
+      case 'files': {
+        if (!Number.isInteger(record.id) || !Number.isInteger(record.count)) return;
+        void page
+          .pickedFiles(contextId, this.#files, record.id, record.count)
+          .then(
+            (files) => {
+              if (files.length > 0) page.emit('files-picked', files);
+            },
+            (error: unknown) => this.#onError('The paths of picked files could not be read', error),
+          )
+          .finally(() => page.answer(contextId, record.id, { ok: true, value: null }));
         return;
       }
       case 'port': {

@@ -17,6 +17,8 @@ export interface PageScriptOptions {
   readonly serverOrigin: string;
   readonly platform: Platform;
   readonly preload: string;
+  /** Private global through which the shell reads the File objects of a pick. */
+  readonly files: string;
 }
 
 export function buildPageScript(options: PageScriptOptions): string {
@@ -30,6 +32,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     syncRoute: SYNC_ROUTE,
     portRoute: PORT_ROUTE,
     secretHeader: SECRET_HEADER,
+    files: options.files,
   });
   return `(function () {
 'use strict';
@@ -147,6 +150,55 @@ const transport = Object.freeze({
   },
   postPort: postPort,
 });
+// Picked and dropped files: the shell learns where each came from before the page's listeners see it,
+// so the page's synchronous path lookup can answer at once.
+const batches = new Map();
+Object.defineProperty(globalThis, K.files, {
+  value: Object.freeze({ take: (batch, index) => { const files = batches.get(batch); return files ? files[index] : undefined; } }),
+  enumerable: false, configurable: false, writable: false,
+});
+function lookUp(files) {
+  const id = nextId++;
+  batches.set(id, files);
+  return new Promise((resolve) => {
+    pending.set(id, { resolve: resolve, reject: resolve });
+    try { call({ k: 'files', n: nonce, id: id, count: files.length }); }
+    catch (_) { pending.delete(id); resolve(); }
+  }).then(() => { batches.delete(id); });
+}
+const replayed = new WeakSet();
+function replay(target, event) { replayed.add(event); target.dispatchEvent(event); }
+const heldInputs = new WeakMap();
+function onFileInput(event) {
+  const target = event.target;
+  if (replayed.has(event) || !(target instanceof HTMLInputElement) || target.type !== 'file') return;
+  const held = heldInputs.get(target);
+  if (held) { event.stopImmediatePropagation(); held.push(event.type); return; }
+  const files = target.files ? Array.from(target.files) : [];
+  if (files.length === 0) return;
+  event.stopImmediatePropagation();
+  const types = [event.type];
+  heldInputs.set(target, types);
+  lookUp(files).then(() => {
+    heldInputs.delete(target);
+    for (const type of types) replay(target, new Event(type, { bubbles: true, composed: type === 'input' }));
+  });
+}
+window.addEventListener('input', onFileInput, true);
+window.addEventListener('change', onFileInput, true);
+window.addEventListener('drop', (event) => {
+  if (replayed.has(event) || !event.dataTransfer || event.dataTransfer.files.length === 0) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const files = Array.from(event.dataTransfer.files);
+  const target = event.target;
+  const init = { bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY };
+  lookUp(files).then(() => {
+    const data = new DataTransfer();
+    for (const file of files) data.items.add(file);
+    replay(target, new DragEvent('drop', Object.assign(init, { dataTransfer: data })));
+  });
+}, true);
 const nativeOpen = window.open;
 window.open = function (url, target, features) {
   let resolved = '';

@@ -25,6 +25,7 @@ import type {
   WebContents,
   WebContentsStatic,
   WindowOpenDetails,
+  PickedFile,
 } from '../api.ts';
 import type { Rectangle, SystemFacilities, SystemInspector } from '../api-system.ts';
 import { fakeSystemForShell, parsePartition, type FakeSystem } from '../system/index.ts';
@@ -172,6 +173,11 @@ class Inspector {
   /** Events the main process sent to the page, in order. */
   events(contents: WebContents): readonly DeliveredEvent[] {
     return this.#shell.deliveries.get(contents.id) ?? [];
+  }
+
+  /** The user picked or dropped files on the page, which came from these paths. */
+  pickFiles(contents: WebContents, files: readonly PickedFile[]): void {
+    (contents as FakeWebContents).emit('files-picked', files);
   }
 
   crash(contents: WebContents, reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void {

@@ -1,6 +1,6 @@
 /** Registers the shell's own page channels that answer about the system and the page's files. */
 import os from 'node:os';
-import type { Shell } from '@kesu/shell';
+import type { Shell, WebContents } from '@kesu/shell';
 import type { AppPaths } from '@kesu/shared';
 import { readSystemExtensionsList } from '../driver/index.ts';
 import { FileAccess, PickedFiles } from './file-access.ts';
@@ -52,5 +52,12 @@ export function registerShellChannels(host: ChannelHost, options: ShellChannelOp
     picked,
   });
   registerStartupOptionChannels(host, options.startupOptions);
+  // The shell tells, before the page sees them, which paths the user's picked and dropped files came from.
+  const follow = (contents: WebContents) =>
+    contents.on('files-picked', (files) => {
+      for (const file of files) picked.record(file, file.path);
+    });
+  for (const contents of shell.webContents.getAllWebContents()) follow(contents);
+  shell.app.on('web-contents-created', (_event, contents) => follow(contents));
   return picked;
 }
