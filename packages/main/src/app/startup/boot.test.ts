@@ -127,4 +127,31 @@ describe('bootMainProcess', () => {
     });
     expect(booted.context.isEndToEnd).toBe(true);
   });
+
+  it('takes the tray left-click action from the settings the main window reads', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kesu-boot-tray-'));
+    folders.push(root);
+    await mkdir(path.join(root, 'Kesu'), { recursive: true });
+    await writeFile(
+      path.join(root, 'Kesu', 'app-settings.json'),
+      JSON.stringify({ TrayClickAction: 'mini-panel' }),
+    );
+    const shell = new FakeShell({
+      platform: 'linux',
+      paths: { home: root, userData: path.join(root, 'user') },
+    });
+    const booted = bootMainProcess({
+      shell,
+      env: { KESU_DESKTOP_E2E_APP_DATA_ROOT: root },
+      home: root,
+      pageFilesFolder: path.join(root, 'pages'),
+      console: { log: () => undefined, error: () => undefined, warn: () => undefined },
+    });
+    await booted.started;
+    shell.inspector.ready();
+    for (let i = 0; i < 50 && booted.main.mainWindow === null; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(booted.main.mainWindow).not.toBeNull();
+    expect(booted.main.leftClickAction).toBe('mini-panel');
+  });
 });

@@ -250,6 +250,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       tempFolder: app.getPath('temp'),
       log: (text) => dataFiles.log.log(text),
       quit: () => mainProcess?.requestAppQuit(),
+      onTrayClickAction: (action) => mainProcess?.setTrayLeftClickAction(action),
     }),
   });
 

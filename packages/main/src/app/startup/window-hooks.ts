@@ -33,6 +33,8 @@ export interface WindowHookOptions {
   readonly log: (line: string) => void;
   /** The application's ordered quit, which lets the page finish its saves first. */
   readonly quit: () => void;
+  /** The tray's left-click action, as the window read it from the settings. */
+  readonly onTrayClickAction?: (action: unknown) => void;
   readonly admin?: AdminRunner;
 }
 
@@ -76,6 +78,7 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
   const admin = options.admin ?? (shell.platform === 'darwin' ? new OsascriptAdminRunner() : NO_ADMIN_PROMPT);
 
   return {
+    ...(options.onTrayClickAction ? { onTrayClickAction: options.onTrayClickAction } : {}),
     ...(client
       ? {
           createUpdater: ({ window, setForceQuit }) =>
