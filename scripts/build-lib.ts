@@ -2,7 +2,7 @@
  * The project's build: esbuild for the main process, the bridge script and the worker bundles, Vite for
  * the pages. Tests call the same functions so that what they load is built the way the application is.
  */
-import { build as esbuild, type Plugin } from 'esbuild';
+import { build as esbuild, type BuildOptions, type Plugin } from 'esbuild';
 import { existsSync, globSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,60 +27,49 @@ export interface BundleOptions {
   readonly sourcemap?: boolean;
 }
 
-/** Bundles one module worker (ES module, browser platform) into `outfile`. */
-export async function bundleWorker(
+/** One bundle of an entry; every bundle of the project differs from the others only in these. */
+async function bundle(
   entry: string,
   outfile: string,
-  options: BundleOptions = {},
+  options: BundleOptions,
+  kind: Pick<BuildOptions, 'format' | 'platform' | 'target' | 'plugins' | 'banner'> & { sourcemap?: boolean },
 ): Promise<void> {
   await esbuild({
     entryPoints: [entry],
     outfile,
     bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
     minify: options.minify ?? false,
     sourcemap: options.sourcemap ?? true,
     logLevel: 'warning',
+    ...kind,
   });
 }
 
+/** Bundles one module worker (ES module, browser platform) into `outfile`. */
+export function bundleWorker(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
+  return bundle(entry, outfile, options, { format: 'esm', platform: 'browser', target: 'chrome120' });
+}
+
 /** Bundles a Node entry (main process, utility process scripts) with registry packages left external. */
-export async function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
-  await esbuild({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
+export function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
+  return bundle(entry, outfile, options, {
     format: 'esm',
     platform: 'node',
     target: 'node24',
-    minify: options.minify ?? false,
-    sourcemap: options.sourcemap ?? true,
     plugins: [externalRegistryPackages],
     banner: {
       js: "import { createRequire as __kesuCreateRequire } from 'node:module'; const require = __kesuCreateRequire(import.meta.url);",
     },
-    logLevel: 'warning',
   });
 }
 
 /** Bundles the bridge as one classic script that runs before any page script. */
-export async function bundleBridge(
-  entry: string,
-  outfile: string,
-  options: BundleOptions = {},
-): Promise<void> {
-  await esbuild({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
+export function bundleBridge(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
+  return bundle(entry, outfile, options, {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    minify: options.minify ?? false,
     sourcemap: false,
-    logLevel: 'warning',
   });
 }
 
