@@ -3,7 +3,7 @@
  * kind through the shell's IPC, with its argument wrapping, answers and failure mode, and the main
  * process refuses what a page may not ask.
  */
-import { appChannels, REMOVABLE_EVENT_KEYS, type ChannelSpec } from '@kesu/shared';
+import { appChannels, REMOVABLE_EVENT_KEYS, type ChannelDefinition } from '@kesu/shared';
 import {
   ChannelHost,
   FileAccess,
@@ -107,24 +107,24 @@ beforeAll(async () => {
     access: new FileAccess({ roots: () => [dataFolder], picked }),
     picked,
   });
-  for (const spec of appChannels.list()) {
-    if (FILE_CHANNELS.has(spec.name)) continue;
+  for (const def of appChannels.list()) {
+    if (FILE_CHANNELS.has(def.name)) continue;
     const record = (sender: IpcSender, args: unknown[]) =>
-      received.push({ channel: spec.name, args, window: windowName(sender), top: sender.isTopFrame });
-    if (spec.kind === 'request') {
-      host.handleWithSender(spec.name, (sender, ...args) => {
+      received.push({ channel: def.name, args, window: windowName(sender), top: sender.isTopFrame });
+    if (def.kind === 'request') {
+      host.handleWithSender(def.name, (sender, ...args) => {
         record(sender, args);
-        if (spec.name === 'get-app-paths')
+        if (def.name === 'get-app-paths')
           throw Object.assign(new Error('paths unavailable'), { code: 'ENOPATHS' });
-        return { answeredBy: spec.name };
+        return { answeredBy: def.name };
       });
-    } else if (spec.kind === 'sync') {
-      host.handleSyncWithSender(spec.name, (sender, ...args) => {
+    } else if (def.kind === 'sync') {
+      host.handleSyncWithSender(def.name, (sender, ...args) => {
         record(sender, args);
-        return { answeredBy: spec.name };
+        return { answeredBy: def.name };
       });
-    } else if (spec.kind === 'message') {
-      host.onWithSender(spec.name, (sender, ...args) => record(sender, args));
+    } else if (def.kind === 'message') {
+      host.onWithSender(def.name, (sender, ...args) => record(sender, args));
     }
   }
 
@@ -178,69 +178,66 @@ describe('every bridge key in Chromium', () => {
   const plain = appChannels
     .list()
     .filter(
-      (spec): spec is ChannelSpec & { bridgeKey: string } =>
-        spec.bridgeKey !== null && !OWN_KEYS.has(spec.bridgeKey),
+      (def): def is ChannelDefinition & { bridgeKey: string } =>
+        def.bridgeKey !== null && !OWN_KEYS.has(def.bridgeKey),
     )
-    .filter((spec) => !FILE_CHANNELS.has(spec.name));
+    .filter((def) => !FILE_CHANNELS.has(def.name));
 
-  it.each(plain.map((spec) => [`${spec.bridge}.${spec.bridgeKey}`, spec] as const))(
-    '%s',
-    async (_label, spec) => {
-      const target = spec.bridge;
-      const key = spec.bridgeKey;
-      if (spec.kind === 'event') {
-        const before = await run(
-          mainWindow,
-          ([target, key]) => {
-            const w = window as unknown as Record<
-              string,
-              Record<string, (cb: (v: unknown) => void) => unknown>
-            >;
-            const seen: unknown[] = [];
-            (w as unknown as { __seen: unknown[] }).__seen = seen;
-            const answer = w[target]![key]!((value) => seen.push(value));
-            return typeof answer;
-          },
-          [target, key] as const,
-        );
-        expect(before).toBe(REMOVABLE_EVENT_KEYS.has(key) ? 'function' : 'undefined');
-        mainWindow.webContents.send(spec.name, { sent: spec.name });
-        await waitFor(pageHas(mainWindow, '__seen'));
-        const seen = await run(mainWindow, () => (window as unknown as { __seen: unknown[] }).__seen);
-        expect(seen).toEqual([{ sent: spec.name }]);
-        return;
-      }
-      const answer = await run(
+  it.each(plain.map((def) => [`${def.bridge}.${def.bridgeKey}`, def] as const))('%s', async (_label, def) => {
+    const target = def.bridge;
+    const key = def.bridgeKey;
+    if (def.kind === 'event') {
+      const before = await run(
         mainWindow,
-        async ([target, key, kind]) => {
-          const w = window as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
-          const result = w[target]![key]!('a');
-          if (kind === 'sync') return { sync: true, value: result };
-          if (kind === 'message') return { sync: true, value: result ?? null };
-          try {
-            return { sync: false, value: await result };
-          } catch (error) {
-            const e = error as { name: string; message: string; code?: string };
-            return { sync: false, error: { name: e.name, message: e.message, code: e.code } };
-          }
+        ([target, key]) => {
+          const w = window as unknown as Record<
+            string,
+            Record<string, (cb: (v: unknown) => void) => unknown>
+          >;
+          const seen: unknown[] = [];
+          (w as unknown as { __seen: unknown[] }).__seen = seen;
+          const answer = w[target]![key]!((value) => seen.push(value));
+          return typeof answer;
         },
-        [target, key, spec.kind] as const,
+        [target, key] as const,
       );
-      if (spec.kind === 'message') {
-        await waitFor(() => lastReceived(spec.name) !== undefined);
-        expect(answer.value).toBeNull();
-      } else if (spec.name === 'get-app-paths') {
-        expect(answer).toMatchObject({ error: { message: 'paths unavailable', code: 'ENOPATHS' } });
-      } else {
-        expect(answer).toMatchObject({ value: { answeredBy: spec.name } });
-      }
-      expect(lastReceived(spec.name)).toMatchObject({
-        window: 'main',
-        top: true,
-        args: WRAPPED[key] ?? ['a'],
-      });
-    },
-  );
+      expect(before).toBe(REMOVABLE_EVENT_KEYS.has(key) ? 'function' : 'undefined');
+      mainWindow.webContents.send(def.name, { sent: def.name });
+      await waitFor(pageHas(mainWindow, '__seen'));
+      const seen = await run(mainWindow, () => (window as unknown as { __seen: unknown[] }).__seen);
+      expect(seen).toEqual([{ sent: def.name }]);
+      return;
+    }
+    const answer = await run(
+      mainWindow,
+      async ([target, key, kind]) => {
+        const w = window as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+        const result = w[target]![key]!('a');
+        if (kind === 'sync') return { sync: true, value: result };
+        if (kind === 'message') return { sync: true, value: result ?? null };
+        try {
+          return { sync: false, value: await result };
+        } catch (error) {
+          const e = error as { name: string; message: string; code?: string };
+          return { sync: false, error: { name: e.name, message: e.message, code: e.code } };
+        }
+      },
+      [target, key, def.kind] as const,
+    );
+    if (def.kind === 'message') {
+      await waitFor(() => lastReceived(def.name) !== undefined);
+      expect(answer.value).toBeNull();
+    } else if (def.name === 'get-app-paths') {
+      expect(answer).toMatchObject({ error: { message: 'paths unavailable', code: 'ENOPATHS' } });
+    } else {
+      expect(answer).toMatchObject({ value: { answeredBy: def.name } });
+    }
+    expect(lastReceived(def.name)).toMatchObject({
+      window: 'main',
+      top: true,
+      args: WRAPPED[key] ?? ['a'],
+    });
+  });
 });
 
 describe('the bridge objects', () => {

@@ -58,28 +58,28 @@ describe('bridge objects', () => {
     'markWebpageBackgroundCaptureFrameConsumed',
     'bindSubtitlePcmRing',
   ]);
-  const plain = appChannels.list().filter((spec) => spec.bridgeKey && !SPECIAL.has(spec.bridgeKey));
+  const plain = appChannels.list().filter((def) => def.bridgeKey && !SPECIAL.has(def.bridgeKey));
 
-  it.each(plain.map((spec) => [`${spec.bridge}.${spec.bridgeKey}`, spec] as const))(
+  it.each(plain.map((def) => [`${def.bridge}.${def.bridgeKey}`, def] as const))(
     '%s sends on its channel in its kind',
-    async (_label, spec) => {
+    async (_label, def) => {
       const { transport, desktop, controlPanel } = setup();
-      const target = spec.bridge === 'desktop' ? desktop : controlPanel;
-      const fn = target[spec.bridgeKey as string] as Fn;
+      const target = def.bridge === 'desktop' ? desktop : controlPanel;
+      const fn = target[def.bridgeKey as string] as Fn;
       expect(typeof fn).toBe('function');
-      if (spec.kind === 'event') {
+      if (def.kind === 'event') {
         const seen: unknown[] = [];
         const answer = fn((value: unknown) => seen.push(value));
-        transport.emit(spec.name, 'value');
+        transport.emit(def.name, 'value');
         expect(seen).toEqual(['value']);
         expect(typeof answer).toBe(
-          REMOVABLE_EVENT_KEYS.has(spec.bridgeKey as string) ? 'function' : 'undefined',
+          REMOVABLE_EVENT_KEYS.has(def.bridgeKey as string) ? 'function' : 'undefined',
         );
         return;
       }
       const result = fn('a');
-      if (spec.kind === 'request') await result;
-      expect(transport.calls.at(-1)).toMatchObject({ kind: spec.kind, channel: spec.name });
+      if (def.kind === 'request') await result;
+      expect(transport.calls.at(-1)).toMatchObject({ kind: def.kind, channel: def.name });
     },
   );
 

@@ -7,7 +7,7 @@ import {
   errorRegistry,
   isWireError,
   REMOVABLE_EVENT_KEYS,
-  type ChannelSpec,
+  type ChannelDefinition,
 } from '@kesu/shared';
 import type { BridgeTransport, BridgeValues } from './transport.ts';
 
@@ -55,11 +55,11 @@ export function createBridgeObjects(
   const desktop: BridgeObject = {};
   const controlPanel: BridgeObject = {};
 
-  for (const spec of appChannels.list()) {
-    if (spec.bridgeKey === null) continue;
-    const target = spec.bridge === 'desktop' ? desktop : controlPanel;
-    const fn = plainKey(transport, spec);
-    if (fn) target[spec.bridgeKey] = fn;
+  for (const def of appChannels.list()) {
+    if (def.bridgeKey === null) continue;
+    const target = def.bridge === 'desktop' ? desktop : controlPanel;
+    const fn = plainKey(transport, def);
+    if (fn) target[def.bridgeKey] = fn;
   }
 
   // Subscriptions for sign-in links: only the newest callback receives them.
@@ -148,22 +148,22 @@ export function createBridgeObjects(
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }
 
-function plainKey(transport: BridgeTransport, spec: ChannelSpec): AnyFunction | null {
-  const key = spec.bridgeKey as string;
+function plainKey(transport: BridgeTransport, def: ChannelDefinition): AnyFunction | null {
+  const key = def.bridgeKey as string;
   const wrap = WRAPPED[key] ?? ((args: readonly unknown[]) => args);
-  switch (spec.kind) {
+  switch (def.kind) {
     case 'request':
-      return async (...args: unknown[]) => reviveAnswer(await transport.invoke(spec.name, wrap(args)));
+      return async (...args: unknown[]) => reviveAnswer(await transport.invoke(def.name, wrap(args)));
     case 'message':
       return (...args: unknown[]) => {
-        transport.send(spec.name, wrap(args));
+        transport.send(def.name, wrap(args));
       };
     case 'sync':
-      return (...args: unknown[]) => reviveAnswer(transport.sendSync(spec.name, wrap(args)));
+      return (...args: unknown[]) => reviveAnswer(transport.sendSync(def.name, wrap(args)));
     case 'event': {
       const removable = REMOVABLE_EVENT_KEYS.has(key);
       return (callback: (value: unknown) => void) => {
-        const remove = transport.on(spec.name, (value) => callback(value));
+        const remove = transport.on(def.name, (value) => callback(value));
         return removable ? remove : undefined;
       };
     }

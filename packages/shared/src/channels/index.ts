@@ -6,7 +6,7 @@ export {
   type ArgsOf,
   type CallerWindow,
   type ChannelKind,
-  type ChannelSpec,
+  type ChannelDefinition,
   type ChannelTable,
   type FailureMode,
 } from './registry.ts';

@@ -55,9 +55,9 @@ describe('channel table', () => {
       },
       /names no window/,
     ],
-  ])('refuses %s', (_label, specs, message) => {
-    expect(() => defineChannels(specs)).toThrow(ChannelTableError);
-    expect(() => defineChannels(specs)).toThrow(message);
+  ])('refuses %s', (_label, definitions, message) => {
+    expect(() => defineChannels(definitions)).toThrow(ChannelTableError);
+    expect(() => defineChannels(definitions)).toThrow(message);
   });
 
   it('lets the same key stand on the two bridge objects', () => {

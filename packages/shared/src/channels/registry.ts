@@ -17,7 +17,7 @@ export type FailureMode = 'reject' | 'error-value' | 'neutral';
 /** The windows whose pages may use a channel. */
 export type CallerWindow = 'main' | 'overlay' | 'capture';
 
-export interface ChannelSpec<Args extends readonly unknown[] = readonly unknown[], Answer = unknown> {
+export interface ChannelDefinition<Args extends readonly unknown[] = readonly unknown[], Answer = unknown> {
   readonly name: string;
   readonly kind: ChannelKind;
   /** The key on the page's bridge object; null where no key exposes the channel directly. */
@@ -31,11 +31,11 @@ export interface ChannelSpec<Args extends readonly unknown[] = readonly unknown[
   readonly __types?: { readonly args: Args; readonly answer: Answer };
 }
 
-export type ArgsOf<C> = C extends ChannelSpec<infer A, unknown> ? A : never;
-export type AnswerOf<C> = C extends ChannelSpec<readonly unknown[], infer R> ? R : never;
+export type ArgsOf<C> = C extends ChannelDefinition<infer A, unknown> ? A : never;
+export type AnswerOf<C> = C extends ChannelDefinition<readonly unknown[], infer R> ? R : never;
 
-type SpecInput<Args extends readonly unknown[], Answer> = Omit<
-  ChannelSpec<Args, Answer>,
+type DefinitionInput<Args extends readonly unknown[], Answer> = Omit<
+  ChannelDefinition<Args, Answer>,
   '__types' | 'bridge' | 'windows'
 > & {
   readonly bridge?: 'desktop' | 'controlPanel';
@@ -44,11 +44,11 @@ type SpecInput<Args extends readonly unknown[], Answer> = Omit<
 
 /** Declares one channel with its argument and answer types: `channel<[path: string], boolean>()({...})`. */
 export function channel<Args extends readonly unknown[] = [], Answer = void>() {
-  return (spec: SpecInput<Args, Answer>): ChannelSpec<Args, Answer> => {
-    if (spec.failure === 'neutral' && !('neutral' in spec)) {
-      throw new Error(`Channel "${spec.name}" fails with a neutral answer but declares none`);
+  return (def: DefinitionInput<Args, Answer>): ChannelDefinition<Args, Answer> => {
+    if (def.failure === 'neutral' && !('neutral' in def)) {
+      throw new Error(`Channel "${def.name}" fails with a neutral answer but declares none`);
     }
-    return Object.freeze({ bridge: 'desktop', windows: ['main'], ...spec });
+    return Object.freeze({ bridge: 'desktop', windows: ['main'], ...def });
   };
 }
 
@@ -60,47 +60,47 @@ export class ChannelTableError extends Error {
 const NAME_RULE = /^(?:[a-z][a-z0-9]*(?:-[a-z0-9]+)*|logToFile)$/;
 const KEY_RULE = /^[a-z][A-Za-z0-9]*$/;
 
-export interface ChannelTable<T extends Record<string, ChannelSpec>> {
-  readonly specs: T;
-  byName(name: string): ChannelSpec | undefined;
-  byBridgeKey(bridge: 'desktop' | 'controlPanel', key: string): ChannelSpec | undefined;
-  list(): readonly ChannelSpec[];
+export interface ChannelTable<T extends Record<string, ChannelDefinition>> {
+  readonly definitions: T;
+  byName(name: string): ChannelDefinition | undefined;
+  byBridgeKey(bridge: 'desktop' | 'controlPanel', key: string): ChannelDefinition | undefined;
+  list(): readonly ChannelDefinition[];
 }
 
 /**
  * Builds the table, refusing two channels with one name, two with one bridge key on the same bridge
  * object, and names or keys outside the naming rules.
  */
-export function defineChannels<T extends Record<string, ChannelSpec>>(specs: T): ChannelTable<T> {
-  const names = new Map<string, ChannelSpec>();
-  const keys = new Map<string, ChannelSpec>();
-  for (const spec of Object.values(specs)) {
-    if (!NAME_RULE.test(spec.name)) {
-      throw new ChannelTableError(`Channel name "${spec.name}" is not lower-case kebab words`);
+export function defineChannels<T extends Record<string, ChannelDefinition>>(definitions: T): ChannelTable<T> {
+  const names = new Map<string, ChannelDefinition>();
+  const keys = new Map<string, ChannelDefinition>();
+  for (const def of Object.values(definitions)) {
+    if (!NAME_RULE.test(def.name)) {
+      throw new ChannelTableError(`Channel name "${def.name}" is not lower-case kebab words`);
     }
-    if (names.has(spec.name)) {
-      throw new ChannelTableError(`Channel "${spec.name}" is declared twice`);
+    if (names.has(def.name)) {
+      throw new ChannelTableError(`Channel "${def.name}" is declared twice`);
     }
-    names.set(spec.name, spec);
-    if (spec.bridgeKey !== null) {
-      if (!KEY_RULE.test(spec.bridgeKey)) {
-        throw new ChannelTableError(`Bridge key "${spec.bridgeKey}" of "${spec.name}" is not camelCase`);
+    names.set(def.name, def);
+    if (def.bridgeKey !== null) {
+      if (!KEY_RULE.test(def.bridgeKey)) {
+        throw new ChannelTableError(`Bridge key "${def.bridgeKey}" of "${def.name}" is not camelCase`);
       }
-      const slot = `${spec.bridge}.${spec.bridgeKey}`;
+      const slot = `${def.bridge}.${def.bridgeKey}`;
       const other = keys.get(slot);
       if (other) {
         throw new ChannelTableError(
-          `Bridge key "${slot}" is declared by both "${other.name}" and "${spec.name}"`,
+          `Bridge key "${slot}" is declared by both "${other.name}" and "${def.name}"`,
         );
       }
-      keys.set(slot, spec);
+      keys.set(slot, def);
     }
-    if (spec.windows.length === 0) {
-      throw new ChannelTableError(`Channel "${spec.name}" names no window that may call it`);
+    if (def.windows.length === 0) {
+      throw new ChannelTableError(`Channel "${def.name}" names no window that may call it`);
     }
   }
   return Object.freeze({
-    specs,
+    definitions,
     byName: (name: string) => names.get(name),
     byBridgeKey: (bridge: 'desktop' | 'controlPanel', key: string) => keys.get(`${bridge}.${key}`),
     list: () => [...names.values()],

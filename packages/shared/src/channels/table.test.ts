@@ -10,8 +10,8 @@ describe('application channel table', () => {
     ['control-panel-action', 'message', 'run', 'controlPanel'],
     ['nerix-pcm-bind', 'port', 'bindSubtitlePcmRing', 'desktop'],
   ])('declares %s as a %s behind %s.%s', (name, kind, key, bridge) => {
-    const spec = appChannels.byName(name);
-    expect(spec).toMatchObject({ kind, bridgeKey: key, bridge });
+    const def = appChannels.byName(name);
+    expect(def).toMatchObject({ kind, bridgeKey: key, bridge });
   });
 
   it('gives the data-folder channels error values and the path probes neutral answers', () => {
@@ -45,9 +45,9 @@ describe('application channel table', () => {
 
   it('marks only event and port keys as answering a remover', () => {
     for (const key of REMOVABLE_EVENT_KEYS) {
-      const spec = appChannels.byBridgeKey('desktop', key) ?? appChannels.byBridgeKey('controlPanel', key);
-      expect(spec, key).toBeDefined();
-      expect(['event', 'port']).toContain(spec?.kind);
+      const def = appChannels.byBridgeKey('desktop', key) ?? appChannels.byBridgeKey('controlPanel', key);
+      expect(def, key).toBeDefined();
+      expect(['event', 'port']).toContain(def?.kind);
     }
   });
 });

@@ -8,7 +8,7 @@ import {
   appChannels,
   errorRegistry,
   type CallerWindow,
-  type ChannelSpec,
+  type ChannelDefinition,
   type ChannelTable,
 } from '@kesu/shared';
 import type { Ipc, IpcEvent, IpcSender, ShellPort } from '@kesu/shell/api';
@@ -34,14 +34,14 @@ export interface ChannelHostOptions {
   readonly ipc: Ipc;
   readonly policy: SenderPolicy;
   readonly log: (line: string) => void;
-  readonly table?: ChannelTable<Record<string, ChannelSpec>>;
+  readonly table?: ChannelTable<Record<string, ChannelDefinition>>;
 }
 
 export class ChannelHost {
   readonly #ipc: Ipc;
   readonly #policy: SenderPolicy;
   readonly #log: (line: string) => void;
-  readonly #table: ChannelTable<Record<string, ChannelSpec>>;
+  readonly #table: ChannelTable<Record<string, ChannelDefinition>>;
   readonly #listeners = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
 
   constructor(options: ChannelHostOptions) {
@@ -52,11 +52,11 @@ export class ChannelHost {
   }
 
   /** Whether the sender may use the channel. */
-  allows(spec: ChannelSpec, sender: IpcSender): boolean {
+  allows(def: ChannelDefinition, sender: IpcSender): boolean {
     const origin = this.#policy.appOrigin();
     if (origin === null || sender.origin !== origin || !sender.isTopFrame) return false;
     const window = this.#policy.windowOf(sender);
-    return window !== null && spec.windows.includes(window);
+    return window !== null && def.windows.includes(window);
   }
 
   handle(name: string, handler: Handler): void {
@@ -64,13 +64,13 @@ export class ChannelHost {
   }
 
   handleWithSender(name: string, handler: SenderHandler): void {
-    const spec = this.#spec(name, ['request']);
+    const def = this.#def(name, ['request']);
     this.#ipc.handle(name, async (event, ...args) => {
-      if (!this.allows(spec, event.sender)) return this.#refuse(spec, event.sender);
+      if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
       try {
         return await handler(event.sender, ...args);
       } catch (error) {
-        return this.#fail(spec, error);
+        return this.#fail(def, error);
       }
     });
   }
@@ -80,13 +80,13 @@ export class ChannelHost {
   }
 
   handleSyncWithSender(name: string, handler: SenderHandler): void {
-    const spec = this.#spec(name, ['sync']);
+    const def = this.#def(name, ['sync']);
     this.#ipc.handleSync(name, (event, ...args) => {
-      if (!this.allows(spec, event.sender)) return this.#refuse(spec, event.sender);
+      if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
       try {
         return handler(event.sender, ...args);
       } catch (error) {
-        return this.#fail(spec, error);
+        return this.#fail(def, error);
       }
     });
   }
@@ -96,31 +96,35 @@ export class ChannelHost {
   }
 
   onWithSender(name: string, listener: (sender: IpcSender, ...args: unknown[]) => void): void {
-    const spec = this.#spec(name, ['message']);
-    this.#addListener(name, spec, (event, ...args) => listener(event.sender, ...args));
+    const def = this.#def(name, ['message']);
+    this.#addListener(name, def, (event, ...args) => listener(event.sender, ...args));
   }
 
   /** A port message: the ports the page handed over come first. */
   onPort(name: string, listener: PortListener): void {
-    const spec = this.#spec(name, ['port']);
-    this.#addListener(name, spec, (event, ...args) => listener(event.ports, event.sender, ...args));
+    const def = this.#def(name, ['port']);
+    this.#addListener(name, def, (event, ...args) => listener(event.ports, event.sender, ...args));
   }
 
   /** Removes the handler or the listeners of a channel. */
   remove(name: string): void {
-    const spec = this.#table.byName(name);
-    if (!spec) return;
-    if (spec.kind === 'request') this.#ipc.removeHandler(name);
-    else if (spec.kind === 'sync') this.#ipc.removeSyncHandler(name);
+    const def = this.#table.byName(name);
+    if (!def) return;
+    if (def.kind === 'request') this.#ipc.removeHandler(name);
+    else if (def.kind === 'sync') this.#ipc.removeSyncHandler(name);
     else {
       for (const listener of this.#listeners.get(name) ?? []) this.#ipc.off(name, listener);
       this.#listeners.delete(name);
     }
   }
 
-  #addListener(name: string, spec: ChannelSpec, run: (event: IpcEvent, ...args: unknown[]) => void): void {
+  #addListener(
+    name: string,
+    def: ChannelDefinition,
+    run: (event: IpcEvent, ...args: unknown[]) => void,
+  ): void {
     const listener = (event: IpcEvent, ...args: unknown[]) => {
-      if (!this.allows(spec, event.sender)) {
+      if (!this.allows(def, event.sender)) {
         this.#log(`Channels: refused "${name}" from ${describeSender(event.sender)}`);
         return;
       }
@@ -134,26 +138,26 @@ export class ChannelHost {
     this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), listener]);
   }
 
-  #spec(name: string, kinds: readonly string[]): ChannelSpec {
-    const spec = this.#table.byName(name);
-    if (!spec) throw new Error(`Channel "${name}" is not declared`);
-    if (!kinds.includes(spec.kind)) throw new Error(`Channel "${name}" is a ${spec.kind} channel`);
-    return spec;
+  #def(name: string, kinds: readonly string[]): ChannelDefinition {
+    const def = this.#table.byName(name);
+    if (!def) throw new Error(`Channel "${name}" is not declared`);
+    if (!kinds.includes(def.kind)) throw new Error(`Channel "${name}" is a ${def.kind} channel`);
+    return def;
   }
 
-  #refuse(spec: ChannelSpec, sender: IpcSender): unknown {
-    this.#log(`Channels: refused "${spec.name}" from ${describeSender(sender)}`);
-    return this.#fail(spec, new ChannelRefusedError(`"${spec.name}" is not available to this page`));
+  #refuse(def: ChannelDefinition, sender: IpcSender): unknown {
+    this.#log(`Channels: refused "${def.name}" from ${describeSender(sender)}`);
+    return this.#fail(def, new ChannelRefusedError(`"${def.name}" is not available to this page`));
   }
 
-  #fail(spec: ChannelSpec, error: unknown): unknown {
-    switch (spec.failure) {
+  #fail(def: ChannelDefinition, error: unknown): unknown {
+    switch (def.failure) {
       case 'reject':
         throw error;
       case 'error-value':
         return errorRegistry.toWire(error);
       case 'neutral':
-        return spec.neutral;
+        return def.neutral;
     }
   }
 }
