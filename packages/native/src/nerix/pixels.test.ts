@@ -136,3 +136,39 @@ describe('colour conversion', () => {
     },
   );
 });
+
+describe('MaskSampler', () => {
+  // A mask with flat person and background areas and a ramp between them.
+  const mask = {
+    data: Uint8Array.from({ length: 8 * 5 }, (_, i) => {
+      const x = i % 8;
+      const y = Math.floor(i / 8);
+      return x < 3 ? 255 : x > 5 ? 0 : y * 50;
+    }),
+    width: 8,
+    height: 5,
+  };
+  const fills = (sampler: MaskSampler, rows: number) =>
+    Array.from({ length: rows }, (_, y) => {
+      const out = new Uint8Array(sampler.width);
+      sampler.fill(y, out);
+      return Array.from(out);
+    });
+
+  it.each([
+    [
+      'a half-size plane over the same columns',
+      { scaleX: 0.5, originX: 0, scaleY: 0.5, originY: 0 },
+      16,
+      10,
+      true,
+    ],
+    ['a plane meeting other columns', { scaleX: 0.25, originX: 1, scaleY: 0.5, originY: 0 }, 16, 10, false],
+  ])('samples %s alike with or without another sampler at hand', (_name, map, width, rows, shares) => {
+    const other = new MaskSampler(mask, { scaleX: 0.25, originX: 0, scaleY: 0.25, originY: 0 }, 32);
+    const alone = new MaskSampler(mask, map, width);
+    const beside = new MaskSampler(mask, map, width, undefined, other);
+    expect(beside.sharesRuns).toBe(shares);
+    expect(fills(beside, rows)).toEqual(fills(alone, rows));
+  });
+});

@@ -542,6 +542,8 @@ export class MaskSampler {
   readonly fx: Int32Array;
   /** Runs per mask row: [first segment, end segment, kind] triples from `runFirst[iy]`. */
   readonly runs: Int32Array;
+  /** The runs belong to another sampler (their buffer is not this one's to reuse). */
+  readonly sharesRuns: boolean;
   private readonly runFirst: Int32Array;
   private r0 = 0;
   private r1 = 0;
@@ -553,6 +555,8 @@ export class MaskSampler {
     readonly width: number,
     /** A buffer from an earlier picture to hold the runs, used when it is large enough. */
     reuse?: Int32Array,
+    /** A sampler of the same mask whose runs serve this one too when both meet the same mask columns. */
+    like?: MaskSampler,
   ) {
     this.fx = new Int32Array(width);
     const starts: number[] = [];
@@ -577,36 +581,47 @@ export class MaskSampler {
     this.nextCol = Int32Array.from(cols, (c) => Math.min(c + 1, max));
     this.segCount = cols.length;
 
+    if (like && like.mask === mask && sameColumns(like.segCol, this.segCol)) {
+      this.runs = like.runs;
+      this.runFirst = like.runFirst;
+      this.sharesRuns = true;
+      return;
+    }
+    this.sharesRuns = false;
     const md = mask.data;
     const mw = mask.width;
-    const needed = this.segCount * 3 * mask.height;
+    const segCol = this.segCol;
+    const nextCol = this.nextCol;
+    const segCount = this.segCount;
+    const needed = segCount * 3 * mask.height;
     const runs = reuse && reuse.length >= needed ? reuse : new Int32Array(needed);
     let used = 0;
-    const push = (a: number, b: number, c: number): void => {
-      runs[used++] = a;
-      runs[used++] = b;
-      runs[used++] = c;
-    };
     this.runFirst = new Int32Array(mask.height + 1);
     for (let iy = 0; iy < mask.height; iy++) {
       this.runFirst[iy] = used / 3;
       const r0 = iy * mw;
       const r1 = Math.min(iy + 1, mask.height - 1) * mw;
-      let s = 0;
       let kind = -2;
       let start = 0;
-      for (; s < this.segCount; s++) {
-        const c = this.segCol[s] as number;
-        const c1 = this.nextCol[s] as number;
+      for (let s = 0; s < segCount; s++) {
+        const c = segCol[s] as number;
+        const c1 = nextCol[s] as number;
         const a = md[r0 + c] as number;
         const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
-        const merges = k === kind && k >= 0;
-        if (merges) continue;
-        if (kind !== -2) push(start, s, kind);
+        if (k === kind && k >= 0) continue;
+        if (kind !== -2) {
+          runs[used] = start;
+          runs[used + 1] = s;
+          runs[used + 2] = kind;
+          used += 3;
+        }
         kind = k;
         start = s;
       }
-      push(start, s, kind);
+      runs[used] = start;
+      runs[used + 1] = segCount;
+      runs[used + 2] = kind;
+      used += 3;
     }
     this.runFirst[mask.height] = used / 3;
     this.runs = runs;
@@ -652,6 +667,12 @@ export class MaskSampler {
       for (let x = x0; x < x1; x++) out[x] = ((la << 8) + lb * (this.fx[x] as number) + 32768) >> 16;
     }
   }
+}
+
+function sameColumns(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** What lies behind the person in one plane. */

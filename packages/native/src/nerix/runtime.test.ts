@@ -437,4 +437,42 @@ describe('markSurroundings', () => {
     markSurroundings(marks, 15, 1, 2);
     expect(Array.from(marks)).toEqual([0, 0, 0, 0, 0, 2, 2, 1, 2, 2, 0, 0, 0, 0, 0]);
   });
+
+  it.each([
+    [
+      'a filled block with a hole',
+      12,
+      9,
+      2,
+      (x: number, y: number) => x > 2 && x < 9 && y > 1 && y < 8 && (x !== 5 || y !== 4),
+    ],
+    [
+      'a ring touching the sides',
+      10,
+      10,
+      3,
+      (x: number, y: number) => Math.abs(Math.hypot(x - 2, y - 9) - 5) < 1.5,
+    ],
+    ['scattered pixels', 9, 7, 1, (x: number, y: number) => (x * 7 + y * 3) % 5 === 0],
+  ])(
+    'matches the distance of every pixel to the nearest kept one (%s)',
+    (_name, width, height, reach, kept) => {
+      const marks = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) marks[y * width + x] = kept(x, y) ? 1 : 0;
+      const expected = Array.from(marks, (mark, i) => {
+        if (mark === 1) return 1;
+        const x = i % width;
+        const y = Math.floor(i / width);
+        for (let j = 0; j < marks.length; j++) {
+          const steps = Math.abs((j % width) - x) + Math.abs(Math.floor(j / width) - y);
+          if (marks[j] === 1 && steps <= reach) return 2;
+        }
+        return 0;
+      });
+      const scratch = { distance: new Uint8Array(width * height), queue: new Int32Array(width * height) };
+      markSurroundings(marks, width, height, reach, scratch);
+      expect(Array.from(marks)).toEqual(expected);
+    },
+  );
 });

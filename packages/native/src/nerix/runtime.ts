@@ -548,11 +548,11 @@ export class Nerix {
   /** Edge ramp, islands not joined to the lower edge removed, then blended with the previous mask. */
   private refineMask(confidence: Float32Array, mw: number, mh: number): void {
     const size = mw * mh;
-    const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep);
-    this.keep = keep;
     if (this.edgeScratch.queue.length !== size) {
       this.edgeScratch = { distance: new Uint8Array(size), queue: new Int32Array(size) };
     }
+    const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep, this.edgeScratch.queue);
+    this.keep = keep;
     markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
     const blend = this.mask && this.mask.width === mw ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
@@ -625,6 +625,7 @@ export class Nerix {
     // Planes of one geometry (U and V) share a mask sampler and are blended in one pass.
     const groups = new Map<string, BlendPlaneJob[]>();
     const samplers = new Map<string, MaskSampler | null>();
+    let made: MaskSampler | undefined;
     planes.forEach((plane, index) => {
       const k = plane.subsample;
       const key = `${plane.width}x${plane.height}:${plane.role === 'a' ? 'a' : 'c'}`;
@@ -642,11 +643,12 @@ export class Nerix {
                 },
                 plane.width,
                 this.runBuffers.get(key),
+                made,
               )
             : null,
         );
-        const made = samplers.get(key);
-        if (made) this.runBuffers.set(key, made.runs);
+        made = samplers.get(key) ?? undefined;
+        if (made && !made.sharesRuns) this.runBuffers.set(key, made.runs);
       }
       const sampler = samplers.get(key) ?? null;
       const alpha = this.mode === 'bgra' && hasAlpha(format) ? 'mask' : hasAlpha(format) ? 'opaque' : 'keep';
@@ -1004,29 +1006,38 @@ export function keepLowerEdgeRegions(
   height: number,
   level: number,
   reuse?: Uint8Array,
+  stackReuse?: Int32Array,
 ): Uint8Array {
-  const keep = reuse && reuse.length === width * height ? reuse.fill(0) : new Uint8Array(width * height);
-  const stack: number[] = [];
+  const size = width * height;
+  const keep = reuse && reuse.length === size ? reuse.fill(0) : new Uint8Array(size);
+  // Every pixel is pushed at most once, so a stack of the picture's size never overflows.
+  const stack = stackReuse && stackReuse.length >= size ? stackReuse : new Int32Array(size);
+  let top = 0;
   const start = (height - 1) * width;
   for (let x = 0; x < width; x++) {
     if ((confidence[start + x] as number) > level) {
       keep[start + x] = 1;
-      stack.push(start + x);
+      stack[top++] = start + x;
     }
   }
-  while (stack.length > 0) {
-    const i = stack.pop() as number;
+  while (top > 0) {
+    const i = stack[--top] as number;
     const x = i % width;
-    for (let n = 0; n < 4; n++) {
-      let j: number;
-      if (n === 0) j = x > 0 ? i - 1 : -1;
-      else if (n === 1) j = x < width - 1 ? i + 1 : -1;
-      else if (n === 2) j = i >= width ? i - width : -1;
-      else j = i < start ? i + width : -1;
-      if (j >= 0 && keep[j] === 0 && (confidence[j] as number) > level) {
-        keep[j] = 1;
-        stack.push(j);
-      }
+    if (x > 0 && keep[i - 1] === 0 && (confidence[i - 1] as number) > level) {
+      keep[i - 1] = 1;
+      stack[top++] = i - 1;
+    }
+    if (x < width - 1 && keep[i + 1] === 0 && (confidence[i + 1] as number) > level) {
+      keep[i + 1] = 1;
+      stack[top++] = i + 1;
+    }
+    if (i >= width && keep[i - width] === 0 && (confidence[i - width] as number) > level) {
+      keep[i - width] = 1;
+      stack[top++] = i - width;
+    }
+    if (i < start && keep[i + width] === 0 && (confidence[i + width] as number) > level) {
+      keep[i + width] = 1;
+      stack[top++] = i + width;
     }
   }
   return keep;
@@ -1046,10 +1057,19 @@ export function markSurroundings(
   const queue = scratch && scratch.queue.length === size ? scratch.queue : new Int32Array(size);
   let head = 0;
   let tail = 0;
+  // Inner pixels of a marked region reach nothing their neighbours do not: only its outline is queued.
   for (let i = 0; i < size; i++) {
     if (marks[i] !== 1) continue;
     distance[i] = 0;
-    queue[tail++] = i;
+    const x = i % width;
+    if (
+      (x > 0 && marks[i - 1] !== 1) ||
+      (x < width - 1 && marks[i + 1] !== 1) ||
+      (i >= width && marks[i - width] !== 1) ||
+      (i < size - width && marks[i + width] !== 1)
+    ) {
+      queue[tail++] = i;
+    }
   }
   while (head < tail) {
     const i = queue[head++] as number;
@@ -1071,6 +1091,18 @@ export function markSurroundings(
   void height;
 }
 
+/** Source columns of the network input's columns and their right neighbours. */
+function sampleColumns(width: number, mw: number): { sx: Int32Array; sx2: Int32Array } {
+  const sx = new Int32Array(mw);
+  const sx2 = new Int32Array(mw);
+  for (let x = 0; x < mw; x++) {
+    const c = Math.min(width - 1, Math.floor(((x + 0.5) * width) / mw));
+    sx[x] = c;
+    sx2[x] = c + 1 < width ? c + 1 : c;
+  }
+  return { sx, sx2 };
+}
+
 /** The network's input: the whole frame squeezed to the model size, as RGBA, plus its luma. */
 export function sampleModelInput(
   planes: Plane[],
@@ -1087,61 +1119,64 @@ export function sampleModelInput(
   const fd = first.data;
   const fo = first.offset;
   const fs = first.stride;
-  const yuv = isYuv(format);
-  const [ri, gi, bi] = format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : [0, 1, 2];
+  const { sx: columns, sx2: columns2 } = sampleColumns(width, mw);
+  if (!isYuv(format)) {
+    const [ri, gi, bi] = format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : [0, 1, 2];
+    for (let y = 0; y < mh; y++) {
+      const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
+      const row = fo + sy * fs;
+      for (let x = 0, o = y * mw * 4, l = y * mw; x < mw; x++, o += 4, l++) {
+        const p = row + (columns[x] as number) * 4;
+        const r = fd[p + ri] as number;
+        const g = fd[p + gi] as number;
+        const b = fd[p + bi] as number;
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
+        out[o + 3] = 255;
+        luma[l] = (r * 77 + g * 150 + b * 29) >> 8;
+      }
+    }
+    return;
+  }
   const k = matrix === '709' ? [1192, 1836, -218, -546, 2163] : [1192, 1634, -401, -832, 2066];
   const [ky, rv, gu, gv, bu] = k as [number, number, number, number, number];
-  const chroma = planes[1];
-  const nv12 = chroma?.role === 'uv';
-  const cd = chroma?.data ?? fd;
-  const co = chroma?.offset ?? 0;
-  const cs = chroma?.stride ?? 0;
-  const vPlane = planes[2];
-  const vd = vPlane?.data ?? fd;
-  const vo = vPlane?.offset ?? 0;
-  const vs = vPlane?.stride ?? 0;
-  const columns = new Int32Array(mw);
-  for (let x = 0; x < mw; x++) columns[x] = Math.min(width - 1, Math.floor(((x + 0.5) * width) / mw));
+  const chroma = planes[1] as Plane;
+  const nv12 = chroma.role === 'uv';
+  const cd = chroma.data;
+  const co = chroma.offset;
+  const cs = chroma.stride;
+  const vPlane = nv12 ? chroma : (planes[2] as Plane);
+  const vd = vPlane.data;
+  const vo = vPlane.offset;
+  const vs = vPlane.stride;
+  // Offsets of each column's U and V sample within a chroma row.
+  const uStep = nv12 ? 2 : 1;
+  const vShift = nv12 ? 1 : 0;
   for (let y = 0; y < mh; y++) {
     const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
     const sy2 = Math.min(height - 1, sy + 1);
-    for (let x = 0; x < mw; x++) {
+    const row = fo + sy * fs;
+    const row2 = fo + sy2 * fs;
+    const uRow = co + (sy >> 1) * cs;
+    const vRow = nv12 ? uRow : vo + (sy >> 1) * vs;
+    for (let x = 0, o = y * mw * 4, l = y * mw; x < mw; x++, o += 4, l++) {
       const sx = columns[x] as number;
-      const sx2 = sx + 1 < width ? sx + 1 : sx;
-      const o = (y * mw + x) * 4;
-      let r: number;
-      let g: number;
-      let b: number;
-      if (yuv) {
-        const row = fo + sy * fs;
-        const row2 = fo + sy2 * fs;
-        const yy =
-          ((fd[row + sx] as number) +
-            (fd[row + sx2] as number) +
-            (fd[row2 + sx] as number) +
-            (fd[row2 + sx2] as number) +
-            2) >>
-          2;
-        const cRow = co + (sy >> 1) * cs;
-        let u: number;
-        let v: number;
-        if (nv12) {
-          u = cd[cRow + (sx >> 1) * 2] as number;
-          v = cd[cRow + (sx >> 1) * 2 + 1] as number;
-        } else {
-          u = cd[cRow + (sx >> 1)] as number;
-          v = vd[vo + (sy >> 1) * vs + (sx >> 1)] as number;
-        }
-        const l = (yy - 16) * ky;
-        r = (l + rv * (v - 128) + 512) >> 10;
-        g = (l + gu * (u - 128) + gv * (v - 128) + 512) >> 10;
-        b = (l + bu * (u - 128) + 512) >> 10;
-      } else {
-        const p = fo + sy * fs + sx * 4;
-        r = fd[p + ri] as number;
-        g = fd[p + gi] as number;
-        b = fd[p + bi] as number;
-      }
+      const sx2 = columns2[x] as number;
+      const yy =
+        ((fd[row + sx] as number) +
+          (fd[row + sx2] as number) +
+          (fd[row2 + sx] as number) +
+          (fd[row2 + sx2] as number) +
+          2) >>
+        2;
+      const c = (sx >> 1) * uStep;
+      const u = (cd[uRow + c] as number) - 128;
+      const v = (vd[vRow + c + vShift] as number) - 128;
+      const lum = (yy - 16) * ky;
+      let r = (lum + rv * v + 512) >> 10;
+      let g = (lum + gu * u + gv * v + 512) >> 10;
+      let b = (lum + bu * u + 512) >> 10;
       r = r < 0 ? 0 : r > 255 ? 255 : r;
       g = g < 0 ? 0 : g > 255 ? 255 : g;
       b = b < 0 ? 0 : b > 255 ? 255 : b;
@@ -1149,7 +1184,7 @@ export function sampleModelInput(
       out[o + 1] = g;
       out[o + 2] = b;
       out[o + 3] = 255;
-      luma[y * mw + x] = (r * 77 + g * 150 + b * 29) >> 8;
+      luma[l] = (r * 77 + g * 150 + b * 29) >> 8;
     }
   }
 }
