@@ -540,7 +540,10 @@ export class MaskSampler {
   readonly nextCol: Int32Array;
   readonly segCount: number;
   readonly fx: Int32Array;
-  /** Runs per mask row: [first segment, end segment, kind] triples from `runFirst[iy]`. */
+  /**
+   * Runs per mask row: [first segment, end segment, kind] triples from `runFirst[iy]`; kind -1 is a run
+   * of segments that each interpolate between their own mask columns.
+   */
   readonly runs: Int32Array;
   /** The runs belong to another sampler (their buffer is not this one's to reuse). */
   readonly sharesRuns: boolean;
@@ -608,7 +611,7 @@ export class MaskSampler {
         const c1 = nextCol[s] as number;
         const a = md[r0 + c] as number;
         const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
-        if (k === kind && k >= 0) continue;
+        if (k === kind) continue;
         if (kind !== -2) {
           runs[used] = start;
           runs[used + 1] = s;
@@ -662,9 +665,14 @@ export class MaskSampler {
         out.fill(kind, x0, x1);
         continue;
       }
-      const la = this.line(this.segCol[s0] as number);
-      const lb = this.line(this.nextCol[s0] as number) - la;
-      for (let x = x0; x < x1; x++) out[x] = ((la << 8) + lb * (this.fx[x] as number) + 32768) >> 16;
+      for (let s = s0; s < s1; s++) {
+        const la = this.line(this.segCol[s] as number);
+        const lb = this.line(this.nextCol[s] as number) - la;
+        const xb = this.segStart[s + 1] as number;
+        for (let x = this.segStart[s] as number; x < xb; x++) {
+          out[x] = ((la << 8) + lb * (this.fx[x] as number) + 32768) >> 16;
+        }
+      }
     }
   }
 }
@@ -750,7 +758,15 @@ class SmallUpsampler {
    * Writes bytes `from` to `to` of plane row `y` into `out` (rounded out to whole words; `out` holds at
    * least the padded row length).
    */
-  row(y: number, out: Uint8Array, outWords: Uint32Array, from = 0, to = this.rowBytes): void {
+  row(
+    y: number,
+    out: Uint8Array,
+    outWords: Uint32Array,
+    from = 0,
+    to = this.rowBytes,
+    /** Words already written for this row (marked 1), skipped and then marked. */
+    done?: Uint8Array,
+  ): void {
     const s = this.small;
     let v = (y + 0.5) / s.factor - 0.5;
     if (v < 0) v = 0;
@@ -761,18 +777,30 @@ class SmallUpsampler {
     const wordsPerRow = this.paddedBytes >> 2;
     const first = from >> 2;
     const end = Math.min(wordsPerRow, (to + 3) >> 2);
+    const words = this.words;
+    const a0 = iy * wordsPerRow;
     if (w1 === 0 || i1 === iy) {
-      out.set(
-        this.wide.subarray(iy * this.paddedBytes + first * 4, iy * this.paddedBytes + end * 4),
-        first * 4,
-      );
+      if (!done) {
+        out.set(
+          this.wide.subarray(iy * this.paddedBytes + first * 4, iy * this.paddedBytes + end * 4),
+          first * 4,
+        );
+        return;
+      }
+      for (let i = first; i < end; i++) {
+        if (done[i] === 1) continue;
+        outWords[i] = words[a0 + i] as number;
+        done[i] = 1;
+      }
       return;
     }
     const w0 = 256 - w1;
-    const words = this.words;
-    const a0 = iy * wordsPerRow;
     const b0 = i1 * wordsPerRow;
     for (let i = first; i < end; i++) {
+      if (done) {
+        if (done[i] === 1) continue;
+        done[i] = 1;
+      }
       const a = words[a0 + i] as number;
       const b = words[b0 + i] as number;
       const even = (((a & 0x00ff00ff) * w0 + (b & 0x00ff00ff) * w1 + 0x00800080) >>> 8) & 0x00ff00ff;
@@ -796,6 +824,8 @@ export interface BlendPlaneJob {
 
 const FULL = 255;
 const EMPTY = 0;
+/** Background runs up to this many bytes are copied byte by byte rather than through a view. */
+const SHORT_COPY = 64;
 
 /**
  * out = background + (person - background) * alpha. Works in runs: the person's runs stay as they are,
@@ -810,8 +840,9 @@ interface PlaneWork {
   readonly bgRow: Uint8Array;
   readonly bgWords: Uint32Array;
   readonly up: SmallUpsampler | null;
-  /** The blurred row in `bgRow`: its row pair and byte range. */
-  last: { pair: number; from: number; to: number };
+  /** The row pair whose blurred row `bgRow` holds, in the words marked in `done`. */
+  pair: number;
+  readonly done: Uint8Array;
 }
 
 /** Blends planes of one geometry that share one mask sampler, reading each mask row once. */
@@ -837,7 +868,8 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
       bgRow,
       bgWords: new Uint32Array(bgRow.buffer),
       up: background.kind === 'small' ? new SmallUpsampler(background.small, width) : null,
-      last: { pair: -1, from: 0, to: 0 },
+      pair: -1,
+      done: new Uint8Array(bgRow.length >> 2),
     };
   });
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
@@ -876,21 +908,26 @@ function blendRow(
   }
   const end = first + count;
   if (up) {
-    // The blurred row is needed from the first to the last pixel that is not wholly the person.
-    let from = -1;
-    let to = -1;
-    for (let r = first; r < end; r++) {
-      if (runs[r * 3 + 2] === FULL) continue;
-      if (from < 0) from = segStart[runs[r * 3] as number] as number;
-      to = segStart[runs[r * 3 + 1] as number] as number;
-    }
-    // Large blocks: both rows of a pair take the blurred row of the first (the blur hides the step).
+    // The blurred row is needed wherever the pixels are not wholly the person. Large blocks: both rows
+    // of a pair take the blurred row of the first (the blur hides the step).
     const pairs = up.factor >= 8;
     const pair = pairs ? y >> 1 : y;
-    const last = work.last;
-    if (from >= 0 && !(pair === last.pair && from * ch >= last.from && to * ch <= last.to)) {
-      up.row(pairs ? pair << 1 : y, work.bgRow, work.bgWords, from * ch, to * ch);
-      work.last = { pair, from: from * ch, to: to * ch };
+    if (pair !== work.pair) {
+      work.done.fill(0);
+      work.pair = pair;
+    }
+    const source = pairs ? pair << 1 : y;
+    let from = -1;
+    for (let r = first; r <= end; r++) {
+      const full = r === end || runs[r * 3 + 2] === FULL;
+      if (!full) {
+        if (from < 0) from = segStart[runs[r * 3] as number] as number;
+        continue;
+      }
+      if (from < 0) continue;
+      const to = segStart[runs[r * 3 - 2] as number] as number;
+      up.row(source, work.bgRow, work.bgWords, from * ch, to * ch, work.done);
+      from = -1;
     }
   }
   for (let r = first; r < end; r++) {
@@ -905,16 +942,17 @@ function blendRow(
       continue;
     }
     if (kind === EMPTY) {
-      data.set(bg.subarray(bgOff + x0 * ch, bgOff + x1 * ch), o + x0 * ch);
+      const bytes = (x1 - x0) * ch;
+      // A view per copy costs more than a short run of bytes.
+      if (bytes > SHORT_COPY) data.set(bg.subarray(bgOff + x0 * ch, bgOff + x1 * ch), o + x0 * ch);
+      else
+        for (let i = 0, p = o + x0 * ch, q = bgOff + x0 * ch; i < bytes; i++)
+          data[p + i] = bg[q + i] as number;
       if (setAlpha) for (let x = x0; x < x1; x++) data[o + x * 4 + 3] = maskAlpha ? 0 : 255;
       continue;
     }
-    const m = sampler as MaskSampler;
-    const la = kind >= 0 ? 0 : m.line(m.segCol[s0] as number);
-    const lb = kind >= 0 ? 0 : m.line(m.nextCol[s0] as number) - la;
-    const fx = m.fx;
-    if (ch === 1 && !lut) {
-      if (kind >= 0) {
+    if (kind >= 0) {
+      if (ch === 1 && !lut) {
         const a = kind * 257;
         for (let x = x0; x < x1; x++) {
           const b = bg[bgOff + x] as number;
@@ -923,23 +961,46 @@ function blendRow(
         continue;
       }
       for (let x = x0; x < x1; x++) {
-        const a = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
-        const b = bg[bgOff + x] as number;
-        data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
+        const p = o + x * ch;
+        const q = bgOff + x * ch;
+        for (let c = 0; c < colours; c++) {
+          const raw = data[p + c] as number;
+          const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
+          const b = bg[q + c] as number;
+          data[p + c] = b + (((f - b) * kind * 257 + 32768) >> 16);
+        }
+        if (setAlpha) data[p + 3] = maskAlpha ? kind : 255;
       }
       continue;
     }
-    for (let x = x0; x < x1; x++) {
-      const a = kind >= 0 ? kind : ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
-      const p = o + x * ch;
-      const q = bgOff + x * ch;
-      for (let c = 0; c < colours; c++) {
-        const raw = data[p + c] as number;
-        const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
-        const b = bg[q + c] as number;
-        data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
+    // Along the outline each segment interpolates between its own two mask columns.
+    const m = sampler as MaskSampler;
+    const { fx, segCol, nextCol } = m;
+    for (let s = s0; s < s1; s++) {
+      const xa = segStart[s] as number;
+      const xb = segStart[s + 1] as number;
+      const la = m.line(segCol[s] as number);
+      const lb = m.line(nextCol[s] as number) - la;
+      if (ch === 1 && !lut) {
+        for (let x = xa; x < xb; x++) {
+          const a = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+          const b = bg[bgOff + x] as number;
+          data[o + x] = b + ((((data[o + x] as number) - b) * a * 257 + 32768) >> 16);
+        }
+        continue;
       }
-      if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
+      for (let x = xa; x < xb; x++) {
+        const a = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+        const p = o + x * ch;
+        const q = bgOff + x * ch;
+        for (let c = 0; c < colours; c++) {
+          const raw = data[p + c] as number;
+          const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
+          const b = bg[q + c] as number;
+          data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
+        }
+        if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
+      }
     }
   }
 }
