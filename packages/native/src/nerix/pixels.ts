@@ -656,21 +656,30 @@ export class MaskSampler {
     const { first, count } = this.row(y);
     const runs = this.runs;
     for (let r = first; r < first + count; r++) {
-      const s0 = runs[r * 3] as number;
-      const s1 = runs[r * 3 + 1] as number;
       const kind = runs[r * 3 + 2] as number;
-      const x0 = this.segStart[s0] as number;
-      const x1 = this.segStart[s1] as number;
-      if (kind >= 0) {
-        out.fill(kind, x0, x1);
-        continue;
-      }
-      for (let s = s0; s < s1; s++) {
-        const la = this.line(this.segCol[s] as number);
-        const lb = this.line(this.nextCol[s] as number) - la;
-        const xb = this.segStart[s + 1] as number;
-        for (let x = this.segStart[s] as number; x < xb; x++) {
-          out[x] = ((la << 8) + lb * (this.fx[x] as number) + 32768) >> 16;
+      if (kind < 0) continue;
+      out.fill(
+        kind,
+        this.segStart[runs[r * 3] as number] as number,
+        this.segStart[runs[r * 3 + 1] as number],
+      );
+    }
+    this.fillOutline(first, count, out);
+  }
+
+  /** Writes the alpha of the outline pixels of runs `first` to `first + count` of the selected row. */
+  fillOutline(first: number, count: number, out: Uint8Array): void {
+    const runs = this.runs;
+    const { segStart, segCol, nextCol, fx } = this;
+    for (let r = first; r < first + count; r++) {
+      if ((runs[r * 3 + 2] as number) >= 0) continue;
+      const s1 = runs[r * 3 + 1] as number;
+      for (let s = runs[r * 3] as number; s < s1; s++) {
+        const la = this.line(segCol[s] as number);
+        const lb = this.line(nextCol[s] as number) - la;
+        const xb = segStart[s + 1] as number;
+        for (let x = segStart[s] as number; x < xb; x++) {
+          out[x] = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
         }
       }
     }
@@ -874,13 +883,16 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
   });
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
   const whole = Int32Array.of(0, 1, FULL);
+  // Planes that share a sampler (U and V) share the outline's alpha, worked out once per row.
+  const outline = sampler && works.length > 1 ? new Uint8Array(width) : null;
   for (let y = 0; y < height; y++) {
     if (!sampler) {
       for (const work of works) blendRow(work, y, null, segStart, whole, 0, 1);
       continue;
     }
     const { first, count } = sampler.row(y);
-    for (const work of works) blendRow(work, y, sampler, segStart, sampler.runs, first, count);
+    if (outline) sampler.fillOutline(first, count, outline);
+    for (const work of works) blendRow(work, y, sampler, segStart, sampler.runs, first, count, outline);
   }
 }
 
@@ -892,6 +904,7 @@ function blendRow(
   runs: Int32Array,
   first: number,
   count: number,
+  outline: Uint8Array | null = null,
 ): void {
   const { job, up } = work;
   const { plane, background, lut } = job;
@@ -970,6 +983,28 @@ function blendRow(
           data[p + c] = b + (((f - b) * kind * 257 + 32768) >> 16);
         }
         if (setAlpha) data[p + 3] = maskAlpha ? kind : 255;
+      }
+      continue;
+    }
+    if (outline) {
+      if (ch === 1 && !lut) {
+        for (let x = x0; x < x1; x++) {
+          const b = bg[bgOff + x] as number;
+          data[o + x] = b + ((((data[o + x] as number) - b) * (outline[x] as number) * 257 + 32768) >> 16);
+        }
+        continue;
+      }
+      for (let x = x0; x < x1; x++) {
+        const a = outline[x] as number;
+        const p = o + x * ch;
+        const q = bgOff + x * ch;
+        for (let c = 0; c < colours; c++) {
+          const raw = data[p + c] as number;
+          const f = lut && (ch === 1 || ch === 4) ? (lut[raw] as number) : raw;
+          const b = bg[q + c] as number;
+          data[p + c] = b + (((f - b) * a * 257 + 32768) >> 16);
+        }
+        if (setAlpha) data[p + 3] = maskAlpha ? a : 255;
       }
       continue;
     }
