@@ -352,6 +352,8 @@ export interface SmallPlane {
   readonly channels: number;
   /** Each small sample stands for a block of factor x factor plane pixels. */
   readonly factor: number;
+  /** Working buffers kept from picture to picture with the copy. */
+  readonly scratch?: { blur?: Uint8Array; wide?: Uint8Array };
 }
 
 export function blurredSmallPlane(
@@ -365,6 +367,7 @@ export function blurredSmallPlane(
   const height = Math.max(1, Math.ceil(src.height / factor));
   const data =
     reuse && reuse.data.length === width * height * ch ? reuse.data : new Uint8Array(width * height * ch);
+  const scratch = reuse?.scratch ?? {};
   const aligned =
     ch === 1 &&
     factor % 4 === 0 &&
@@ -375,13 +378,15 @@ export function blurredSmallPlane(
   else downscaleBytes(src, factor, width, height, data);
   const r = Math.max(0, Math.round(radius));
   if (r > 0) {
-    const tmp = new Uint8Array(data.length);
+    const tmp =
+      scratch.blur && scratch.blur.length === data.length ? scratch.blur : new Uint8Array(data.length);
+    scratch.blur = tmp;
     for (let pass = 0; pass < BLUR_PASSES; pass++) {
       boxBlurLines(data, tmp, width, height, ch, r, true);
       boxBlurLines(tmp, data, width, height, ch, r, false);
     }
   }
-  return { data, width, height, channels: ch, factor };
+  return { data, width, height, channels: ch, factor, scratch };
 }
 
 /** Block means of a one-byte plane, four samples per 32-bit read (two 16-bit lanes per word). */
@@ -719,7 +724,13 @@ class SmallUpsampler {
     this.factor = f;
     this.rowBytes = width * ch;
     this.paddedBytes = Math.ceil(this.rowBytes / 4) * 4;
-    this.wide = new Uint8Array(this.paddedBytes * small.height);
+    // Every row is rewritten up to its width; the padding after it is never written and stays zero.
+    const kept = small.scratch?.wide;
+    this.wide =
+      kept && kept.length === this.paddedBytes * small.height
+        ? kept
+        : new Uint8Array(this.paddedBytes * small.height);
+    if (small.scratch) small.scratch.wide = this.wide;
     this.words = new Uint32Array(this.wide.buffer);
     const weights = new Int32Array(f);
     for (let m = 0; m < f; m++) weights[m] = Math.round((256 * ((f >> 1) + m - (f - 1) / 2)) / f);
