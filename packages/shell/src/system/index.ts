@@ -112,6 +112,32 @@ function buildParts(options: SystemOptions): SystemParts {
   };
 }
 
+/** The facilities both systems share, over their own sessions. */
+function facilitiesOf<S extends SessionRegistry<FakeSession> | SessionRegistry<ChromiumSession>>(
+  platform: SystemOptions['platform'],
+  parts: SystemParts,
+  sessions: S,
+  systemInfo: SystemInfoModel,
+) {
+  return {
+    platform,
+    trays: parts.trays,
+    menus: parts.menus,
+    notifications: parts.notifications,
+    dock: parts.dock,
+    loginItems: parts.loginItems,
+    urlSchemes: parts.urlSchemes,
+    screen: parts.screen,
+    sessions,
+    mediaAccess: parts.mediaAccess,
+    external: parts.external,
+    systemInfo,
+    switches: parts.switches,
+    inspector: new ModelInspector(parts),
+    parts,
+  };
+}
+
 /** The user-data folder may move until a partition first needs it (start-up moves it early). */
 function withUserData(options: SystemOptions, info: SystemInfoModel): SystemInfoModel {
   if (options.userData) info.setPath('userData', options.userData);
@@ -159,23 +185,7 @@ export function createFakeSystem(
         ...(options.onError ? { onError: options.onError } : {}),
       }),
   );
-  return {
-    platform: options.platform,
-    trays: parts.trays,
-    menus: parts.menus,
-    notifications: parts.notifications,
-    dock: parts.dock,
-    loginItems: parts.loginItems,
-    urlSchemes: parts.urlSchemes,
-    screen: parts.screen,
-    sessions,
-    mediaAccess: parts.mediaAccess,
-    external: parts.external,
-    systemInfo,
-    switches: parts.switches,
-    inspector: new ModelInspector(parts),
-    parts,
-  };
+  return facilitiesOf(options.platform, parts, sessions, systemInfo);
 }
 
 export interface ShellIdentity {
@@ -298,21 +308,7 @@ export function createChromiumSystem(options: ChromiumSystemOptions): ChromiumSy
   });
 
   return {
-    platform: options.platform,
-    trays: parts.trays,
-    menus: parts.menus,
-    notifications: parts.notifications,
-    dock: parts.dock,
-    loginItems: parts.loginItems,
-    urlSchemes: parts.urlSchemes,
-    screen: parts.screen,
-    sessions,
-    mediaAccess: parts.mediaAccess,
-    external: parts.external,
-    systemInfo,
-    switches: parts.switches,
-    inspector: new ModelInspector(parts),
-    parts,
+    ...facilitiesOf(options.platform, parts, sessions, systemInfo),
     launchArgs: () => [...parts.switches.start(), screenInfoSwitch(parts.screen.configuration)],
     attachPage: (partition, page) => sessions.fromPartition(partition).attachPage(page),
   };
