@@ -105,7 +105,7 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
   }
   // The segmentation runtime's models (with TFLite metadata) and wasm files, which the core worker fetches.
   // Loaded by address: the native package is not part of the scripts' type-checked project.
-  const nerixAssets = path.join(ROOT, 'packages/native/src/nerix/build-assets.ts');
+  const nerixAssets = path.join(ROOT, 'packages/native/src/node/nerix-assets/index.ts');
   if (existsSync(nerixAssets)) {
     const { buildNerixAssets } = (await import(pathToFileURL(nerixAssets).href)) as {
       buildNerixAssets(outDir: string): Promise<unknown>;

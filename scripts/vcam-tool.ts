@@ -13,7 +13,7 @@ interface ToolIo {
 }
 
 // Loaded by address so this project does not type-check the package's sources as its own.
-const CLI = new URL('../packages/native/src/vcam-service/cli.ts', import.meta.url).href;
+const CLI = new URL('../packages/native/src/node/vcam-service/cli.ts', import.meta.url).href;
 
 export async function runTool(name: 'vcam' | 'vmic', argv: string[]): Promise<void> {
   const cli = (await import(CLI)) as ToolModule;

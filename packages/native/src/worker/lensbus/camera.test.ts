@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  defaultOutputConfiguration,
+  type CameraLinkState,
+  type ClientReport,
+} from '../../common/vcam-protocol.ts';
+import { DEFAULT_WINDOWS_CAMERA_GUID, LensbusCamera, type LinkSocket } from './index.ts';
+
+class FakeSocket implements LinkSocket {
+  binaryType = 'blob';
+  readyState = 0;
+  bufferedAmount = 0;
+  sent: (string | Uint8Array)[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  binaryFrames(): Uint8Array[] {
+    return this.sent.filter((m): m is Uint8Array => typeof m !== 'string');
+  }
+}
+
+function state(clients: Partial<ClientReport>[], first: [number, number] = [1280, 720]): CameraLinkState {
+  const full = clients.map((c, i) => ({
+    id: i + 1,
+    path: '/usr/bin/app',
+    demanding: true,
+    width: first[0],
+    height: first[1],
+    format: 'NV12' as const,
+    ...c,
+  }));
+  return {
+    clients: full,
+    nativeFormat: { resolutions: [first], nativePixelFormat: 'nv12', running: full.some((c) => c.demanding) },
+    configuration: defaultOutputConfiguration(),
+  };
+}
+
+const clock = { now: 0 };
+
+async function linked(): Promise<{ camera: LensbusCamera; socket: FakeSocket; events: [string, unknown][] }> {
+  const socket = new FakeSocket();
+  const events: [string, unknown][] = [];
+  const camera = new LensbusCamera((name, argument) => events.push([name, argument]), {
+    endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't0k' },
+    createSocket: () => socket,
+    maxQueuedBytes: 100,
+    now: () => clock.now,
+  });
+  socket.open();
+  socket.deliver({ type: 'welcome-camera', state: state([]) });
+  expect(await camera.ready).toBe(true);
+  return { camera, socket, events };
+}
+
+const frame = { data: new Uint8Array(16), width: 2, height: 2, pixelFormat: 'BGRA' };
+
+describe('LensbusCamera', () => {
+  it('greets the service with its token first', async () => {
+    const { socket } = await linked();
+    expect(JSON.parse(socket.sent[0] as string)).toEqual({ type: 'hello', token: 't0k', role: 'camera' });
+  });
+
+  it.each([
+    ['Kesu Camera', true],
+    ['kesu camera', true],
+    [DEFAULT_WINDOWS_CAMERA_GUID, true],
+    ['{00000000-0000-0000-0000-000000000000}', false],
+  ])('connectToCamera(%s) answers %s', async (name, result) => {
+    const { camera } = await linked();
+    expect(camera.connectToCamera(name).result).toBe(result);
+  });
+
+  it.each([
+    [{ width: 1280, height: 720 }, true],
+    [{ width: 0, height: 720 }, false],
+    [{ width: 1280.5, height: 720 }, false],
+    [{ width: 8192, height: 720 }, false],
+  ])('initCameraInput(%j) answers %s', async (size, result) => {
+    const { camera } = await linked();
+    camera.connectToCamera('Kesu Camera');
+    expect(camera.initCameraInput(size).result).toBe(result);
+  });
+
+  it('sends frames only while a client demands them, and drops them while the link is behind', async () => {
+    const { camera, socket } = await linked();
+    expect(camera.newFrame(frame)).toMatchObject({ result: true });
+    expect(socket.binaryFrames()).toHaveLength(0);
+    socket.deliver({ type: 'state', state: state([{}]) });
+    expect(camera.newFrame(frame)).toEqual({ result: true, nativePixelFormat: 'nv12' });
+    expect(socket.binaryFrames()).toHaveLength(1);
+    clock.now += 40;
+    socket.bufferedAmount = 101;
+    expect(camera.newFrame(frame)).toMatchObject({
+      result: false,
+      description: expect.stringMatching(/behind/),
+    });
+    socket.bufferedAmount = 0;
+    clock.now += 40;
+    expect(camera.newFrame({ ...frame, data: new Uint8Array(15) })).toMatchObject({ result: false });
+    expect(camera.newFrame({ ...frame, pixelFormat: 'RGB24' })).toMatchObject({ result: false });
+  });
+
+  it('writes at most the configured rate', async () => {
+    const { camera, socket } = await linked();
+    socket.deliver({ type: 'state', state: state([{}]) });
+    for (const step of [100, 10, 10, 13, 33, 16, 17]) {
+      clock.now += step;
+      expect(camera.newFrame(frame).result).toBe(true);
+    }
+    // At 30 frames a second: the writes at 0, 33, 66 and 99 ms after the first go out.
+    expect(socket.binaryFrames()).toHaveLength(4);
+  });
+
+  it('turns the service reports into the three driver events', async () => {
+    const { socket, events } = await linked();
+    socket.deliver({ type: 'state', state: state([{ demanding: false }]) });
+    socket.deliver({ type: 'state', state: state([{ demanding: true }]) });
+    socket.deliver({ type: 'state', state: state([{ demanding: true }], [640, 360]) });
+    socket.deliver({ type: 'state', state: state([]) });
+    expect(events).toEqual([
+      ['connected_clients_changed', 1],
+      ['connected_clients_changed', 1],
+      ['running', true],
+      ['format_changed', { resolutions: [[640, 360]], nativePixelFormat: 'nv12', running: true }],
+      ['connected_clients_changed', 0],
+      ['format_changed', { resolutions: [[1280, 720]], nativePixelFormat: 'nv12', running: false }],
+      ['running', false],
+    ]);
+  });
+
+  it('answers from what it knows before the service has spoken', () => {
+    const socket = new FakeSocket();
+    const camera = new LensbusCamera(() => undefined, {
+      endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't' },
+      createSocket: () => socket,
+    });
+    camera.connectToCamera('Kesu Camera');
+    camera.initCameraInput({ width: 640, height: 480 });
+    expect(camera.getNativeFormat()).toEqual({
+      resolutions: [[640, 480]],
+      nativePixelFormat: '',
+      running: false,
+    });
+    expect(camera.getConnectedClients()).toEqual({ count: 0, paths: [] });
+    expect(camera.getClientDemand().result).toBe(false);
+    expect(camera.getOutputConfiguration().result).toBe(false);
+    expect(camera.newFrame(frame).result).toBe(false);
+    // What was set before the link opened reaches the service once it does.
+    socket.open();
+    expect(socket.sent.map((m) => JSON.parse(m as string).type)).toEqual(['hello', 'connect', 'input']);
+  });
+
+  it('answers pending identity requests with a failure when the link drops', async () => {
+    const { camera, socket } = await linked();
+    const answer = camera.resolveConnectedClients();
+    socket.close();
+    await expect(answer).resolves.toMatchObject({ result: false, count: 0 });
+  });
+
+  it('survives an event handler that throws', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const socket = new FakeSocket();
+    const camera = new LensbusCamera(
+      () => {
+        throw new Error('handler bug');
+      },
+      { endpoint: { url: 'ws://x', token: 't' }, createSocket: () => socket },
+    );
+    socket.open();
+    socket.deliver({ type: 'welcome-camera', state: state([{}]) });
+    expect(await camera.ready).toBe(true);
+    expect(camera.getConnectedClients().count).toBe(1);
+    expect(logged).toHaveBeenCalledWith('lensbus: the running handler failed', expect.any(Error));
+    logged.mockRestore();
+  });
+});
+
+describe('LensbusCamera link', () => {
+  it('links again after the service went away, until the service is stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const sockets: FakeSocket[] = [];
+      const camera = new LensbusCamera(() => undefined, {
+        endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't' },
+        createSocket: () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+      });
+      sockets[0]!.close();
+      vi.advanceTimersByTime(999);
+      expect(sockets).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(2);
+      const second = sockets[1]!;
+      second.open();
+      second.deliver({ type: 'welcome-camera', state: state([{}]) });
+      expect(await camera.ready).toBe(true);
+      expect(camera.getConnectedClients().count).toBe(1);
+      camera.stopCameraService();
+      vi.advanceTimersByTime(5_000);
+      expect(sockets).toHaveLength(2);
+      camera.startCameraService();
+      expect(sockets).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,478 @@
+import { describe, expect, it } from 'vitest';
+import { NPU_PROBE_MASK, ORDINARY_PROBE_MASK } from './engine.ts';
+import type { FramePixelFormat } from '../../common/pixel-formats.ts';
+import { keepLowerEdgeRegions, markSurroundings, Nerix, NERIX_LIMITS } from './runtime.ts';
+import { fakeBackend, frameOf, pixel, RedPersonEngine, resultRgba, type Rgb } from './test-support.ts';
+import type { NerixFrame, NerixOutputMode } from './types.ts';
+
+const W = 64;
+const H = 36;
+const RED: Rgb = [230, 30, 40];
+const YELLOW: Rgb = [240, 220, 20];
+
+/** A red person standing on the lower edge in front of fine white and dark-blue stripes. */
+const scene = (x: number, y: number): Rgb => {
+  if (x >= 20 && x < 44 && y >= 10) return RED;
+  return x % 4 < 2 ? [250, 250, 250] : [20, 30, 90];
+};
+
+function runtime(engine = new RedPersonEngine()) {
+  const { backend } = fakeBackend(engine);
+  const nerix = new Nerix(backend);
+  expect(nerix.initialize('blur', '/cache').result).toBe(true);
+  expect(nerix.loadModel('/models/g20/202307g20x240ws.nmx').result).toBe(true);
+  expect(nerix.setOutputSize(W, H).result).toBe(true);
+  nerix.setProperty('matchInputPixelFormat', true);
+  return { nerix, engine };
+}
+
+const near = (actual: number[], expected: readonly number[], tolerance = 8) =>
+  expected.every((v, i) => Math.abs((actual[i] as number) - v) <= tolerance);
+
+const FORMATS: FramePixelFormat[] = ['I420', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX', 'I420A'];
+const ALPHA_OUT: Record<string, string> = {
+  I420: 'I420A',
+  NV12: 'I420A',
+  RGBX: 'RGBA',
+  BGRX: 'BGRA',
+  RGBA: 'RGBA',
+  BGRA: 'BGRA',
+  I420A: 'I420A',
+};
+const MODES: NerixOutputMode[] = ['blur', 'bgra', 'chequerBoard', 'overlay'];
+const CASES = FORMATS.flatMap((format) => MODES.map((mode) => [format, mode] as const));
+
+describe('composition of each input format in each output mode', () => {
+  it.each(CASES)('%s in %s keeps the person and replaces the background', (format, mode) => {
+    const { nerix } = runtime();
+    nerix.setOutputMode(mode);
+    nerix.setProperty('blurScale', 60);
+    nerix.setChequerColour(0, 0);
+    expect(nerix.setBackgroundImage(frameOf('BGRA', W, H, () => YELLOW)).result).toBe(true);
+    const frame = frameOf(format, W, H, scene);
+    const result = nerix.processFrame(frame);
+    expect(result.result).toBe(true);
+    expect(result.pixelFormat).toBe(mode === 'bgra' ? ALPHA_OUT[format] : format);
+    expect([result.width, result.height]).toEqual([W, H]);
+    const out = resultRgba(result);
+    const person = pixel(out, W, 32, 26);
+    expect(near(person, [...RED, 255])).toBe(true);
+    const white = pixel(out, W, 4, 4); // a white stripe, far from the person
+    switch (mode) {
+      case 'blur':
+        expect(white[0]).toBeLessThan(200);
+        expect(white[0]).toBeGreaterThan(60);
+        break;
+      case 'overlay':
+        expect(near(white, [...YELLOW])).toBe(true);
+        break;
+      case 'chequerBoard':
+        expect(near(white, [0, 0, 0])).toBe(true);
+        break;
+      case 'bgra':
+        expect(white[3]).toBe(0);
+        expect(person[3]).toBe(255);
+        break;
+    }
+  });
+});
+
+describe('overlay image', () => {
+  it.each(['I420', 'BGRA'] as const)('is alpha-blended on top of the %s output in every mode', (format) => {
+    for (const mode of MODES) {
+      const { nerix } = runtime();
+      nerix.setOutputMode(mode);
+      nerix.setProperty('blurScale', 0);
+      // Half-transparent white over the left half, nothing over the right half.
+      const overlay = frameOf('RGBA', W, H, () => [255, 255, 255], 0);
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W / 2; x++) overlay.data.set([255, 255, 255, 128], (y * W + x) * 4);
+      expect(nerix.setOverlayImage(overlay).result).toBe(true);
+      const out = resultRgba(nerix.processFrame(frameOf(format, W, H, () => RED)));
+      // The whole frame is red, so the person covers it: left = red half way to white, right = red.
+      expect(near(pixel(out, W, 8, 30), [242, 142, 147], 10)).toBe(true);
+      expect(near(pixel(out, W, 56, 30), [...RED])).toBe(true);
+    }
+  });
+
+  it.each(['I420', 'NV12', 'RGBX'] as const)(
+    'places a small logo exactly where it is drawn in %s',
+    (format) => {
+      const { nerix } = runtime();
+      nerix.setProperty('blurScale', 0);
+      const logo = frameOf('RGBA', W, H, () => [0, 0, 0], 0);
+      for (let y = 11; y < 21; y++)
+        for (let x = 21; x < 31; x++) logo.data.set([20, 40, 230, 255], (y * W + x) * 4);
+      nerix.setOverlayImage(logo);
+      const out = resultRgba(nerix.processFrame(frameOf(format, W, H, () => YELLOW)));
+      expect(near(pixel(out, W, 25, 15), [20, 40, 230], 12)).toBe(true);
+      for (const [x, y] of [
+        [18, 15],
+        [33, 15],
+        [25, 8],
+        [25, 23],
+      ] as const) {
+        expect(near(pixel(out, W, x, y), [...YELLOW], 12)).toBe(true);
+      }
+    },
+  );
+
+  it('copies the picture: reusing the caller buffer afterwards changes nothing', () => {
+    const { nerix } = runtime();
+    const overlay = frameOf('RGBA', W, H, () => [0, 0, 255]);
+    nerix.setOverlayImage(overlay);
+    overlay.data.fill(0);
+    const out = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, scene)));
+    expect(near(pixel(out, W, 32, 26), [0, 0, 255, 255])).toBe(true);
+  });
+
+  it('scales a smaller overlay into the output and clears on no frame', () => {
+    const { nerix } = runtime();
+    nerix.setOutputMode('overlay');
+    nerix.setOverlayImage(frameOf('BGRA', W / 2, H / 2, () => [0, 200, 0]));
+    let out = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, scene)));
+    expect(near(pixel(out, W, 60, 34), [0, 200, 0, 255])).toBe(true);
+    expect(nerix.setOverlayImage().result).toBe(true);
+    out = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, scene)));
+    expect(near(pixel(out, W, 32, 26), [...RED, 255])).toBe(true);
+  });
+});
+
+describe('background image', () => {
+  it('scales a smaller picture to cover the output', () => {
+    const { nerix } = runtime();
+    nerix.setOutputMode('overlay');
+    const half = frameOf('RGBA', W / 2, H / 2, (x) => (x < W / 4 ? [0, 0, 250] : YELLOW));
+    nerix.setBackgroundImage(half);
+    const out = resultRgba(nerix.processFrame(frameOf('I420', W, H, scene)));
+    expect(near(pixel(out, W, 4, 4), [0, 0, 250])).toBe(true);
+    expect(near(pixel(out, W, 60, 4), [...YELLOW])).toBe(true);
+  });
+
+  it('refuses formats it cannot read with the feed-ending descriptions', () => {
+    const { nerix } = runtime();
+    const bad: NerixFrame = { ...frameOf('RGBA', W, H, scene), pixelFormat: 'YUY2' };
+    expect(nerix.setBackgroundImage(bad)).toEqual({
+      result: false,
+      description: 'Invalid background image format',
+    });
+    expect(nerix.setOverlayImage(bad)).toEqual({
+      result: false,
+      description: 'Invalid overlay image format',
+    });
+    expect(nerix.setOverlayImage(frameOf('I420', W, H, scene)).description).toBe(
+      'Invalid overlay image format',
+    );
+    const short: NerixFrame = {
+      ...frameOf('RGBA', W, H, scene),
+      layout: [{ offset: 0, stride: W * 4 }],
+      data: new Uint8Array(10),
+    };
+    const answer = nerix.setBackgroundImage(short);
+    expect(answer.result).toBe(false);
+    expect(answer.description).not.toBe('Invalid background image format');
+  });
+});
+
+describe('processFrame', () => {
+  it('writes into the offered buffer when it is the input itself or large enough', () => {
+    const { nerix } = runtime();
+    const frame = frameOf('I420', W, H, scene);
+    const same = nerix.processFrame({ ...frame, dataOutput: frame.data });
+    expect(same.data?.buffer).toBe(frame.data.buffer);
+    const other = new Uint8Array(frame.data.length + 100);
+    const into = nerix.processFrame({ ...frameOf('I420', W, H, scene), dataOutput: other });
+    expect(into.data?.buffer).toBe(other.buffer);
+    const tiny = new Uint8Array(16);
+    const elsewhere = nerix.processFrame({ ...frameOf('I420', W, H, scene), dataOutput: tiny });
+    expect(elsewhere.result).toBe(true);
+    expect(elsewhere.data?.buffer).not.toBe(tiny.buffer);
+  });
+
+  it('scales the camera frame to the output size, cropping to its shape', () => {
+    const { nerix } = runtime();
+    nerix.setOutputSize(32, 18);
+    nerix.setOutputMode('overlay');
+    nerix.setBackgroundImage(frameOf('BGRA', 32, 18, () => YELLOW));
+    // 4:3 input: the picture is cropped at top and bottom to 16:9.
+    const result = nerix.processFrame(
+      frameOf('NV12', 64, 48, (x, y) => (x >= 20 && x < 44 && y >= 14 ? RED : [20, 30, 90])),
+    );
+    expect([result.width, result.height, result.pixelFormat]).toEqual([32, 18, 'NV12']);
+    const out = resultRgba(result);
+    expect(near(pixel(out, 32, 16, 14), [...RED], 12)).toBe(true);
+    expect(near(pixel(out, 32, 2, 2), [...YELLOW], 12)).toBe(true);
+  });
+
+  it('answers BGRA while matchInputPixelFormat is off', () => {
+    const { nerix } = runtime();
+    nerix.setProperty('matchInputPixelFormat', false);
+    const result = nerix.processFrame(frameOf('I420', W, H, scene));
+    expect(result.pixelFormat).toBe('BGRA');
+    expect(near(pixel(resultRgba(result), W, 32, 26), [...RED, 255])).toBe(true);
+  });
+
+  it.each([
+    [{ pixelFormat: 'YUY2' }, 'Invalid input frame format'],
+    [{ width: 0 }, 'Invalid input frame size'],
+    [{ layout: [] }, 'Invalid input frame layout: too few planes in the layout'],
+    [{ data: new Uint8Array(100) }, 'Invalid input frame layout: plane 0 lies outside the data'],
+  ])('refuses a bad frame %j', (change, description) => {
+    const { nerix } = runtime();
+    expect(nerix.processFrame({ ...frameOf('I420', W, H, scene), ...change } as NerixFrame)).toMatchObject({
+      result: false,
+      description,
+    });
+  });
+
+  it('fails before initialisation and before a model is loaded', () => {
+    const { backend } = fakeBackend();
+    const nerix = new Nerix(backend);
+    expect(nerix.processFrame(frameOf('I420', W, H, scene)).description).toBe('Not initialized');
+    nerix.initialize('blur', '/cache');
+    expect(nerix.processFrame(frameOf('I420', W, H, scene)).description).toBe('No model loaded');
+    expect(nerix.loadModel('/models/g20/unknown.nmx')).toEqual({
+      result: false,
+      description: 'Unknown model file: unknown.nmx',
+    });
+  });
+});
+
+describe('properties', () => {
+  it('round-trips every written value through getAllProperties', () => {
+    const { nerix } = runtime();
+    const values = {
+      hardLinear: true,
+      reblurFromAlpha: true,
+      timedReadback: true,
+      showDebugOverlay: true,
+      enableQuantization: true,
+      frameBlend: 60,
+      inferenceThreshold: 15,
+      reblurThreshold: 35,
+      autoFrameZoom: 40,
+      autoFrameSpeed: 25,
+      fgGamma: 1.4,
+      fgColorFactor: 70,
+      blurScale: 22,
+      autoFraming: 'Recentre',
+      fgColorMode: 'Brighten',
+    } as const;
+    for (const [name, value] of Object.entries(values))
+      expect(nerix.setProperty(name, value).result).toBe(true);
+    expect(nerix.getAllProperties()).toEqual({
+      result: true,
+      description: '',
+      properties: { ...values, matchInputPixelFormat: true },
+    });
+  });
+
+  it.each([
+    ['frameBlend', 'high'],
+    ['frameBlend', 101],
+    ['blurScale', -1],
+    ['fgGamma', 0],
+    ['autoFraming', 'Centre'],
+    ['fgColorMode', true],
+    ['matchInputPixelFormat', 1],
+  ] as const)('refuses %s = %j and keeps the old value', (name, value) => {
+    const { nerix } = runtime();
+    const before = nerix.getAllProperties().properties[name];
+    expect(nerix.setProperty(name, value)).toEqual({
+      result: false,
+      description: `Invalid value for ${name}`,
+    });
+    expect(nerix.getAllProperties().properties[name]).toEqual(before);
+  });
+
+  it('refuses an unknown property', () => {
+    const { nerix } = runtime();
+    expect(nerix.setProperty('sharpness', 3).result).toBe(false);
+  });
+
+  it('frameBlend keeps part of the previous mask', () => {
+    const outsideAfterPersonLeft = (blend: number) => {
+      const { nerix } = runtime();
+      nerix.setOutputMode('overlay');
+      nerix.setBackgroundImage(frameOf('RGBA', W, H, () => [0, 0, 0]));
+      nerix.setProperty('frameBlend', blend);
+      nerix.processFrame(frameOf('RGBA', W, H, () => RED));
+      const out = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, () => [200, 200, 200])));
+      return pixel(out, W, 4, 4)[0] as number;
+    };
+    expect(outsideAfterPersonLeft(0)).toBeLessThan(5);
+    expect(Math.abs(outsideAfterPersonLeft(60) - 0.6 * 200)).toBeLessThan(8);
+  });
+
+  it('inferenceThreshold reuses the mask for a still picture, at most the injected number of frames', () => {
+    const engine = new RedPersonEngine();
+    const { backend } = fakeBackend(engine);
+    const nerix = new Nerix(backend, { ...NERIX_LIMITS, maxSkippedInferences: 2 });
+    nerix.initialize('blur', '/cache');
+    nerix.loadModel('g20/202307g20x180ws.nmx');
+    nerix.setOutputSize(W, H);
+    nerix.setProperty('inferenceThreshold', 15);
+    for (let i = 0; i < 6; i++) nerix.processFrame(frameOf('I420', W, H, scene));
+    expect(engine.calls).toBe(2);
+    // A changed picture is segmented at once.
+    nerix.processFrame(frameOf('I420', W, H, () => RED));
+    expect(engine.calls).toBe(3);
+    nerix.setProperty('inferenceThreshold', 0);
+    for (let i = 0; i < 3; i++) nerix.processFrame(frameOf('I420', W, H, scene));
+    expect(engine.calls).toBe(6);
+  });
+
+  it('skips segmentation entirely for an unblurred picture', () => {
+    const { nerix, engine } = runtime();
+    nerix.setProperty('blurScale', 0);
+    const frame = frameOf('I420', W, H, scene);
+    const copy = frame.data.slice();
+    const result = nerix.processFrame({ ...frame, dataOutput: frame.data });
+    expect(engine.calls).toBe(0);
+    expect(Array.from(result.data ?? [])).toEqual(Array.from(copy));
+  });
+
+  it('auto framing moves the view toward the person', () => {
+    const { nerix } = runtime();
+    nerix.setProperty('autoFraming', 'Recentre');
+    nerix.setProperty('autoFrameZoom', 100);
+    nerix.setProperty('autoFrameSpeed', 50);
+    nerix.setProperty('blurScale', 0);
+    // The person stands at the right edge; after a few frames the view's centre is on them.
+    const right = (x: number, y: number): Rgb => (x >= 48 && y >= 8 ? RED : [20, 30, 90]);
+    let out: Uint8Array = new Uint8Array();
+    for (let i = 0; i < 8; i++) out = resultRgba(nerix.processFrame(frameOf('I420', W, H, right)));
+    expect(near(pixel(out, W, 40, 30), [...RED], 12)).toBe(true);
+    nerix.setProperty('autoFraming', 'Off');
+    out = resultRgba(nerix.processFrame(frameOf('I420', W, H, right)));
+    expect(near(pixel(out, W, 40, 30), [20, 30, 90], 12)).toBe(true);
+  });
+
+  it('Brighten lifts a dark person and leaves the background', () => {
+    const dark = (x: number, y: number): Rgb => (x >= 20 && x < 44 && y >= 10 ? [120, 20, 25] : [20, 30, 90]);
+    const engine = new RedPersonEngine();
+    engine.segment = function (rgba) {
+      this.calls += 1;
+      const out = new Float32Array(this.inputWidth * this.inputHeight);
+      for (let i = 0; i < out.length; i++) out[i] = (rgba[i * 4] as number) > 90 ? 1 : 0;
+      return out;
+    };
+    const { nerix } = runtime(engine);
+    nerix.setProperty('blurScale', 0);
+    nerix.setProperty('fgColorMode', 'Brighten');
+    nerix.setProperty('fgColorFactor', 100);
+    let out: Uint8Array = new Uint8Array();
+    for (let i = 0; i < 10; i++) out = resultRgba(nerix.processFrame(frameOf('I420', W, H, dark)));
+    expect(pixel(out, W, 32, 26)[0]).toBeGreaterThan(140);
+    expect(near(pixel(out, W, 4, 4), [20, 30, 90])).toBe(true);
+  });
+
+  it('the debug overlay draws the mask into the top-left corner', () => {
+    const { nerix } = runtime();
+    nerix.setProperty('blurScale', 0);
+    const plain = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, () => RED)));
+    nerix.setProperty('showDebugOverlay', true);
+    const debug = resultRgba(nerix.processFrame(frameOf('RGBA', W, H, () => RED)));
+    expect(pixel(plain, W, 2, 2)).not.toEqual(pixel(debug, W, 2, 2));
+    expect(pixel(debug, W, 2, 2)).toEqual([255, 255, 255, 255]);
+  });
+});
+
+describe('devices and probe', () => {
+  it('lists the devices of the mask and opens them by hash', () => {
+    const { nerix } = runtime();
+    expect(nerix.getAvailableDevices(0xbfffffff).devices.map((d) => d.hash)).toEqual(['cpu', 'gpu']);
+    expect(nerix.getAvailableDevices(1).devices.map((d) => d.hash)).toEqual(['cpu']);
+    expect(nerix.openDevice('gpu', '').result).toBe(true);
+    expect(nerix.openDevice('npu', '').result).toBe(false);
+    expect(nerix.openDevice('cpu', 'gpu').result).toBe(false);
+  });
+
+  it('measures each device and reports the speeds in the report text', () => {
+    const { nerix } = runtime();
+    expect(nerix.probeDevices({ justDeviceList: false, inFlags: ORDINARY_PROBE_MASK }).result).toBe(true);
+    let answer = nerix.getProbeDevicesResult();
+    let polls = 1;
+    while (!answer.result && polls < 10) {
+      answer = nerix.getProbeDevicesResult();
+      polls += 1;
+    }
+    expect(answer.result).toBe(true);
+    expect(answer.deviceMask).toBe(1 + 4);
+    // The injected clock advances 5 ms per reading: one inference reads 5 ms.
+    expect(answer.outLogs).toContain(
+      '<device accel="0" description="Test &quot;CPU&quot; &lt;&amp;&gt;"><result status="ok" speed="5.00"/></device>',
+    );
+    expect(answer.outLogs).toContain(
+      '<device accel="2" description="Test GPU"><result status="ok" speed="5.00"/>',
+    );
+    expect(nerix.getAvailableDevices(0xbfffffff).devices.map((d) => d.speed)).toEqual([5, 5]);
+    expect(nerix.terminateDeviceProbes().result).toBe(true);
+  });
+
+  it('refuses a probe of devices it does not have', () => {
+    const { nerix } = runtime();
+    expect(nerix.probeDevices({ justDeviceList: false, inFlags: NPU_PROBE_MASK }).result).toBe(false);
+  });
+
+  it('fails to initialise with a mask that holds none of its devices', () => {
+    const { backend } = fakeBackend();
+    expect(new Nerix(backend).initialize('bgra', '/cache', NPU_PROBE_MASK).result).toBe(false);
+  });
+});
+
+describe('keepLowerEdgeRegions', () => {
+  it('drops a confident region that floats free of the lower edge', () => {
+    // 6x4: a blob at the top right, a person column at the left touching the bottom.
+    const c = Float32Array.from([0, 0, 0, 0, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0]);
+    expect(Array.from(keepLowerEdgeRegions(c, 6, 4, 0.5))).toEqual([
+      0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0,
+    ]);
+  });
+});
+
+describe('markSurroundings', () => {
+  it('marks the soft edge within reach of kept pixels and nothing further', () => {
+    const marks = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+    markSurroundings(marks, 15, 1, 2);
+    expect(Array.from(marks)).toEqual([0, 0, 0, 0, 0, 2, 2, 1, 2, 2, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    [
+      'a filled block with a hole',
+      12,
+      9,
+      2,
+      (x: number, y: number) => x > 2 && x < 9 && y > 1 && y < 8 && (x !== 5 || y !== 4),
+    ],
+    [
+      'a ring touching the sides',
+      10,
+      10,
+      3,
+      (x: number, y: number) => Math.abs(Math.hypot(x - 2, y - 9) - 5) < 1.5,
+    ],
+    ['scattered pixels', 9, 7, 1, (x: number, y: number) => (x * 7 + y * 3) % 5 === 0],
+  ])(
+    'matches the distance of every pixel to the nearest kept one (%s)',
+    (_name, width, height, reach, kept) => {
+      const marks = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) marks[y * width + x] = kept(x, y) ? 1 : 0;
+      const expected = Array.from(marks, (mark, i) => {
+        if (mark === 1) return 1;
+        const x = i % width;
+        const y = Math.floor(i / width);
+        for (let j = 0; j < marks.length; j++) {
+          const steps = Math.abs((j % width) - x) + Math.abs(Math.floor(j / width) - y);
+          if (marks[j] === 1 && steps <= reach) return 2;
+        }
+        return 0;
+      });
+      const scratch = { distance: new Uint8Array(width * height), queue: new Int32Array(width * height) };
+      markSurroundings(marks, width, height, reach, scratch);
+      expect(Array.from(marks)).toEqual(expected);
+    },
+  );
+});
