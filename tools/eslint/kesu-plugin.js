@@ -15,6 +15,19 @@ export const ALLOWED = {
   main: ['shared', 'shell', 'native'],
 };
 
+/**
+ * packages/native is split by runtime into sides: `common` (neither DOM nor Node), `worker` (the native
+ * modules the page's workers call) and `node` (the main process's service and tools). Who may import which
+ * side; renderer code outside a `workers/` folder is page code and imports no side at all.
+ */
+export const NATIVE_SIDES = {
+  'renderer workers': ['common', 'worker'],
+  main: ['common', 'node'],
+  'native common': ['common'],
+  'native worker': ['common', 'worker'],
+  'native node': ['common', 'node'],
+};
+
 /** Packages whose src/ is split into subsystem folders, each entered only through its index. */
 const FOLDERED = new Set(['main', 'renderer']);
 
@@ -31,11 +44,22 @@ function isFreeFile(file) {
 
 function targetOf(source, fromFile) {
   const scoped = /^@kesu\/([^/]+)(?:\/(.*))?$/.exec(source);
-  if (scoped) return { name: scoped[1], rest: null };
+  if (scoped) return { name: scoped[1], rest: null, side: scoped[2]?.split('/')[0] ?? null };
   if (source.startsWith('.')) {
     const resolved = path.resolve(path.dirname(fromFile), source);
     const pkg = packageOf(resolved);
-    return pkg ? { ...pkg, resolved } : null;
+    return pkg ? { ...pkg, resolved, side: pkg.rest[0] === 'src' ? (pkg.rest[1] ?? null) : null } : null;
+  }
+  return null;
+}
+
+/** The row of NATIVE_SIDES a file's imports of native fall under, or null for code that may import none. */
+function nativeImporter(from) {
+  if (from.name === 'main') return 'main';
+  if (from.name === 'renderer') return from.rest.slice(0, -1).includes('workers') ? 'renderer workers' : null;
+  if (from.name === 'native' && from.rest[0] === 'src' && from.rest.length > 2) {
+    const row = `native ${from.rest[1]}`;
+    return row in NATIVE_SIDES ? row : null;
   }
   return null;
 }
@@ -48,6 +72,10 @@ const packageDirection = {
     messages: {
       direction: 'Package "{{from}}" may not import from package "{{to}}".',
       folderEntry: 'Import the "{{folder}}" folder through its index.ts, not "{{source}}".',
+      nativeSide:
+        'Code of {{importer}} may not import the "{{side}}" side of native ("{{source}}"); it may import {{allowed}}.',
+      nativePage:
+        'Page code may not import native ("{{source}}"); only files in a renderer workers/ folder may.',
     },
   },
   create(context) {
@@ -57,11 +85,33 @@ const packageDirection = {
     const allowed = ALLOWED[from.name] ?? [];
     const fromFolder = from.rest[0] === 'src' && from.rest.length > 2 ? from.rest[1] : null;
 
+    const importer = nativeImporter(from);
+
+    /** Judges an import of native by its side; false when the package rule is left to judge it. */
+    function checkedNativeSide(node, source, to) {
+      if (importer === null) {
+        if (from.name !== 'renderer') return false;
+        context.report({ node, messageId: 'nativePage', data: { source } });
+        return true;
+      }
+      const sides = NATIVE_SIDES[importer];
+      if (to.side === null || !sides.includes(to.side)) {
+        const allowed = sides.map((side) => `@kesu/native/${side}/…`).join(' and ');
+        context.report({
+          node,
+          messageId: 'nativeSide',
+          data: { importer, side: to.side ?? '(none)', source, allowed },
+        });
+      }
+      return true;
+    }
+
     function check(node) {
       if (!node || typeof node.value !== 'string') return;
       const source = node.value;
       const to = targetOf(source, file);
       if (!to) return;
+      if (to.name === 'native' && checkedNativeSide(node, source, to)) return;
       if (to.name !== from.name) {
         if (!allowed.includes(to.name)) {
           context.report({ node, messageId: 'direction', data: { from: from.name, to: to.name } });

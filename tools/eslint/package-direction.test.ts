@@ -33,6 +33,58 @@ describe('package direction lint rule', () => {
       "import { a } from '../camera/workers/core.ts';",
       'through its index.ts',
     ],
+    [
+      'packages/renderer/src/camera/x.ts',
+      "import { a } from '@kesu/native/node/vcam-service';",
+      'Page code may not import native',
+    ],
+    [
+      'packages/renderer/src/camera/x.ts',
+      "import { a } from '@kesu/native/worker/nerix';",
+      'Page code may not import native',
+    ],
+    [
+      'packages/renderer/src/camera/x.ts',
+      "import { a } from '../../../native/src/worker/lensbus/index.ts';",
+      'Page code may not import native',
+    ],
+    [
+      'packages/renderer/src/camera/workers/core.worker.ts',
+      "import { a } from '@kesu/native/node/vcam-service';",
+      'may not import the "node" side of native',
+    ],
+    [
+      'packages/main/src/capture/x.ts',
+      "import { a } from '@kesu/native/worker/lensbus';",
+      'the "worker" side',
+    ],
+    [
+      'packages/main/src/capture/x.ts',
+      "import { a } from '../../../native/src/worker/nerix/index.ts';",
+      'the "worker" side',
+    ],
+    ['packages/main/src/capture/x.ts', "import { a } from '@kesu/native';", 'the "(none)" side'],
+    ['packages/shell/src/x.ts', "import { a } from '@kesu/native/node/vcam-service';", 'package "native"'],
+    [
+      'packages/services/src/x.ts',
+      "import { a } from '@kesu/native/common/pixel-formats';",
+      'package "native"',
+    ],
+    [
+      'packages/native/src/worker/lensbus/camera.ts',
+      "import { a } from '../../node/vcam-service/service.ts';",
+      'the "node" side',
+    ],
+    [
+      'packages/native/src/node/vcam-service/x.ts',
+      "import { a } from '../../worker/lensbus/index.ts';",
+      'the "worker" side',
+    ],
+    [
+      'packages/native/src/common/x.ts',
+      "import { a } from '../worker/nerix/pixels.ts';",
+      'the "worker" side',
+    ],
   ])('refuses %s importing %s', async (file, code, message) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -41,7 +93,24 @@ describe('package direction lint rule', () => {
 
   it.each([
     ['packages/renderer/src/app/x.ts', "import { a } from '@kesu/shared';"],
-    ['packages/main/src/app/x.ts', "import { a } from '@kesu/shell';\nimport { b } from '@kesu/native';"],
+    [
+      'packages/main/src/app/x.ts',
+      "import { a } from '@kesu/shell';\nimport { b } from '@kesu/native/node/vcam-service';",
+    ],
+    ['packages/main/src/capture/x.ts', "import { a } from '@kesu/native/common/vcam-protocol';"],
+    [
+      'packages/renderer/src/camera/workers/core.worker.ts',
+      "import { a } from '@kesu/native/worker/nerix';\nimport { b } from '@kesu/native/common/pixel-formats';",
+    ],
+    ['packages/renderer/src/camera/workers/mixer/x.ts', "import { a } from '@kesu/native/worker/lensbus';"],
+    ['packages/native/src/worker/sonabus/x.ts', "import { a } from '../lensbus/camera.ts';"],
+    ['packages/native/src/worker/lensbus/x.ts', "import { a } from '../../common/vcam-protocol.ts';"],
+    ['packages/native/src/node/vcam-service/x.ts', "import { a } from '../../common/pixel-formats.ts';"],
+    [
+      'packages/native/src/worker/lensbus/x.test.ts',
+      "import { a } from '../../node/vcam-service/service.ts';",
+    ],
+    ['packages/renderer/src/camera/x.test.ts', "import { a } from '@kesu/native/node/vcam-service';"],
     ['packages/main/src/app/x.ts', "import { a } from '../library/index.ts';"],
     ['packages/main/src/app/x.ts', "import { a } from './store.ts';"],
     ['packages/renderer/src/app/x.test.ts', "import { a } from '@kesu/main';"],
