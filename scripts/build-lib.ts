@@ -32,7 +32,9 @@ async function bundle(
   entry: string,
   outfile: string,
   options: BundleOptions,
-  kind: Pick<BuildOptions, 'format' | 'platform' | 'target' | 'plugins' | 'banner'> & { sourcemap?: boolean },
+  kind: Pick<BuildOptions, 'format' | 'platform' | 'target' | 'plugins' | 'banner' | 'define'> & {
+    sourcemap?: boolean;
+  },
 ): Promise<void> {
   await esbuild({
     entryPoints: [entry],
@@ -50,13 +52,30 @@ export function bundleWorker(entry: string, outfile: string, options: BundleOpti
   return bundle(entry, outfile, options, { format: 'esm', platform: 'browser', target: 'chrome120' });
 }
 
-/** Bundles a Node entry (main process, utility process scripts) with registry packages left external. */
-export function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
-  return bundle(entry, outfile, options, {
+/**
+ * The shell's page script, built as one classic script the way the bridge is. Loaded by address: the
+ * shell package is not part of the scripts' type-checked project.
+ */
+export async function buildPageScript(options: BundleOptions = {}): Promise<string> {
+  const file = path.join(ROOT, 'packages/shell/src/chromium/page-script-bundle.ts');
+  const { buildPageScript: build } = (await import(pathToFileURL(file).href)) as {
+    buildPageScript(options: { minify?: boolean }): Promise<string>;
+  };
+  return build({ minify: options.minify ?? false });
+}
+
+/**
+ * Bundles a Node entry (main process, utility process scripts) with registry packages left external.
+ * The shell inside it gets the built page script as `KESU_PAGE_SCRIPT`.
+ */
+export async function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
+  const pageScript = await buildPageScript(options);
+  await bundle(entry, outfile, options, {
     format: 'esm',
     platform: 'node',
     target: 'node24',
     plugins: [externalRegistryPackages],
+    define: { KESU_PAGE_SCRIPT: JSON.stringify(pageScript) },
     banner: {
       js: "import { createRequire as __kesuCreateRequire } from 'node:module'; const require = __kesuCreateRequire(import.meta.url);",
     },

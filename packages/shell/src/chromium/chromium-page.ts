@@ -3,7 +3,6 @@
  * script contexts (who is calling), loads and navigations, the binding that carries requests and
  * messages, event delivery, crashes and closing with beforeunload.
  */
-import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type {
   IpcSender,
@@ -16,27 +15,21 @@ import type {
 } from '../api.ts';
 import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import { originOf } from '../core/rules.ts';
-import { decodeWire, encodeWire } from '../core/wire-values.ts';
 import type { WindowCore } from '../core/window.ts';
+import type { DispatchRecord } from '../transport/records.ts';
+import { dispatchExpression, eventRecord } from './ipc-endpoint.ts';
 
 export interface PageHost {
   readonly appOrigin: () => string | null;
   window(): WindowCore | null;
-  /** A call of the binding from a frame of the application's origin. */
-  bindingCalled(page: ChromiumWebContents, sender: IpcSender, record: BindingRecord): void;
+  /** A call of the binding from a frame of the application's origin, its payload as it came. */
+  bindingCalled(page: ChromiumWebContents, sender: IpcSender, contextId: number, payload: string): void;
   contextGone(page: ChromiumWebContents, contextId: number): void;
   destroyed(page: ChromiumWebContents): void;
 }
 
 /** At most this many files of one pick are looked up. */
 const MAX_PICKED_FILES = 256;
-
-export type BindingRecord =
-  | { readonly k: 'hello'; readonly n: string }
-  | { readonly k: 'invoke'; readonly n: string; readonly id: number; readonly c: string; readonly a: string }
-  | { readonly k: 'send'; readonly n: string; readonly c: string; readonly a: string }
-  | { readonly k: 'port'; readonly n: string; readonly id: string; readonly c: string }
-  | { readonly k: 'files'; readonly n: string; readonly id: number; readonly count: number };
 
 interface FrameInfo {
   url: string;
@@ -375,25 +368,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.#destroyed || this.#crashed || !this.attached) return;
     const context = this.#topContext();
     if (context === null) return;
-    const message = JSON.stringify({ k: 'event', c: channel, v: encodeWire(args[0]) });
-    this.#evaluate(context, message);
+    this.#evaluate(context, eventRecord(channel, args[0]));
   }
 
-  /** Delivers an answer to the context that asked. */
-  answer(
-    contextId: number,
-    id: number,
-    outcome: { ok: true; value: unknown } | { ok: false; error: unknown },
-  ): void {
+  /** Hands a record to the dispatcher of the context, when it still exists. */
+  dispatch(contextId: number, record: DispatchRecord): void {
     if (this.#destroyed || !this.#contexts.has(contextId)) return;
-    const message = outcome.ok
-      ? JSON.stringify({ k: 'answer', id, ok: true, v: encodeWire(outcome.value) })
-      : JSON.stringify({ k: 'answer', id, ok: false, e: outcome.error });
-    this.#evaluate(contextId, message);
+    this.#evaluate(contextId, record);
   }
 
-  #evaluate(contextId: number, message: string): void {
-    const expression = `globalThis[${JSON.stringify(this.dispatcher)}]?.(${JSON.stringify(message)})`;
+  #evaluate(contextId: number, record: DispatchRecord): void {
+    const expression = dispatchExpression(this.dispatcher, record);
     void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
@@ -428,15 +413,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   #onBinding(payload: string, contextId: number): void {
     const sender = this.senderOf(contextId);
-    if (!sender) return;
-    let record: BindingRecord;
-    try {
-      record = JSON.parse(payload) as BindingRecord;
-    } catch {
-      return;
-    }
-    if (typeof record !== 'object' || record === null || typeof record.n !== 'string') return;
-    this.#host.bindingCalled(this, Object.assign(sender, { contextId }), record);
+    if (sender) this.#host.bindingCalled(this, sender, contextId, payload);
   }
 
   /**
@@ -476,11 +453,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
     }
     return files;
-  }
-
-  decodeArgs(text: string): unknown[] {
-    const value = decodeWire(text);
-    return Array.isArray(value) ? value : [];
   }
 
   // ---- navigation policy
@@ -652,8 +624,4 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.emit('destroyed');
     this.#host.destroyed(this);
   }
-}
-
-export function privateName(prefix: string): string {
-  return `${prefix}${randomBytes(9).toString('hex')}`;
 }

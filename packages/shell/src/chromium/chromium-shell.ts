@@ -1,21 +1,17 @@
 /**
  * The shell over the machine's Chromium, driven through playwright-core and CDP. One persistent
- * profile per storage partition, each window a page target of its own. Requests and messages from
- * pages ride a CDP binding under a private name; synchronous reads and ports go to the local page
- * server with this run's secret; events are delivered by evaluating the page's private dispatcher.
+ * profile per storage partition, each window a page target of its own. What pages say to the main
+ * process goes through the IPC endpoint (`ipc-endpoint.ts`).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { WebSocket } from 'ws';
-import { errorRegistry } from '@kesu/shared';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
   BrowserWindowStatic,
-  IpcSender,
   Platform,
   Shell,
   UtilityProcessStatic,
@@ -29,7 +25,6 @@ import { SocketInstanceLock } from '../core/instance-lock.ts';
 import { IpcRegistry } from '../core/ipc-registry.ts';
 import { resolvePlatform } from '../core/platform.ts';
 import { forkingUtilityProcess } from '../core/utility.ts';
-import { decodeWire, encodeWire } from '../core/wire-values.ts';
 import { WindowCore, type WindowBackend, type WindowEnvironment, type WindowState } from '../core/window.ts';
 import { LocalPageServer, type PageServerLimits } from '../server/page-server.ts';
 import {
@@ -38,15 +33,11 @@ import {
   parsePartition,
   type ChromiumSystem,
 } from '../system/index.ts';
-import { WebSocketShellPort } from './chromium-port.ts';
-import { ChromiumWebContents, privateName, type BindingRecord, type PageHost } from './chromium-page.ts';
+import { ChromiumWebContents, type PageHost } from './chromium-page.ts';
 import { QUIET_FLAGS, findChromium } from './find-chromium.ts';
-import { buildPageScript } from './page-script.ts';
+import { PageIpcEndpoint } from './ipc-endpoint.ts';
 
-/** How long a synchronous read waits for its frame's first message to name its sender. */
-export const SYNC_SENDER_WAIT_MS = 2_000;
-/** How long a port socket waits for the page's message that names its channel, and the reverse. */
-export const PORT_LINK_WAIT_MS = 5_000;
+export { OPEN_APPROVAL_MS, PORT_LINK_WAIT_MS, SYNC_SENDER_WAIT_MS } from './ipc-endpoint.ts';
 
 export interface ChromiumShellOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -89,28 +80,6 @@ export class ProfileStartError extends Error {
   override readonly name = 'ProfileStartError';
   readonly code = 'EPROFILESTART';
 }
-
-interface NonceEntry {
-  readonly page: ChromiumWebContents;
-  readonly contextId: number;
-  readonly sender: IpcSender;
-}
-
-interface PendingPort {
-  readonly sender: IpcSender;
-  readonly channel: string;
-  readonly contextId: number;
-  readonly page: ChromiumWebContents;
-}
-
-interface ApprovedOpen {
-  readonly details: WindowOpenDetails;
-  readonly options: BrowserWindowOptions;
-  readonly at: number;
-}
-
-/** How long an allowed window.open waits for its window; a popup the browser blocked never comes. */
-export const OPEN_APPROVAL_MS = 5_000;
 
 class CdpWindowBackend implements WindowBackend {
   #chain: Promise<void> = Promise.resolve();
@@ -224,9 +193,7 @@ export class ChromiumShell implements Shell {
 
   readonly #options: ChromiumShellOptions;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #binding = privateName('__kesuShell_');
-  readonly #dispatcher = privateName('__kesuDispatch_');
-  readonly #files = privateName('__kesuFiles_');
+  readonly #endpoint: PageIpcEndpoint;
   readonly #windows: WindowCore[] = [];
   readonly #backends = new Map<number, CdpWindowBackend>();
   readonly #contents = new Map<number, ChromiumWebContents>();
@@ -235,15 +202,8 @@ export class ChromiumShell implements Shell {
   readonly #spare = new Map<string, Page>();
   readonly #creating = new Map<BrowserContext, ((page: Page) => void)[]>();
   readonly #tempProfiles: string[] = [];
-  readonly #nonces = new Map<string, NonceEntry>();
-  readonly #nonceWaiters = new Map<string, (() => void)[]>();
-  readonly #pendingPorts = new Map<string, PendingPort>();
-  readonly #waitingSockets = new Map<string, { socket: WebSocket; timer: NodeJS.Timeout }>();
-  readonly #approvedOpens = new Map<number, ApprovedOpen[]>();
   readonly #windowEnv: WindowEnvironment;
   readonly #onError: (message: string, error: unknown) => void;
-  readonly #syncSenderWaitMs: number;
-  readonly #portLinkWaitMs: number;
   #browserSession: Promise<CDPSession> | null = null;
   #chromeVersion = '';
   #nextId = 1;
@@ -263,11 +223,19 @@ export class ChromiumShell implements Shell {
     const argv = options.argv ?? process.argv;
     const execPath = options.execPath ?? process.execPath;
     const home = options.home ?? os.homedir();
-    this.#syncSenderWaitMs = options.limits?.syncSenderWaitMs ?? SYNC_SENDER_WAIT_MS;
-    this.#portLinkWaitMs = options.limits?.portLinkWaitMs ?? PORT_LINK_WAIT_MS;
+    this.#endpoint = new PageIpcEndpoint({
+      ipc: this.ipc,
+      onError: this.#onError,
+      ...(options.limits?.syncSenderWaitMs === undefined
+        ? {}
+        : { syncSenderWaitMs: options.limits.syncSenderWaitMs }),
+      ...(options.limits?.portLinkWaitMs === undefined
+        ? {}
+        : { portLinkWaitMs: options.limits.portLinkWaitMs }),
+    });
     this.pageServer = new LocalPageServer({ limits: options.limits?.page ?? {} });
-    this.pageServer.onSync = (body) => this.#onSync(body);
-    this.pageServer.onPort = (id, socket) => this.#onPortSocket(id, socket);
+    this.pageServer.onSync = (body) => this.#endpoint.sync(body);
+    this.pageServer.onPort = (id, socket) => this.#endpoint.portSocket(id, socket);
 
     this.system = createChromiumSystem({
       platform: this.platform,
@@ -365,7 +333,7 @@ export class ChromiumShell implements Shell {
     const contents = new ChromiumWebContents({
       id,
       partition,
-      dispatcher: this.#dispatcher,
+      dispatcher: this.#endpoint.dispatcher,
       host: this.#pageHost(id),
     });
     const window = new WindowCore(id, options, contents, this.#windowEnv);
@@ -427,21 +395,16 @@ export class ChromiumShell implements Shell {
     const script =
       preload === null || origin === null
         ? null
-        : buildPageScript({
-            binding: this.#binding,
-            dispatcher: this.#dispatcher,
-            secret: this.pageServer.secret,
-            appOrigins: [origin],
-            serverOrigin: origin,
-            platform: this.platform,
+        : await this.#endpoint.documentScript(
+            { origin, secret: this.pageServer.secret },
+            this.platform,
             preload,
-            files: this.#files,
-          });
+          );
     await contents.attach(
       page,
       session,
       targetInfo.targetId,
-      script === null ? null : this.#binding,
+      script === null ? null : this.#endpoint.binding,
       script,
       window.options.webPreferences?.offscreen === true,
     );
@@ -458,10 +421,11 @@ export class ChromiumShell implements Shell {
     return {
       appOrigin: () => this.pageServer.origin,
       window: () => this.#windowOf.get(id) ?? null,
-      bindingCalled: (page, sender, record) => this.#onBinding(page, sender, record),
-      contextGone: (page, contextId) => this.#contextGone(page, contextId),
+      bindingCalled: (page, sender, contextId, payload) =>
+        this.#endpoint.bindingCalled(page, sender, contextId, payload),
+      contextGone: (page, contextId) => this.#endpoint.contextGone(page, contextId),
       destroyed: (page) => {
-        this.#approvedOpens.delete(page.id);
+        this.#endpoint.pageGone(page);
         // A page that went away on its own (window.close(), a browser that ended) takes its window along.
         const window = this.#windowOf.get(page.id);
         if (window && !window.isDestroyed()) window.destroy();
@@ -554,11 +518,7 @@ export class ChromiumShell implements Shell {
       await page.close().catch(() => undefined);
       return;
     }
-    const fresh = (this.#approvedOpens.get(openerContents.id) ?? []).filter(
-      (entry) => performance.now() - entry.at < OPEN_APPROVAL_MS,
-    );
-    let approved = fresh.shift();
-    this.#approvedOpens.set(openerContents.id, fresh);
+    let approved = this.#endpoint.takeApprovedOpen(openerContents);
     if (!approved) {
       const details: WindowOpenDetails = {
         url: page.url(),
@@ -579,162 +539,6 @@ export class ChromiumShell implements Shell {
       page,
     );
     openerContents.emit('did-create-window', window, approved.details);
-  }
-
-  // ---- IPC
-
-  #onBinding(
-    page: ChromiumWebContents,
-    sender: IpcSender & { contextId?: number },
-    record: BindingRecord,
-  ): void {
-    const contextId = sender.contextId ?? -1;
-    const { contextId: _omit, ...clean } = sender;
-    const from: IpcSender = { ...clean, window: this.#windowOf.get(page.id) ?? null };
-    switch (record.k) {
-      case 'hello': {
-        this.#nonces.set(record.n, { page, contextId, sender: from });
-        for (const wake of this.#nonceWaiters.get(record.n) ?? []) wake();
-        this.#nonceWaiters.delete(record.n);
-        return;
-      }
-      case 'invoke': {
-        if (typeof record.c !== 'string' || typeof record.id !== 'number') return;
-        const args = page.decodeArgs(String(record.a));
-        void this.ipc.dispatchInvoke({ sender: from, ports: [] }, record.c, args).then((outcome) => {
-          page.answer(contextId, record.id, outcome.ok ? outcome : { ok: false, error: outcome.error });
-        });
-        return;
-      }
-      case 'send': {
-        if (typeof record.c !== 'string') return;
-        this.ipc.dispatchMessage({ sender: from, ports: [] }, record.c, page.decodeArgs(String(record.a)));
-        return;
-      }
-      case 'files': {
-        if (!Number.isInteger(record.id) || !Number.isInteger(record.count)) return;
-        void page
-          .pickedFiles(contextId, this.#files, record.id, record.count)
-          .then(
-            (files) => {
-              if (files.length > 0) page.emit('files-picked', files);
-            },
-            (error: unknown) => this.#onError('The paths of picked files could not be read', error),
-          )
-          .finally(() => page.answer(contextId, record.id, { ok: true, value: null }));
-        return;
-      }
-      case 'port': {
-        if (typeof record.c !== 'string' || typeof record.id !== 'string' || !record.id.startsWith(record.n))
-          return;
-        const pending: PendingPort = { sender: from, channel: record.c, contextId, page };
-        const socket = this.#waitingSockets.get(record.id);
-        if (socket) {
-          clearTimeout(socket.timer);
-          this.#waitingSockets.delete(record.id);
-          this.#linkPort(pending, socket.socket);
-        } else {
-          this.#pendingPorts.set(record.id, pending);
-          setTimeout(() => this.#pendingPorts.delete(record.id), this.#portLinkWaitMs).unref();
-        }
-        return;
-      }
-    }
-  }
-
-  #contextGone(page: ChromiumWebContents, contextId: number): void {
-    for (const [nonce, entry] of this.#nonces) {
-      if (entry.page === page && entry.contextId === contextId) this.#nonces.delete(nonce);
-    }
-    for (const [id, pending] of this.#pendingPorts) {
-      if (pending.page === page && pending.contextId === contextId) this.#pendingPorts.delete(id);
-    }
-  }
-
-  async #senderOfNonce(nonce: string): Promise<NonceEntry | null> {
-    const known = this.#nonces.get(nonce);
-    if (known) return known;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.#syncSenderWaitMs);
-      const list = this.#nonceWaiters.get(nonce) ?? [];
-      list.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.#nonceWaiters.set(nonce, list);
-    });
-    this.#nonceWaiters.delete(nonce);
-    return this.#nonces.get(nonce) ?? null;
-  }
-
-  async #onSync(body: string): Promise<string> {
-    let record: {
-      n?: unknown;
-      c?: unknown;
-      a?: unknown;
-      o?: { url?: unknown; frameName?: unknown; features?: unknown };
-    };
-    try {
-      record = JSON.parse(body) as typeof record;
-    } catch {
-      return JSON.stringify({ ok: false, e: errorRegistry.toWire(new Error('Unreadable request')) });
-    }
-    const entry = typeof record.n === 'string' ? await this.#senderOfNonce(record.n) : null;
-    if (!entry || entry.page.isDestroyed()) {
-      return JSON.stringify({
-        ok: false,
-        allow: false,
-        e: errorRegistry.toWire(new Error('Unknown sender')),
-      });
-    }
-    if (record.o) {
-      const details: WindowOpenDetails = {
-        url: String(record.o.url ?? ''),
-        frameName: String(record.o.frameName ?? ''),
-        features: String(record.o.features ?? ''),
-        disposition: 'new-window',
-        referrer: entry.sender.url,
-      };
-      const answer = entry.page.decideWindowOpen(details);
-      if (answer.action === 'allow') {
-        const list = this.#approvedOpens.get(entry.page.id) ?? [];
-        list.push({ details, options: answer.overrideBrowserWindowOptions ?? {}, at: performance.now() });
-        this.#approvedOpens.set(entry.page.id, list);
-      }
-      return JSON.stringify({ allow: answer.action === 'allow' });
-    }
-    if (typeof record.c !== 'string') {
-      return JSON.stringify({ ok: false, e: errorRegistry.toWire(new Error('No channel named')) });
-    }
-    const decoded = decodeWire(String(record.a ?? '[]'));
-    const args = Array.isArray(decoded) ? decoded : [];
-    const outcome = this.ipc.dispatchSync({ sender: entry.sender, ports: [] }, record.c, args);
-    if (!outcome.ok) return JSON.stringify({ ok: false, e: outcome.error });
-    try {
-      return JSON.stringify({ ok: true, v: encodeWire(outcome.value) });
-    } catch (error) {
-      return JSON.stringify({ ok: false, e: errorRegistry.toWire(error) });
-    }
-  }
-
-  #onPortSocket(id: string, socket: WebSocket): void {
-    const pending = this.#pendingPorts.get(id);
-    if (pending) {
-      this.#pendingPorts.delete(id);
-      this.#linkPort(pending, socket);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.#waitingSockets.delete(id);
-      socket.close(1008, 'unknown port');
-    }, this.#portLinkWaitMs);
-    this.#waitingSockets.set(id, { socket, timer });
-  }
-
-  #linkPort(pending: PendingPort, socket: WebSocket): void {
-    const port = new WebSocketShellPort(socket);
-    pending.page.once('destroyed', () => port.close());
-    this.ipc.dispatchMessage({ sender: pending.sender, ports: [port] }, pending.channel, []);
   }
 
   // ---- test access to what Chromium itself reports
@@ -817,11 +621,7 @@ export class ChromiumShell implements Shell {
       contexts.map((entry) => (entry.status === 'fulfilled' ? entry.value.close() : Promise.resolve())),
     );
     this.#contexts.clear();
-    for (const { socket, timer } of this.#waitingSockets.values()) {
-      clearTimeout(timer);
-      socket.terminate();
-    }
-    this.#waitingSockets.clear();
+    this.#endpoint.close();
     await this.pageServer.close();
     this.app.releaseSingleInstanceLock();
     for (const folder of this.#tempProfiles.splice(0)) rmSync(folder, { recursive: true, force: true });

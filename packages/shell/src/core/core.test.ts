@@ -3,7 +3,7 @@ import type { IpcEvent } from '../api.ts';
 import { IpcRegistry } from './ipc-registry.ts';
 import { resolvePlatform } from './platform.ts';
 import { receivesBridge } from './rules.ts';
-import { decodeWire, encodeWire } from './wire-values.ts';
+import { decodeWire, encodeWire } from '../transport/wire-values.ts';
 import { WindowCore, type WindowEnvironment } from './window.ts';
 
 describe('values across the page boundary', () => {
