@@ -226,12 +226,8 @@ export class ChromiumShell implements Shell {
     this.#endpoint = new PageIpcEndpoint({
       ipc: this.ipc,
       onError: this.#onError,
-      ...(options.limits?.syncSenderWaitMs === undefined
-        ? {}
-        : { syncSenderWaitMs: options.limits.syncSenderWaitMs }),
-      ...(options.limits?.portLinkWaitMs === undefined
-        ? {}
-        : { portLinkWaitMs: options.limits.portLinkWaitMs }),
+      syncSenderWaitMs: options.limits?.syncSenderWaitMs,
+      portLinkWaitMs: options.limits?.portLinkWaitMs,
     });
     this.pageServer = new LocalPageServer({ limits: options.limits?.page ?? {} });
     this.pageServer.onSync = (body) => this.#endpoint.sync(body);

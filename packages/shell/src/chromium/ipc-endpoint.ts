@@ -27,8 +27,8 @@ export const OPEN_APPROVAL_MS = 5_000;
 export interface IpcEndpointOptions {
   readonly ipc: IpcRegistry;
   readonly onError: (message: string, error: unknown) => void;
-  readonly syncSenderWaitMs?: number;
-  readonly portLinkWaitMs?: number;
+  readonly syncSenderWaitMs?: number | undefined;
+  readonly portLinkWaitMs?: number | undefined;
 }
 
 /** A `window.open` the handler allowed, waiting for its popup to appear. */
