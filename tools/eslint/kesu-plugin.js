@@ -31,6 +31,12 @@ export const NATIVE_SIDES = {
 /** Packages whose src/ is split into subsystem folders, each entered only through its index. */
 const FOLDERED = new Set(['main', 'renderer']);
 
+/** The main process's composition root: only its entry module imports it. */
+const MAIN_ENTRY = 'packages/main/src/index.ts';
+const MAIN_ROOT_FOLDER = 'boot';
+/** The main process's base folder, which the subsystem folders build on and which imports none of them. */
+const MAIN_BASE_FOLDER = 'app';
+
 function packageOf(file) {
   const rel = path.relative(root, file).split(path.sep);
   if (rel[0] === 'packages' && rel[1]) return { name: rel[1], rest: rel.slice(2) };
@@ -76,14 +82,42 @@ const packageDirection = {
         'Code of {{importer}} may not import the "{{side}}" side of native ("{{source}}"); it may import {{allowed}}.',
       nativePage:
         'Page code may not import native ("{{source}}"); only files in a renderer workers/ folder may.',
+      rootEntry: 'Only the main module imports the composition root "boot/".',
+      baseImportsSubsystem: 'The base folder "app/" may not import the "{{folder}}" folder.',
     },
   },
   create(context) {
     const file = context.filename;
     const from = packageOf(file);
-    if (!from || from.name === 'e2e' || isFreeFile(file)) return {};
+    if (!from || from.name === 'e2e') return {};
+    const free = isFreeFile(file);
     const allowed = ALLOWED[from.name] ?? [];
     const fromFolder = from.rest[0] === 'src' && from.rest.length > 2 ? from.rest[1] : null;
+    const isMainEntry = path.relative(root, file).split(path.sep).join('/') === MAIN_ENTRY;
+
+    /** The main process's layering holds for its tests too: a test of app/ that reached boot/ would hide a circle. */
+    function checkMainLayers(node, to, source) {
+      if (
+        from.name !== 'main' ||
+        to.name !== 'main' ||
+        !to.rest ||
+        to.rest[0] !== 'src' ||
+        to.rest.length < 3
+      ) {
+        return false;
+      }
+      const toFolder = to.rest[1];
+      if (toFolder === fromFolder) return false;
+      if (toFolder === MAIN_ROOT_FOLDER && !isMainEntry) {
+        context.report({ node, messageId: 'rootEntry' });
+        return true;
+      }
+      if (fromFolder === MAIN_BASE_FOLDER) {
+        context.report({ node, messageId: 'baseImportsSubsystem', data: { folder: toFolder, source } });
+        return true;
+      }
+      return false;
+    }
 
     const importer = nativeImporter(from);
 
@@ -111,6 +145,8 @@ const packageDirection = {
       const source = node.value;
       const to = targetOf(source, file);
       if (!to) return;
+      if (checkMainLayers(node, to, source)) return;
+      if (free) return;
       if (to.name === 'native' && checkedNativeSide(node, source, to)) return;
       if (to.name !== from.name) {
         if (!allowed.includes(to.name)) {

@@ -6,7 +6,7 @@ import { ChromiumShell } from '@kesu/shell';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, attachControl, bootMainProcess, E2E_CONTROL_VAR } from './app/index.ts';
+import { APP_VERSION, attachControl, bootMainProcess, E2E_CONTROL_VAR } from './boot/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const distFolder = path.dirname(here);

@@ -1,19 +1,16 @@
 /**
  * Everything the main process's life cycle works with, handed in once at start: the shell, clock and
- * timers, the file stores, the services of the other subsystems and the limits. Nothing of it lives in
+ * timers, the file stores, the factory of the subsystems and the limits. Nothing of it lives in
  * module globals, so tests build a context of their own around a FakeShell.
  */
 import type { CallerWindow } from '@kesu/shared';
 import type { BrowserWindow, IpcSender, Shell } from '@kesu/shell';
-import type { WebpageCaptureWindow } from '../../capture/index.ts';
-import type { LibraryServices } from '../../library/index.ts';
-import type { PanelServices } from '../../panel/index.ts';
-import type { PhoneCameraService, PhoneCameraServiceOptions } from '../../phone/index.ts';
-import type { SubtitlesHost } from '../../subtitles/index.ts';
 import type { ChannelHost } from '../channels/index.ts';
 import type { MachineFacts } from './diagnostics.ts';
 import type { GpuPolicy } from './gpu-policy.ts';
 import { DEFAULT_PAGE_PORTS } from './page-server.ts';
+import type { SubsystemFactory } from './subsystem.ts';
+import type { MiniPanelFactory } from './tray.ts';
 
 export interface StartupLimits {
   /** How long a quit waits for the page's "close" before it forces the quit. */
@@ -55,6 +52,9 @@ export interface KeyValueStore {
   set(key: string, value: unknown): void;
 }
 
+/** The storage partition of the main window's pages, where the library's URL schemes live too. */
+export const MAIN_PARTITION = 'persist:kesuna';
+
 export interface MainWindowRequest {
   readonly pageUrl: string;
   /** False for a start at login: the window stays hidden in the tray. */
@@ -66,19 +66,6 @@ export interface MainWindowFactory {
   create(shell: Shell, request: MainWindowRequest): BrowserWindow;
   /** Which of the application's windows a page belongs to, when the factory makes more than one. */
   callerWindowOf?(sender: Pick<IpcSender, 'webContents'>): CallerWindow | null;
-}
-
-export interface MainServices {
-  createWebpageCapture(): WebpageCaptureWindow;
-  createPhoneCameraService(options: PhoneCameraServiceOptions): PhoneCameraService;
-  cleanupPhoneCameraTransport(): Promise<void>;
-  pickLanIp(): string | undefined;
-  lanInterfaceName(address: string): string | undefined;
-  readonly subtitles: SubtitlesHost;
-  readonly library: LibraryServices;
-  readonly panel: PanelServices;
-  /** Channels of other parts of the main process registered at start-up (downloads, calibration…). */
-  registerChannels?(channels: ChannelHost): void;
 }
 
 export interface StartupFolders {
@@ -123,7 +110,12 @@ export interface MainContext {
    */
   registerDataChannels(channels: ChannelHost, afterSave: (record: Record<string, unknown>) => unknown): void;
   readonly smallStore: KeyValueStore;
-  readonly services: MainServices;
+  /** Makes the run's subsystems; called once, after the single-instance lock is held. */
+  readonly createSubsystems: SubsystemFactory;
+  /** Makes the tray's controller and mini panel whenever the tray icon or the main window is new. */
+  readonly createMiniPanel: MiniPanelFactory;
+  /** Channels of the shell's own parts registered at start-up (system, files, startup options). */
+  registerChannels?(channels: ChannelHost): void;
   readonly windows: MainWindowFactory;
   machine(): MachineFacts;
   mkdir(path: string): Promise<void>;

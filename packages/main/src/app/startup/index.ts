@@ -1,20 +1,8 @@
 export {
-  APP_USER_MODEL_ID,
-  APP_VERSION,
-  bootMainProcess,
-  DEV_PAGE_PORTS_VAR,
-  DEV_PAGE_URL_VAR,
-  DEV_QUIT_FALLBACK_VAR,
-  developmentLimits,
-  type BootOptions,
-  type Booted,
-} from './boot.ts';
-export { attachControl, E2E_CONTROL_VAR, runControlCommand, type ControlAnswer } from './e2e-control.ts';
-export {
+  MAIN_PARTITION,
   STARTUP_LIMITS,
   type KeyValueStore,
   type MainContext,
-  type MainServices,
   type MainTimers,
   type MainWindowFactory,
   type MainWindowRequest,
@@ -52,7 +40,6 @@ export {
   type SystemName,
 } from './launch.ts';
 export { MainProcess, startMainProcess, type Phase, type RequestQuitOptions } from './main-process.ts';
-export { MAIN_WINDOW_SIZE, PageWindowFactory } from './main-window.ts';
 export {
   DEFAULT_PAGE_PORTS,
   LAST_SERVER_PORT_KEY,
@@ -64,3 +51,22 @@ export {
   type ListeningPage,
 } from './page-server.ts';
 export { ReloadLimiter } from './reload-limiter.ts';
+export {
+  eachSubsystem,
+  type PageGone,
+  type PageGoneReason,
+  type ReadyFacts,
+  type Subsystem,
+  type SubsystemDependencies,
+  type SubsystemFactory,
+} from './subsystem.ts';
+export {
+  trayLeftClickAction,
+  type MiniPanel,
+  type MiniPanelFactory,
+  type MiniPanelSetup,
+  type MiniPanelSource,
+  type PanelPair,
+  type TrayController,
+  type TrayLeftClickAction,
+} from './tray.ts';

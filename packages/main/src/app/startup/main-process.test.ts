@@ -9,13 +9,10 @@ import {
 } from '@kesu/shell';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PhoneCameraService } from '../../phone/index.ts';
-import { NullLibraryServices } from '../../library/index.ts';
-import { NullPanelServices } from '../../panel/index.ts';
-import { NullSubtitlesHost } from '../../subtitles/index.ts';
 import { STARTUP_LIMITS, type MainContext, type StartupLimits } from './context.ts';
 import { MainProcess } from './main-process.ts';
-import { PageWindowFactory } from './main-window.ts';
+import type { PageGone, ReadyFacts, Subsystem } from './subsystem.ts';
+import { PageWindowFactory } from './test-support/page-window-factory.ts';
 
 const TRAY_ICON = fileURLToPath(new URL('../../../resources/icon.ico', import.meta.url));
 
@@ -38,7 +35,11 @@ interface Harness {
   order: string[];
   store: Map<string, unknown>;
   exits: number[];
-  phone: PhoneCameraService & { shutdown: ReturnType<typeof vi.fn>; rendererGone: ReturnType<typeof vi.fn> };
+  phone: {
+    shutdown: ReturnType<typeof vi.fn<() => Promise<void>>>;
+    pageGone: ReturnType<typeof vi.fn<(page: PageGone) => Promise<void>>>;
+  };
+  ready: ReadyFacts[];
 }
 
 interface HarnessOptions {
@@ -109,20 +110,43 @@ function harness(options: HarnessOptions = {}): Harness {
   if (options.stored !== undefined) store.set('LAST_SERVER_PORT', options.stored);
   const exits: number[] = [];
   const phone = {
-    available: () => false,
-    rendererGone: vi.fn(async () => undefined),
-    ownerDestroyed: vi.fn(async () => undefined),
+    pageGone: vi.fn(async (_page: PageGone) => undefined),
     shutdown: vi.fn(async () => {
       order.push('phone shutdown');
     }),
-    registerChannels: () => undefined,
   };
-  const subtitles = new NullSubtitlesHost();
+  const ready: ReadyFacts[] = [];
   const record =
     (what: string) =>
     (..._args: unknown[]): void => {
       order.push(what);
     };
+  const noChannels = () => () => undefined;
+  // Stand-ins that record the moments the life cycle gives each subsystem.
+  const subsystems = (): Subsystem[] => [
+    {
+      name: 'capture',
+      registerChannels: noChannels,
+      hiddenToTray: (hasClient) => {
+        if (!hasClient) order.push('capture stopped');
+      },
+      willQuit: () => {
+        order.push('auth window closed');
+        order.push('capture stopped');
+      },
+    },
+    { name: 'library', registerChannels: noChannels, ready: (facts) => ready.push(facts) },
+    {
+      name: 'phone',
+      registerChannels: noChannels,
+      pageGone: (page) => phone.pageGone(page),
+      beforeQuit: async () => {
+        await phone.shutdown().catch(() => undefined);
+        order.push('webrtc cleanup');
+      },
+    },
+    { name: 'subtitles', registerChannels: noChannels, willQuit: record('subtitles engine stopped') },
+  ];
   const ctx: MainContext = {
     shell,
     env: options.phoneUrl ? { KESU_PHONE_CAMERA_URL: options.phoneUrl } : {},
@@ -167,25 +191,24 @@ function harness(options: HarnessOptions = {}): Harness {
       channels.handle('set-app-settings', async (record) => afterSave(record as Record<string, unknown>));
     },
     smallStore: { get: (key) => store.get(key), set: (key, value) => store.set(key, value) },
-    services: {
-      createWebpageCapture: () => ({
-        stop: record('capture stopped'),
-        closeAuthWindow: record('auth window closed'),
-        registerChannels: () => undefined,
-      }),
-      createPhoneCameraService: (serviceOptions) => {
-        if (serviceOptions.phoneUrl?.startsWith('http:')) throw new Error('Phone camera URL must be HTTPS');
-        return phone;
-      },
-      cleanupPhoneCameraTransport: async () => {
-        order.push('webrtc cleanup');
-      },
-      pickLanIp: () => undefined,
-      lanInterfaceName: () => undefined,
-      subtitles: Object.assign(subtitles, { shutdownSubtitlesEngine: record('subtitles engine stopped') }),
-      library: new NullLibraryServices(),
-      panel: new NullPanelServices(),
+    createSubsystems: (dependencies) => {
+      const url = dependencies.env.KESU_PHONE_CAMERA_URL;
+      if (url?.startsWith('http:')) throw new Error('Phone camera URL must be HTTPS');
+      return subsystems();
     },
+    createMiniPanel: () => ({
+      controller: {
+        setLeftClickAction: () => undefined,
+        setPanelAction: () => undefined,
+        dispose: () => undefined,
+      },
+      panel: {
+        show: () => undefined,
+        exit: () => undefined,
+        isActive: () => false,
+        dispose: () => undefined,
+      },
+    }),
     windows: new PageWindowFactory({ preload: 'void 0;', onLoadFailure: () => undefined }),
     machine: () => ({
       platform: 'linux',
@@ -222,6 +245,7 @@ function harness(options: HarnessOptions = {}): Harness {
     store,
     exits,
     phone,
+    ready,
   };
 }
 
@@ -317,7 +341,7 @@ describe('start-up', () => {
     expect(h.shell.inspector.createdWindows()).toHaveLength(0);
   });
 
-  it('fails at once when the phone page is not an HTTPS address', () => {
+  it('fails at once when a subsystem cannot be made (a phone page that is not HTTPS)', () => {
     expect(() => harness({ phoneUrl: 'http://phone.example/' })).toThrow('Phone camera URL must be HTTPS');
   });
 
@@ -327,6 +351,9 @@ describe('start-up', () => {
     expect(h.order.slice(0, 1)).toEqual(['log opened']);
     expect(h.lines.slice(0, 2)).toEqual(['Application version: 5.2.0', 'IsAutoLaunched: false']);
     expect(h.calls.partitions).toEqual(['persist:kesuna']);
+    expect(h.ready.map((facts) => facts.mainSession)).toEqual([
+      h.system.sessions.fromPartition('persist:kesuna'),
+    ]);
     expect(h.shell.app.crashReporter.isStarted()).toBe(true);
     expect(h.shell.app.getPath('crashDumps')).toBe('/data/Kesu/CrashDumps');
     expect(h.shell.inspector.optionsOf(window).show).toBe(false);
@@ -665,7 +692,7 @@ describe('crash recovery', () => {
       'Crash recovery: reload limit reached, not reloading after renderer crashed',
     ]);
     expect(h.lines).toContain('render process gone: crashed 139');
-    expect(h.phone.rendererGone).toHaveBeenCalledWith(window.webContents.id);
+    expect(h.phone.pageGone).toHaveBeenCalledWith({ pageId: window.webContents.id, reason: 'renderer gone' });
     // Once the oldest reload is more than 600,000 ms old, a crash is reloaded again.
     vi.setSystemTime(1_000_000 + 600_001);
     h.shell.app.emit(
@@ -780,6 +807,16 @@ describe('windows, tray and login items', () => {
     expect(installed.calls.loginItems).toEqual([
       { openAtLogin: true, name: 'Kesu', path: '"/opt/kesu/kesu"', args: ['minimized'] },
     ]);
+  });
+
+  it("ends the subsystems' work for a page whose window is gone, ignoring a failure", async () => {
+    const h = harness();
+    const window = await ready(h);
+    const id = window.webContents.id;
+    h.phone.pageGone.mockRejectedValueOnce(new Error('pairing gone'));
+    window.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phone.pageGone).toHaveBeenCalledWith({ pageId: id, reason: 'closed' });
   });
 
   it('re-creates the main window on activate when there is none', async () => {

@@ -3,12 +3,8 @@
  * recovery of the main page, launch at login and the ordered quit.
  */
 import type { BrowserWindow, ShellEvent, Tray, WebContents } from '@kesu/shell';
-import type { WebpageCaptureWindow } from '../../capture/index.ts';
-import { LIBRARY_PARTITION } from '../../library/index.ts';
-import { trayLeftClickAction, type PanelPair, type TrayLeftClickAction } from '../../panel/index.ts';
-import type { PhoneCameraService } from '../../phone/index.ts';
 import { ChannelHost } from '../channels/index.ts';
-import type { MainContext } from './context.ts';
+import { MAIN_PARTITION, type MainContext } from './context.ts';
 import {
   describeChildProcessGone,
   isRecoverableChildCrash,
@@ -26,6 +22,8 @@ import {
   parseStoredPort,
 } from './page-server.ts';
 import { ReloadLimiter } from './reload-limiter.ts';
+import { eachSubsystem, type PageGoneReason, type Subsystem } from './subsystem.ts';
+import { trayLeftClickAction, type PanelPair, type TrayLeftClickAction } from './tray.ts';
 
 export type Phase =
   'loading' | 'starting' | 'ready' | 'quit requested' | 'closing' | 'cleaning up' | 'quitting';
@@ -59,8 +57,7 @@ export class MainProcess {
   #originChange: { from: string; to: string } | null = null;
   readonly #limiter: ReloadLimiter;
   #links: DeepLinkTokenHolder | null = null;
-  #capture: WebpageCaptureWindow | null = null;
-  #phone: PhoneCameraService | null = null;
+  #subsystems: readonly Subsystem[] = [];
   #pageUrlKnown: Promise<string> | null = null;
   readonly #channels: ChannelHost;
 
@@ -136,7 +133,7 @@ export class MainProcess {
    * after handing its arguments over.
    */
   startMainProcess(): Promise<string | null> {
-    const { shell, folders, services } = this.#ctx;
+    const { shell, folders } = this.#ctx;
     const { app } = shell;
     const platform = shell.platform;
     this.#phase = 'starting';
@@ -151,12 +148,9 @@ export class MainProcess {
       return Promise.resolve(null);
     }
 
-    this.#capture = services.createWebpageCapture();
-    this.#phone = services.createPhoneCameraService({
-      resolveLanIp: () => services.pickLanIp(),
-      resolveInterfaceName: (address) => services.lanInterfaceName(address),
+    this.#subsystems = this.#ctx.createSubsystems({
+      env: this.#ctx.env,
       log: (text) => this.#ctx.log.log(text),
-      phoneUrl: this.#ctx.env.KESU_PHONE_CAMERA_URL,
     });
 
     this.#links = new DeepLinkTokenHolder(
@@ -282,7 +276,6 @@ export class MainProcess {
   }
 
   #registerChannels(): void {
-    const { services } = this.#ctx;
     const channels = this.#channels;
 
     channels.on('close', () => {
@@ -300,11 +293,8 @@ export class MainProcess {
     channels.handle('restart-app', () => this.#restart());
     channels.handleSync('get-was-autolaunched', () => this.wasAutoLaunched);
 
-    this.#capture?.registerChannels(channels);
-    this.#phone?.registerChannels(channels);
-    services.subtitles.registerChannels(channels);
-    services.library.registerChannels(channels);
-    services.registerChannels?.(channels);
+    for (const subsystem of this.#subsystems) subsystem.registerChannels(channels);
+    this.#ctx.registerChannels?.(channels);
 
     this.#ctx.registerDataChannels(this.#channels, (record) =>
       this.setTrayLeftClickAction(record.TrayClickAction),
@@ -323,11 +313,12 @@ export class MainProcess {
     if (this.#ready) return;
     this.#ready = true;
     const ctx = this.#ctx;
-    const { shell, folders, services } = ctx;
+    const { shell, folders } = ctx;
     const { app } = shell;
     const log = (text: string) => ctx.log.log(text);
 
-    services.library.installUrlSchemes(shell.system.sessions.fromPartition(LIBRARY_PARTITION));
+    const mainSession = shell.system.sessions.fromPartition(MAIN_PARTITION);
+    eachSubsystem(this.#subsystems, 'start', (subsystem) => subsystem.ready?.({ mainSession }), log);
 
     try {
       await ctx.mkdir(folders.crashDumpsFolder);
@@ -352,7 +343,6 @@ export class MainProcess {
     log(`Application version: ${ctx.version}`);
     log(`IsAutoLaunched: ${this.#autoLaunched}`);
 
-    services.subtitles.setSubtitlesLogSink(log);
     ctx.onUncaughtException((error, origin) =>
       log(`Uncaught exception monitor: ${String(error)} , ${origin}`),
     );
@@ -453,7 +443,7 @@ export class MainProcess {
       }
     });
     window.once('closed', () => {
-      this.#phone?.ownerDestroyed(contents.id).catch(() => undefined);
+      this.#pageGone(contents.id, 'closed');
       if (this.#mainWindow === window) this.destroyMainWindow();
       // A quit the page has agreed to ends here even while another window (a capture or sign-in
       // window) is still open.
@@ -496,7 +486,12 @@ export class MainProcess {
   }
 
   hideMainWindowToTray(hasClient: boolean): void {
-    if (!hasClient) this.#capture?.stop();
+    eachSubsystem(
+      this.#subsystems,
+      'follow the window to the tray',
+      (subsystem) => subsystem.hiddenToTray?.(hasClient),
+      (text) => this.#ctx.log.log(text),
+    );
     this.#liveMainWindow()?.hide();
     this.#sendToMainPage('hidden-in-tray', true);
     if (this.#ctx.shell.platform === 'darwin') this.#ctx.shell.system.dock?.hide();
@@ -512,7 +507,7 @@ export class MainProcess {
       this.#panelPair.controller.dispose();
       this.#panelPair.panel.dispose();
     }
-    const pair = this.#ctx.services.panel.createPair({
+    const pair = this.#ctx.createMiniPanel({
       tray,
       mainWindow: window,
       leftClickAction: this.#leftClickAction,
@@ -590,8 +585,18 @@ export class MainProcess {
     this.#both(`render process gone: ${reason} ${exitCode}`);
     const window = this.#liveMainWindow();
     if (!window || window.webContents !== contents) return;
-    this.#phone?.rendererGone(contents.id).catch(() => undefined);
+    this.#pageGone(contents.id, 'renderer gone');
     if (isRendererCrash(reason)) this.reloadAfterCrash(`renderer ${reason}`);
+  }
+
+  #pageGone(pageId: number, reason: PageGoneReason): void {
+    for (const subsystem of this.#subsystems) {
+      try {
+        subsystem.pageGone?.({ pageId, reason }).catch(() => undefined);
+      } catch {
+        // A subsystem that cannot follow its page away never stops the others.
+      }
+    }
   }
 
   #onChildProcessGone(details: ChildProcessGone): void {
@@ -607,7 +612,7 @@ export class MainProcess {
       return;
     }
     this.#ctx.log.log(`Crash recovery: reloading main window after ${why}`);
-    this.#phone?.rendererGone(window.webContents.id).catch(() => undefined);
+    this.#pageGone(window.webContents.id, 'renderer gone');
     window.webContents.reload();
   }
 
@@ -670,27 +675,27 @@ export class MainProcess {
     if (this.#quitCleanup === 'running') return;
     this.#quitCleanup = 'running';
     this.#phase = 'cleaning up';
-    const phone = this.#phone;
-    const services = this.#ctx.services;
-    void Promise.resolve()
-      .then(() => phone?.shutdown())
-      .catch(() => undefined)
-      .then(() => services.cleanupPhoneCameraTransport())
-      .catch(() => undefined)
-      .then(() => {
-        this.#quitCleanup = 'done';
-        this.#ctx.shell.app.quit();
-      });
+    let chain = Promise.resolve();
+    for (const subsystem of this.#subsystems) {
+      chain = chain.then(() => subsystem.beforeQuit?.()).catch(() => undefined);
+    }
+    void chain.then(() => {
+      this.#quitCleanup = 'done';
+      this.#ctx.shell.app.quit();
+    });
   }
 
   #onWillQuit(): void {
     this.#phase = 'quitting';
     this.#ctx.log.log('Quit: closing the services and the log');
+    eachSubsystem(
+      this.#subsystems,
+      'end its work',
+      (subsystem) => subsystem.willQuit?.(),
+      (text) => this.#ctx.log.log(`Quit: ${text}`),
+    );
     const steps: [string, () => unknown][] = [
-      ['close the sign-in window', () => this.#capture?.closeAuthWindow()],
-      ['stop the web-page capture', () => this.#capture?.stop()],
       ['remove the tray icon', () => this.#trayIcon?.destroy()],
-      ['stop the speech engine', () => this.#ctx.services.subtitles.shutdownSubtitlesEngine()],
       ['save pending settings', () => this.#ctx.settings.flushPendingSettingsSync()],
     ];
     for (const [what, step] of steps) {

@@ -70,4 +70,3 @@ export {
   windowWebSettingsFor,
   type WindowWebSettings,
 } from './web-settings.ts';
-export { createMainWindowBuilder, readPngDataUrl, type MainWindowWiring } from './wiring.ts';

@@ -6,9 +6,13 @@
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, IpcSender, Shell, WindowOpenAnswer } from '@kesu/shell';
 import type { CallerWindow } from '@kesu/shared';
-import { LIBRARY_PARTITION } from '../../library/index.ts';
-import { trayLeftClickAction, type TrayLeftClickAction } from '../../panel/index.ts';
-import type { MainWindowFactory, MainWindowRequest } from '../startup/index.ts';
+import {
+  MAIN_PARTITION,
+  trayLeftClickAction,
+  type MainWindowFactory,
+  type MainWindowRequest,
+  type TrayLeftClickAction,
+} from '../startup/index.ts';
 import { AppMenu } from './app-menu.ts';
 import {
   MAIN_WINDOW_STATE_FILE,
@@ -30,7 +34,7 @@ export const MAIN_WINDOW_GEOMETRY = Object.freeze({
 
 export const DARK_BACKGROUND = '#111928';
 export const LIGHT_BACKGROUND = '#f3f4f6';
-export const MAIN_PARTITION = LIBRARY_PARTITION;
+export { MAIN_PARTITION };
 
 /** The channels of the main window, registered with the sender checks of the channel table. */
 export interface WindowChannelHost {

@@ -5,7 +5,7 @@
  * data root) that ask for it get this.
  */
 import readline from 'node:readline';
-import type { MainProcess } from './main-process.ts';
+import type { MainProcess } from '../app/index.ts';
 
 export const E2E_CONTROL_VAR = 'KESU_E2E_CONTROL';
 

@@ -5,22 +5,20 @@
  */
 import type { BrowserWindow, Shell } from '@kesu/shell';
 import path from 'node:path';
-import type { ChannelHost } from '../channels/index.ts';
 import {
+  downloadFile,
   driverSettingsFrom,
   OsascriptAdminRunner,
-  setupSonabusDriverInstall,
-  type AdminRunner,
-} from '../driver/index.ts';
-import { downloadFile } from '../download/index.ts';
-import {
   parsePublicKey,
+  setupSonabusDriverInstall,
   takeStagedInstall,
   UpdateClient,
   Updater,
   updateSettingsFrom,
-} from '../update/index.ts';
-import type { MainWindowDependencies } from '../window/index.ts';
+  type AdminRunner,
+  type ChannelHost,
+  type MainWindowDependencies,
+} from '../app/index.ts';
 
 export interface WindowHookOptions {
   readonly shell: Shell;

@@ -5,9 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Shell } from '@kesu/shell';
-import { ChannelHost } from '../channels/index.ts';
-import { MainWindowBuilder, type MainWindowDependencies } from './main-window.ts';
-import { windowWebSettingsFor } from './web-settings.ts';
+import {
+  ChannelHost,
+  MainWindowBuilder,
+  windowWebSettingsFor,
+  type MainWindowDependencies,
+} from '../app/index.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

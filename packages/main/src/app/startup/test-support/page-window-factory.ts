@@ -1,10 +1,9 @@
 /**
- * The simplest main window: the application page in the main partition, hidden until the page is ready
- * to show (and kept hidden at a start at login).
+ * The simplest main window, for tests of the life cycle: the application page in the main partition,
+ * hidden until the page is ready to show (and kept hidden at a start at login).
  */
 import type { BrowserWindow, Shell } from '@kesu/shell';
-import { LIBRARY_PARTITION } from '../../library/index.ts';
-import type { MainWindowFactory, MainWindowRequest } from './context.ts';
+import { MAIN_PARTITION, type MainWindowFactory, type MainWindowRequest } from '../context.ts';
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800, minWidth: 960, minHeight: 600 });
 
@@ -26,7 +25,7 @@ export class PageWindowFactory implements MainWindowFactory {
       title: 'Kesu',
       backgroundColor: '#101014',
       webPreferences: {
-        partition: LIBRARY_PARTITION,
+        partition: MAIN_PARTITION,
         backgroundThrottling: false,
         ...(this.#preload !== undefined ? { preload: this.#preload } : {}),
       },

@@ -9,37 +9,28 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  cleanupPhoneCameraTransport,
-  createPhoneCameraService,
-  lanInterfaceName,
-  pickLanIp,
-} from '../../phone/index.ts';
-import { createWebpageCaptureWindow } from '../../capture/index.ts';
-import { createLibraryServices } from '../../library/index.ts';
-import { createPanelServices } from '../../panel/index.ts';
-import { createSubtitlesHost } from '../../subtitles/index.ts';
-import {
   APP_SETTINGS_FILE,
-  E2E_APP_DATA_ROOT_VAR,
+  bridgePreload,
+  ChannelHost,
   createDataFiles,
+  E2E_APP_DATA_ROOT_VAR,
+  gpuPolicyFor,
+  JsonFileStore,
+  registerShellChannels,
   resolveInstallFolders,
   resolvePicturesFolder,
-  type DataFiles,
-} from '../files/index.ts';
-import { bridgePreload, ChannelHost, registerShellChannels } from '../channels/index.ts';
-import { createMainWindowBuilder } from '../window/index.ts';
-import {
+  resolveUrlScheme,
+  startMainProcess,
   STARTUP_LIMITS,
+  type DataFiles,
+  type MachineFacts,
   type MainContext,
-  type MainServices,
+  type MainProcess,
   type MainTimers,
   type StartupLimits,
-} from './context.ts';
-import { resolveUrlScheme } from './deep-link.ts';
-import type { MachineFacts } from './diagnostics.ts';
-import { gpuPolicyFor } from './gpu-policy.ts';
-import { JsonFileStore } from './json-store.ts';
-import { startMainProcess, type MainProcess } from './main-process.ts';
+} from '../app/index.ts';
+import { appSubsystems } from './subsystems.ts';
+import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
 
 export const APP_VERSION = '5.2.0';
@@ -79,7 +70,6 @@ export interface BootOptions {
   /** Entries of the argument list before the real arguments. */
   readonly leadingArgs?: number;
   readonly limits?: Partial<StartupLimits>;
-  readonly services?: Partial<MainServices>;
   readonly console?: Pick<Console, 'log' | 'error' | 'warn'>;
   readonly timers?: MainTimers;
   readonly clock?: { now(): number };
@@ -162,36 +152,26 @@ export function bootMainProcess(options: BootOptions): Booted {
   const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';
   const folders = dataFiles.folders;
 
-  const services: MainServices = {
-    createWebpageCapture: createWebpageCaptureWindow,
-    createPhoneCameraService,
-    cleanupPhoneCameraTransport,
-    pickLanIp,
-    lanInterfaceName,
-    subtitles: createSubtitlesHost(),
-    library: createLibraryServices(),
-    panel: createPanelServices(),
-    registerChannels: (channels) => {
-      registerShellChannels(channels, {
-        shell,
-        version: APP_VERSION,
-        rootPath: install.rootPath,
-        paths: {
-          APP_DATA_PATH: folders.appDataFolder,
-          PROGRAM_DATA_PATH: folders.appDataFolder,
-          NERIX_CACHE_PATH: folders.nerixCacheFolder,
-          NERIX_MODEL_PATH: install.nerixModelFolder,
-        },
-        isMsi: false,
-        dataFolder: folders.dataFolder,
-        libraryFolders: () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')],
-        startupOptions: dataFiles.settings,
-        env,
-        log: (text) => dataFiles.log.log(text),
-        console: out,
-      });
-    },
-    ...options.services,
+  const subsystems = appSubsystems();
+  const registerChannels = (channels: ChannelHost): void => {
+    registerShellChannels(channels, {
+      shell,
+      version: APP_VERSION,
+      rootPath: install.rootPath,
+      paths: {
+        APP_DATA_PATH: folders.appDataFolder,
+        PROGRAM_DATA_PATH: folders.appDataFolder,
+        NERIX_CACHE_PATH: folders.nerixCacheFolder,
+        NERIX_MODEL_PATH: install.nerixModelFolder,
+      },
+      isMsi: false,
+      dataFolder: folders.dataFolder,
+      libraryFolders: () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')],
+      startupOptions: dataFiles.settings,
+      env,
+      log: (text) => dataFiles.log.log(text),
+      console: out,
+    });
   };
 
   // The page loads local files through the page server's media route, never through file: addresses.
@@ -293,7 +273,9 @@ export function bootMainProcess(options: BootOptions): Booted {
     settings: dataFiles.settings,
     registerDataChannels: (channels, afterSave) => dataFiles.registerHandlers(channels, afterSave),
     smallStore: new JsonFileStore(folders.appDataFolder),
-    services,
+    createSubsystems: subsystems.create,
+    createMiniPanel: subsystems.createMiniPanel,
+    registerChannels,
     windows: builder,
     machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
     mkdir: async (folder) => {
