@@ -128,6 +128,12 @@ describe('bootMainProcess', () => {
     expect(booted.context.isEndToEnd).toBe(true);
   });
 
+  it('fails at once when the phone page is not an HTTPS address', async () => {
+    await expect(boot({ env: { KESU_PHONE_CAMERA_URL: 'http://phone.example/' } })).rejects.toThrow(
+      'Phone camera URL must be HTTPS',
+    );
+  });
+
   it('takes the tray left-click action from the settings the main window reads', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'kesu-boot-tray-'));
     folders.push(root);

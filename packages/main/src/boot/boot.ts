@@ -230,6 +230,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       tempFolder: app.getPath('temp'),
       log: (text) => dataFiles.log.log(text),
       quit: () => mainProcess?.requestAppQuit(),
+      setForceQuit: (value) => mainProcess?.forceQuitFlag.set(value),
       onTrayClickAction: (action) => mainProcess?.setTrayLeftClickAction(action),
     }),
   });

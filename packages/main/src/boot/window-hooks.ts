@@ -31,6 +31,8 @@ export interface WindowHookOptions {
   readonly log: (line: string) => void;
   /** The application's ordered quit, which lets the page finish its saves first. */
   readonly quit: () => void;
+  /** The force-quit flag of the life cycle: an install sets it, so the macOS close no longer hides. */
+  readonly setForceQuit: (value: boolean) => void;
   /** The tray's left-click action, as the window read it from the settings. */
   readonly onTrayClickAction?: (action: unknown) => void;
   readonly admin?: AdminRunner;
@@ -79,12 +81,12 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
     ...(options.onTrayClickAction ? { onTrayClickAction: options.onTrayClickAction } : {}),
     ...(client
       ? {
-          createUpdater: ({ window, setForceQuit }) =>
+          createUpdater: ({ window }) =>
             new Updater({
               client: client as UpdateClient,
               window: pageWindow(window),
               ipc: options.channels,
-              setForceQuit,
+              setForceQuit: options.setForceQuit,
               productionFeed: updates.feedUrl,
               log,
               qaFeedEnabled: updates.qaFeedEnabled,

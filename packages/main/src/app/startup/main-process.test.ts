@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STARTUP_LIMITS, type MainContext, type StartupLimits } from './context.ts';
 import { MainProcess } from './main-process.ts';
 import type { PageGone, ReadyFacts, Subsystem } from './subsystem.ts';
+import type { MiniPanelSetup } from './tray.ts';
 import { PageWindowFactory } from './test-support/page-window-factory.ts';
 
 const TRAY_ICON = fileURLToPath(new URL('../../../resources/icon.ico', import.meta.url));
@@ -40,6 +41,7 @@ interface Harness {
     pageGone: ReturnType<typeof vi.fn<(page: PageGone) => Promise<void>>>;
   };
   ready: ReadyFacts[];
+  panels: MiniPanelSetup[];
 }
 
 interface HarnessOptions {
@@ -116,6 +118,7 @@ function harness(options: HarnessOptions = {}): Harness {
     }),
   };
   const ready: ReadyFacts[] = [];
+  const panels: MiniPanelSetup[] = [];
   const record =
     (what: string) =>
     (..._args: unknown[]): void => {
@@ -196,19 +199,22 @@ function harness(options: HarnessOptions = {}): Harness {
       if (url?.startsWith('http:')) throw new Error('Phone camera URL must be HTTPS');
       return subsystems();
     },
-    createMiniPanel: () => ({
-      controller: {
-        setLeftClickAction: () => undefined,
-        setPanelAction: () => undefined,
-        dispose: () => undefined,
-      },
-      panel: {
-        show: () => undefined,
-        exit: () => undefined,
-        isActive: () => false,
-        dispose: () => undefined,
-      },
-    }),
+    createMiniPanel: (setup) => {
+      panels.push(setup);
+      return {
+        controller: {
+          setLeftClickAction: () => undefined,
+          setPanelAction: () => undefined,
+          dispose: () => undefined,
+        },
+        panel: {
+          show: () => undefined,
+          exit: () => undefined,
+          isActive: () => false,
+          dispose: () => undefined,
+        },
+      };
+    },
     windows: new PageWindowFactory({ preload: 'void 0;', onLoadFailure: () => undefined }),
     machine: () => ({
       platform: 'linux',
@@ -246,6 +252,7 @@ function harness(options: HarnessOptions = {}): Harness {
     exits,
     phone,
     ready,
+    panels,
   };
 }
 
@@ -641,9 +648,14 @@ describe('quit', () => {
     expect(h.order).not.toContain('log closed');
   });
 
-  it('on macOS a close after the updater set the force-quit flag closes instead of hiding', async () => {
+  it('on macOS a close hides to the tray, keeping a connected client, until the updater sets the force-quit flag', async () => {
     const h = harness({ platform: 'darwin' });
     const window = await ready(h);
+    page(h).send('set-has-connected-client', [true]);
+    expect(await h.shell.inspector.userClose(window)).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(h.order).not.toContain('capture stopped');
+    // The flag the window hooks hand the updater (boot/window-hooks.ts) is this one.
     h.main.forceQuitFlag.set(true);
     await h.shell.inspector.userClose(window);
     expect(window.isDestroyed()).toBe(true);
@@ -808,6 +820,26 @@ describe('windows, tray and login items', () => {
       { openAtLogin: true, name: 'Kesu', path: '"/opt/kesu/kesu"', args: ['minimized'] },
     ]);
   });
+
+  it.each<[Platform, number]>([
+    ['win32', 2],
+    ['darwin', 2],
+    ['linux', 0],
+  ])(
+    'on %s makes the tray panel for the tray and each new main window (%i times)',
+    async (platform, count) => {
+      const h = harness({ platform });
+      const window = await ready(h);
+      window.destroy();
+      h.main.createMainWindow();
+      expect(h.panels).toHaveLength(count);
+      if (count > 0) {
+        expect(h.panels[0]?.tray).toBe(h.tray());
+        expect(h.panels[0]?.mainWindow).toBe(window);
+        expect(h.panels[1]?.mainWindow).toBe(h.main.mainWindow);
+      }
+    },
+  );
 
   it("ends the subsystems' work for a page whose window is gone, ignoring a failure", async () => {
     const h = harness();

@@ -460,60 +460,29 @@ describe('overlay window', () => {
 });
 
 describe('close, updater and the other hooks', () => {
-  it('on macOS a close hides to the tray until the force-quit flag is set by the updater', async () => {
-    const hideToTray = vi.fn();
-    let setForceQuit: (value: boolean) => void = () => undefined;
-    const destroy = vi.fn();
-    const s = await setup({
-      platform: 'darwin',
-      deps: {
-        hideToTray,
-        createUpdater: (args) => {
-          setForceQuit = args.setForceQuit;
-          return { destroy };
-        },
-      },
-    });
-    const window = await s.open();
-    page(s.shell, window).send('set-has-connected-client', [true]);
-    expect(await s.shell.inspector.userClose(window)).toBe(false);
-    expect(hideToTray).toHaveBeenCalledWith(true);
-    expect(window.isDestroyed()).toBe(false);
-    setForceQuit(true);
-    expect(await s.shell.inspector.userClose(window)).toBe(true);
-    expect(window.isDestroyed()).toBe(true);
-    expect(destroy).toHaveBeenCalledOnce();
-  });
+  // The macOS close-to-tray rule and the force-quit flag belong to the life cycle (main-process tests).
+  it.each<Platform>(['darwin', 'win32'])(
+    'on %s a close closes the window and stops its updater',
+    async (platform) => {
+      const destroy = vi.fn();
+      const s = await setup({ platform, deps: { createUpdater: () => ({ destroy }) } });
+      const window = await s.open();
+      const closed = vi.fn();
+      window.once('closed', closed);
+      expect(await s.shell.inspector.userClose(window)).toBe(true);
+      expect(window.isDestroyed()).toBe(true);
+      expect(closed).toHaveBeenCalledOnce();
+      expect(destroy).toHaveBeenCalledOnce();
+      expect(s.builder.mainWindow).toBeNull();
+    },
+  );
 
-  it('on Windows a close closes', async () => {
-    const hideToTray = vi.fn();
-    const onClosed = vi.fn();
-    const s = await setup({ platform: 'win32', deps: { hideToTray, onClosed } });
-    const window = await s.open();
-    expect(await s.shell.inspector.userClose(window)).toBe(true);
-    expect(hideToTray).not.toHaveBeenCalled();
-    expect(onClosed).toHaveBeenCalledWith(window);
-    expect(s.builder.mainWindow).toBeNull();
-  });
-
-  it('ends the pairings of its page when the page is destroyed, ignoring a failure', async () => {
-    const ownerDestroyed = vi.fn(() => Promise.reject(new Error('pairing gone')));
-    const s = await setup({ deps: { pairing: { ownerDestroyed } } });
-    const window = await s.open();
-    const id = window.webContents.id;
-    window.destroy();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ownerDestroyed).toHaveBeenCalledWith(id);
-  });
-
-  it('attaches the driver install and the mini panel, and detaches the driver install at close', async () => {
+  it('attaches the driver install, and detaches it at close', async () => {
     const remove = vi.fn();
     const setupDriverInstall = vi.fn(() => remove);
-    const setupMiniPanel = vi.fn();
-    const s = await setup({ deps: { setupDriverInstall, setupMiniPanel } });
+    const s = await setup({ deps: { setupDriverInstall } });
     const window = await s.open();
     expect(setupDriverInstall).toHaveBeenCalledWith(window);
-    expect(setupMiniPanel).toHaveBeenCalledOnce();
     window.destroy();
     expect(remove).toHaveBeenCalledOnce();
   });

@@ -1,7 +1,8 @@
 /**
  * The main window: saved bounds, hidden start at login, the page's partition and settings, the account
- * header hooks, window events to the page, the close-to-tray rule of macOS, the policies for new windows
- * and navigations (the overlay window among them) and the load with its offline fallback.
+ * header hooks, window events to the page, the policies for new windows and navigations (the overlay
+ * window among them) and the load with its offline fallback. The close-to-tray rule of macOS and the
+ * force-quit flag belong to the life cycle, which owns the window once it is made.
  */
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, IpcSender, Shell, WindowOpenAnswer } from '@kesu/shell';
@@ -44,9 +45,9 @@ export interface WindowChannelHost {
   remove(name: string): void;
 }
 
-/** What the window's updater needs; it lives and dies with the window. */
+/** Makes the window's updater; it lives and dies with the window. */
 export interface WindowUpdaterHook {
-  (args: { readonly window: BrowserWindow; readonly setForceQuit: (value: boolean) => void }): {
+  (args: { readonly window: BrowserWindow }): {
     destroy(): void;
   };
 }
@@ -93,20 +94,9 @@ export interface MainWindowDependencies {
   /** The tray's left-click action from the settings. */
   readonly onTrayClickAction?: (action: TrayLeftClickAction) => void;
   readonly channels: WindowChannelHost;
-  /** The phone pairing service: its pairings of a destroyed page end. */
-  readonly pairing?: { ownerDestroyed(pageId: number): Promise<void> };
   readonly createUpdater?: WindowUpdaterHook;
   /** The macOS virtual-microphone driver install; answers its remover. */
   readonly setupDriverInstall?: (window: BrowserWindow) => () => void;
-  readonly setupMiniPanel?: () => void;
-  /**
-   * The macOS close-to-tray rule: with it, a system close hides the window until the force-quit flag
-   * is set. Without it the caller keeps that rule itself.
-   */
-  readonly hideToTray?: (hasConnectedClient: boolean) => void;
-  /** The force-quit flag of the quit sequence; a flag of the builder's own when absent. */
-  readonly forceQuit?: { get(): boolean; set(value: boolean): void };
-  readonly onClosed?: (window: BrowserWindow) => void;
   /** Opens an address in the system browser. */
   readonly openExternal: (url: string) => Promise<void>;
   readonly readIcon?: () => string | null;
@@ -137,11 +127,9 @@ export class MainWindowBuilder implements MainWindowFactory {
   readonly #menu: AppMenu;
   readonly #overlay: OverlayWindows;
   readonly #productUrlPolicy: ReturnType<typeof createProductUrlPolicy>;
-  #ownForceQuit = false;
   #window: BrowserWindow | null = null;
   #store: WindowBoundsStore | null = null;
   #darkMode = false;
-  #hasConnectedClient = false;
 
   constructor(deps: MainWindowDependencies) {
     this.#deps = deps;
@@ -202,15 +190,6 @@ export class MainWindowBuilder implements MainWindowFactory {
     resume: (): void => this.#store?.resume(),
   };
 
-  #forceQuit(): boolean {
-    return this.#deps.forceQuit ? this.#deps.forceQuit.get() : this.#ownForceQuit;
-  }
-
-  #setForceQuit(value: boolean): void {
-    if (this.#deps.forceQuit) this.#deps.forceQuit.set(value);
-    else this.#ownForceQuit = value;
-  }
-
   #send(channel: string, value?: unknown): void {
     const window = this.mainWindow;
     if (!window || window.webContents.isDestroyed()) return;
@@ -269,23 +248,12 @@ export class MainWindowBuilder implements MainWindowFactory {
     const window = shell.createWindow(options);
     this.#window = window;
     const contents = window.webContents;
-    const pageId = contents.id;
-
-    if (deps.pairing) {
-      const pairing = deps.pairing;
-      contents.once('destroyed', () => {
-        pairing.ownerDestroyed(pageId).catch(() => undefined);
-      });
-    }
-
-    deps.setupMiniPanel?.();
 
     installAccountHeaderHooks(shell.system.sessions.fromPartition(MAIN_PARTITION), deps.web).catch(
       (error: unknown) => deps.log(`Main window: the account header hooks failed: ${describe(error)}`),
     );
 
-    const updater =
-      deps.createUpdater?.({ window, setForceQuit: (value) => this.#setForceQuit(value) }) ?? null;
+    const updater = deps.createUpdater?.({ window }) ?? null;
 
     window.setMenuBarVisibility(false);
 
@@ -298,16 +266,6 @@ export class MainWindowBuilder implements MainWindowFactory {
       window.show();
       if (!store.hasSavedMaximizedState) window.maximize();
     });
-
-    const hideToTray = deps.hideToTray;
-    if (hideToTray) {
-      window.on('close', (event) => {
-        if (platform !== 'darwin' || this.#forceQuit()) return;
-        event.preventDefault();
-        hideToTray(this.#hasConnectedClient);
-        this.#setForceQuit(false);
-      });
-    }
 
     window.on('maximize', () => this.#send('maximized', true));
     window.on('unmaximize', () => this.#send('maximized', false));
@@ -356,7 +314,6 @@ export class MainWindowBuilder implements MainWindowFactory {
         this.#window = null;
         this.#store = null;
       }
-      deps.onClosed?.(window);
     });
 
     console.log(`loading app url ${addressForLog(request.pageUrl)}`);
@@ -441,11 +398,6 @@ export class MainWindowBuilder implements MainWindowFactory {
     });
     sync('dark-mode', () => this.#darkMode);
     on('change-overlay-anchor-point', (corner) => this.#overlay.changeAnchorPoint(corner));
-    if (this.#deps.hideToTray) {
-      on('set-has-connected-client', (connected) => {
-        this.#hasConnectedClient = connected === true;
-      });
-    }
     return () => {
       for (const name of names) channels.remove(name);
     };
