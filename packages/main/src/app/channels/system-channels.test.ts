@@ -74,6 +74,14 @@ describe('system channels', () => {
     expect(setup({ platform: 'linux' }).sync('app-info')).toMatchObject({ osName: 'Linux' });
   });
 
+  it('asks the system for the product version once and answers later reads from memory', () => {
+    const runSync = vi.fn(() => '15.2\n');
+    const host = setup({ platform: 'darwin', runSync });
+    expect(host.sync('app-info')).toMatchObject({ macOsVersion: '15.2' });
+    expect(host.sync('app-info')).toMatchObject({ macOsVersion: '15.2' });
+    expect(runSync).toHaveBeenCalledOnce();
+  });
+
   it('reads the boot time on macOS and answers null elsewhere and on failure', async () => {
     expect(await setup({ platform: 'darwin' }).invoke('get-last-reboot-time')).toBe(
       'Fri Dec 27 06:13:20 2024',

@@ -133,7 +133,9 @@ export function appInfo(options: SystemChannelOptions): AppInfo {
 
 export function registerSystemChannels(host: ChannelHost, options: SystemChannelOptions): void {
   const run = options.run ?? runDefault;
-  host.handleSync('app-info', () => appInfo(options));
+  // A synchronous read blocks the page: the facts are gathered once, at the first read.
+  let info: AppInfo | null = null;
+  host.handleSync('app-info', () => (info ??= appInfo(options)));
   host.handle('get-app-paths', () => options.paths);
   host.handle('get-platform', () => options.platform);
   host.handle('get-exe-path', () => options.exePath);
