@@ -1,38 +1,25 @@
 /**
- * The main process's life cycle: start-up, the ready handler, the single instance, sign-in links, crash
- * recovery of the main page, launch at login and the ordered quit.
+ * The main process's life cycle: start-up, the ready handler, the main window and its presentations,
+ * the single instance and sign-in links, and the order of the quit. The tray, crash recovery, login
+ * items, the page address and the quit's steps are modules of their own beside it.
  */
-import type { BrowserWindow, ShellEvent, Tray, WebContents } from '@kesu/shell';
+import type { BrowserWindow, ShellEvent, Tray } from '@kesu/shell';
 import { ChannelHost } from '../channels/index.ts';
 import { MAIN_PARTITION, type MainContext } from './context.ts';
-import {
-  describeChildProcessGone,
-  isRecoverableChildCrash,
-  isRendererCrash,
-  type ChildProcessGone,
-} from './crash.ts';
+import { CrashRecovery } from './crash-recovery.ts';
 import { DeepLinkTokenHolder, findDeepLinkArgument } from './deep-link.ts';
 import { logStartupDiagnostics } from './diagnostics.ts';
-import { isAutoLaunched, loginItemSettings, protocolClientArgs, secondStartArgument } from './launch.ts';
-import {
-  candidatePorts,
-  LAST_SERVER_PORT_KEY,
-  listenOnFirstFreePort,
-  pageOrigin,
-  parseStoredPort,
-} from './page-server.ts';
-import { ReloadLimiter } from './reload-limiter.ts';
+import { isAutoLaunched, protocolClientArgs, secondStartArgument } from './launch.ts';
+import { LoginItems } from './login-items.ts';
+import { servePages, type PageAddress } from './page-address.ts';
+import { askPageToQuit, endSubsystems, runLastSteps, type RequestQuitOptions } from './quit.ts';
 import { eachSubsystem, type PageGoneReason, type Subsystem } from './subsystem.ts';
-import { trayLeftClickAction, type PanelPair, type TrayLeftClickAction } from './tray.ts';
+import { TrayIcon, type TrayLeftClickAction } from './tray.ts';
+
+export type { RequestQuitOptions } from './quit.ts';
 
 export type Phase =
   'loading' | 'starting' | 'ready' | 'quit requested' | 'closing' | 'cleaning up' | 'quitting';
-
-export interface RequestQuitOptions {
-  readonly window: BrowserWindow | null;
-  readonly forceQuit: () => void;
-  readonly fallbackMs?: number;
-}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,28 +33,40 @@ export class MainProcess {
   #forceQuit = false;
   #quitting = false;
   #quitCleanup: 'not started' | 'running' | 'done' = 'not started';
-  #pageUrl: string | null = null;
-  #port: number | null = null;
-  #trayIcon: Tray | null = null;
-  #panelPair: PanelPair | null = null;
-  #leftClickAction: TrayLeftClickAction = 'application';
+  #page: PageAddress | null = null;
   #ready = false;
   #autoLaunched = false;
-  /** Set when the page server had to move to another port than the stored one: the page's storage moves with it. */
-  #originChange: { from: string; to: string } | null = null;
-  readonly #limiter: ReloadLimiter;
+  readonly #tray: TrayIcon;
+  readonly #crashes: CrashRecovery;
+  readonly #loginItems: LoginItems;
   #links: DeepLinkTokenHolder | null = null;
   #subsystems: readonly Subsystem[] = [];
-  #pageUrlKnown: Promise<string> | null = null;
+  #pageUrlKnown: Promise<PageAddress> | null = null;
   readonly #channels: ChannelHost;
 
   constructor(ctx: MainContext) {
     this.#ctx = ctx;
-    this.#limiter = new ReloadLimiter({
-      maxAttempts: ctx.limits.reloadMaxAttempts,
-      windowMs: ctx.limits.reloadWindowMs,
-      now: () => ctx.clock.now(),
+    this.#tray = new TrayIcon({
+      shell: ctx.shell,
+      iconPath: ctx.folders.trayIconPath,
+      createMiniPanel: ctx.createMiniPanel,
+      console: ctx.console,
+      log: (text) => ctx.log.log(text),
+      actions: {
+        liveMainWindow: () => this.#liveMainWindow(),
+        openFullApplication: () => this.openFullApplication(),
+        requestAppQuit: () => this.requestAppQuit(),
+        showMainWindow: () => this.showMainWindow(),
+        hideMainWindowToTray: (hasClient) => this.hideMainWindowToTray(hasClient),
+      },
     });
+    this.#crashes = new CrashRecovery({
+      ctx,
+      liveMainWindow: () => this.#liveMainWindow(),
+      isQuitting: () => this.#quitting,
+      rendererGone: (pageId) => this.#pageGone(pageId, 'renderer gone'),
+    });
+    this.#loginItems = new LoginItems(ctx.shell, ctx.executablePath);
     this.#channels = this.#channelHost();
   }
 
@@ -80,15 +79,15 @@ export class MainProcess {
   }
 
   get pageUrl(): string | null {
-    return this.#pageUrl;
+    return this.#page?.pageUrl ?? null;
   }
 
   get port(): number | null {
-    return this.#port;
+    return this.#page?.port ?? null;
   }
 
   get trayIcon(): Tray | null {
-    return this.#trayIcon;
+    return this.#tray.icon;
   }
 
   get isQuitting(): boolean {
@@ -100,7 +99,7 @@ export class MainProcess {
   }
 
   get leftClickAction(): TrayLeftClickAction {
-    return this.#leftClickAction;
+    return this.#tray.leftClickAction;
   }
 
   get wasAutoLaunched(): boolean {
@@ -120,8 +119,7 @@ export class MainProcess {
 
   /** The tray's left-click action, from the setting as the main window reads it at creation. */
   setTrayLeftClickAction(value: unknown): void {
-    this.#leftClickAction = trayLeftClickAction(value);
-    this.#panelPair?.controller.setLeftClickAction(this.#leftClickAction);
+    this.#tray.setLeftClickAction(value);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -186,8 +184,12 @@ export class MainProcess {
     this.#registerAppEvents();
     this.#registerChannels();
 
-    this.#pageUrlKnown = this.#startPageUrl();
-    return this.#pageUrlKnown;
+    const known = servePages(this.#ctx).then((page) => {
+      this.#page = page;
+      return page;
+    });
+    this.#pageUrlKnown = known;
+    return known.then((page) => page.pageUrl);
   }
 
   async #requestMediaAccess(): Promise<void> {
@@ -203,32 +205,6 @@ export class MainProcess {
     } catch (error) {
       this.#ctx.console.warn(`Media access request failed: ${describeError(error)}`);
     }
-  }
-
-  async #startPageUrl(): Promise<string> {
-    const ctx = this.#ctx;
-    if (ctx.isDevelopment && ctx.devPageUrl !== undefined) {
-      this.#pageUrl = ctx.devPageUrl;
-      return ctx.devPageUrl;
-    }
-    const stored = parseStoredPort(ctx.smallStore.get(LAST_SERVER_PORT_KEY));
-    const page = await listenOnFirstFreePort(ctx.shell.pageServer, {
-      root: ctx.folders.pageFilesFolder,
-      candidates: candidatePorts(stored, ctx.limits.pagePorts),
-      console: ctx.console,
-    });
-    this.#port = page.port;
-    this.#pageUrl = page.pageUrl;
-    if (stored !== null && stored !== page.port) {
-      this.#originChange = { from: pageOrigin(stored), to: page.origin };
-      ctx.console.warn(`Page origin changed from ${pageOrigin(stored)} to ${page.origin}`);
-    }
-    try {
-      ctx.smallStore.set(LAST_SERVER_PORT_KEY, page.port);
-    } catch (error) {
-      ctx.console.error(`Failed to store the page server port: ${describeError(error)}`);
-    }
-    return page.pageUrl;
   }
 
   #registerAppEvents(): void {
@@ -250,9 +226,9 @@ export class MainProcess {
     app.on('will-quit', () => this.#onWillQuit());
     app.on('activate', () => this.#onActivate());
     app.on('render-process-gone', (_event, contents, details) =>
-      this.#onRenderProcessGone(contents, details.reason, details.exitCode),
+      this.#crashes.renderProcessGone(contents, details.reason, details.exitCode),
     );
-    app.on('child-process-gone', (_event, details) => this.#onChildProcessGone(details));
+    app.on('child-process-gone', (_event, details) => this.#crashes.childProcessGone(details));
   }
 
   /**
@@ -263,7 +239,7 @@ export class MainProcess {
     return new ChannelHost({
       ipc: this.#ctx.shell.ipc,
       policy: {
-        appOrigin: () => (this.#pageUrl === null ? null : new URL(this.#pageUrl).origin),
+        appOrigin: () => (this.#page === null ? null : new URL(this.#page.pageUrl).origin),
         windowOf: (sender) => {
           const known = this.#ctx.windows.callerWindowOf?.(sender);
           if (known !== undefined) return known;
@@ -358,12 +334,12 @@ export class MainProcess {
     });
     this.#channels.handleSync('get-launch-on-startup', () => this.getLaunchAtLogin());
 
-    void this.#whenPageUrlKnown().then((pageUrl) => {
-      if (pageUrl === null) return;
+    void this.#whenPageUrlKnown().then((page) => {
+      if (page === null) return;
       if (this.#phase === 'starting') this.#phase = 'ready';
-      if (this.#originChange) {
+      if (page.originChange) {
         log(
-          `Page origin changed from ${this.#originChange.from} to ${this.#originChange.to}; the page's stored data stays with the old origin`,
+          `Page origin changed from ${page.originChange.from} to ${page.originChange.to}; the page's stored data stays with the old origin`,
         );
       }
       this.createMainWindow();
@@ -382,11 +358,11 @@ export class MainProcess {
     });
     this.#channels.on('auth-handler-unregistered', () => this.#links?.setNotReady());
 
-    this.#createTrayIcon();
+    this.#tray.create();
     this.setupMiniPanel();
   }
 
-  #whenPageUrlKnown(): Promise<string | null> {
+  #whenPageUrlKnown(): Promise<PageAddress | null> {
     return (this.#pageUrlKnown ?? Promise.resolve(null)).catch(() => null);
   }
 
@@ -400,37 +376,14 @@ export class MainProcess {
     }
   }
 
-  #createTrayIcon(): void {
-    const { system } = this.#ctx.shell;
-    try {
-      const tray = system.trays.create(this.#ctx.folders.trayIconPath);
-      tray.setToolTip('Kesu');
-      tray.setContextMenu(
-        system.menus.buildFromTemplate([
-          { id: 'open-mini-panel', label: 'Open mini panel', enabled: false },
-          {
-            id: 'open-full-application',
-            label: 'Open full application',
-            click: () => this.openFullApplication(),
-          },
-          { id: 'quit', label: 'Quit Kesu', click: () => this.requestAppQuit() },
-        ]),
-      );
-      this.#trayIcon = tray;
-    } catch (error) {
-      this.#ctx.console.error(`The tray icon could not be created: ${describeError(error)}`);
-      this.#ctx.log.log(`The tray icon could not be created: ${describeError(error)}`);
-    }
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Main window and its presentations
 
   createMainWindow(): BrowserWindow | null {
     if (this.#mainWindow && !this.#mainWindow.isDestroyed()) return this.#mainWindow;
-    if (this.#pageUrl === null) return null;
+    if (this.#page === null) return null;
     const window = this.#ctx.windows.create(this.#ctx.shell, {
-      pageUrl: this.#pageUrl,
+      pageUrl: this.#page.pageUrl,
       showWhenReady: !this.#autoLaunched,
     });
     this.#mainWindow = window;
@@ -479,7 +432,7 @@ export class MainProcess {
   }
 
   openFullApplication(): void {
-    this.#panelPair?.panel.exit();
+    this.#tray.panel?.exit();
     this.showMainWindow();
     this.#sendToMainPage('hidden-in-tray', false);
     if (this.#ctx.shell.platform === 'darwin') void this.#ctx.shell.system.dock?.show();
@@ -497,34 +450,9 @@ export class MainProcess {
     if (this.#ctx.shell.platform === 'darwin') this.#ctx.shell.system.dock?.hide();
   }
 
+  /** Makes the tray panel for the current tray icon and main window. */
   setupMiniPanel(): void {
-    const platform = this.#ctx.shell.platform;
-    if (platform !== 'darwin' && platform !== 'win32') return;
-    const tray = this.#trayIcon;
-    const window = this.#liveMainWindow();
-    if (!tray || !window) return;
-    if (this.#panelPair) {
-      this.#panelPair.controller.dispose();
-      this.#panelPair.panel.dispose();
-    }
-    const pair = this.#ctx.createMiniPanel({
-      tray,
-      mainWindow: window,
-      leftClickAction: this.#leftClickAction,
-      openFullApplication: () => this.openFullApplication(),
-      requestAppQuit: () => this.requestAppQuit(),
-      show: () => {
-        this.showMainWindow();
-        if (platform === 'darwin') void this.#ctx.shell.system.dock?.show();
-      },
-      dismiss: () => this.hideMainWindowToTray(true),
-      suspendWindowState: () => undefined,
-      resumeWindowState: () => undefined,
-      log: (text) => this.#ctx.log.log(text),
-    });
-    pair.controller.setLeftClickAction(this.#leftClickAction);
-    pair.controller.setPanelAction(() => pair.panel.show());
-    this.#panelPair = pair;
+    this.#tray.setupMiniPanel();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -546,7 +474,7 @@ export class MainProcess {
     } else {
       this.#ctx.log.log('Second instance started without an argument');
     }
-    this.#panelPair?.panel.exit();
+    this.#tray.panel?.exit();
     this.showMainWindow();
   }
 
@@ -565,7 +493,7 @@ export class MainProcess {
       this.createMainWindow();
       return;
     }
-    const panel = this.#panelPair?.panel;
+    const panel = this.#tray.panel;
     if (panel?.isActive() && (window.isVisible() || window.isMinimized())) {
       panel.show('dock');
       return;
@@ -574,20 +502,7 @@ export class MainProcess {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Crash recovery
-
-  #both(text: string): void {
-    this.#ctx.console.log(text);
-    this.#ctx.log.log(text);
-  }
-
-  #onRenderProcessGone(contents: WebContents, reason: string, exitCode: number): void {
-    this.#both(`render process gone: ${reason} ${exitCode}`);
-    const window = this.#liveMainWindow();
-    if (!window || window.webContents !== contents) return;
-    this.#pageGone(contents.id, 'renderer gone');
-    if (isRendererCrash(reason)) this.reloadAfterCrash(`renderer ${reason}`);
-  }
+  // Subsystems, crash recovery, launch at login
 
   #pageGone(pageId: number, reason: PageGoneReason): void {
     for (const subsystem of this.#subsystems) {
@@ -599,41 +514,16 @@ export class MainProcess {
     }
   }
 
-  #onChildProcessGone(details: ChildProcessGone): void {
-    this.#both(describeChildProcessGone(details));
-    if (isRecoverableChildCrash(details)) this.reloadAfterCrash(`${details.type} process ${details.reason}`);
-  }
-
   reloadAfterCrash(why: string): void {
-    const window = this.#liveMainWindow();
-    if (this.#quitting || !window) return;
-    if (!this.#limiter.tryConsume()) {
-      this.#ctx.log.log(`Crash recovery: reload limit reached, not reloading after ${why}`);
-      return;
-    }
-    this.#ctx.log.log(`Crash recovery: reloading main window after ${why}`);
-    this.#pageGone(window.webContents.id, 'renderer gone');
-    window.webContents.reload();
+    this.#crashes.reloadAfterCrash(why);
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Launch at login
 
   setLaunchAtLogin(open: boolean): void {
-    if (!this.#ctx.shell.app.isPackaged) return;
-    this.#ctx.shell.system.loginItems.setLoginItemSettings(loginItemSettings(open, this.#ctx.executablePath));
+    this.#loginItems.set(open);
   }
 
   getLaunchAtLogin(): boolean {
-    const wanted = loginItemSettings(true, this.#ctx.executablePath);
-    const settings = this.#ctx.shell.system.loginItems.getLoginItemSettings({
-      path: wanted.path,
-      args: wanted.args,
-    });
-    if (this.#ctx.shell.platform === 'win32') {
-      return settings.launchItems.find((item) => item.name === wanted.name)?.enabled ?? false;
-    }
-    return settings.openAtLogin;
+    return this.#loginItems.get();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -641,15 +531,9 @@ export class MainProcess {
 
   /** Asks the page to finish its work and close; forces the quit when it cannot or does not answer in time. */
   requestQuit({ window, forceQuit, fallbackMs = this.#ctx.limits.quitFallbackMs }: RequestQuitOptions): void {
-    if (!window || window.isDestroyed() || window.webContents.isCrashed()) {
-      forceQuit();
-      return;
-    }
-    const { timers } = this.#ctx;
-    const timer = timers.setTimeout(forceQuit, fallbackMs);
-    window.once('closed', () => timers.clearTimeout(timer));
-    this.#phase = 'quit requested';
-    window.webContents.send('quit-requested');
+    askPageToQuit(this.#ctx.timers, window, forceQuit, fallbackMs, () => {
+      this.#phase = 'quit requested';
+    });
   }
 
   requestAppQuit(): void {
@@ -675,11 +559,7 @@ export class MainProcess {
     if (this.#quitCleanup === 'running') return;
     this.#quitCleanup = 'running';
     this.#phase = 'cleaning up';
-    let chain = Promise.resolve();
-    for (const subsystem of this.#subsystems) {
-      chain = chain.then(() => subsystem.beforeQuit?.()).catch(() => undefined);
-    }
-    void chain.then(() => {
+    void endSubsystems(this.#subsystems).then(() => {
       this.#quitCleanup = 'done';
       this.#ctx.shell.app.quit();
     });
@@ -688,24 +568,14 @@ export class MainProcess {
   #onWillQuit(): void {
     this.#phase = 'quitting';
     this.#ctx.log.log('Quit: closing the services and the log');
-    eachSubsystem(
+    runLastSteps(
       this.#subsystems,
-      'end its work',
-      (subsystem) => subsystem.willQuit?.(),
-      (text) => this.#ctx.log.log(`Quit: ${text}`),
+      [
+        ['remove the tray icon', () => this.#tray.destroy()],
+        ['save pending settings', () => this.#ctx.settings.flushPendingSettingsSync()],
+      ],
+      (text) => this.#ctx.log.log(text),
     );
-    const steps: [string, () => unknown][] = [
-      ['remove the tray icon', () => this.#trayIcon?.destroy()],
-      ['save pending settings', () => this.#ctx.settings.flushPendingSettingsSync()],
-    ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (error) {
-        this.#ctx.log.log(`Quit: could not ${what}: ${describeError(error)}`);
-      }
-    }
-    this.#trayIcon = null;
     void Promise.resolve(this.#ctx.log.closeLogFile()).catch(() => undefined);
   }
 }
