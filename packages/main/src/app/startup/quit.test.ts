@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endSubsystems, runLastSteps } from './quit.ts';
+import type { Subsystem } from './subsystem.ts';
 import { events, harness, page, ready } from './test-support/life-cycle.ts';
 
 beforeEach(() => {
@@ -138,5 +140,69 @@ describe('quit', () => {
     page(h).send('close', []);
     await vi.advanceTimersByTimeAsync(0);
     await expect(h.shell.inspector.exited()).resolves.toBe(0);
+  });
+});
+
+describe("the quit's steps", () => {
+  const failing = (what: string) => () => {
+    throw new Error(what);
+  };
+
+  it('runs every last step after one fails, and logs the failure', () => {
+    const done: string[] = [];
+    const lines: string[] = [];
+    const subsystems: Subsystem[] = [
+      { name: 'Capture', registerChannels: () => () => undefined, willQuit: failing('window busy') },
+      { name: 'Subtitles', registerChannels: () => () => undefined, willQuit: () => done.push('engine') },
+    ];
+    runLastSteps(
+      subsystems,
+      [
+        ['remove the tray icon', failing('no tray')],
+        ['save pending settings', () => done.push('settings')],
+      ],
+      (line) => lines.push(line),
+    );
+    expect(done).toEqual(['engine', 'settings']);
+    expect(lines).toEqual([
+      'Quit: Capture: could not end its work: window busy',
+      'Quit: could not remove the tray icon: no tray',
+    ]);
+  });
+
+  it('ends the subsystems one after another, past a failing one', async () => {
+    const order: string[] = [];
+    let release = () => {};
+    const subsystems: Subsystem[] = [
+      {
+        name: 'Phone',
+        registerChannels: () => () => undefined,
+        beforeQuit: () =>
+          new Promise<void>((resolve) => {
+            release = () => {
+              order.push('phone');
+              resolve();
+            };
+          }),
+      },
+      {
+        name: 'Broken',
+        registerChannels: () => () => undefined,
+        beforeQuit: () => Promise.reject(new Error('x')),
+      },
+      {
+        name: 'Late',
+        registerChannels: () => () => undefined,
+        beforeQuit: async () => {
+          order.push('late');
+        },
+      },
+    ];
+    const ended = endSubsystems(subsystems);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual([]);
+    release();
+    await ended;
+    expect(order).toEqual(['phone', 'late']);
   });
 });
