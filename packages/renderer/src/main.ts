@@ -24,4 +24,4 @@ function showBootFailure(error: unknown): void {
   root.replaceChildren(box);
 }
 
-import('./app/index.ts').then(({ boot }) => boot()).catch(showBootFailure);
+import('./boot/index.ts').then(({ boot }) => boot()).catch(showBootFailure);

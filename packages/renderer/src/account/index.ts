@@ -1,5 +1,4 @@
 /** The account and cloud layer as the rest of the page uses it. */
-import type { ComponentType } from 'react';
 export {
   createRecordingAnalytics,
   type AnalyticsClient,
@@ -49,7 +48,3 @@ export {
   type UsageSession,
 } from './contracts.ts';
 export type { VirtualCameraStateLike } from './usage.ts';
-
-/** The interface behind the sign-in gate, loaded on demand by the application root. */
-export const loadPostApp = (): Promise<{ default: ComponentType }> =>
-  import('./PostApp.tsx').then((module) => ({ default: module.PostApp }));

@@ -177,23 +177,27 @@ export {
   type AppSettingsKey,
   type AppSettingsPartial,
   type AppSettingsRecord,
+  type InitResult,
   type LastNameTag,
   type LiveSubtitlesSetting,
   type LocalStore,
   type UserSessionRecord,
 } from './settings/index.ts';
 export {
-  boot,
+  authHeaders,
   createGraphqlClient,
-  detectLanguage,
+  graphqlEndpoint,
   graphqlRetryPolicy,
-  GraphqlProvider,
-  isQuitting,
+  IDENTIFIER_HEADER,
+  IDENTIFIER_VALUE,
   NO_RETRY_OPERATIONS,
-  queryClient,
-  quitApp,
-  setInterfaceLanguage,
-  type AppRootDependencies,
-  type LensbusStatus,
-  type VirtualCameraStartup,
-} from './boot/index.ts';
+  shouldRetry,
+  type GraphqlClientOptions,
+  type GraphqlEndpoints,
+} from './graphql.ts';
+export { GraphqlProvider } from './GraphqlProvider.tsx';
+export { setInterfaceLanguage } from './interfaceLanguage.ts';
+export { addLocales, detectLanguage, isKnownLanguage, switchLanguage } from './language.ts';
+export { createQueryClient, QUERY_GC_TIME_MS, queryClient } from './queryClient.ts';
+export { applyTheme, rememberDarkMode, type ThemeName } from './theme.ts';
+export { noVirtualCamera, type LensbusStatus, type VirtualCameraStartup } from './virtualCamera.ts';

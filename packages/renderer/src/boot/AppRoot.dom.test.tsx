@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createExitCallbacks } from '../../account/exitCallbacks.ts';
-import { createRecordingAnalytics } from '../../account/analytics.ts';
-import { createAppStore, NO_BRIDGE_FACTS } from '../store.ts';
+import { createExitCallbacks } from '../account/exitCallbacks.ts';
+import { createRecordingAnalytics } from '../account/analytics.ts';
+import { createAppStore, NO_BRIDGE_FACTS } from '../app/store.ts';
 import { AppRoot, DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import type { RootBridge } from './bridge.ts';
 import { createQuitController } from './quit.ts';
-import { noVirtualCamera } from './virtualCamera.ts';
+import { noVirtualCamera } from '../app/virtualCamera.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

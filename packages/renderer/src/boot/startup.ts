@@ -3,10 +3,8 @@
  * logging, the launch event, the interface language and the virtual camera, then ready.
  */
 import type { AppInfo } from '@kesu/shared';
-import type { AnalyticsClient } from '../../account/index.ts';
-import type { AppStore } from '../store.ts';
-import type { AppSettingsRecord, InitResult } from '../settings/index.ts';
-import type { VirtualCameraStartup } from './virtualCamera.ts';
+import type { AnalyticsClient } from '../account/index.ts';
+import type { AppSettingsRecord, AppStore, InitResult, VirtualCameraStartup } from '../app/index.ts';
 
 export const EXTENSION_POLL_INTERVAL_MS = 1;
 export const EXTENSION_POLL_LIMIT_MS = 2000;

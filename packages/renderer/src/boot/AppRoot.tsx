@@ -13,17 +13,20 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { AnalyticsClient, ExitCallbacks } from '../../account/index.ts';
-import { LoadingScreen } from '../../ui/index.ts';
+import type { AnalyticsClient, ExitCallbacks } from '../account/index.ts';
+import { LoadingScreen } from '../ui/index.ts';
 import { useStore, type StoreApi } from 'zustand';
-import type { AppState, AppStore } from '../store.ts';
+import {
+  GraphqlProvider,
+  type AppState,
+  type AppStore,
+  type GraphqlClientOptions,
+  type VirtualCameraStartup,
+} from '../app/index.ts';
 import type { RootBridge } from './bridge.ts';
-import { GraphqlProvider } from './GraphqlProvider.tsx';
-import type { GraphqlClientOptions } from './graphql.ts';
 import type { QuitController } from './quit.ts';
 import { RestartRequiredScreen, StartupFailureScreen } from './screens.tsx';
 import { runStartup, type StartupDependencies } from './startup.ts';
-import type { VirtualCameraStartup } from './virtualCamera.ts';
 import { useRestoreMinimizeHideInTray } from './windowState.ts';
 
 type Wrapper = ComponentType<{ readonly children?: ReactNode }>;

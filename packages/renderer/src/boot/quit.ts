@@ -1,5 +1,5 @@
 /** The page's side of the quit: pending cloud saves get their time, then the main process closes. */
-import type { ExitCallbacks } from '../../account/index.ts';
+import type { ExitCallbacks } from '../account/index.ts';
 
 export const QUIT_CLOUD_SAVE_LIMIT_MS = 5000;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '@kesu/shared';
-import { createRecordingAnalytics } from '../../account/analytics.ts';
-import { createAppStore, NO_BRIDGE_FACTS } from '../store.ts';
-import type { AppSettingsRecord } from '../settings/index.ts';
-import { detectLanguage } from './language.ts';
+import { createRecordingAnalytics } from '../account/analytics.ts';
+import { createAppStore, NO_BRIDGE_FACTS } from '../app/store.ts';
+import type { AppSettingsRecord } from '../app/settings/index.ts';
+import { detectLanguage } from '../app/language.ts';
 import { runStartup, type StartupDependencies } from './startup.ts';
-import type { VirtualCameraStartup } from './virtualCamera.ts';
+import type { VirtualCameraStartup } from '../app/virtualCamera.ts';
 
 interface Setup {
   isNewInstall?: boolean;

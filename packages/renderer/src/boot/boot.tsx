@@ -6,14 +6,18 @@ import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import type { i18n as I18n } from 'i18next';
-import { locales } from '../../locales/index.ts';
-import { ThemeRoot } from '../../ui/index.ts';
-import { findDesktop } from '../bridge.ts';
-import { localisation } from '../localisation.ts';
-import { localStore } from '../settings/index.ts';
-import { addLocales, detectLanguage, switchLanguage } from './language.ts';
+import { locales } from '../locales/index.ts';
+import { ThemeRoot } from '../ui/index.ts';
+import {
+  addLocales,
+  applyTheme,
+  detectLanguage,
+  findDesktop,
+  localisation,
+  localStore,
+  switchLanguage,
+} from '../app/index.ts';
 import { MissingBridgeScreen } from './screens.tsx';
-import { applyTheme } from './theme.ts';
 
 export type PageKind = 'main' | 'overlay';
 

@@ -1,6 +1,6 @@
 /** Interface languages: detection from the system language and switching the localisation instance. */
 import type { i18n as I18n } from 'i18next';
-import { variables } from '../variables.ts';
+import { variables } from './variables.ts';
 
 const FALLBACK = 'en';
 

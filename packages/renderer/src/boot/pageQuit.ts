@@ -1,6 +1,6 @@
 /** The page's quit and its first network answer, shared by the root and the panels. */
-import { exitCallbacks } from '../../account/index.ts';
-import { findDesktop } from '../bridge.ts';
+import { exitCallbacks } from '../account/index.ts';
+import { findDesktop } from '../app/index.ts';
 import type { RootBridge } from './bridge.ts';
 import { createQuitController, type QuitController } from './quit.ts';
 

@@ -1,5 +1,5 @@
 /** The page theme: the class "dark" on the document's root element and the stored theme keys. */
-import { THEME_KEY, UI_THEME_MODE_KEY, type LocalStore } from '../settings/index.ts';
+import { THEME_KEY, UI_THEME_MODE_KEY, type LocalStore } from './settings/index.ts';
 
 export type ThemeName = 'dark' | 'light';
 

@@ -1,19 +1,24 @@
 /** The application root's dependencies on this page: the page's single store, settings and clients. */
-import { analytics, exitCallbacks, getAuthToken, loadPostApp } from '../../account/index.ts';
-import { appStore } from '../appStore.ts';
-import { findDesktop } from '../bridge.ts';
-import { buildEnv, pageBuildVersion } from '../buildEnv.ts';
-import { listCameras } from '../devices.ts';
-import { localisation } from '../localisation.ts';
-import { logger } from '../logger.ts';
-import { rendererConfig } from '../rendererConfig.ts';
-import { AppSettings, localStore } from '../settings/index.ts';
+import { analytics, exitCallbacks, getAuthToken } from '../account/index.ts';
+import {
+  appStore,
+  AppSettings,
+  buildEnv,
+  detectLanguage,
+  findDesktop,
+  listCameras,
+  localisation,
+  localStore,
+  logger,
+  noVirtualCamera,
+  pageBuildVersion,
+  rememberDarkMode,
+  rendererConfig,
+  switchLanguage,
+} from '../app/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { installErrorLogger } from './errorLogger.ts';
-import { detectLanguage, switchLanguage } from './language.ts';
 import { offlineOnFirstLaunch, pageQuit, rootBridge } from './pageQuit.ts';
-import { rememberDarkMode } from './theme.ts';
-import { noVirtualCamera } from './virtualCamera.ts';
 
 export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
@@ -51,7 +56,7 @@ export function pageDependencies(): AppRootDependencies {
       isStaging: rendererConfig.isStaging,
       getToken: getAuthToken,
     },
-    loadPostApp,
+    loadPostApp: () => import('./PostApp.tsx').then((module) => ({ default: module.PostApp })),
     reload: () => location.reload(),
   };
 }

@@ -1,6 +1,6 @@
 /** Mirrors the main window's state, as the main process reports it, into the store. */
 import { useEffect, useRef } from 'react';
-import type { AppStore } from '../store.ts';
+import type { AppStore } from '../app/index.ts';
 import type { RootBridge } from './bridge.ts';
 
 export type WindowStateBridge = Pick<

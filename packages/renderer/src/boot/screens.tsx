@@ -1,6 +1,6 @@
 /** Screens the root shows when it cannot go on: no bridge, a failed start, a restart still needed. */
 import { useTranslation } from 'react-i18next';
-import { Button, RefreshIcon } from '../../ui/index.ts';
+import { Button, RefreshIcon } from '../ui/index.ts';
 
 export function MissingBridgeScreen() {
   const { t } = useTranslation();
