@@ -18,6 +18,7 @@ export default tseslint.config(
     plugins: { kesu },
     rules: {
       'kesu/package-direction': 'error',
+      'kesu/composition-root': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': [

@@ -1,4 +1,5 @@
-// Lint rules that keep the packages' dependency direction and the subsystem-folder entries.
+// Lint rules that keep the packages' dependency direction, the subsystem-folder entries and the
+// composition roots above the subsystems.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -172,4 +173,72 @@ const packageDirection = {
   },
 };
 
-export default { rules: { 'package-direction': packageDirection } };
+// Composition roots: `src/boot/` assembles the application and sits above every other folder;
+// `src/app/` is the base the other folders share. Test files are held to this too.
+
+/** Packages assembled by `src/boot/`, with the entry files (under src/) that alone may import it. */
+export const COMPOSITION_ROOTS = {
+  renderer: { entries: ['main.ts'] },
+};
+
+/** The path under the importing package's own src/ that `source` names, as segments; null elsewhere. */
+function ownSourcePath(source, fromFile, fromPackage) {
+  const scoped = /^@kesu\/([^/]+)(?:\/(.*))?$/.exec(source);
+  if (scoped) {
+    if (scoped[1] !== fromPackage) return null;
+    return scoped[2] ? scoped[2].split('/') : ['index.ts'];
+  }
+  if (!source.startsWith('.')) return null;
+  const to = packageOf(path.resolve(path.dirname(fromFile), source));
+  if (!to || to.name !== fromPackage || to.rest[0] !== 'src') return null;
+  return to.rest.slice(1);
+}
+
+const compositionRoot = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Only the entry imports boot/; the base folder app/ imports no sibling folder.' },
+    schema: [],
+    messages: {
+      bootEntry: 'Only the entry ({{entries}}) may import the composition root "boot/", not "{{source}}".',
+      baseImport: 'The base folder "app/" imports no other folder; "{{source}}" is in "{{target}}".',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const from = packageOf(file);
+    const composed = from ? COMPOSITION_ROOTS[from.name] : undefined;
+    if (!composed || from.rest[0] !== 'src' || from.rest.length < 2) return {};
+    const own = from.rest.slice(1);
+    const fromFolder = own.length > 1 ? own[0] : null;
+    const isEntry = own.length === 1 && composed.entries.includes(own[0]);
+
+    function check(node) {
+      if (!node || typeof node.value !== 'string') return;
+      const source = node.value;
+      const target = ownSourcePath(source, file, from.name);
+      if (!target || target.length === 0) return;
+      const toFolder = target.length > 1 ? target[0] : null;
+      if (toFolder === fromFolder && toFolder !== null) return;
+      if (toFolder === 'boot' && !isEntry) {
+        const entries = composed.entries.map((entry) => `src/${entry}`).join(', ');
+        context.report({ node, messageId: 'bootEntry', data: { entries, source } });
+      } else if (fromFolder === 'app') {
+        const where = toFolder === null ? `src/${target[0]}` : `${toFolder}/`;
+        context.report({ node, messageId: 'baseImport', data: { source, target: where } });
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => (node.source.type === 'Literal' ? check(node.source) : undefined),
+      TSImportType: (node) => check(node.source),
+    };
+  },
+};
+
+export default {
+  rules: { 'package-direction': packageDirection, 'composition-root': compositionRoot },
+};

@@ -136,3 +136,57 @@ describe('package direction lint rule', () => {
     expect(await lint(file, code)).toEqual([]);
   });
 });
+
+async function compositionMessages(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'kesu/composition-root').map((m) => m.message);
+}
+
+describe('composition root lint rule', () => {
+  it.each([
+    ['packages/renderer/src/app/x.test.ts', "import { a } from '../boot/index.ts';", 'Only the entry'],
+    ['packages/renderer/src/app/x.ts', "const m = await import('../boot/index.ts');", 'Only the entry'],
+    ['packages/renderer/src/account/x.ts', "import { a } from '../boot/AppRoot.tsx';", 'Only the entry'],
+    ['packages/renderer/src/window/x.ts', "export { a } from '@kesu/renderer/boot/index';", 'Only the entry'],
+    [
+      'packages/renderer/src/app/settings/x.ts',
+      "import type { A } from '../../account/index.ts';",
+      'is in "account/"',
+    ],
+    ['packages/renderer/src/app/x.ts', "import { Button } from '../ui/index.ts';", 'is in "ui/"'],
+    ['packages/renderer/src/app/x.ts', "export * from '../locales/index.ts';", 'is in "locales/"'],
+    ['packages/renderer/src/app/x.ts', "import '../main.ts';", 'is in "src/main.ts"'],
+    [
+      'packages/renderer/src/app/x.test.ts',
+      "import { createExitCallbacks } from '../account/exitCallbacks.ts';",
+      'is in "account/"',
+    ],
+    [
+      'packages/renderer/src/app/x.ts',
+      "export type T = import('../camera/index.ts').Client;",
+      'is in "camera/"',
+    ],
+  ])('refuses %s importing %s', async (file, code, message) => {
+    const messages = await compositionMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    ['packages/renderer/src/main.ts', "import('./boot/index.ts').then(({ boot }) => boot());"],
+    [
+      'packages/renderer/src/boot/x.ts',
+      "import { a } from '../account/index.ts';\nimport { b } from '../app/index.ts';",
+    ],
+    ['packages/renderer/src/boot/x.test.ts', "import { a } from './AppRoot.tsx';"],
+    [
+      'packages/renderer/src/app/x.ts',
+      "import { a } from './settings/index.ts';\nimport { b } from '@kesu/shared';",
+    ],
+    ['packages/renderer/src/account/x.ts', "import { a } from '../app/index.ts';"],
+    ['packages/renderer/src/ui/x.ts', "import { a } from '../app/index.ts';"],
+    ['packages/main/src/app/x.ts', "import { a } from '../library/index.ts';"],
+  ])('allows %s importing %s', async (file, code) => {
+    expect(await compositionMessages(file, code)).toEqual([]);
+  });
+});
