@@ -3,7 +3,7 @@
  * kind through the shell's IPC, with its argument wrapping, answers and failure mode, and the main
  * process refuses what a page may not ask.
  */
-import { appChannels, REMOVABLE_EVENT_KEYS, type ChannelDefinition } from '@kesu/shared';
+import { appChannels, type ChannelDefinition } from '@kesu/shared';
 import {
   ChannelHost,
   FileAccess,
@@ -201,7 +201,7 @@ describe('every bridge key in Chromium', () => {
         },
         [target, key] as const,
       );
-      expect(before).toBe(REMOVABLE_EVENT_KEYS.has(key) ? 'function' : 'undefined');
+      expect(before).toBe(def.removable === true ? 'function' : 'undefined');
       mainWindow.webContents.send(def.name, { sent: def.name });
       await waitFor(pageHas(mainWindow, '__seen'));
       const seen = await run(mainWindow, () => (window as unknown as { __seen: unknown[] }).__seen);

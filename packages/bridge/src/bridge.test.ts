@@ -1,4 +1,4 @@
-import { appChannels, errorRegistry, REMOVABLE_EVENT_KEYS } from '@kesu/shared';
+import { appChannels, errorRegistry } from '@kesu/shared';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects } from './bridge.ts';
 import type { BridgeTransport } from './transport.ts';
@@ -72,9 +72,7 @@ describe('bridge objects', () => {
         const answer = fn((value: unknown) => seen.push(value));
         transport.emit(def.name, 'value');
         expect(seen).toEqual(['value']);
-        expect(typeof answer).toBe(
-          REMOVABLE_EVENT_KEYS.has(def.bridgeKey as string) ? 'function' : 'undefined',
-        );
+        expect(typeof answer).toBe(def.removable === true ? 'function' : 'undefined');
         return;
       }
       const result = fn('a');

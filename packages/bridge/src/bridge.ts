@@ -2,35 +2,11 @@
  * Builds the page's two bridge objects, `desktop` and `controlPanel`, from the channel table. Each key is
  * a thin function over the transport; the few keys with behaviour of their own are written out below.
  */
-import {
-  appChannels,
-  errorRegistry,
-  isWireError,
-  REMOVABLE_EVENT_KEYS,
-  type ChannelDefinition,
-} from '@kesu/shared';
+import { appChannels, errorRegistry, isWireError, type ChannelDefinition } from '@kesu/shared';
 import type { BridgeTransport, BridgeValues } from './transport.ts';
 
 type AnyFunction = (...args: never[]) => unknown;
 export type BridgeObject = Record<string, unknown>;
-
-/** Keys whose arguments travel wrapped into a record. */
-const WRAPPED: Readonly<Record<string, (args: readonly unknown[]) => readonly unknown[]>> = {
-  setMaximized: ([maximized]) => [{ maximized }],
-  setMinimized: ([minimized]) => [{ minimized }],
-  setLaunchOnStartup: ([shouldLaunch]) => [{ shouldLaunch }],
-  showItemInFolder: ([path]) => [{ path }],
-  checkForUpdate: ([channel]) => [{ channel }],
-  checkForUpdateOnly: ([channel]) => [{ channel }],
-  createPng: ([data]) => [{ data }],
-  run: ([action, generation]) => [{ action, generation }],
-  resizeAndSaveImage: (args) => {
-    const out = [...args];
-    while (out.length < 4) out.push(undefined);
-    if (out[3] === undefined) out[3] = false;
-    return out;
-  },
-};
 
 function reviveAnswer(value: unknown): unknown {
   return isWireError(value) ? errorRegistry.fromWire(value) : value;
@@ -149,8 +125,7 @@ export function createBridgeObjects(
 }
 
 function plainKey(transport: BridgeTransport, def: ChannelDefinition): AnyFunction | null {
-  const key = def.bridgeKey as string;
-  const wrap = WRAPPED[key] ?? ((args: readonly unknown[]) => args);
+  const wrap = (args: unknown[]): readonly unknown[] => (def.wrap ? def.wrap(args) : args);
   switch (def.kind) {
     case 'request':
       return async (...args: unknown[]) => reviveAnswer(await transport.invoke(def.name, wrap(args)));
@@ -160,13 +135,11 @@ function plainKey(transport: BridgeTransport, def: ChannelDefinition): AnyFuncti
       };
     case 'sync':
       return (...args: unknown[]) => reviveAnswer(transport.sendSync(def.name, wrap(args)));
-    case 'event': {
-      const removable = REMOVABLE_EVENT_KEYS.has(key);
+    case 'event':
       return (callback: (value: unknown) => void) => {
         const remove = transport.on(def.name, (value) => callback(value));
-        return removable ? remove : undefined;
+        return def.removable === true ? remove : undefined;
       };
-    }
     case 'port':
       return null;
   }

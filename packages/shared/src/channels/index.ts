@@ -4,10 +4,14 @@ export {
   defineChannels,
   type AnswerOf,
   type ArgsOf,
+  type Bridge,
   type CallerWindow,
   type ChannelKind,
   type ChannelDefinition,
   type ChannelTable,
+  type Declared,
   type FailureMode,
+  type PageArgsOf,
 } from './registry.ts';
-export { appChannels, REMOVABLE_EVENT_KEYS } from './table.ts';
+export { appChannels, MAX_HEADER_BYTES } from './table.ts';
+export type { ControlPanel, Desktop, DesktopOwnKeys, MediaRoutes } from './bridge-objects.ts';

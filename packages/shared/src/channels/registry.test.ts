@@ -78,4 +78,22 @@ describe('channel table', () => {
       /declares none/,
     );
   });
+
+  it('lets only subscribing keys answer a remover', () => {
+    expect(() =>
+      channel()({ name: 'x-y', kind: 'request', bridgeKey: null, failure: 'reject', removable: true }),
+    ).toThrow(/only event and port keys/);
+    expect(
+      channel<[], number>()({
+        name: 'x-y',
+        kind: 'event',
+        bridgeKey: 'onX',
+        failure: 'reject',
+        removable: true,
+      }).removable,
+    ).toBe(true);
+    expect(channel()({ name: 'x-y', kind: 'event', bridgeKey: 'onX', failure: 'reject' }).removable).toBe(
+      false,
+    );
+  });
 });

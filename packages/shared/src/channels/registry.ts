@@ -17,38 +17,84 @@ export type FailureMode = 'reject' | 'error-value' | 'neutral';
 /** The windows whose pages may use a channel. */
 export type CallerWindow = 'main' | 'overlay' | 'capture';
 
-export interface ChannelDefinition<Args extends readonly unknown[] = readonly unknown[], Answer = unknown> {
+export type Bridge = 'desktop' | 'controlPanel';
+
+export interface ChannelDefinition<
+  Args extends readonly unknown[] = readonly unknown[],
+  Answer = unknown,
+  PageArgs extends readonly unknown[] = Args,
+> {
   readonly name: string;
   readonly kind: ChannelKind;
   /** The key on the page's bridge object; null where no key exposes the channel directly. */
   readonly bridgeKey: string | null;
-  readonly bridge: 'desktop' | 'controlPanel';
+  readonly bridge: Bridge;
   readonly failure: FailureMode;
   /** The answer given in `neutral` mode. */
   readonly neutral?: Answer;
   readonly windows: readonly CallerWindow[];
+  /** How the bridge key's arguments travel: the page's arguments folded into the channel's own. */
+  wrap?(args: PageArgs): Args;
+  /**
+   * Checks the arguments of a call before its handler runs and throws the error the caller is answered
+   * with when they do not fit; a refusal reaches the page in the channel's failure mode.
+   */
+  readonly validate?: (args: readonly unknown[]) => void;
+  /** A subscribing key that answers a function removing the callback; the others stay for the page's life. */
+  readonly removable?: boolean;
   /** Carries the argument and answer types; never set at run time. */
-  readonly __types?: { readonly args: Args; readonly answer: Answer };
+  readonly __types?: { readonly args: Args; readonly answer: Answer; readonly page: PageArgs };
 }
 
-export type ArgsOf<C> = C extends ChannelDefinition<infer A, unknown> ? A : never;
-export type AnswerOf<C> = C extends ChannelDefinition<readonly unknown[], infer R> ? R : never;
+type TypesOf<C> = C extends { readonly __types?: infer T } ? NonNullable<T> : never;
+export type ArgsOf<C> = TypesOf<C> extends { readonly args: infer A extends readonly unknown[] } ? A : never;
+export type AnswerOf<C> = TypesOf<C> extends { readonly answer: infer R } ? R : never;
+/** The arguments of the channel's bridge key. */
+export type PageArgsOf<C> =
+  TypesOf<C> extends { readonly page: infer P extends readonly unknown[] } ? P : never;
 
-type DefinitionInput<Args extends readonly unknown[], Answer> = Omit<
-  ChannelDefinition<Args, Answer>,
+type DefinitionInput<Args extends readonly unknown[], Answer, PageArgs extends readonly unknown[]> = Omit<
+  ChannelDefinition<Args, Answer, PageArgs>,
   '__types' | 'bridge' | 'windows'
 > & {
-  readonly bridge?: 'desktop' | 'controlPanel';
+  readonly bridge?: Bridge;
   readonly windows?: readonly CallerWindow[];
 };
 
-/** Declares one channel with its argument and answer types: `channel<[path: string], boolean>()({...})`. */
-export function channel<Args extends readonly unknown[] = [], Answer = void>() {
-  return (def: DefinitionInput<Args, Answer>): ChannelDefinition<Args, Answer> => {
+/** A declared channel, keeping the literal facts the page's bridge types are derived from. */
+export type Declared<
+  D,
+  Args extends readonly unknown[],
+  Answer,
+  PageArgs extends readonly unknown[],
+> = ChannelDefinition<Args, Answer, PageArgs> & {
+  readonly kind: D extends { readonly kind: infer K } ? K : never;
+  readonly bridgeKey: D extends { readonly bridgeKey: infer K } ? K : never;
+  readonly bridge: D extends { readonly bridge: infer B } ? B : 'desktop';
+  readonly removable: D extends { readonly removable: true } ? true : false;
+};
+
+/**
+ * Declares one channel with its argument and answer types: `channel<[path: string], boolean>()({...})`.
+ * A third type gives the bridge key's own arguments where `wrap` folds them into the channel's.
+ */
+export function channel<
+  Args extends readonly unknown[] = [],
+  Answer = void,
+  PageArgs extends readonly unknown[] = Args,
+>() {
+  return <const D extends DefinitionInput<Args, Answer, PageArgs>>(
+    def: D,
+  ): Declared<D, Args, Answer, PageArgs> => {
     if (def.failure === 'neutral' && !('neutral' in def)) {
       throw new Error(`Channel "${def.name}" fails with a neutral answer but declares none`);
     }
-    return Object.freeze({ bridge: 'desktop', windows: ['main'], ...def });
+    if (def.removable === true && def.kind !== 'event' && def.kind !== 'port') {
+      throw new Error(
+        `Channel "${def.name}" is a ${def.kind} channel; only event and port keys answer a remover`,
+      );
+    }
+    return Object.freeze({ bridge: 'desktop', windows: ['main'], removable: false, ...def }) as never;
   };
 }
 
@@ -63,7 +109,7 @@ const KEY_RULE = /^[a-z][A-Za-z0-9]*$/;
 export interface ChannelTable<T extends Record<string, ChannelDefinition>> {
   readonly definitions: T;
   byName(name: string): ChannelDefinition | undefined;
-  byBridgeKey(bridge: 'desktop' | 'controlPanel', key: string): ChannelDefinition | undefined;
+  byBridgeKey(bridge: Bridge, key: string): ChannelDefinition | undefined;
   list(): readonly ChannelDefinition[];
 }
 
@@ -102,7 +148,7 @@ export function defineChannels<T extends Record<string, ChannelDefinition>>(defi
   return Object.freeze({
     definitions,
     byName: (name: string) => names.get(name),
-    byBridgeKey: (bridge: 'desktop' | 'controlPanel', key: string) => keys.get(`${bridge}.${key}`),
+    byBridgeKey: (bridge: Bridge, key: string) => keys.get(`${bridge}.${key}`),
     list: () => [...names.values()],
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appChannels, REMOVABLE_EVENT_KEYS } from './table.ts';
+import { appChannels } from './table.ts';
 
 describe('application channel table', () => {
   it.each([
@@ -44,10 +44,36 @@ describe('application channel table', () => {
   });
 
   it('marks only event and port keys as answering a remover', () => {
-    for (const key of REMOVABLE_EVENT_KEYS) {
-      const def = appChannels.byBridgeKey('desktop', key) ?? appChannels.byBridgeKey('controlPanel', key);
-      expect(def, key).toBeDefined();
-      expect(['event', 'port']).toContain(def?.kind);
-    }
+    const removable = appChannels.list().filter((def) => def.removable === true);
+    expect(removable.map((def) => def.bridgeKey).sort()).toEqual(
+      [
+        'onQuitRequested',
+        'onControlPanelPreviewDemand',
+        'onControlPanelMode',
+        'onTrayCommand',
+        'onPhoneCameraEvent',
+        'onStreamingSpeechToTextResult',
+        'onStreamingSpeechToTextFailure',
+        'onWebpageBackgroundCaptureFrame',
+        'onState',
+      ].sort(),
+    );
+    for (const def of removable) expect(['event', 'port']).toContain(def.kind);
+  });
+
+  it.each([
+    ['get-permission-status', ['camera'], null],
+    ['get-permission-status', ['speakers'], TypeError],
+    ['read-file-header', ['/f', 65536], null],
+    ['read-file-header', ['/f', 65537], RangeError],
+    ['read-file-header', ['/f', 1.5], RangeError],
+    ['read-file-header', ['/f', -1], RangeError],
+    ['show-item-in-folder', [{ path: '/x' }], null],
+    ['show-item-in-folder', [{ path: '' }], TypeError],
+    ['show-item-in-folder', [null], TypeError],
+  ] as const)('checks the arguments of %s %j', (name, args, refusal) => {
+    const check = () => appChannels.byName(name)?.validate?.(args);
+    if (refusal === null) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
   });
 });

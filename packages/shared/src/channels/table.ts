@@ -13,7 +13,10 @@ import type {
   PickedFileKey,
   StartupOptions,
 } from '../records/index.ts';
-import { channel, defineChannels, type CallerWindow } from './registry.ts';
+import { channel, defineChannels, type Bridge, type CallerWindow } from './registry.ts';
+
+/** The most a page may ask of a file's first bytes. */
+export const MAX_HEADER_BYTES = 64 * 1024;
 
 /** Pages of the main window and of the overlay window: the reads every page makes while it loads. */
 const PAGES: readonly CallerWindow[] = ['main', 'overlay'];
@@ -35,17 +38,19 @@ export const appChannels = defineChannels({
     bridgeKey: 'setHasConnectedClient',
     failure: reject,
   }),
-  setMaximized: channel<[{ maximized: boolean }]>()({
+  setMaximized: channel<[{ maximized: boolean }], void, [maximized: boolean]>()({
     name: 'set-maximized',
     kind: 'message',
     bridgeKey: 'setMaximized',
     failure: reject,
+    wrap: ([maximized]) => [{ maximized }],
   }),
-  setMinimized: channel<[{ minimized: boolean }]>()({
+  setMinimized: channel<[{ minimized: boolean }], void, [minimized: boolean]>()({
     name: 'set-minimized',
     kind: 'message',
     bridgeKey: 'setMinimized',
     failure: reject,
+    wrap: ([minimized]) => [{ minimized }],
   }),
   foreground: channel()({ name: 'foreground', kind: 'message', bridgeKey: 'onForeground', failure: reject }),
   maximized: channel<[], boolean>()({
@@ -72,6 +77,7 @@ export const appChannels = defineChannels({
     kind: 'event',
     bridgeKey: 'onQuitRequested',
     failure: reject,
+    removable: true,
   }),
   isFocused: channel<[], boolean>()({
     name: 'is-focused',
@@ -119,11 +125,12 @@ export const appChannels = defineChannels({
   }),
 
   // Start-up, sign-in and system
-  setLaunchOnStartup: channel<[{ shouldLaunch: boolean }]>()({
+  setLaunchOnStartup: channel<[{ shouldLaunch: boolean }], void, [shouldLaunch: boolean]>()({
     name: 'set-launch-on-startup',
     kind: 'message',
     bridgeKey: 'setLaunchOnStartup',
     failure: reject,
+    wrap: ([shouldLaunch]) => [{ shouldLaunch }],
   }),
   getLaunchOnStartup: channel<[], boolean>()({
     name: 'get-launch-on-startup',
@@ -228,6 +235,11 @@ export const appChannels = defineChannels({
     kind: 'request',
     bridgeKey: 'getPermissionStatus',
     failure: reject,
+    validate: ([kind]) => {
+      if (kind !== 'camera' && kind !== 'microphone' && kind !== 'screen') {
+        throw new TypeError('The media kind is "camera", "microphone" or "screen"');
+      }
+    },
   }),
   lastRebootTime: channel<[], string | null>()({
     name: 'get-last-reboot-time',
@@ -344,11 +356,17 @@ export const appChannels = defineChannels({
     bridgeKey: 'readFile',
     failure: reject,
   }),
+  /** Exactly `count` bytes from the start of the file as base64; bytes past the end are zero. */
   readFileHeader: channel<[path: string, count: number], string>()({
     name: 'read-file-header',
     kind: 'request',
     bridgeKey: 'readFileHeader',
     failure: reject,
+    validate: ([, count]) => {
+      if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > MAX_HEADER_BYTES) {
+        throw new RangeError(`The byte count must be a whole number from 0 to ${MAX_HEADER_BYTES}`);
+      }
+    },
   }),
   copyFile: channel<[source: string, target: string], void>()({
     name: 'copy-file',
@@ -356,12 +374,17 @@ export const appChannels = defineChannels({
     bridgeKey: 'copyFile',
     failure: reject,
   }),
-  showItemInFolder: channel<[{ path: string }], boolean>()({
+  showItemInFolder: channel<[{ path: string }], boolean, [path: string]>()({
     name: 'show-item-in-folder',
     kind: 'request',
     bridgeKey: 'showItemInFolder',
     failure: 'neutral',
     neutral: false,
+    wrap: ([path]) => [{ path }],
+    validate: ([request]) => {
+      const target = (request as { path?: unknown } | null | undefined)?.path;
+      if (typeof target !== 'string' || target === '') throw new TypeError('The path is not a text');
+    },
   }),
   /** Behind `showFilePath`: the path a picked or dropped file came from, '' for any other file. */
   pickedFilePath: channel<[file: PickedFileKey], string>()({
@@ -373,17 +396,19 @@ export const appChannels = defineChannels({
   }),
 
   // Updater
-  updateCheck: channel<[{ channel: string }], unknown>()({
+  updateCheck: channel<[{ channel: string }], unknown, [channel: string]>()({
     name: 'update-check',
     kind: 'request',
     bridgeKey: 'checkForUpdate',
     failure: reject,
+    wrap: ([channel]) => [{ channel }],
   }),
-  updateCheckOnly: channel<[{ channel: string }], unknown>()({
+  updateCheckOnly: channel<[{ channel: string }], unknown, [channel: string]>()({
     name: 'update-check-only',
     kind: 'request',
     bridgeKey: 'checkForUpdateOnly',
     failure: reject,
+    wrap: ([channel]) => [{ channel }],
   }),
   updateInstall: channel()({
     name: 'update-install',
@@ -449,21 +474,44 @@ export const appChannels = defineChannels({
   ...subtitleChannels(),
 });
 
-function request(name: string, bridgeKey: string) {
+function request<const K extends string>(name: string, bridgeKey: K) {
   return channel<unknown[], unknown>()({ name, kind: 'request', bridgeKey, failure: reject });
 }
 
-function message(name: string, bridgeKey: string | null, bridge: 'desktop' | 'controlPanel' = 'desktop') {
+function message<const K extends string | null, const B extends Bridge = 'desktop'>(
+  name: string,
+  bridgeKey: K,
+  bridge: B = 'desktop' as B,
+) {
   return channel<unknown[], void>()({ name, kind: 'message', bridgeKey, bridge, failure: reject });
 }
 
-function event(name: string, bridgeKey: string | null, bridge: 'desktop' | 'controlPanel' = 'desktop') {
+function event<const K extends string | null, const B extends Bridge = 'desktop'>(
+  name: string,
+  bridgeKey: K,
+  bridge: B = 'desktop' as B,
+) {
   return channel<[], unknown>()({ name, kind: 'event', bridgeKey, bridge, failure: reject });
+}
+
+/** An event key that answers a remover of its callback. */
+function removableEvent<const K extends string, const B extends Bridge = 'desktop'>(
+  name: string,
+  bridgeKey: K,
+  bridge: B = 'desktop' as B,
+) {
+  return channel<[], unknown>()({ name, kind: 'event', bridgeKey, bridge, failure: reject, removable: true });
 }
 
 function libraryChannels() {
   return {
-    createPng: request('create-png', 'createPng'),
+    createPng: channel<[{ data: unknown }], unknown, [data: unknown]>()({
+      name: 'create-png',
+      kind: 'request',
+      bridgeKey: 'createPng',
+      failure: reject,
+      wrap: ([data]) => [{ data }],
+    }),
     offlineImagePathWindows: request('get-offline-image-path-windows', 'getOfflineImagePathWin'),
     convertJpgToSplashBmp: request('convert-jpg-to-splash-bmp', 'convertJpgToSplashBmp'),
     downloadFile: request('download-file', 'downloadFile'),
@@ -478,7 +526,19 @@ function libraryChannels() {
     moveLocalBgLogo: request('move-local-bg-logo', 'moveLocalBgLogo'),
     removeBgLogoFile: request('remove-bg-logo-file', 'removeBgLogoFile'),
     checkImageResolution: request('check-image-resolution', 'checkImageResolution'),
-    resizeAndSaveImage: request('resize-and-save-image', 'resizeAndSaveImage'),
+    resizeAndSaveImage: channel<unknown[], unknown>()({
+      name: 'resize-and-save-image',
+      kind: 'request',
+      bridgeKey: 'resizeAndSaveImage',
+      failure: reject,
+      // The fourth argument, whether to keep the original, is always sent and false unless given.
+      wrap: (args) => {
+        const out = [...args];
+        while (out.length < 4) out.push(undefined);
+        if (out[3] === undefined) out[3] = false;
+        return out;
+      },
+    }),
     moveFileToLibrary: request('move-file-to-library', 'moveFileToLibrary'),
     webpageCaptureStart: request('webpage-background-capture-start', 'startWebpageBackgroundCapture'),
     webpageCaptureResize: request('webpage-background-capture-resize', 'resizeWebpageBackgroundCapture'),
@@ -508,6 +568,7 @@ function libraryChannels() {
       kind: 'port',
       bridgeKey: 'onWebpageBackgroundCaptureFrame',
       failure: reject,
+      removable: true,
     }),
   };
 }
@@ -517,10 +578,10 @@ function panelChannels() {
     trayState: message('tray-state', 'publishTrayState'),
     controlPanelShow: message('control-panel-show', 'showControlPanel'),
     previewDemandGet: request('control-panel-preview-demand-get', 'getControlPanelPreviewDemand'),
-    previewDemand: event('control-panel-preview-demand', 'onControlPanelPreviewDemand'),
+    previewDemand: removableEvent('control-panel-preview-demand', 'onControlPanelPreviewDemand'),
     panelModeGet: request('control-panel-mode-get', 'getControlPanelMode'),
-    panelMode: event('control-panel-mode', 'onControlPanelMode'),
-    trayCommand: event('tray-command', 'onTrayCommand'),
+    panelMode: removableEvent('control-panel-mode', 'onControlPanelMode'),
+    trayCommand: removableEvent('tray-command', 'onTrayCommand'),
     trayResult: message('tray-result', 'acknowledgeTrayCommand'),
     panelGet: channel<[], unknown>()({
       name: 'control-panel-get',
@@ -529,8 +590,19 @@ function panelChannels() {
       bridge: 'controlPanel',
       failure: reject,
     }),
-    panelState: event('control-panel-state', 'onState', 'controlPanel'),
-    panelAction: message('control-panel-action', 'run', 'controlPanel'),
+    panelState: removableEvent('control-panel-state', 'onState', 'controlPanel'),
+    panelAction: channel<
+      [{ action: unknown; generation: unknown }],
+      void,
+      [action: unknown, generation?: unknown]
+    >()({
+      name: 'control-panel-action',
+      kind: 'message',
+      bridgeKey: 'run',
+      bridge: 'controlPanel',
+      failure: reject,
+      wrap: ([action, generation]) => [{ action, generation }],
+    }),
     panelPin: message('control-panel-pin', 'setPinned', 'controlPanel'),
     panelPreview: message('control-panel-preview', 'setPreview', 'controlPanel'),
     panelCompact: message('control-panel-compact', 'setCompact', 'controlPanel'),
@@ -547,7 +619,7 @@ function phoneChannels() {
     phoneSignal: request('phone-camera-signal', 'phoneCameraSignal'),
     phoneRelease: request('phone-camera-release', 'phoneCameraRelease'),
     phoneEnd: request('phone-camera-end', 'phoneCameraEnd'),
-    phoneEvent: event('phone-camera-event', 'onPhoneCameraEvent'),
+    phoneEvent: removableEvent('phone-camera-event', 'onPhoneCameraEvent'),
   };
 }
 
@@ -562,21 +634,8 @@ function subtitleChannels() {
       bridgeKey: 'bindSubtitlePcmRing',
       failure: reject,
     }),
-    subtitleTranscript: event('nerix-subtitles-transcript', 'onStreamingSpeechToTextResult'),
-    subtitleFailed: event('nerix-subtitles-failed', 'onStreamingSpeechToTextFailure'),
+    subtitleTranscript: removableEvent('nerix-subtitles-transcript', 'onStreamingSpeechToTextResult'),
+    subtitleFailed: removableEvent('nerix-subtitles-failed', 'onStreamingSpeechToTextFailure'),
     subtitleStop: request('nerix-subtitles-stop', 'closeStreamingSpeechToTextPipeline'),
   };
 }
-
-/** `on…` keys that answer a function removing the callback again; the others stay for the page's life. */
-export const REMOVABLE_EVENT_KEYS: ReadonlySet<string> = new Set([
-  'onQuitRequested',
-  'onControlPanelPreviewDemand',
-  'onControlPanelMode',
-  'onTrayCommand',
-  'onPhoneCameraEvent',
-  'onStreamingSpeechToTextResult',
-  'onStreamingSpeechToTextFailure',
-  'onWebpageBackgroundCaptureFrame',
-  'onState',
-]);
