@@ -5,7 +5,7 @@
  */
 import { appChannels, type ChannelDefinition } from '@kesu/shared';
 import {
-  ChannelHost,
+  CheckedChannelHost,
   FileAccess,
   PickedFiles,
   registerFileChannels,
@@ -48,9 +48,15 @@ const FILE_CHANNELS = new Set([
   'copy-file',
   'picked-file-path',
 ]);
+/** Arguments for keys whose channel checks them; the others are called with 'a'. */
+const SAMPLE_ARGS: Record<string, unknown[]> = {
+  setMaximized: [true],
+  setMinimized: [false],
+  getPermissionStatus: ['camera'],
+};
 const WRAPPED: Record<string, unknown[]> = {
-  setMaximized: [{ maximized: 'a' }],
-  setMinimized: [{ minimized: 'a' }],
+  setMaximized: [{ maximized: true }],
+  setMinimized: [{ minimized: false }],
   setLaunchOnStartup: [{ shouldLaunch: 'a' }],
   showItemInFolder: [{ path: 'a' }],
   checkForUpdate: [{ channel: 'a' }],
@@ -94,7 +100,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${await shell.pageServer.listen({ root, port: 0 })}`;
   shell.app.on('window-all-closed', () => undefined);
 
-  const host = new ChannelHost({
+  const host = new CheckedChannelHost({
     ipc: shell.ipc,
     log: () => undefined,
     policy: { appOrigin: () => origin, windowOf: windowName },
@@ -112,19 +118,19 @@ beforeAll(async () => {
     const record = (sender: IpcSender, args: unknown[]) =>
       received.push({ channel: def.name, args, window: windowName(sender), top: sender.isTopFrame });
     if (def.kind === 'request') {
-      host.handleWithSender(def.name, (sender, ...args) => {
+      host.handleCall(def, ({ sender }, ...args) => {
         record(sender, args);
         if (def.name === 'get-app-paths')
           throw Object.assign(new Error('paths unavailable'), { code: 'ENOPATHS' });
         return { answeredBy: def.name };
       });
     } else if (def.kind === 'sync') {
-      host.handleSyncWithSender(def.name, (sender, ...args) => {
+      host.handleCall(def, ({ sender }, ...args) => {
         record(sender, args);
         return { answeredBy: def.name };
       });
     } else if (def.kind === 'message') {
-      host.onWithSender(def.name, (sender, ...args) => record(sender, args));
+      host.handleCall(def, ({ sender }, ...args) => record(sender, args));
     }
   }
 
@@ -210,9 +216,9 @@ describe('every bridge key in Chromium', () => {
     }
     const answer = await run(
       mainWindow,
-      async ([target, key, kind]) => {
+      async ([target, key, kind, args]) => {
         const w = window as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
-        const result = w[target]![key]!('a');
+        const result = w[target]![key]!(...args);
         if (kind === 'sync') return { sync: true, value: result };
         if (kind === 'message') return { sync: true, value: result ?? null };
         try {
@@ -222,7 +228,7 @@ describe('every bridge key in Chromium', () => {
           return { sync: false, error: { name: e.name, message: e.message, code: e.code } };
         }
       },
-      [target, key, def.kind] as const,
+      [target, key, def.kind, SAMPLE_ARGS[key] ?? ['a']] as const,
     );
     if (def.kind === 'message') {
       await waitFor(() => lastReceived(def.name) !== undefined);
@@ -235,7 +241,7 @@ describe('every bridge key in Chromium', () => {
     expect(lastReceived(def.name)).toMatchObject({
       window: 'main',
       top: true,
-      args: WRAPPED[key] ?? ['a'],
+      args: WRAPPED[key] ?? SAMPLE_ARGS[key] ?? ['a'],
     });
   });
 });
@@ -342,6 +348,29 @@ describe('files and refusals through the real IPC', () => {
       exists: false,
       readError: 'This file is not available to the page',
     });
+  });
+
+  it('refuses arguments the channel does not accept before any handler runs', async () => {
+    const before = received.length;
+    const outcome = await run(mainWindow, async () => {
+      const d = (window as unknown as { desktop: Record<string, (...a: unknown[]) => unknown> }).desktop;
+      d.setMaximized!('yes');
+      let permission = '';
+      try {
+        await d.getPermissionStatus!('speakers');
+      } catch (error) {
+        permission = `${(error as Error).name}: ${(error as Error).message}`;
+      }
+      const shown = await d.showItemInFolder!('');
+      return { permission, shown };
+    });
+    expect(outcome).toEqual({
+      permission: 'TypeError: The media kind is "camera", "microphone" or "screen"',
+      shown: false,
+    });
+    await run(mainWindow, () => (window as unknown as { desktop: { close: () => void } }).desktop.close());
+    await waitFor(() => received.slice(before).some((r) => r.channel === 'close'));
+    expect(received.slice(before).map((r) => r.channel)).toEqual(['close']);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingOpener, type BrowserWindow, type Platform, type ScreenConfiguration } from '@kesu/shell';
 import { ChromiumShell } from '@kesu/shell/chromium/chromium-shell';
 import {
-  ChannelHost,
+  CheckedChannelHost,
   DEFAULT_WINDOW_WEB_SETTINGS,
   MainWindowBuilder,
   bridgePreload,
@@ -111,7 +111,7 @@ async function startRun(platform: Platform, savedBounds: object | null): Promise
   const port = await shell.pageServer.listen({ root: pages, port: 0 });
   const pageUrl = `http://127.0.0.1:${port}/`;
   let builder: MainWindowBuilder | null = null;
-  const channels = new ChannelHost({
+  const channels = new CheckedChannelHost({
     ipc: shell.ipc,
     policy: {
       appOrigin: () => shell.pageServer.origin,

@@ -5,5 +5,5 @@ export * from './driver/index.ts';
 export * from './channels/index.ts';
 export * from './startup/index.ts';
 export * from './window/index.ts';
-// The checked channel host is the one the main process registers with; the stores take any host.
-export { ChannelHost } from './channels/index.ts';
+// The stores' and the channels' folders name the same channel host shape.
+export type { ChannelHost } from './channels/index.ts';

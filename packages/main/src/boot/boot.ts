@@ -11,7 +11,8 @@ import path from 'node:path';
 import {
   APP_SETTINGS_FILE,
   bridgePreload,
-  ChannelHost,
+  CheckedChannelHost,
+  type ChannelHost,
   createDataFiles,
   E2E_APP_DATA_ROOT_VAR,
   gpuPolicyFor,
@@ -196,18 +197,18 @@ export function bootMainProcess(options: BootOptions): Booted {
           mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
         });
 
-  // The window's own channels (updater, driver) are checked against the windows the builder made.
-  let builder: ReturnType<typeof createMainWindowBuilder> | null = null;
+  // The run's one channel host: every call is checked against the page address and the windows of
+  // this run.
   let mainProcess: MainProcess | null = null;
-  const windowChannels = new ChannelHost({
+  const channels = new CheckedChannelHost({
     ipc: shell.ipc,
     policy: {
-      appOrigin: () => shell.pageServer.origin,
-      windowOf: (sender) => builder?.callerWindowOf(sender) ?? null,
+      appOrigin: () => mainProcess?.pageOrigin() ?? null,
+      windowOf: (sender) => mainProcess?.callerWindowOf(sender) ?? null,
     },
     log: (text) => dataFiles.log.log(text),
   });
-  builder = createMainWindowBuilder({
+  const builder = createMainWindowBuilder({
     shell,
     env,
     isDevelopment,
@@ -218,6 +219,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     settingsPath: dataFiles.dataPath(APP_SETTINGS_FILE),
     iconPath: path.join(resources, 'icon.png'),
     devPageUrl: isDevelopment ? env[DEV_PAGE_URL_VAR] : undefined,
+    channels,
     log: (text) => dataFiles.log.log(text),
     console: out,
     hooks: mainWindowHooks({
@@ -225,7 +227,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       env,
       isDevelopment,
       version: APP_VERSION,
-      channels: windowChannels,
+      channels,
       updatesFolder: updatesFolderIn(folders.dataFolder),
       tempFolder: app.getPath('temp'),
       log: (text) => dataFiles.log.log(text),
@@ -272,6 +274,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     appUserModelId: APP_USER_MODEL_ID,
     log: dataFiles.log,
     settings: dataFiles.settings,
+    channels,
     registerDataChannels: (channels, afterSave) => dataFiles.registerHandlers(channels, afterSave),
     smallStore: new JsonFileStore(folders.appDataFolder),
     createSubsystems: subsystems.create,

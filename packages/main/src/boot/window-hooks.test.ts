@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChannelHost, type Updater } from '../app/index.ts';
+import { CheckedChannelHost, type Updater } from '../app/index.ts';
 import { mainWindowHooks } from './window-hooks.ts';
 
 const folders: string[] = [];
@@ -24,7 +24,7 @@ async function hooksWith(env: Record<string, string>) {
     env,
     isDevelopment: true,
     version: '5.2.0',
-    channels: new ChannelHost({
+    channels: new CheckedChannelHost({
       ipc: shell.ipc,
       policy: { appOrigin: () => null, windowOf: () => null },
       log: (line) => lines.push(line),

@@ -3,6 +3,7 @@
  * for macOS, the microphone driver install. Both are configured by settings; without an update key or
  * a driver checksum they stay off and say so in the log.
  */
+import { appChannels } from '@kesu/shared';
 import type { BrowserWindow, Shell } from '@kesu/shell';
 import path from 'node:path';
 import {
@@ -96,11 +97,10 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
       : {}),
     setupDriverInstall: (window) => {
       if (driver === null) {
-        options.channels.on('download-sonabus-mac', () => {
+        return options.channels.handle(appChannels.definitions.downloadSonabusMac, () => {
           log('Sonabus driver: no archive checksum is configured; the driver is not downloaded');
           pageWindow(window).send('sonabus-download-done', false);
         });
-        return () => options.channels.remove('download-sonabus-mac');
       }
       return setupSonabusDriverInstall({
         session: shell.system.sessions.fromPartition(window.webContents.partition),

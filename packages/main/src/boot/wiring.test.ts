@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, fakeSystemForShell } from '@kesu/shell';
+import { CheckedChannelHost, type MainWindowBuilder } from '../app/index.ts';
 import { createMainWindowBuilder, readPngDataUrl } from './wiring.ts';
 
 let dir: string;
@@ -44,6 +45,15 @@ describe('createMainWindowBuilder', () => {
     });
     const withSystem = new FakeShell({ platform: 'win32', system });
     await withSystem.pageServer.listen({ port: 0 });
+    let built: MainWindowBuilder | null = null;
+    const channels = new CheckedChannelHost({
+      ipc: withSystem.ipc,
+      policy: {
+        appOrigin: () => withSystem.pageServer.origin,
+        windowOf: (sender) => built?.callerWindowOf(sender) ?? null,
+      },
+      log: () => undefined,
+    });
     const builder = createMainWindowBuilder({
       shell: withSystem,
       env: {},
@@ -54,9 +64,11 @@ describe('createMainWindowBuilder', () => {
       offlinePagePath: path.join(dir, 'offline.html'),
       settingsPath,
       iconPath: path.join(dir, 'icon.png'),
+      channels,
       log: () => undefined,
       console: { log: () => undefined, error: () => undefined },
     });
+    built = builder;
     const window = builder.create(withSystem, {
       pageUrl: `${withSystem.pageServer.origin}/`,
       showWhenReady: true,

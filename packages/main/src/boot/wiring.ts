@@ -1,14 +1,14 @@
 /**
- * The main window builder of a run, with the window channels on a checked channel host. Subsystems
+ * The main window builder of a run, with the window channels on the run's channel host. Subsystems
  * that come later (the updater's client, the driver install) join through the builder's hooks.
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Shell } from '@kesu/shell';
 import {
-  ChannelHost,
   MainWindowBuilder,
   windowWebSettingsFor,
+  type ChannelHost,
   type MainWindowDependencies,
 } from '../app/index.ts';
 
@@ -39,6 +39,8 @@ export interface MainWindowWiring {
   /** "icon.png" beside the main module. */
   readonly iconPath: string;
   readonly devPageUrl?: string | undefined;
+  /** The run's channel host, which checks each sender against the windows the builder makes. */
+  readonly channels: ChannelHost;
   readonly log: (line: string) => void;
   readonly console?: Pick<Console, 'log' | 'error'>;
   /** Hooks of other subsystems (updater, driver install, pairing, tray…). */
@@ -47,16 +49,7 @@ export interface MainWindowWiring {
 
 export function createMainWindowBuilder(wiring: MainWindowWiring): MainWindowBuilder {
   const { shell } = wiring;
-  let builder: MainWindowBuilder | null = null;
-  const channels = new ChannelHost({
-    ipc: shell.ipc,
-    policy: {
-      appOrigin: () => shell.pageServer.origin,
-      windowOf: (sender) => builder?.callerWindowOf(sender) ?? null,
-    },
-    log: wiring.log,
-  });
-  builder = new MainWindowBuilder({
+  return new MainWindowBuilder({
     shell,
     userDataFolder: wiring.userDataFolder,
     preload: wiring.preload,
@@ -72,12 +65,11 @@ export function createMainWindowBuilder(wiring: MainWindowWiring): MainWindowBui
         return null;
       }
     },
-    channels,
+    channels: wiring.channels,
     openExternal: (url) => shell.system.external.openExternal(url),
     readIcon: () => readPngDataUrl(wiring.iconPath),
     log: wiring.log,
     ...(wiring.console ? { console: wiring.console } : {}),
     ...wiring.hooks,
   });
-  return builder;
 }

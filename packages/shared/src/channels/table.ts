@@ -23,6 +23,12 @@ const PAGES: readonly CallerWindow[] = ['main', 'overlay'];
 
 const reject = 'reject' as const;
 
+function booleanField(value: unknown, key: string): void {
+  const field =
+    value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+  if (typeof field !== 'boolean') throw new TypeError(`"${key}" is not true or false`);
+}
+
 export const appChannels = defineChannels({
   // Window, tray and quit
   close: channel()({ name: 'close', kind: 'message', bridgeKey: 'close', failure: reject }),
@@ -44,6 +50,7 @@ export const appChannels = defineChannels({
     bridgeKey: 'setMaximized',
     failure: reject,
     wrap: ([maximized]) => [{ maximized }],
+    validate: ([value]) => booleanField(value, 'maximized'),
   }),
   setMinimized: channel<[{ minimized: boolean }], void, [minimized: boolean]>()({
     name: 'set-minimized',
@@ -51,6 +58,7 @@ export const appChannels = defineChannels({
     bridgeKey: 'setMinimized',
     failure: reject,
     wrap: ([minimized]) => [{ minimized }],
+    validate: ([value]) => booleanField(value, 'minimized'),
   }),
   foreground: channel()({ name: 'foreground', kind: 'message', bridgeKey: 'onForeground', failure: reject }),
   maximized: channel<[], boolean>()({
@@ -416,7 +424,8 @@ export const appChannels = defineChannels({
     bridgeKey: 'runUpdate',
     failure: reject,
   }),
-  isUpdateReady: channel<[], boolean>()({
+  /** Whether an update is ready and whether one downloads; false when the read fails. */
+  isUpdateReady: channel<[], { ready: boolean; downloading: boolean } | false>()({
     name: 'is-update-ready',
     kind: 'sync',
     bridgeKey: 'isUpdateReady',

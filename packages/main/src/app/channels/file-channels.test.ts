@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccess, PickedFiles } from './file-access.ts';
 import { isPlainFileName, registerFileChannels } from './file-channels.ts';
-import { ChannelHost } from './host.ts';
+import { CheckedChannelHost } from './host.ts';
 import { APP_ORIGIN, RecordingIpc, sender } from './test-support.ts';
 
 let root: string;
@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function setup(platform = 'linux') {
   const recording = new RecordingIpc();
-  const host = new ChannelHost({
+  const host = new CheckedChannelHost({
     ipc: recording.ipc,
     log: () => undefined,
     policy: { appOrigin: () => APP_ORIGIN, windowOf: () => 'main' },

@@ -2,11 +2,11 @@
 import { constants } from 'node:fs';
 import { copyFile, open, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { appChannels, MAX_HEADER_BYTES } from '@kesu/shared';
 import type { ChannelHost } from './host.ts';
 import type { FileAccess, PickedFiles } from './file-access.ts';
 
-/** The most a page may ask of a file's first bytes. */
-export const MAX_HEADER_BYTES = 64 * 1024;
+export { MAX_HEADER_BYTES };
 
 export class InvalidFileNameError extends Error {
   override readonly name = 'InvalidFileNameError';
@@ -49,8 +49,9 @@ export interface FileChannelOptions {
 
 export function registerFileChannels(host: ChannelHost, options: FileChannelOptions): void {
   const inData = (name: unknown) => path.join(options.dataFolder, plainName(name));
+  const c = appChannels.definitions;
 
-  host.handle('read-file-on-programdata', async (name, create, defaultText) => {
+  host.handle(c.readFileOnProgramdata, async (name, create, defaultText) => {
     const file = inData(name);
     try {
       return await readFile(file, 'utf8');
@@ -64,19 +65,17 @@ export function registerFileChannels(host: ChannelHost, options: FileChannelOpti
     }
   });
 
-  host.handle('write-file-on-programdata', async (name, content) => {
+  host.handle(c.writeFileOnProgramdata, async (name, content) => {
     await writeFile(inData(name), contentBytes(content));
   });
 
-  host.handle('file-exists', (file) => options.access.mayName(file));
+  host.handle(c.fileExists, (file) => options.access.mayName(file));
 
-  host.handle('read-file', async (file) => new Uint8Array(await readFile(options.access.readable(file))));
+  host.handle(c.readFile, async (file) => new Uint8Array(await readFile(options.access.readable(file))));
 
-  host.handle('read-file-header', async (file, count) => {
-    if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > MAX_HEADER_BYTES) {
-      throw new RangeError(`The byte count must be a whole number from 0 to ${MAX_HEADER_BYTES}`);
-    }
-    const header = Buffer.alloc(count as number);
+  // The definition refuses a count outside 0..MAX_HEADER_BYTES before this runs.
+  host.handle(c.readFileHeader, async (file, count) => {
+    const header = Buffer.alloc(count);
     const handle = await open(options.access.readable(file), 'r');
     try {
       let offset = 0;
@@ -91,12 +90,12 @@ export function registerFileChannels(host: ChannelHost, options: FileChannelOpti
     return header.toString('base64');
   });
 
-  host.handle('copy-file', async (source, target) => {
+  host.handle(c.copyFile, async (source, target) => {
     const from = options.access.readable(source);
     const to = options.access.writable(target);
     if ((await stat(from)).isDirectory()) throw new TypeError('Only files can be copied');
     await copyFile(from, to, constants.COPYFILE_FICLONE);
   });
 
-  host.handleSync('picked-file-path', (file) => options.picked.pathOf(file as never));
+  host.handle(c.pickedFilePath, (file) => options.picked.pathOf(file));
 }

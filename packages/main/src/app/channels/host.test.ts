@@ -1,12 +1,14 @@
-import { errorRegistry, isWireError } from '@kesu/shared';
+import { appChannels, channel, defineChannels, errorRegistry, isWireError } from '@kesu/shared';
 import { describe, expect, it } from 'vitest';
-import { ChannelHost, ChannelRefusedError } from './host.ts';
+import { CheckedChannelHost, ChannelRefusedError } from './host.ts';
 import { APP_ORIGIN, RecordingIpc, sender } from './test-support.ts';
+
+const c = appChannels.definitions;
 
 function setup() {
   const recording = new RecordingIpc();
   const lines: string[] = [];
-  const host = new ChannelHost({
+  const host = new CheckedChannelHost({
     ipc: recording.ipc,
     log: (line) => lines.push(line),
     policy: {
@@ -38,19 +40,19 @@ describe('channel host', () => {
     ['a page of no known window', 'read-file', 'refused'],
     ['a page on another port', 'read-file', 'refused'],
     ['the overlay window', 'get-platform', 'answered'],
-  ] as const)('%s calling %s is %s', async (who, channel, outcome) => {
+  ] as const)('%s calling %s is %s', async (who, name, outcome) => {
     const { recording, host } = setup();
-    host.handle(channel, (...args) => ['ok', ...args]);
-    const call = recording.invoke(channel, callers[who], 'x');
+    host.handleCall(appChannels.byName(name)!, (_call, ...args) => ['ok', ...args]);
+    const call = recording.invoke(name, callers[who], 'x');
     if (outcome === 'answered') await expect(call).resolves.toEqual(['ok', 'x']);
     else await expect(call).rejects.toBeInstanceOf(ChannelRefusedError);
   });
 
   it('answers a refusal in the failure mode of the channel', async () => {
     const { recording, host, lines } = setup();
-    host.handle('read-file-on-programdata', () => 'text');
-    host.handle('file-exists', () => true);
-    host.handleSync('is-focused', () => true);
+    host.handle(c.readFileOnProgramdata, () => 'text');
+    host.handle(c.fileExists, () => true);
+    host.handle(c.isFocused, () => true);
     const stranger = callers['a page of another origin'];
     const value = await recording.invoke('read-file-on-programdata', stranger, 'a.json');
     expect(isWireError(value)).toBe(true);
@@ -64,13 +66,13 @@ describe('channel host', () => {
   it('turns handler failures into the channel failure mode', async () => {
     const { recording, host } = setup();
     const failure = Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
-    host.handle('read-file-on-programdata', () => {
+    host.handle(c.readFileOnProgramdata, () => {
       throw failure;
     });
-    host.handle('show-item-in-folder', () => {
+    host.handle(c.showItemInFolder, () => {
       throw failure;
     });
-    host.handle('read-file', () => Promise.reject(failure));
+    host.handle(c.readFile, () => Promise.reject(failure));
     const main = callers['the main window'];
     const value = await recording.invoke('read-file-on-programdata', main, 'x');
     expect(errorRegistry.fromWire(value as never)).toMatchObject({
@@ -84,33 +86,107 @@ describe('channel host', () => {
   it('drops messages from senders that may not use them and passes the rest in order', () => {
     const { recording, host } = setup();
     const seen: unknown[] = [];
-    host.on('logToFile', (text) => seen.push(text));
+    host.handle(c.logToFile, (text) => seen.push(text));
     for (let i = 0; i < 5; i += 1) recording.send('logToFile', callers['the main window'], [`line ${i}`]);
     recording.send('logToFile', callers['a same-origin sub-frame'], ['from the frame']);
     recording.send('logToFile', callers['the overlay window'], ['from the overlay']);
     expect(seen).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'from the overlay']);
   });
 
-  it('refuses channels that are not declared or of another kind, and removes what it registered', () => {
+  it('refuses channels that are not in its table or that only the main process sends on', () => {
+    const { host } = setup();
+    const stray = channel<[], number>()({
+      name: 'no-such-channel',
+      kind: 'request',
+      bridgeKey: null,
+      failure: 'reject',
+    });
+    const lookalike = channel<[path: string], boolean>()({ ...c.fileExists });
+    expect(() => host.handle(stray, () => 1)).toThrow(/not declared/);
+    expect(() => host.handle(lookalike, () => true)).toThrow(/not declared/);
+    expect(() => host.handle(c.maximized, () => true)).toThrow(/event channel/);
+  });
+
+  it('answers an undo that removes exactly its own registration, once', () => {
     const { recording, host } = setup();
-    expect(() => host.handle('no-such-channel', () => 1)).toThrow(/not declared/);
-    expect(() => host.handle('logToFile', () => 1)).toThrow(/message channel/);
-    host.on('close', () => undefined);
-    host.handle('read-file', () => 1);
-    host.remove('close');
-    host.remove('read-file');
-    expect(recording.listeners.get('close')).toEqual([]);
+    const undoClose = host.handle(c.close, () => undefined);
+    const otherClose = () => undefined;
+    host.handle(c.close, otherClose);
+    const undoRead = host.handle(c.readFile, () => new Uint8Array());
+    const undoSync = host.handle(c.isFocused, () => true);
+    undoClose();
+    undoRead();
+    undoSync();
+    expect(recording.listeners.get('close')).toHaveLength(1);
     expect(recording.handlers.has('read-file')).toBe(false);
+    expect(recording.syncHandlers.has('is-focused')).toBe(false);
+    host.handle(c.readFile, () => new Uint8Array());
+    undoRead();
+    expect(recording.handlers.has('read-file')).toBe(true);
+  });
+
+  it('checks the arguments before the handler runs and answers a refusal in the failure mode', async () => {
+    const { recording, host, lines } = setup();
+    const ran: unknown[] = [];
+    host.handle(c.permissionStatus, (kind) => {
+      ran.push(kind);
+      return 'granted';
+    });
+    host.handle(c.showItemInFolder, ({ path }) => {
+      ran.push(path);
+      return true;
+    });
+    const main = callers['the main window'];
+    await expect(recording.invoke('get-permission-status', main, 'speakers')).rejects.toThrow(TypeError);
+    expect(await recording.invoke('show-item-in-folder', main, { path: 42 })).toBe(false);
+    expect(await recording.invoke('get-permission-status', main, 'camera')).toBe('granted');
+    expect(ran).toEqual(['camera']);
+
+    const table = defineChannels({
+      note: channel<[text: string]>()({
+        name: 'note',
+        kind: 'message',
+        bridgeKey: null,
+        failure: 'reject',
+        validate: ([text]) => {
+          if (typeof text !== 'string') throw new TypeError('The note is not a text');
+        },
+      }),
+    });
+    const checked = new CheckedChannelHost({
+      ipc: recording.ipc,
+      log: (line) => lines.push(line),
+      policy: { appOrigin: () => APP_ORIGIN, windowOf: () => 'main' },
+      table,
+    });
+    const notes: string[] = [];
+    checked.handle(table.definitions.note, (text) => notes.push(text));
+    recording.send('note', main, [7]);
+    recording.send('note', main, ['kept']);
+    expect(notes).toEqual(['kept']);
+    expect(lines.at(-1)).toBe('Channels: refused the arguments of "note": The note is not a text');
+  });
+
+  it('hands a port channel the sender and the ports of each call', () => {
+    const { recording, host } = setup();
+    const seen: { page: number; ports: number }[] = [];
+    host.handleCall(c.subtitlePcmBind, ({ sender, ports }) => {
+      seen.push({ page: sender.pageId, ports: ports.length });
+    });
+    const port = {} as never;
+    recording.send('nerix-pcm-bind', sender({ pageId: 4 }), [], [port]);
+    recording.send('nerix-pcm-bind', callers['a page of another origin'], [], [port]);
+    expect(seen).toEqual([{ page: 4, ports: 1 }]);
   });
 
   it('refuses everything before the page server has an origin', async () => {
     const recording = new RecordingIpc();
-    const host = new ChannelHost({
+    const host = new CheckedChannelHost({
       ipc: recording.ipc,
       log: () => undefined,
       policy: { appOrigin: () => null, windowOf: () => 'main' },
     });
-    host.handle('get-platform', () => 'linux');
+    host.handle(c.platform, () => 'linux');
     await expect(recording.invoke('get-platform', sender())).rejects.toBeInstanceOf(ChannelRefusedError);
   });
 });

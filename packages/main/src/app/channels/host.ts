@@ -1,12 +1,15 @@
 /**
- * The main process's side of the page channels. Every handler is registered against the channel table,
- * and every call is checked before it runs: the sender must be the top frame of a page of the
- * application's own origin, in a window the channel belongs to. A refused call, like a failed one, is
- * answered in the channel's own failure mode.
+ * The main process's side of the page channels. Every handler is registered with its channel's
+ * definition and typed from it, and every call is checked before it runs: the sender must be the top
+ * frame of a page of the application's own origin, in a window the channel belongs to, and the
+ * arguments must pass the definition's check. A refused call, like a failed one, is answered in the
+ * channel's own failure mode; a refused message is dropped with a log line.
  */
 import {
   appChannels,
   errorRegistry,
+  type AnswerOf,
+  type ArgsOf,
   type CallerWindow,
   type ChannelDefinition,
   type ChannelTable,
@@ -26,9 +29,35 @@ export interface SenderPolicy {
   windowOf(sender: IpcSender): CallerWindow | null;
 }
 
-export type Handler = (...args: unknown[]) => unknown;
-export type SenderHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
-export type PortListener = (ports: readonly ShellPort[], sender: IpcSender, ...args: unknown[]) => void;
+type Awaitable<T> = T | Promise<T>;
+
+/** Who made a call: the sending page, and the ports it handed over on a port channel. */
+export interface ChannelCall {
+  readonly sender: IpcSender;
+  readonly ports: readonly ShellPort[];
+}
+
+/** A handler typed from its channel: synchronous reads answer at once, messages and ports answer nothing. */
+export type ChannelHandler<D extends ChannelDefinition> = D extends { readonly kind: 'sync' }
+  ? (...args: ArgsOf<D>) => AnswerOf<D>
+  : D extends { readonly kind: 'message' | 'port' }
+    ? (...args: ArgsOf<D>) => void
+    : (...args: ArgsOf<D>) => Awaitable<AnswerOf<D>>;
+
+export type ChannelCallHandler<D extends ChannelDefinition> = (
+  call: ChannelCall,
+  ...args: Parameters<ChannelHandler<D>>
+) => ReturnType<ChannelHandler<D>>;
+
+/**
+ * Where the main process registers what answers a page's channels. Each registration answers its undo,
+ * which removes exactly that registration.
+ */
+export interface ChannelHost {
+  handle<D extends ChannelDefinition>(definition: D, handler: ChannelHandler<D>): () => void;
+  /** As `handle`, with the sender and the handed-over ports of each call first. */
+  handleCall<D extends ChannelDefinition>(definition: D, handler: ChannelCallHandler<D>): () => void;
+}
 
 export interface ChannelHostOptions {
   readonly ipc: Ipc;
@@ -37,12 +66,17 @@ export interface ChannelHostOptions {
   readonly table?: ChannelTable<Record<string, ChannelDefinition>>;
 }
 
-export class ChannelHost {
+type Listener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/**
+ * The channel host over the shell's IPC: a call runs only for a sender that may use the channel and
+ * with arguments its definition accepts.
+ */
+export class CheckedChannelHost implements ChannelHost {
   readonly #ipc: Ipc;
   readonly #policy: SenderPolicy;
   readonly #log: (line: string) => void;
   readonly #table: ChannelTable<Record<string, ChannelDefinition>>;
-  readonly #listeners = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
 
   constructor(options: ChannelHostOptions) {
     this.#ipc = options.ipc;
@@ -59,90 +93,74 @@ export class ChannelHost {
     return window !== null && def.windows.includes(window);
   }
 
-  handle(name: string, handler: Handler): void {
-    this.handleWithSender(name, (_sender, ...args) => handler(...args));
+  handle<D extends ChannelDefinition>(definition: D, handler: ChannelHandler<D>): () => void {
+    const run = handler as (...args: unknown[]) => unknown;
+    return this.#register(definition, (_call, args) => run(...args));
   }
 
-  handleWithSender(name: string, handler: SenderHandler): void {
-    const def = this.#def(name, ['request']);
-    this.#ipc.handle(name, async (event, ...args) => {
-      if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
-      try {
-        return await handler(event.sender, ...args);
-      } catch (error) {
-        return this.#fail(def, error);
-      }
-    });
+  handleCall<D extends ChannelDefinition>(definition: D, handler: ChannelCallHandler<D>): () => void {
+    const run = handler as (call: ChannelCall, ...args: unknown[]) => unknown;
+    return this.#register(definition, (call, args) => run(call, ...args));
   }
 
-  handleSync(name: string, handler: Handler): void {
-    this.handleSyncWithSender(name, (_sender, ...args) => handler(...args));
-  }
-
-  handleSyncWithSender(name: string, handler: SenderHandler): void {
-    const def = this.#def(name, ['sync']);
-    this.#ipc.handleSync(name, (event, ...args) => {
-      if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
-      try {
-        return handler(event.sender, ...args);
-      } catch (error) {
-        return this.#fail(def, error);
-      }
-    });
-  }
-
-  on(name: string, listener: (...args: unknown[]) => void): void {
-    this.onWithSender(name, (_sender, ...args) => listener(...args));
-  }
-
-  onWithSender(name: string, listener: (sender: IpcSender, ...args: unknown[]) => void): void {
-    const def = this.#def(name, ['message']);
-    this.#addListener(name, def, (event, ...args) => listener(event.sender, ...args));
-  }
-
-  /** A port message: the ports the page handed over come first. */
-  onPort(name: string, listener: PortListener): void {
-    const def = this.#def(name, ['port']);
-    this.#addListener(name, def, (event, ...args) => listener(event.ports, event.sender, ...args));
-  }
-
-  /** Removes the handler or the listeners of a channel. */
-  remove(name: string): void {
-    const def = this.#table.byName(name);
-    if (!def) return;
-    if (def.kind === 'request') this.#ipc.removeHandler(name);
-    else if (def.kind === 'sync') this.#ipc.removeSyncHandler(name);
-    else {
-      for (const listener of this.#listeners.get(name) ?? []) this.#ipc.off(name, listener);
-      this.#listeners.delete(name);
-    }
-  }
-
-  #addListener(
-    name: string,
-    def: ChannelDefinition,
-    run: (event: IpcEvent, ...args: unknown[]) => void,
-  ): void {
-    const listener = (event: IpcEvent, ...args: unknown[]) => {
-      if (!this.allows(def, event.sender)) {
-        this.#log(`Channels: refused "${name}" from ${describeSender(event.sender)}`);
-        return;
-      }
-      try {
-        run(event, ...args);
-      } catch (error) {
-        this.#log(`Channels: "${name}" listener failed: ${(error as Error)?.message ?? String(error)}`);
-      }
+  #register(def: ChannelDefinition, run: (call: ChannelCall, args: unknown[]) => unknown): () => void {
+    const { name } = def;
+    if (this.#table.byName(name) !== def) throw new Error(`Channel "${name}" is not declared`);
+    const ipc = this.#ipc;
+    let undone = false;
+    const once = (undo: () => void) => () => {
+      if (undone) return;
+      undone = true;
+      undo();
     };
-    this.#ipc.on(name, listener);
-    this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), listener]);
-  }
-
-  #def(name: string, kinds: readonly string[]): ChannelDefinition {
-    const def = this.#table.byName(name);
-    if (!def) throw new Error(`Channel "${name}" is not declared`);
-    if (!kinds.includes(def.kind)) throw new Error(`Channel "${name}" is a ${def.kind} channel`);
-    return def;
+    switch (def.kind) {
+      case 'request':
+        ipc.handle(name, async (event, ...args) => {
+          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
+          try {
+            def.validate?.(args);
+            return await run(event, args);
+          } catch (error) {
+            return this.#fail(def, error);
+          }
+        });
+        return once(() => ipc.removeHandler(name));
+      case 'sync':
+        ipc.handleSync(name, (event, ...args) => {
+          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
+          try {
+            def.validate?.(args);
+            return run(event, args);
+          } catch (error) {
+            return this.#fail(def, error);
+          }
+        });
+        return once(() => ipc.removeSyncHandler(name));
+      case 'message':
+      case 'port': {
+        const listener: Listener = (event, ...args) => {
+          if (!this.allows(def, event.sender)) {
+            this.#log(`Channels: refused "${name}" from ${describeSender(event.sender)}`);
+            return;
+          }
+          try {
+            def.validate?.(args);
+          } catch (error) {
+            this.#log(`Channels: refused the arguments of "${name}": ${describe(error)}`);
+            return;
+          }
+          try {
+            run(event, args);
+          } catch (error) {
+            this.#log(`Channels: "${name}" listener failed: ${describe(error)}`);
+          }
+        };
+        ipc.on(name, listener);
+        return once(() => ipc.off(name, listener));
+      }
+      case 'event':
+        throw new Error(`Channel "${name}" is an event channel; the main process sends on it`);
+    }
   }
 
   #refuse(def: ChannelDefinition, sender: IpcSender): unknown {
@@ -160,6 +178,10 @@ export class ChannelHost {
         return def.neutral;
     }
   }
+}
+
+function describe(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
 }
 
 /** Names the sender for a log line without the address's query or fragment. */

@@ -7,12 +7,13 @@ export {
   type FileChannelOptions,
 } from './file-channels.ts';
 export {
-  ChannelHost,
   ChannelRefusedError,
+  CheckedChannelHost,
+  type ChannelCall,
+  type ChannelCallHandler,
+  type ChannelHandler,
+  type ChannelHost,
   type ChannelHostOptions,
-  type Handler,
-  type PortListener,
-  type SenderHandler,
   type SenderPolicy,
 } from './host.ts';
 export { registerStartupOptionChannels, type StartupOptionStore } from './startup-option-channels.ts';

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelHost } from './host.ts';
+import { CheckedChannelHost } from './host.ts';
 import { registerShellChannels } from './shell-channels.ts';
 
 let data: string;
@@ -21,7 +21,7 @@ async function setup() {
   await shell.pageServer.listen({ port: 0 });
   const window = shell.createWindow({ webPreferences: { preload: 'bridge' } });
   await window.loadURL(`${shell.pageServer.origin}/index.html`);
-  const host = new ChannelHost({
+  const host = new CheckedChannelHost({
     ipc: shell.ipc,
     log: () => undefined,
     policy: {

@@ -1,5 +1,5 @@
 /** The page's reads and changes of the two startup options it may set; changes act at the next start. */
-import type { StartupOptions } from '@kesu/shared';
+import { appChannels, type StartupOptions } from '@kesu/shared';
 import type { ChannelHost } from './host.ts';
 
 export interface StartupOptionStore {
@@ -8,15 +8,19 @@ export interface StartupOptionStore {
 }
 
 export function registerStartupOptionChannels(host: ChannelHost, store: StartupOptionStore): void {
-  host.handleSync('get-force-hpgpu', () => store.getStartupOptions().DontUseHighPerformanceSwitch !== true);
-  host.handle('set-force-hpgpu', (force) =>
+  const c = appChannels.definitions;
+  host.handle(
+    c.getForceHighPerformanceGpu,
+    () => store.getStartupOptions().DontUseHighPerformanceSwitch !== true,
+  );
+  host.handle(c.setForceHighPerformanceGpu, (force) =>
     store.setStartupOptions({ DontUseHighPerformanceSwitch: !force }),
   );
-  host.handleSync(
-    'get-disable-hw-accel',
+  host.handle(
+    c.getDisableHardwareAcceleration,
     () => store.getStartupOptions().DisableHardwareAcceleration === true,
   );
-  host.handle('set-disable-hw-accel', (disable) =>
+  host.handle(c.setDisableHardwareAcceleration, (disable) =>
     store.setStartupOptions({ DisableHardwareAcceleration: disable }),
   );
 }

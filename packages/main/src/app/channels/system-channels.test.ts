@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelHost } from './host.ts';
+import { CheckedChannelHost } from './host.ts';
 import { registerStartupOptionChannels } from './startup-option-channels.ts';
 import {
   isOpenableExternally,
@@ -15,7 +15,7 @@ import { APP_ORIGIN, RecordingIpc, sender } from './test-support.ts';
 
 function setup(overrides: Partial<SystemChannelOptions> = {}) {
   const recording = new RecordingIpc();
-  const host = new ChannelHost({
+  const host = new CheckedChannelHost({
     ipc: recording.ipc,
     log: () => undefined,
     policy: { appOrigin: () => APP_ORIGIN, windowOf: () => 'main' },
@@ -150,7 +150,7 @@ describe('system channels', () => {
 describe('startup option channels', () => {
   it('reads the GPU choices and writes only the next start', async () => {
     const recording = new RecordingIpc();
-    const host = new ChannelHost({
+    const host = new CheckedChannelHost({
       ipc: recording.ipc,
       log: () => undefined,
       policy: { appOrigin: () => APP_ORIGIN, windowOf: () => 'main' },

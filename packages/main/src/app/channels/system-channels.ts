@@ -1,7 +1,14 @@
 /** The page's channels about the application and the system it runs on. */
 import { execFileSync, execFile } from 'node:child_process';
 import { connect } from 'node:net';
-import type { AppInfo, AppPaths, CpuInfo, MediaKind, OsName } from '@kesu/shared';
+import {
+  appChannels,
+  type AppInfo,
+  type AppPaths,
+  type CpuInfo,
+  type MediaKind,
+  type OsName,
+} from '@kesu/shared';
 import type { ChannelHost } from './host.ts';
 
 /** System-settings pages the application opens on macOS, besides web and mail addresses. */
@@ -133,28 +140,25 @@ export function appInfo(options: SystemChannelOptions): AppInfo {
 
 export function registerSystemChannels(host: ChannelHost, options: SystemChannelOptions): void {
   const run = options.run ?? runDefault;
+  const c = appChannels.definitions;
   // A synchronous read blocks the page: the facts are gathered once, at the first read.
   let info: AppInfo | null = null;
-  host.handleSync('app-info', () => (info ??= appInfo(options)));
-  host.handle('get-app-paths', () => options.paths);
-  host.handle('get-platform', () => options.platform);
-  host.handle('get-exe-path', () => options.exePath);
-  host.handle('is-packaged', () => options.isPackaged);
-  host.handleSync('os-info', () => options.system.cpus());
-  host.handleSync('os-version', () => options.system.release());
-  host.handle('get-permission-status', (kind) => {
-    if (kind !== 'camera' && kind !== 'microphone' && kind !== 'screen') {
-      throw new TypeError('The media kind is "camera", "microphone" or "screen"');
-    }
-    return options.mediaAccessStatus(kind);
-  });
-  host.handle('get-last-reboot-time', async () => {
+  host.handle(c.appInfo, () => (info ??= appInfo(options)));
+  host.handle(c.appPaths, () => options.paths);
+  host.handle(c.platform, () => options.platform);
+  host.handle(c.exePath, () => options.exePath);
+  host.handle(c.isPackaged, () => options.isPackaged);
+  host.handle(c.osInfo, () => options.system.cpus());
+  host.handle(c.osVersion, () => options.system.release());
+  // The definition refuses any kind but "camera", "microphone" and "screen".
+  host.handle(c.permissionStatus, (kind) => options.mediaAccessStatus(kind));
+  host.handle(c.lastRebootTime, async () => {
     if (options.platform !== 'darwin') return null;
     return parseBootTime(await run('sysctl', ['kern.boottime']));
   });
-  host.handle('get-system-extensions-ctl', () => options.systemExtensionsList());
-  host.handle('is-reachable', (target) => (options.reachable ?? isReachable)(target));
-  host.on('open-external', (url) => {
+  host.handle(c.systemExtensionsCtl, () => options.systemExtensionsList());
+  host.handle(c.isReachable, (target) => (options.reachable ?? isReachable)(target));
+  host.handle(c.openExternal, (url) => {
     if (!isOpenableExternally(url, options.platform)) {
       options.log('Channels: refused to open an address of this kind externally');
       return;
@@ -163,9 +167,8 @@ export function registerSystemChannels(host: ChannelHost, options: SystemChannel
       options.log(`Channels: opening an address failed: ${(error as Error)?.message ?? String(error)}`);
     });
   });
-  host.handle('show-item-in-folder', async (request) => {
-    const target = (request as { path?: unknown } | undefined)?.path;
-    if (typeof target !== 'string' || target === '') return false;
+  // The definition refuses a request without a path; the page is answered false.
+  host.handle(c.showItemInFolder, async ({ path: target }) => {
     try {
       await options.showItemInFolder(target);
       return true;

@@ -1,4 +1,6 @@
+import type { ChannelDefinition } from '@kesu/shared';
 import type { Ipc, IpcEvent, IpcSender, ShellPort } from '@kesu/shell/api';
+import type { ChannelCallHandler, ChannelHandler, ChannelHost } from './host.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:8089';
 
@@ -66,4 +68,36 @@ export function sender(
     windowName: 'main',
     ...overrides,
   };
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/**
+ * A channel host that keeps each handler under its channel's name, unchecked, so a test can call it as
+ * the page would after the checks.
+ */
+export class RecordingChannelHost implements ChannelHost {
+  readonly handlers = new Map<string, AnyFunction>();
+  readonly registered: ChannelDefinition[] = [];
+
+  handle<D extends ChannelDefinition>(definition: D, handler: ChannelHandler<D>): () => void {
+    this.registered.push(definition);
+    this.handlers.set(definition.name, handler as AnyFunction);
+    return () => {
+      if (this.handlers.get(definition.name) === handler) this.handlers.delete(definition.name);
+    };
+  }
+
+  handleCall<D extends ChannelDefinition>(definition: D, handler: ChannelCallHandler<D>): () => void {
+    const call = { sender: sender(), ports: [] };
+    return this.handle(definition, ((...args: unknown[]) =>
+      (handler as AnyFunction)(call, ...args)) as ChannelHandler<D>);
+  }
+
+  /** Runs the handler of the named channel; throws when none is registered. */
+  call(name: string, ...args: unknown[]): unknown {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`No handler for ${name}`);
+    return handler(...args);
+  }
 }

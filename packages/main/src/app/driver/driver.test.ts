@@ -83,7 +83,13 @@ function setup(archive: Buffer, options: { sha256?: string; outcome?: AdminOutco
   const prompts: AdminCommand[] = [];
   let willDownload: ((item: SessionDownload) => void) | null = null;
   const requested: string[] = [];
-  const messages = new Map<string, (...args: unknown[]) => void>();
+  const messages = new Map<string, () => void>();
+  const host = {
+    handle: (definition: { name: string }, handler: () => void) => {
+      messages.set(definition.name, handler);
+      return () => void messages.delete(definition.name);
+    },
+  };
   const remove = setupSonabusDriverInstall({
     session: {
       on: (_event, listener) => {
@@ -96,7 +102,7 @@ function setup(archive: Buffer, options: { sha256?: string; outcome?: AdminOutco
       },
     },
     window: { isDestroyed: () => false, send: (c, v) => sent.push([c, v]) },
-    ipc: { on: (c, l) => void messages.set(c, l), remove: (c) => void messages.delete(c) },
+    ipc: host,
     settings: {
       url: DRIVER_URL,
       sha256: options.sha256 ?? createHash('sha256').update(archive).digest('hex'),

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { appChannels } from '@kesu/shared';
 import type { Session, SessionDownload } from '@kesu/shell/api-system';
 import { isUnsafeEntry, listTarGzEntries } from './tar-entries.ts';
 
@@ -42,9 +43,9 @@ export interface DriverInstallSettings {
 export interface DriverInstallOptions {
   readonly session: Pick<Session, 'on' | 'downloadURL'>;
   readonly window: { isDestroyed(): boolean; send(channel: string, value: unknown): void };
+  /** The run's channel host; the download channel lives as long as the window. */
   readonly ipc: {
-    on(channel: string, listener: (...args: unknown[]) => void): void;
-    remove(channel: string): void;
+    handle(definition: typeof appChannels.definitions.downloadSonabusMac, handler: () => void): () => void;
   };
   readonly settings: DriverInstallSettings;
   readonly admin: AdminRunner;
@@ -134,7 +135,7 @@ export function setupSonabusDriverInstall(options: DriverInstallOptions): () => 
   };
 
   const removeWatch = options.session.on('will-download', watch);
-  options.ipc.on('download-sonabus-mac', () => {
+  const removeChannel = options.ipc.handle(appChannels.definitions.downloadSonabusMac, () => {
     options.session.downloadURL(settings.url).catch((error: unknown) => {
       log(`Sonabus driver: download could not start: ${(error as Error).message}`);
       send('sonabus-download-done', false);
@@ -142,6 +143,6 @@ export function setupSonabusDriverInstall(options: DriverInstallOptions): () => 
   });
   return () => {
     removeWatch();
-    options.ipc.remove('download-sonabus-mac');
+    removeChannel();
   };
 }

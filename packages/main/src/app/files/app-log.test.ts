@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog, formatLogLine } from './app-log.ts';
 import { datedFileName, parseDatedFileName, pruneDatedFiles } from './dated-files.ts';
-import type { ChannelHost } from './handlers.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
 
 let folder: string;
 beforeEach(async () => {
@@ -46,13 +46,8 @@ describe('dated file names', () => {
 
 describe('AppLog', () => {
   function channels() {
-    const listeners = new Map<string, (...args: unknown[]) => void>();
-    const host: ChannelHost = {
-      handle: vi.fn(),
-      handleSync: vi.fn(),
-      on: (name, fn) => listeners.set(name, fn),
-    };
-    return { host, listeners };
+    const host = new RecordingChannelHost();
+    return { host, listeners: host.handlers };
   }
 
   it('writes lines in the run file and drops lines before opening and after closing', async () => {

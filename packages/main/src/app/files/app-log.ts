@@ -2,6 +2,7 @@
  * The run's log file: one text file per run in the log folder, one line per entry, the newest five files
  * kept. Lines before the file opens or after it closes are dropped.
  */
+import { appChannels } from '@kesu/shared';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -96,7 +97,9 @@ export class AppLog {
     }
     this.#sink = sink;
     this.#fileName = name;
-    channels?.on('logToFile', (text) => this.log(typeof text === 'string' ? text : String(text)));
+    channels?.handle(appChannels.definitions.logToFile, (text) =>
+      this.log(typeof text === 'string' ? text : String(text)),
+    );
     await this.deleteOldLogs(this.#options.keep ?? LOG_FILES_KEPT, folder);
   }
 

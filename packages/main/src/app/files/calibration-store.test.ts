@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CalibrationStore } from './calibration-store.ts';
 import { datedFileName } from './dated-files.ts';
 import { nodeFileOps } from './file-ops.ts';
-import type { ChannelHost } from './handlers.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
 
 let dataFolder: string;
 beforeEach(async () => {
@@ -34,16 +34,10 @@ describe('CalibrationStore', () => {
 
   it('creates the folder and replaces a file written within the same second', async () => {
     const store = new CalibrationStore({ dataFolder, fileOps: nodeFileOps, now: () => at(20) });
-    const channels: ChannelHost = {
-      handle: (name, fn) => {
-        expect(name).toBe('create-calibration-file');
-        handler = fn;
-      },
-      handleSync: vi.fn(),
-      on: vi.fn(),
-    };
-    let handler: ((...args: unknown[]) => unknown) | undefined;
+    const channels = new RecordingChannelHost();
     store.registerHandler(channels);
+    expect(channels.registered.map((def) => def.name)).toEqual(['create-calibration-file']);
+    const handler = channels.handlers.get('create-calibration-file');
     await handler?.('first');
     await handler?.('second');
     await expect(handler?.(42)).rejects.toBeInstanceOf(TypeError);

@@ -1,4 +1,5 @@
 /** Calibration files: "Calibration_YYYYMMDD_HHMMSS.txt" in the data folder's "Calibrations" folder. */
+import { appChannels } from '@kesu/shared';
 import path from 'node:path';
 import { datedFileName, pruneDatedFiles, type DatedEntry } from './dated-files.ts';
 import type { ChannelHost } from './handlers.ts';
@@ -52,7 +53,7 @@ export class CalibrationStore {
   }
 
   registerHandler(channels: ChannelHost): void {
-    channels.handle('create-calibration-file', async (text) => {
+    channels.handle(appChannels.definitions.createCalibrationFile, async (text) => {
       if (typeof text !== 'string') throw new TypeError('Calibration text must be a string');
       await this.createCalibrationFile(text);
     });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataFiles } from './data-files.ts';
-import type { ChannelHost } from './handlers.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -30,12 +30,8 @@ describe('createDataFiles', () => {
     await fs.writeFile(path.join(data, 'startup-options.json'), '{"EnableSonabus":true}');
     await fs.writeFile(path.join(data, 'msi-config.json'), '{"SleepTimerSec":60}');
 
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const channels: ChannelHost = {
-      handle: (name, fn) => handlers.set(name, fn),
-      handleSync: (name, fn) => handlers.set(name, fn),
-      on: (name, fn) => handlers.set(name, fn),
-    };
+    const channels = new RecordingChannelHost();
+    const handlers = channels.handlers;
     files.settings.initializeStartupOptions();
     files.registerHandlers(channels, () => {});
     await files.log.initializeLogFile(channels);

@@ -1,5 +1,5 @@
 /** The installer's deployment config: written by the installer only, read here and never written. */
-import type { MsiConfig } from '@kesu/shared';
+import { appChannels, type MsiConfig } from '@kesu/shared';
 import { isPlainRecord } from './startup-options.ts';
 import type { ChannelHost } from './handlers.ts';
 
@@ -23,5 +23,5 @@ export function registerMsiConfigHandler(
   path: string,
   readFile: (path: string) => Promise<string>,
 ): void {
-  channels.handle('get-msi-config', () => readMsiConfig(path, readFile));
+  channels.handle(appChannels.definitions.msiConfig, () => readMsiConfig(path, readFile));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelHost } from './handlers.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
 import { SettingsStore } from './settings-store.ts';
 import { SettingsWriteError } from './settings-write-error.ts';
 import { FakeFs, fsError, gate } from './test-support/fake-fs.ts';
@@ -192,17 +192,8 @@ describe('app settings', () => {
 
 describe('registerHandler', () => {
   function host() {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const channels: ChannelHost = {
-      handle: (name, fn) => handlers.set(name, fn),
-      handleSync: (name, fn) => handlers.set(`sync:${name}`, fn),
-      on: (name, fn) => handlers.set(`on:${name}`, fn),
-    };
-    const call = (name: string, ...args: unknown[]) => {
-      const fn = handlers.get(name);
-      if (!fn) throw new Error(`no handler ${name}`);
-      return fn(...args);
-    };
+    const channels = new RecordingChannelHost();
+    const call = (name: string, ...args: unknown[]) => channels.call(name, ...args);
     return { channels, call };
   }
 
@@ -216,7 +207,7 @@ describe('registerHandler', () => {
     await call('set-app-settings', { LastNameTag: 'Ada' });
     expect(afterSave).toHaveBeenCalledWith({ LastNameTag: 'Ada' });
     await expect(call('get-app-settings')).resolves.toBe('{"LastNameTag":"Ada"}');
-    expect(call('sync:get-startup-options')).toMatchObject({ ApiEnv: 'production' });
+    expect(call('get-startup-options')).toMatchObject({ ApiEnv: 'production' });
 
     failSettingsWrites(fs, 'ENOSPC');
     await expect(call('set-app-settings', { LastNameTag: 'Bo' })).rejects.toBeInstanceOf(SettingsWriteError);

@@ -3,7 +3,7 @@
  * options are read once at load and then live in memory: setters change the memory at once and the file
  * follows, so two quick setters can never lose one another's change.
  */
-import type { StartupOptions } from '@kesu/shared';
+import { appChannels, type StartupOptions } from '@kesu/shared';
 import { AtomicFileWriter, type WriteOutcome } from './atomic-writer.ts';
 import type { StoreFileOps } from './file-ops.ts';
 import type { ChannelHost } from './handlers.ts';
@@ -133,8 +133,9 @@ export class SettingsStore {
   }
 
   registerHandler(channels: ChannelHost, afterSave: AfterSave): void {
-    channels.handle('get-app-settings', () => this.getAppSettings());
-    channels.handle('set-app-settings', async (record) => {
+    const c = appChannels.definitions;
+    channels.handle(c.getAppSettings, () => this.getAppSettings());
+    channels.handle(c.setAppSettings, async (record) => {
       if (!isPlainRecord(record)) throw new TypeError('Settings must be a record');
       await this.setAppSettings(record);
       try {
@@ -143,7 +144,7 @@ export class SettingsStore {
         this.#options.log(`AppSettings: after-save step failed: ${describeWriteError(error)}`);
       }
     });
-    channels.handleSync('get-startup-options', () => this.getStartupOptions());
+    channels.handle(c.startupOptions, () => this.getStartupOptions());
   }
 
   #reportFailure(error: unknown): void {

@@ -104,6 +104,8 @@ export interface MainContext {
   readonly appUserModelId: string;
   readonly log: StartupLog;
   readonly settings: StartupSettings;
+  /** The run's one channel host; every part of the main process registers its page channels on it. */
+  readonly channels: ChannelHost;
   /**
    * Registers the channels of the data folder's files (settings, startup options, calibrations, the
    * deployment config); `afterSave` runs after every settings save.

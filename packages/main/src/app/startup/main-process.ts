@@ -3,8 +3,9 @@
  * the single instance and sign-in links, and the order of the quit. The tray, crash recovery, login
  * items, the page address and the quit's steps are modules of their own beside it.
  */
-import type { BrowserWindow, ShellEvent, Tray } from '@kesu/shell';
-import { ChannelHost } from '../channels/index.ts';
+import { appChannels, type CallerWindow } from '@kesu/shared';
+import type { BrowserWindow, IpcSender, ShellEvent, Tray } from '@kesu/shell';
+import type { ChannelHost } from '../channels/index.ts';
 import { MAIN_PARTITION, type MainContext } from './context.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import { DeepLinkTokenHolder, findDeepLinkArgument } from './deep-link.ts';
@@ -67,7 +68,7 @@ export class MainProcess {
       rendererGone: (pageId) => this.#pageGone(pageId, 'renderer gone'),
     });
     this.#loginItems = new LoginItems(ctx.shell, ctx.executablePath);
-    this.#channels = this.#channelHost();
+    this.#channels = ctx.channels;
   }
 
   get phase(): Phase {
@@ -231,43 +232,34 @@ export class MainProcess {
     app.on('child-process-gone', (_event, details) => this.#crashes.childProcessGone(details));
   }
 
-  /**
-   * Every channel is checked against the channel table: top frames of the application's own origin, in
-   * a window the channel belongs to.
-   */
-  #channelHost(): ChannelHost {
-    return new ChannelHost({
-      ipc: this.#ctx.shell.ipc,
-      policy: {
-        appOrigin: () => (this.#page === null ? null : new URL(this.#page.pageUrl).origin),
-        windowOf: (sender) => {
-          const known = this.#ctx.windows.callerWindowOf?.(sender);
-          if (known !== undefined) return known;
-          const window = this.#liveMainWindow();
-          return window !== null && sender.webContents === window.webContents ? 'main' : null;
-        },
-      },
-      log: (line) => this.#ctx.log.log(line),
-    });
+  /** The origin of the page address, which the run's channel host admits; null before it is known. */
+  pageOrigin(): string | null {
+    return this.#page === null ? null : new URL(this.#page.pageUrl).origin;
+  }
+
+  /** Which of the application's windows a sender's page belongs to, for the run's channel host. */
+  callerWindowOf(sender: IpcSender): CallerWindow | null {
+    const known = this.#ctx.windows.callerWindowOf?.(sender);
+    if (known !== undefined) return known;
+    const window = this.#liveMainWindow();
+    return window !== null && sender.webContents === window.webContents ? 'main' : null;
   }
 
   #registerChannels(): void {
     const channels = this.#channels;
+    const c = appChannels.definitions;
 
-    channels.on('close', () => {
+    channels.handle(c.close, () => {
       this.#forceQuit = true;
       if (this.#phase === 'ready' || this.#phase === 'quit requested') this.#phase = 'closing';
       this.#mainWindow?.close();
     });
-    channels.on('hide-to-tray', (options) => {
-      const hasClient = (options as { hasClient?: unknown } | null)?.hasClient === true;
-      this.hideMainWindowToTray(hasClient);
-    });
-    channels.on('set-has-connected-client', (connected) => {
+    channels.handle(c.hideToTray, (options) => this.hideMainWindowToTray(options?.hasClient === true));
+    channels.handle(c.setHasConnectedClient, (connected) => {
       this.#hasConnectedClient = connected === true;
     });
-    channels.handle('restart-app', () => this.#restart());
-    channels.handleSync('get-was-autolaunched', () => this.wasAutoLaunched);
+    channels.handle(c.restartApp, () => this.#restart());
+    channels.handle(c.wasAutoLaunched, () => this.wasAutoLaunched);
 
     for (const subsystem of this.#subsystems) subsystem.registerChannels(channels);
     this.#ctx.registerChannels?.(channels);
@@ -328,11 +320,11 @@ export class MainProcess {
       basicInfo: () => shell.system.systemInfo.getGPUInfo('basic'),
     });
 
-    this.#channels.on('set-launch-on-startup', (options) => {
-      const shouldLaunch = (options as { shouldLaunch?: unknown } | null)?.shouldLaunch === true;
-      this.setLaunchAtLogin(shouldLaunch);
-    });
-    this.#channels.handleSync('get-launch-on-startup', () => this.getLaunchAtLogin());
+    const c = appChannels.definitions;
+    this.#channels.handle(c.setLaunchOnStartup, (options) =>
+      this.setLaunchAtLogin(options?.shouldLaunch === true),
+    );
+    this.#channels.handle(c.getLaunchOnStartup, () => this.getLaunchAtLogin());
 
     void this.#whenPageUrlKnown().then((page) => {
       if (page === null) return;
@@ -349,14 +341,14 @@ export class MainProcess {
     // that the system makes from this registration.
     const registersScheme = shell.platform !== 'darwin' && !ctx.isEndToEnd;
     if (registersScheme) this.#registerProtocolClient();
-    this.#channels.on('recheck-protocol-registration', () => {
+    this.#channels.handle(c.recheckProtocolRegistration, () => {
       if (registersScheme) this.#registerProtocolClient();
     });
 
-    this.#channels.on('auth-handler-registered', () => {
+    this.#channels.handle(c.authHandlerRegistered, () => {
       this.#links?.setReady((link) => this.#sendToMainPage('auth-token-received', link));
     });
-    this.#channels.on('auth-handler-unregistered', () => this.#links?.setNotReady());
+    this.#channels.handle(c.authHandlerUnregistered, () => this.#links?.setNotReady());
 
     this.#tray.create();
     this.setupMiniPanel();

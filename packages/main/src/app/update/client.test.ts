@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile } from '../download/index.ts';
 import { takeStagedInstall, UpdateClient, type FileDownload } from './client.ts';
 import { parsePublicKey } from './release.ts';
-import { Updater, type UpdaterIpc } from './updater.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
+import { Updater } from './updater.ts';
 
 const releaseBytes = new Uint8Array(256 * 1024).map((_, i) => (i * 31) % 251);
 
@@ -37,13 +38,8 @@ function wire(options: { version?: string; args?: string[]; qa?: boolean } = {})
     download,
     quit: () => quits.push(Date.now()),
   });
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const ipc: UpdaterIpc = {
-    handle: (c, h) => void handlers.set(c, h),
-    handleSync: (c, h) => void handlers.set(c, h),
-    on: (c, h) => void handlers.set(c, h),
-    remove: (c) => void handlers.delete(c),
-  };
+  const ipc = new RecordingChannelHost();
+  const handlers = ipc.handlers;
   const sent: [string, unknown][] = [];
   const updater = new Updater({
     client,

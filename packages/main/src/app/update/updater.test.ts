@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { CheckResult } from './client.ts';
-import { Updater, type UpdaterClient, type UpdaterIpc } from './updater.ts';
+import { RecordingChannelHost } from '../channels/test-support.ts';
+import { Updater, type UpdaterClient } from './updater.ts';
 
 class FakeClient extends EventEmitter implements UpdaterClient {
   logger: ((line: string) => void) | null = (line) => void line;
@@ -39,21 +40,9 @@ class FakeClient extends EventEmitter implements UpdaterClient {
   }
 }
 
-class FakeIpc implements UpdaterIpc {
-  readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void {
-    this.handlers.set(channel, handler);
-  }
-  handleSync(channel: string, handler: () => unknown): void {
-    this.handlers.set(channel, handler);
-  }
-  on(channel: string, listener: (...args: unknown[]) => void): void {
-    this.handlers.set(channel, listener);
-  }
-  remove(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  call(channel: string, ...args: unknown[]): unknown {
+/** Calls answer undefined for a channel without a handler, as after the updater is gone. */
+class FakeIpc extends RecordingChannelHost {
+  override call(channel: string, ...args: unknown[]): unknown {
     return this.handlers.get(channel)?.(...args);
   }
 }

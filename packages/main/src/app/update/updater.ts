@@ -2,6 +2,8 @@
  * The main window's updater: checks the feed, downloads in the background, tells the page what happens
  * and installs at once or at quit. Every failure is classified into a kind the page can explain.
  */
+import { appChannels } from '@kesu/shared';
+import type { ChannelHost } from '../channels/index.ts';
 import { classifyUpdateFailure, type UpdateFailure, type UpdatePhase } from './classify.ts';
 import type { CheckResult, DownloadProgress } from './client.ts';
 import { resolveUpdateFeed, UPDATE_CHANNELS, type LogLine } from './feed.ts';
@@ -27,12 +29,8 @@ export interface UpdaterClient {
 }
 
 /** The four channels' registration, as the main process's IPC offers it. */
-export interface UpdaterIpc {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-  handleSync(channel: string, handler: () => unknown): void;
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  remove(channel: string): void;
-}
+/** The run's channel host; the updater's channels live as long as its window. */
+export type UpdaterIpc = Pick<ChannelHost, 'handle'>;
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;
@@ -58,8 +56,6 @@ export interface UpdaterOptions {
   readonly args: readonly string[];
 }
 
-const CHANNEL_NAMES = ['update-check', 'update-check-only', 'update-install', 'is-update-ready'] as const;
-
 export class Updater {
   updateReady = false;
   updateDownloading = false;
@@ -70,6 +66,7 @@ export class Updater {
   readonly #client: UpdaterClient;
   readonly #window: UpdaterWindow;
   readonly #ipc: UpdaterIpc;
+  readonly #undos: (() => void)[] = [];
   readonly #setForceQuit: (value: boolean) => void;
   readonly #canDownload: boolean;
   readonly #isMsiBuild: boolean;
@@ -114,13 +111,16 @@ export class Updater {
     });
     this.#listen('update-not-available', () => this.#log('no update found'));
 
-    this.#ipc.handle('update-check', (payload) => this.check(channelOf(payload)));
-    this.#ipc.handle('update-check-only', (payload) => this.checkOnly(channelOf(payload)));
-    this.#ipc.on('update-install', () => void this.install());
-    this.#ipc.handleSync('is-update-ready', () => ({
-      ready: this.updateReady,
-      downloading: this.updateDownloading,
-    }));
+    const c = appChannels.definitions;
+    this.#undos.push(
+      this.#ipc.handle(c.updateCheck, (payload) => this.check(channelOf(payload))),
+      this.#ipc.handle(c.updateCheckOnly, (payload) => this.checkOnly(channelOf(payload))),
+      this.#ipc.handle(c.updateInstall, () => void this.install()),
+      this.#ipc.handle(c.isUpdateReady, () => ({
+        ready: this.updateReady,
+        downloading: this.updateDownloading,
+      })),
+    );
   }
 
   async check(channel?: string): Promise<CheckAnswer> {
@@ -229,7 +229,7 @@ export class Updater {
     this.#destroyed = true;
     for (const [event, listener] of this.#listeners) this.#client.off(event, listener);
     this.#listeners.length = 0;
-    for (const channel of CHANNEL_NAMES) this.#ipc.remove(channel);
+    for (const undo of this.#undos.splice(0)) undo();
   }
 
   #listen<A extends unknown[]>(event: string, listener: (...args: A) => void): void {

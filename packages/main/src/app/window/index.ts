@@ -38,7 +38,6 @@ export {
   parseMainWindowSettings,
   type MainWindowDependencies,
   type MainWindowSettings,
-  type WindowChannelHost,
   type WindowUpdaterHook,
 } from './main-window.ts';
 export {

@@ -12,7 +12,7 @@ import {
   type ScreenConfiguration,
   type SessionRegistry,
 } from '@kesu/shell';
-import { ChannelHost } from '../channels/index.ts';
+import { CheckedChannelHost } from '../channels/index.ts';
 import { MainWindowBuilder, type MainWindowDependencies } from './main-window.ts';
 import { DEFAULT_WINDOW_WEB_SETTINGS } from './web-settings.ts';
 
@@ -74,7 +74,7 @@ async function setup(
   const pageUrl = `${shell.pageServer.origin}/`;
   const lines: string[] = [];
   let builder: MainWindowBuilder | null = null;
-  const channels = new ChannelHost({
+  const channels = new CheckedChannelHost({
     ipc: shell.ipc,
     policy: {
       appOrigin: () => shell.pageServer.origin,

@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, IpcSender, Shell, WindowOpenAnswer } from '@kesu/shell';
-import type { CallerWindow } from '@kesu/shared';
+import { appChannels, type CallerWindow } from '@kesu/shared';
+import type { ChannelHost } from '../channels/index.ts';
 import {
   MAIN_PARTITION,
   trayLeftClickAction,
@@ -36,14 +37,6 @@ export const MAIN_WINDOW_GEOMETRY = Object.freeze({
 export const DARK_BACKGROUND = '#111928';
 export const LIGHT_BACKGROUND = '#f3f4f6';
 export { MAIN_PARTITION };
-
-/** The channels of the main window, registered with the sender checks of the channel table. */
-export interface WindowChannelHost {
-  handle(name: string, handler: (...args: unknown[]) => unknown): void;
-  handleSync(name: string, handler: (...args: unknown[]) => unknown): void;
-  on(name: string, listener: (...args: unknown[]) => void): void;
-  remove(name: string): void;
-}
 
 /** Makes the window's updater; it lives and dies with the window. */
 export interface WindowUpdaterHook {
@@ -93,7 +86,8 @@ export interface MainWindowDependencies {
   readonly readSettingsText: () => string | null;
   /** The tray's left-click action from the settings. */
   readonly onTrayClickAction?: (action: TrayLeftClickAction) => void;
-  readonly channels: WindowChannelHost;
+  /** The run's channel host; the window's channels live as long as the window. */
+  readonly channels: ChannelHost;
   readonly createUpdater?: WindowUpdaterHook;
   /** The macOS virtual-microphone driver install; answers its remover. */
   readonly setupDriverInstall?: (window: BrowserWindow) => () => void;
@@ -349,31 +343,21 @@ export class MainWindowBuilder implements MainWindowFactory {
 
   #registerChannels(window: BrowserWindow): () => void {
     const { channels } = this.#deps;
-    const names: string[] = [];
+    const c = appChannels.definitions;
+    const undos: (() => void)[] = [];
     const live = (): BrowserWindow | null => (window.isDestroyed() ? null : window);
-    const flag = (value: unknown, key: string): boolean | null => {
-      const field =
-        value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
-      return typeof field === 'boolean' ? field : null;
-    };
-    const on = (name: string, listener: (...args: unknown[]) => void) => {
-      channels.on(name, listener);
-      names.push(name);
-    };
-    const sync = (name: string, handler: () => unknown) => {
-      channels.handleSync(name, handler);
-      names.push(name);
+    const handle: ChannelHost['handle'] = (definition, handler) => {
+      const undo = channels.handle(definition, handler);
+      undos.push(undo);
+      return undo;
     };
 
-    on('set-maximized', (value) => {
-      const maximized = flag(value, 'maximized');
-      if (maximized === null) return;
+    // The definitions drop a request whose flag is not true or false.
+    handle(c.setMaximized, ({ maximized }) => {
       if (maximized) live()?.maximize();
       else live()?.unmaximize();
     });
-    on('set-minimized', (value) => {
-      const minimized = flag(value, 'minimized');
-      if (minimized === null) return;
+    handle(c.setMinimized, ({ minimized }) => {
       const target = live();
       if (!target) return;
       if (minimized) {
@@ -384,22 +368,22 @@ export class MainWindowBuilder implements MainWindowFactory {
       if (target.isMinimized()) target.restore();
       target.show();
     });
-    on('foreground', () => {
+    handle(c.foreground, () => {
       const target = live();
       if (!target) return;
       target.setAlwaysOnTop(true);
       target.show();
       target.setAlwaysOnTop(false);
     });
-    sync('is-focused', () => live()?.isFocused() ?? false);
-    sync('is-on-background', () => {
+    handle(c.isFocused, () => live()?.isFocused() ?? false);
+    handle(c.isOnBackground, () => {
       const target = live();
       return target !== null && target.isVisible() && !target.isFocused();
     });
-    sync('dark-mode', () => this.#darkMode);
-    on('change-overlay-anchor-point', (corner) => this.#overlay.changeAnchorPoint(corner));
+    handle(c.darkMode, () => this.#darkMode);
+    handle(c.changeOverlayAnchorPoint, (corner) => this.#overlay.changeAnchorPoint(corner));
     return () => {
-      for (const name of names) channels.remove(name);
+      for (const undo of undos) undo();
     };
   }
 }

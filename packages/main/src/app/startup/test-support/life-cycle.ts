@@ -11,8 +11,10 @@ import {
   type Platform,
   type Tray,
 } from '@kesu/shell';
+import { appChannels } from '@kesu/shared';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+import { CheckedChannelHost } from '../../channels/index.ts';
 import { STARTUP_LIMITS, type MainContext, type StartupLimits } from '../context.ts';
 import { MainProcess } from '../main-process.ts';
 import type { PageGone, ReadyFacts, Subsystem } from '../subsystem.ts';
@@ -194,8 +196,18 @@ export function harness(options: HarnessOptions = {}): Harness {
       },
     },
     settings: { flushPendingSettingsSync: record('settings flushed') },
+    channels: new CheckedChannelHost({
+      ipc: shell.ipc,
+      policy: {
+        appOrigin: () => main.pageOrigin(),
+        windowOf: (sender) => main.callerWindowOf(sender),
+      },
+      log: (text) => lines.push(text),
+    }),
     registerDataChannels: (channels, afterSave) => {
-      channels.handle('set-app-settings', async (record) => afterSave(record as Record<string, unknown>));
+      channels.handle(appChannels.definitions.setAppSettings, async (record) => {
+        await afterSave(record);
+      });
     },
     smallStore: { get: (key) => store.get(key), set: (key, value) => store.set(key, value) },
     createSubsystems: (dependencies) => {
