@@ -1,10 +1,4 @@
-export {
-  BridgeMissingError,
-  findDesktop,
-  requireDesktop,
-  type DesktopBridge,
-  type MediaRoutes,
-} from './bridge.ts';
+export { BridgeMissingError, findDesktop, requireDesktop, type Desktop, type MediaRoutes } from './bridge.ts';
 export {
   guardedView,
   UndefinedVariableError,

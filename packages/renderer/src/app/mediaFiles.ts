@@ -6,7 +6,7 @@ import {
   type SniffedCategory,
   type SniffedType,
 } from '@kesu/shared';
-import { requireDesktop, type DesktopBridge } from './bridge.ts';
+import { requireDesktop, type Desktop } from './bridge.ts';
 import { base64ToArrayBuffer } from './conversions.ts';
 
 export const MEDIA_HEADER_BYTES = 64;
@@ -45,7 +45,7 @@ export interface MediaFile {
   readonly type: string;
 }
 
-type FileReads = Pick<DesktopBridge, 'readFile' | 'readFileHeader'>;
+type FileReads = Pick<Desktop, 'readFile' | 'readFileHeader'>;
 
 /** Bytes that fill their own buffer, so that handing the buffer on hands over nothing else. */
 function ownBytes(answer: Uint8Array | ArrayBuffer): Uint8Array<ArrayBuffer> {

@@ -5,7 +5,7 @@
 import type { AppInfo } from '@kesu/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { subscribeWithSelector } from 'zustand/middleware';
-import type { DesktopBridge } from './bridge.ts';
+import type { Desktop } from '@kesu/shared';
 import {
   DEFAULT_CAPTION_APPEARANCE,
   DEFAULT_CAPTION_POSITION,
@@ -46,7 +46,7 @@ export interface StartupFacts {
 }
 
 type StartupReads = Pick<
-  DesktopBridge,
+  Desktop,
   'getWasAutoLaunched' | 'isFocused' | 'isOnBackground' | 'getAppInfo' | 'isDarkMode' | 'getLaunchOnStartup'
 >;
 

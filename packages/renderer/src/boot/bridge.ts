@@ -1,17 +1,18 @@
 /** The bridge keys the boot and the application root call. */
-import type { AppInfo } from '@kesu/shared';
+import type { Desktop } from '@kesu/shared';
 
-export interface RootBridge {
-  isDarkMode(): boolean;
-  getAppInfo(): AppInfo;
-  logToFile(text: string): void;
-  hideToTray(options: { hasClient?: boolean }): void;
-  close(): void;
-  setMinimized(minimized: boolean): void;
-  onQuitRequested(callback: () => void): (() => void) | undefined;
-  isFocused(): boolean;
-  onMaximized(callback: (maximized: boolean) => void): unknown;
-  onRestore(callback: () => void): unknown;
-  onMinimized(callback: () => void): unknown;
-  onHiddenInTray(callback: (hidden: boolean) => void): unknown;
-}
+export type RootBridge = Pick<
+  Desktop,
+  | 'isDarkMode'
+  | 'getAppInfo'
+  | 'logToFile'
+  | 'hideToTray'
+  | 'close'
+  | 'setMinimized'
+  | 'onQuitRequested'
+  | 'isFocused'
+  | 'onMaximized'
+  | 'onRestore'
+  | 'onMinimized'
+  | 'onHiddenInTray'
+>;

@@ -4,7 +4,7 @@ import { findDesktop } from '../app/index.ts';
 import type { RootBridge } from './bridge.ts';
 import { createQuitController, type QuitController } from './quit.ts';
 
-export const rootBridge = (): RootBridge | null => findDesktop() as unknown as RootBridge | null;
+export const rootBridge = (): RootBridge | null => findDesktop();
 
 export const pageQuit: QuitController = createQuitController(rootBridge, exitCallbacks);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppInfo } from '@kesu/shared';
+import type { AppInfo, MsiConfig } from '@kesu/shared';
 import { createAppStore, NO_BRIDGE_FACTS, type StartupFacts } from '../store.ts';
 import { AppSettingsManager, type CameraLike, type SettingsBridge } from './appSettings.ts';
 import type { AppSettingsRecord } from './record.ts';
@@ -38,13 +38,14 @@ function harness(options: Options = {}): Harness {
       order.push('save');
       saved.push(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
     }),
-    getMsiConfig: vi.fn(async () => options.msi ?? {}),
+    // A deployment config may hold anything; the manager checks what it reads.
+    getMsiConfig: vi.fn(async () => (options.msi ?? {}) as MsiConfig),
     getLaunchOnStartup: vi.fn(() => options.launchOnStartup ?? false),
     setLaunchOnStartup: vi.fn(),
     getAppInfo: vi.fn(() => ({ osName: facts.osName, osArch: facts.osArch, appVersion: '5.2.0' }) as AppInfo),
-    writeFileOnProgramdata: vi.fn(async (name: string, content: string) => {
+    writeFileOnProgramdata: vi.fn(async (name: string, content: string | Uint8Array) => {
       order.push('keep-aside');
-      written.push({ name, content });
+      written.push({ name, content: String(content) });
     }),
   };
   const manager = new AppSettingsManager({

@@ -3,7 +3,7 @@
  * deployment config, copies it into the store and saves the whole record through the main process,
  * 50 ms after the last change of a burst and at once when the page unloads.
  */
-import type { AppInfo } from '@kesu/shared';
+import type { AppInfo, Desktop } from '@kesu/shared';
 import {
   normalizeCaptionAppearance,
   normalizeCaptionPosition,
@@ -42,16 +42,16 @@ export class AppSettingsNotInitializedError extends Error {
 }
 
 /** The bridge keys the settings use. */
-export interface SettingsBridge {
-  getAppSettings(): Promise<string | null>;
-  setAppSettings(record: Record<string, unknown>): Promise<void>;
-  getMsiConfig(): Promise<unknown>;
-  getLaunchOnStartup(): boolean;
-  setLaunchOnStartup(shouldLaunch: boolean): void;
-  getAppInfo(): AppInfo;
-  /** Writes a file of the data folder; answers an error as its value. */
-  writeFileOnProgramdata(name: string, content: string): Promise<unknown>;
-}
+export type SettingsBridge = Pick<
+  Desktop,
+  | 'getAppSettings'
+  | 'setAppSettings'
+  | 'getMsiConfig'
+  | 'getLaunchOnStartup'
+  | 'setLaunchOnStartup'
+  | 'getAppInfo'
+  | 'writeFileOnProgramdata'
+>;
 
 export interface CameraLike {
   readonly deviceId: string;

@@ -18,7 +18,7 @@ const pageBridge: SettingsBridge = {
 };
 
 function bridgeOf(): SettingsBridge {
-  return requireDesktop() as unknown as SettingsBridge;
+  return requireDesktop();
 }
 
 function runningAppVersion(): string {
