@@ -53,6 +53,8 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   setMaximized: [true],
   setMinimized: [false],
   getPermissionStatus: ['camera'],
+  setAppSettings: [{ a: 1 }],
+  createCalibrationFile: ['device=GPU'],
 };
 const WRAPPED: Record<string, unknown[]> = {
   setMaximized: [{ maximized: true }],

@@ -71,6 +71,14 @@ describe('application channel table', () => {
     ['show-item-in-folder', [{ path: '/x' }], null],
     ['show-item-in-folder', [{ path: '' }], TypeError],
     ['show-item-in-folder', [null], TypeError],
+    ['set-maximized', [{ maximized: false }], null],
+    ['set-maximized', [{ maximized: 'yes' }], TypeError],
+    ['set-minimized', [undefined], TypeError],
+    ['set-app-settings', [{ DarkMode: true }], null],
+    ['set-app-settings', [[1, 2]], TypeError],
+    ['set-app-settings', [null], TypeError],
+    ['create-calibration-file', ['device=GPU'], null],
+    ['create-calibration-file', [42], TypeError],
   ] as const)('checks the arguments of %s %j', (name, args, refusal) => {
     const check = () => appChannels.byName(name)?.validate?.(args);
     if (refusal === null) expect(check).not.toThrow();

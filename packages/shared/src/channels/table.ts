@@ -283,6 +283,11 @@ export const appChannels = defineChannels({
     kind: 'request',
     bridgeKey: 'setAppSettings',
     failure: reject,
+    validate: ([record]) => {
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new TypeError('Settings must be a record');
+      }
+    },
   }),
   startupOptions: channel<[], StartupOptions>()({
     name: 'get-startup-options',
@@ -331,6 +336,9 @@ export const appChannels = defineChannels({
     kind: 'request',
     bridgeKey: 'createCalibrationFile',
     failure: reject,
+    validate: ([text]) => {
+      if (typeof text !== 'string') throw new TypeError('Calibration text must be a string');
+    },
   }),
   logToFile: channel<[text: string]>()({
     name: 'logToFile',

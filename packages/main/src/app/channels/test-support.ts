@@ -73,8 +73,8 @@ export function sender(
 type AnyFunction = (...args: unknown[]) => unknown;
 
 /**
- * A channel host that keeps each handler under its channel's name, unchecked, so a test can call it as
- * the page would after the checks.
+ * A channel host that keeps each handler under its channel's name behind the definition's argument
+ * check, without sender checks, so a test can call it as an admitted page would.
  */
 export class RecordingChannelHost implements ChannelHost {
   readonly handlers = new Map<string, AnyFunction>();
@@ -82,9 +82,20 @@ export class RecordingChannelHost implements ChannelHost {
 
   handle<D extends ChannelDefinition>(definition: D, handler: ChannelHandler<D>): () => void {
     this.registered.push(definition);
-    this.handlers.set(definition.name, handler as AnyFunction);
+    const run = handler as AnyFunction;
+    const checked: AnyFunction =
+      definition.kind === 'request'
+        ? async (...args) => {
+            definition.validate?.(args);
+            return run(...args);
+          }
+        : (...args) => {
+            definition.validate?.(args);
+            return run(...args);
+          };
+    this.handlers.set(definition.name, checked);
     return () => {
-      if (this.handlers.get(definition.name) === handler) this.handlers.delete(definition.name);
+      if (this.handlers.get(definition.name) === checked) this.handlers.delete(definition.name);
     };
   }
 

@@ -54,7 +54,6 @@ export class CalibrationStore {
 
   registerHandler(channels: ChannelHost): void {
     channels.handle(appChannels.definitions.createCalibrationFile, async (text) => {
-      if (typeof text !== 'string') throw new TypeError('Calibration text must be a string');
       await this.createCalibrationFile(text);
     });
   }

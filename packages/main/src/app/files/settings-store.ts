@@ -136,7 +136,6 @@ export class SettingsStore {
     const c = appChannels.definitions;
     channels.handle(c.getAppSettings, () => this.getAppSettings());
     channels.handle(c.setAppSettings, async (record) => {
-      if (!isPlainRecord(record)) throw new TypeError('Settings must be a record');
       await this.setAppSettings(record);
       try {
         await afterSave(record);
