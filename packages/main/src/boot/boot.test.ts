@@ -28,6 +28,7 @@ describe('bootMainProcess', () => {
     startupOptions?: object;
     env?: Record<string, string>;
     isPackaged?: boolean;
+    preload?: string;
   }) {
     const root = await mkdtemp(path.join(os.tmpdir(), 'kesu-boot-'));
     folders.push(root);
@@ -60,6 +61,7 @@ describe('bootMainProcess', () => {
       env,
       home: root,
       pageFilesFolder: path.join(root, 'pages'),
+      ...(options.preload !== undefined ? { preload: options.preload } : {}),
       console: {
         log: (t: string) => lines.push(t),
         error: (t: string) => lines.push(t),
@@ -159,5 +161,19 @@ describe('bootMainProcess', () => {
       await new Promise((r) => setTimeout(r, 5));
     expect(booted.main.mainWindow).not.toBeNull();
     expect(booted.main.leftClickAction).toBe('mini-panel');
+  });
+
+  it('serves the window, start-up and shell channels of the main page from the one channel host', async () => {
+    const { shell, booted } = await boot({ preload: '/* bridge */' });
+    await booted.started;
+    shell.inspector.ready();
+    for (let i = 0; i < 50 && booted.main.mainWindow === null; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    const window = booted.main.mainWindow;
+    expect(window).not.toBeNull();
+    const page = shell.inspector.page(window!.webContents);
+    expect(page?.sendSync('dark-mode', [])).toBe(false);
+    expect(page?.sendSync('get-was-autolaunched', [])).toBe(false);
+    expect(page?.sendSync('app-info', [])).toMatchObject({ appVersion: '5.2.0' });
   });
 });
