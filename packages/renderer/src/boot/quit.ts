@@ -1,12 +1,10 @@
 /** The page's side of the quit: pending cloud saves get their time, then the main process closes. */
+import type { Desktop } from '@kesu/shared';
 import type { ExitCallbacks } from '../account/index.ts';
 
 export const QUIT_CLOUD_SAVE_LIMIT_MS = 5000;
 
-export interface QuitBridge {
-  hideToTray(options: { hasClient?: boolean }): void;
-  close(): void;
-}
+export type QuitBridge = Pick<Desktop, 'hideToTray' | 'close'>;
 
 export interface QuitController {
   quitApp(): Promise<void>;
