@@ -1,0 +1,27 @@
+/**
+ * Runs `check` every `interval` ms and resolves with its first truthy answer; at `timeout` ms runs it
+ * once more and resolves with that answer, truthy or not. An exception of the check rejects.
+ */
+export function pollUntil<T>(check: () => T, interval: number, timeout: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const finish = (run: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(timer);
+      clearTimeout(limit);
+      run();
+    };
+    const attempt = (last: boolean) => {
+      try {
+        const value = check();
+        if (value || last) finish(() => resolve(value));
+      } catch (error) {
+        finish(() => reject(error as Error));
+      }
+    };
+    const timer = setInterval(() => attempt(false), interval);
+    const limit = setTimeout(() => attempt(true), timeout);
+    attempt(false);
+  });
+}

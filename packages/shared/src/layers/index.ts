@@ -1,0 +1,35 @@
+export {
+  CAPTION_FONTS,
+  CAPTION_TEXT_SIZES,
+  DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_POSITION,
+  DEFAULT_CAPTION_TEXT_SIZE,
+  type CaptionAppearance,
+  type CaptionFont,
+  type CaptionPosition,
+  type CaptionTextSize,
+} from './captions.ts';
+export {
+  DEFAULT_BACKGROUND_PROPERTIES,
+  DEFAULT_LOGO_PROPERTIES,
+  DEFAULT_NAME_TAG_PROPERTIES,
+  DEFAULT_SUBTITLE_PROPERTIES,
+  type AnchorPoint,
+  type BackgroundProperties,
+  type LogoProperties,
+  type NameTagAnchor,
+  type NameTagDesign,
+  type NameTagProperties,
+  type SubtitleProperties,
+} from './properties.ts';
+export type {
+  BackgroundCompositorApi,
+  ForegroundCompositorApi,
+  ImageLoad,
+  LayerLoadOutcome,
+  LayerSize,
+  LoadDone,
+  SceneInitOptions,
+  StreamLoad,
+  WebpageFrameChunk,
+} from './compositors.ts';
