@@ -67,6 +67,8 @@ export async function decodeImage({
   try {
     await pollUntil(() => decoder.complete, READY_POLL_MS, READY_TIMEOUT_MS);
     await decoder.completed;
+    // The frame count of the selected track is known only once the tracks are.
+    await decoder.tracks.ready;
   } catch (error) {
     decoder.close();
     throw error;
