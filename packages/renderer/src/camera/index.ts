@@ -1,0 +1,11 @@
+/** The camera pipeline: the only entry other folders import. */
+export {
+  BACKGROUND_COMPOSITOR_SCRIPT,
+  createBackgroundCompositorWorker,
+  createForegroundCompositorWorker,
+  FOREGROUND_COMPOSITOR_SCRIPT,
+  wrapBackgroundCompositor,
+  wrapForegroundCompositor,
+  type BackgroundCompositorRemote,
+  type ForegroundCompositorRemote,
+} from './compositor/index.ts';
