@@ -61,7 +61,7 @@ describe('foreground compositor in Chromium', () => {
     await page.close();
   });
 
-  it('turns the whole layer black for the black feed, also after a still logo stopped drawing', async () => {
+  it('turns the whole layer black for the black feed, also after a still logo stopped drawing, and back', async () => {
     const page = await layers.open('foreground', 640, 360);
     await loadRedLogo(page, { anchorPoint: [0, 0], x: 0, y: 0, zoom: 50 });
     expect(near((await pixels(page, [[10, 10]]))[0] as number[], RED)).toBe(true);
@@ -75,17 +75,27 @@ describe('foreground compositor in Chromium', () => {
       [600, 300],
     ]);
     for (const pixel of black) expect(near(pixel, [0, 0, 0, 255])).toBe(true);
+    // A name tag drawn while the feed is black stays invisible.
+    await page.evaluate(async () => {
+      const layers = (globalThis as unknown as LayerGlobal).layers;
+      await layers.call('setNameTagProps', { isEnabled: true, name: 'Ada', designName: 'White' });
+      await layers.call('resumeScene');
+    });
+    const [underTag] = await pixels(page, [[30, 360 - 18 - 8]]);
+    expect(near(underTag as number[], [0, 0, 0, 255])).toBe(true);
     await page.evaluate(async () => {
       const layers = (globalThis as unknown as LayerGlobal).layers;
       await layers.call('setBlackFeed', false);
       await layers.call('resumeScene');
     });
-    const [logo, clear] = await pixels(page, [
+    const [logo, clear, tag] = await pixels(page, [
       [10, 10],
       [600, 300],
+      [30, 360 - 18 - 8],
     ]);
     expect(near(logo as number[], RED)).toBe(true);
     expect(near(clear as number[], CLEAR)).toBe(true);
+    expect(near(tag as number[], [0xeb, 0xeb, 0xeb, 255])).toBe(true);
     await page.close();
   });
 
