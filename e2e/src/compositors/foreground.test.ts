@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeGif } from './fixtures/gif.ts';
 import { openLayerBrowser, type LayerBrowser, type LayerGlobal } from './fixtures/open-layers.ts';
 
 let layers: LayerBrowser;
@@ -58,6 +59,43 @@ describe('foreground compositor in Chromium', () => {
     for (const pixel of [outsideRight, outsideBelow, beyondLeft, elsewhere]) {
       expect(near(pixel as number[], CLEAR)).toBe(true);
     }
+    await page.close();
+  });
+
+  it('draws a logo from a video stream and an animated logo that changes its frames', async () => {
+    const page = await layers.open('foreground', 640, 360);
+    await page.evaluate(async () => {
+      const layers = (globalThis as unknown as LayerGlobal).layers;
+      const url = await layers.recordWebm('#00c000', 1000);
+      await layers.loadVideoFile(url, { anchorPoint: [0, 0], x: 0, y: 0, zoom: 50 });
+      await layers.settle(10, 5000);
+    });
+    const [video, besideVideo] = await pixels(page, [
+      [160, 90],
+      [400, 90],
+    ]);
+    expect(near(video as number[], [0, 192, 0, 255], 30)).toBe(true);
+    expect(near(besideVideo as number[], CLEAR)).toBe(true);
+
+    const gif = encodeGif(32, 18, [
+      { rgb: [255, 0, 0], delay: 20 },
+      { rgb: [0, 0, 255], delay: 20 },
+    ]);
+    const seen = await page.evaluate(async (data) => {
+      const layers = (globalThis as unknown as LayerGlobal).layers;
+      const error = await layers.loadImage(layers.bytesOf(data), 'image/gif', {
+        anchorPoint: [0, 0],
+        x: 25,
+        y: 25,
+        zoom: 50,
+      });
+      if (error) throw new Error(error);
+      layers.startSampling();
+      await new Promise((r) => setTimeout(r, 1500));
+      return layers.stopSampling().map((s) => s.rgb);
+    }, Buffer.from(gif).toString('base64'));
+    expect(seen.some(([r, , b]) => r > 200 && b < 60)).toBe(true);
+    expect(seen.some(([r, , b]) => b > 200 && r < 60)).toBe(true);
     await page.close();
   });
 
