@@ -98,6 +98,18 @@ describe('background compositor in Chromium', () => {
     await page.close();
   });
 
+  it('draws an image loaded without properties at the neutral colour adjustments', async () => {
+    const page = await layers.open('background', 640, 360);
+    const error = await page.evaluate(async () => {
+      const layers = (globalThis as unknown as LayerGlobal).layers;
+      return layers.loadImage(await layers.solidPng(64, 36, '#806040'), 'image/png');
+    });
+    expect(error).toBeNull();
+    const [centre] = await pixels(page, [[320, 180]]);
+    expect(near(centre as number[], [0x80, 0x60, 0x40, 255])).toBe(true);
+    await page.close();
+  });
+
   it('restarts a stopped still image at its new layout when a property changes', async () => {
     const page = await layers.open('background', 640, 360);
     const error = await page.evaluate(async () => {
