@@ -3,3 +3,4 @@ export * from './channels/index.ts';
 export * from './records/index.ts';
 export * from './media/index.ts';
 export * from './update/index.ts';
+export * from './camera/index.ts';
