@@ -27,3 +27,4 @@ export {
   type MixerConfig,
   type OutputModeName,
 } from './records.ts';
+export { corePlatformOf } from './platform.ts';

@@ -1,0 +1,11 @@
+/**
+ * The camera pipeline as other folders of the page use it. The core worker's script is built to
+ * `workers/core.js` beside the pages; the page hands it the platform record (`corePlatformOf`).
+ */
+export { corePlatformOf, type CorePlatform } from '@kesu/shared';
+
+/** Address of the core worker's module script, relative to the pages. */
+export const CORE_WORKER_PATH = 'workers/core.js';
+
+/** Address of the segmentation runtime's models and wasm, relative to the pages. */
+export const NERIX_ASSETS_PATH = 'nerix/';
