@@ -449,7 +449,8 @@ describe('freeze', () => {
     expect(s.calls.filter((c) => c.name === 'processFrame')).toHaveLength(1);
     s.mixer.mouseUp();
     await s.frame(90);
-    expect(valueOf(s.emitted.at(-1) as MixerFrame)).toBe(valueOf(s.emitted.at(-1) as MixerFrame));
+    // Let go, the preview shows the frozen picture as well.
+    expect(valueOf(s.emitted.at(-1) as MixerFrame)).toBe(frozen);
     expect(s.emitted.at(-1)?.timestamp).toBe(3 * FRAME_US);
   });
 
