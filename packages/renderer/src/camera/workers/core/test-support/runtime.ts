@@ -18,14 +18,14 @@ class RedPersonNetwork implements SegmentationEngine {
   }
 }
 
-export interface BackendDeviceSpec {
+export interface BackendDeviceEntry {
   readonly hash: string;
   readonly acceleration: number;
   readonly description: string;
 }
 
 export function testBackend(
-  devices: readonly BackendDeviceSpec[] = [{ hash: 'cpu', acceleration: 0, description: 'Test CPU' }],
+  devices: readonly BackendDeviceEntry[] = [{ hash: 'cpu', acceleration: 0, description: 'Test CPU' }],
 ): NerixBackend {
   const network = new RedPersonNetwork();
   let now = 0;
