@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelCatalog } from './model-catalog.ts';
+import { corePlatformOf } from './platform.ts';
 
 describe('model catalogue', () => {
   it('names the eight model files by quality and chair removal', () => {
@@ -35,5 +36,21 @@ describe('model catalogue', () => {
   it('names the calibration models, the ordinary one outside the quality table', () => {
     expect(ModelCatalog.getCalibrationModel(true)).toEqual(['g30', '202307g30x360-eb0s.nmx']);
     expect(ModelCatalog.getCalibrationModel(false)).toEqual(['g30', '202307g30x240.nmx']);
+  });
+});
+
+describe('the core worker’s platform record', () => {
+  it('takes the system from the application and the processor from the first processor', () => {
+    expect(
+      corePlatformOf({ osName: 'Windows', osArch: 'x64' }, [
+        { model: ' Intel(R) Core(TM) i5-750 CPU ' },
+        { model: 'x' },
+      ]),
+    ).toEqual({ osName: 'Windows', osArch: 'x64', processorName: 'Intel(R) Core(TM) i5-750 CPU' });
+    expect(corePlatformOf({ osName: 'MacOS', osArch: 'arm64' }, [])).toEqual({
+      osName: 'MacOS',
+      osArch: 'arm64',
+      processorName: '',
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LensbusFrame } from '@kesu/native/worker/lensbus';
 import type { CorePlatform } from '@kesu/shared';
-import { FrameMixer, type AdjustmentStage, type VirtualCameraAnswer } from './frame-mixer.ts';
+import { describeForLog, FrameMixer, type AdjustmentStage, type VirtualCameraAnswer } from './frame-mixer.ts';
 import type { MixerFrame } from './frames.ts';
 import {
   ClosedFrameError,
@@ -896,11 +896,42 @@ describe('runtime start', () => {
     expect(s.mixer.config).toMatchObject({ primaryAdapterId: 'c', helperAdapterId: 'd' });
   });
 
+  it('lists the raw devices on request and reports the runtime’s stop', () => {
+    const s = setup();
+    expect(s.mixer.getDevices(false)).toEqual([
+      {
+        hash: 'cpu',
+        acceleration: 0,
+        description: 'Test CPU',
+        isPreferred: true,
+        isHelper: false,
+        speed: 9999,
+      },
+    ]);
+    s.mixer.uninitializeNERIX();
+    expect(s.debug.at(-1)).toBe('NERIX uninitialization: true / Uninitialized');
+    s.mixer.uninitializeNERIX();
+    expect(s.debug.at(-1)).toBe('NERIX uninitialization: false / Not initialized');
+    expect(s.mixer.getNERIXProperties()).toMatchObject({ blurScale: 15 });
+    s.mixer.initializeNERIX({ appPaths: { NERIX_MODEL_PATH: '/m', NERIX_CACHE_PATH: '/c' } });
+    s.mixer.changeModel(false, 'Standard', false);
+  });
+
   it('gives the runtime "chequerBoard" for "bgra" on macOS', () => {
     const s = setup({ platform: MAC_ARM });
     s.mixer.setConnectedKesuClient(1);
     s.mixer.mode('bgra');
     expect(s.calls.filter((c) => c.name === 'setOutputMode').at(-1)?.args).toEqual(['chequerBoard']);
     expect(s.mixer.nativePixelFormat).toBe('bgra');
+  });
+});
+
+describe('log records', () => {
+  it('lists the own fields of errors with their name and message', () => {
+    const error = Object.assign(new RangeError('too big'), { limit: 4 });
+    const record = JSON.parse(describeForLog(error)) as Record<string, unknown>;
+    expect(record).toMatchObject({ name: 'RangeError', message: 'too big', limit: 4 });
+    expect(typeof record.stack).toBe('string');
+    expect(describeForLog({ result: false, description: 'x' })).toBe('{"result":false,"description":"x"}');
   });
 });
