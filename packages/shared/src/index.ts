@@ -4,3 +4,4 @@ export * from './records/index.ts';
 export * from './media/index.ts';
 export * from './update/index.ts';
 export * from './layers/index.ts';
+export * from './camera/index.ts';

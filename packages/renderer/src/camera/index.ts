@@ -1,4 +1,7 @@
-/** The camera pipeline: the only entry other folders import. */
+/**
+ * The camera pipeline: the only entry other folders import. The core worker's script is built to
+ * `workers/core.js` beside the pages; the page hands it the platform record (`corePlatformOf`).
+ */
 export {
   BACKGROUND_COMPOSITOR_SCRIPT,
   createBackgroundCompositorWorker,
@@ -9,3 +12,11 @@ export {
   type BackgroundCompositorRemote,
   type ForegroundCompositorRemote,
 } from './compositor/index.ts';
+
+export { corePlatformOf, type CorePlatform } from '@kesu/shared';
+
+/** Address of the core worker's module script, relative to the pages. */
+export const CORE_WORKER_PATH = 'workers/core.js';
+
+/** Address of the segmentation runtime's models and wasm, relative to the pages. */
+export const NERIX_ASSETS_PATH = 'nerix/';

@@ -1,0 +1,30 @@
+export {
+  isSegmentationQuality,
+  MODEL_VERSION,
+  ModelCatalog,
+  SEGMENTATION_QUALITIES,
+  type ModelFolder,
+  type ModelInfo,
+  type QualityModels,
+  type SegmentationQuality,
+} from './model-catalog.ts';
+export {
+  defaultMixerConfig,
+  EMPTY_BUFFER_STATUS,
+  isArm64Platform,
+  isMacOsPlatform,
+  MIXER_CONFIG_KEYS,
+  type AdapterPair,
+  type BufferStatus,
+  type CaptureBufferMode,
+  type CorePlatform,
+  type DeviceSpeed,
+  type DevicesSpeed,
+  type FeedAnswer,
+  type FeedRefusal,
+  type FormattedDevices,
+  type InferenceDevice,
+  type MixerConfig,
+  type OutputModeName,
+} from './records.ts';
+export { corePlatformOf } from './platform.ts';
