@@ -10,7 +10,13 @@ import type { WebSocket } from 'ws';
 import { errorRegistry, type WireError } from '@kesu/shared';
 import type { BrowserWindowOptions, IpcSender, Platform, WindowOpenDetails } from '../api.ts';
 import type { IpcRegistry } from '../core/ipc-registry.ts';
-import { PORT_ROUTE, SECRET_HEADER, SYNC_ROUTE } from '../server/page-server.ts';
+import {
+  PORT_ID_PARAM,
+  PORT_ROUTE,
+  PORT_SECRET_PARAM,
+  SECRET_HEADER,
+  SYNC_ROUTE,
+} from '../server/page-server.ts';
 import type { BindingRecord, DispatchRecord, PageScriptConfig, SyncAnswer } from '../transport/records.ts';
 import { decodeWire, encodeWire } from '../transport/wire-values.ts';
 import { WebSocketShellPort } from './chromium-port.ts';
@@ -161,6 +167,8 @@ export class PageIpcEndpoint {
       platform,
       syncRoute: SYNC_ROUTE,
       portRoute: PORT_ROUTE,
+      portIdParam: PORT_ID_PARAM,
+      portSecretParam: PORT_SECRET_PARAM,
       secretHeader: SECRET_HEADER,
     };
     const bundle = await pageScriptBundle();
@@ -309,7 +317,7 @@ ${preload}
     return JSON.stringify(answer);
   }
 
-  /** A port socket of the page server, its id read from its first frame. */
+  /** A port socket of the page server, its id named by its upgrade request. */
   portSocket(id: string, socket: WebSocket): void {
     const pending = this.#pendingPorts.get(id);
     if (pending) {

@@ -250,18 +250,20 @@ describe('Range rule', () => {
 });
 
 describe('limits', () => {
-  it('closes a port socket that never sends its opening frame, and refuses an oversized synchronous read', async () => {
-    const limited = new LocalPageServer({ limits: { portHelloTimeoutMs: 50, maxSyncBody: 16 } });
+  it('refuses a port socket without the secret at its upgrade, and an oversized synchronous read', async () => {
+    const limited = new LocalPageServer({ limits: { maxSyncBody: 16 } });
     const limitedPort = await limited.listen({ port: 0 });
     limited.onSync = async () => '{}';
     try {
-      const code = await new Promise<number>((resolve) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${limitedPort}/__port`, {
+      limited.onPort = () => undefined;
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${limitedPort}/__port?id=a%3A1`, {
           headers: { origin: limited.origin ?? '' },
         });
-        socket.on('close', (closeCode) => resolve(closeCode));
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('open', () => resolve(101));
       });
-      expect(code).toBe(1008);
+      expect(status).toBe(403);
       const reply = await new Promise<number>((resolve, reject) => {
         const req = http.request(
           {

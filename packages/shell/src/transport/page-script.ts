@@ -127,7 +127,18 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
   function postPort(channel: string, port: MessagePort): void {
     const id = nonce + ':' + nextPort++;
     call({ k: 'port', n: nonce, id: id, c: channel });
-    const ws = new Socket(K.server.replace(/^http/, 'ws') + K.portRoute);
+    const ws = new Socket(
+      K.server.replace(/^http/, 'ws') +
+        K.portRoute +
+        '?' +
+        K.portIdParam +
+        '=' +
+        encodeURIComponent(id) +
+        '&' +
+        K.portSecretParam +
+        '=' +
+        encodeURIComponent(K.secret),
+    );
     ws.binaryType = 'arraybuffer';
     const queue: (string | ArrayBuffer)[] = [];
     let open = false;
@@ -145,7 +156,6 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
       else queue.push(data);
     };
     ws.onopen = () => {
-      send(stringify({ secret: K.secret, id: id }));
       open = true;
       for (const data of queue.splice(0)) send(data);
     };

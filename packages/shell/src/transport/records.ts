@@ -55,5 +55,8 @@ export interface PageScriptConfig {
   readonly platform: string;
   readonly syncRoute: string;
   readonly portRoute: string;
+  /** Query parameters of a port's upgrade: its id and the run's secret. */
+  readonly portIdParam: string;
+  readonly portSecretParam: string;
   readonly secretHeader: string;
 }
