@@ -57,8 +57,23 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
   ) => string;
   const Socket = WebSocket;
   const socketSend = Socket.prototype.send;
+  const encoder = new TextEncoder();
   const call = (record: BindingRecord): void => {
-    (binding as (payload: string) => void)(stringify(record));
+    const payload = stringify(record);
+    // A UTF-16 unit takes at most 3 bytes, so only long texts need counting.
+    if (payload.length * 3 > K.maxMessageBytes) {
+      const size = encoder.encode(payload).length;
+      if (size > K.maxMessageBytes) {
+        throw new Error(
+          'The request is too large to cross to the application (' +
+            size +
+            ' bytes; the limit is ' +
+            K.maxMessageBytes +
+            ' bytes)',
+        );
+      }
+    }
+    (binding as (payload: string) => void)(payload);
   };
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);

@@ -58,5 +58,7 @@ export interface PageScriptConfig {
   /** Query parameters of a port's upgrade: its id and the run's secret. */
   readonly portIdParam: string;
   readonly portSecretParam: string;
+  /** Largest binding call, in UTF-8 bytes; a larger request is refused in the page. */
+  readonly maxMessageBytes: number;
   readonly secretHeader: string;
 }
