@@ -34,6 +34,15 @@ import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
 
+/**
+ * What the media route serves: pictures and videos, by their first bytes. The data folder also holds
+ * the settings, tokens and logs, which no page loads through the route.
+ */
+export function mediaTypeOf(head: Uint8Array): string | null {
+  const type = sniffFileType(head);
+  return type.category === 'image' || type.category === 'video' ? sniffedMimeType(type) : null;
+}
+
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
 export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
@@ -182,10 +191,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     logos: dataFiles.dataPath('Logos'),
   };
   for (const [name, folder] of Object.entries(mediaFolders)) shell.pageServer.addMediaFolder(name, folder);
-  shell.pageServer.setSniffer((head) => {
-    const type = sniffFileType(head);
-    return type.category === 'unknown' ? 'application/octet-stream' : sniffedMimeType(type);
-  });
+  shell.pageServer.setSniffer(mediaTypeOf);
   const probe = shell.pageServer.mediaPath('f', 'n');
   const preload =
     options.bridgeScript === undefined

@@ -61,6 +61,7 @@ beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(outside, 'secret.txt'), SECRET_TEXT);
   writeFileSync(path.join(library, 'a.txt'), '0123456789');
+  writeFileSync(path.join(library, 'refused.json'), SECRET_TEXT);
   writeFileSync(path.join(library, 'with space.txt'), 'spaced');
   writeFileSync(path.join(library, 'sub', 'deep.txt'), 'deep');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(library, 'link-out'));
@@ -73,6 +74,7 @@ beforeAll(async () => {
   server.addMediaFolder('library', library);
   server.setSniffer((head, name) => {
     sniffed.push({ head: Array.from(head), name });
+    if (name === 'refused.json') return null;
     return name.endsWith('.txt') ? 'text/plain' : 'application/x-unknown';
   });
 });
@@ -102,6 +104,7 @@ describe('media route', () => {
     ['a wrong token', () => `/media/0000/library/a.txt`, 404],
     ['an unknown folder', () => `/media/${server.mediaToken}/elsewhere/a.txt`, 404],
     ['a folder name that climbs', () => `/media/${server.mediaToken}/..%2Foutside/secret.txt`, 404],
+    ['a file the sniffer does not name', () => media('refused.json'), 404],
   ])('refuses %s', async (_what, target, status) => {
     const reply = await request(target());
     expect(reply.status).toBe(status);

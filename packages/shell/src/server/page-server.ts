@@ -287,7 +287,12 @@ export class LocalPageServer implements PageServer {
       res.writeHead(found.kind === 'outside' ? 403 : 404).end();
       return;
     }
+    // Only what the caller's sniffer names is served: the data folder also holds settings and tokens.
     const type = await this.#sniff(found.file, name);
+    if (type === null) {
+      res.writeHead(404).end();
+      return;
+    }
     this.#stream(req, res, found.file, found.size, type, {
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
@@ -295,8 +300,8 @@ export class LocalPageServer implements PageServer {
     });
   }
 
-  async #sniff(file: string, name: string): Promise<string> {
-    if (!this.#sniffer) return 'application/octet-stream';
+  async #sniff(file: string, name: string): Promise<string | null> {
+    if (!this.#sniffer) return null;
     const handle = await open(file, 'r');
     try {
       const head = Buffer.alloc(SNIFF_BYTES);
