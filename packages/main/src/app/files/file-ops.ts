@@ -15,8 +15,12 @@ export interface WriterFileOps {
   unlinkSync(path: string): void;
 }
 
+/** A file's bytes, or its size when it is larger than the reader takes. */
+export type BoundedRead = { readonly bytes: Uint8Array } | { readonly tooLarge: number };
+
 export interface StoreFileOps extends WriterFileOps {
   readFile(path: string): Promise<string>;
+  readFileBytes(path: string, maxBytes: number): Promise<BoundedRead>;
   readFileSync(path: string): string;
   exists(path: string): Promise<boolean>;
   existsSync(path: string): boolean;
@@ -72,6 +76,24 @@ function syncFolderSync(file: string): void {
   }
 }
 
+async function readBounded(file: string, maxBytes: number): Promise<BoundedRead> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return { tooLarge: size };
+    const bytes = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, filled) };
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function pathExists(path: string): Promise<boolean> {
   try {
     await fsp.access(path);
@@ -99,6 +121,7 @@ export const nodeFileOps: StoreFileOps = {
   },
   unlinkSync: (path) => fs.unlinkSync(path),
   readFile: (path) => fsp.readFile(path, 'utf8'),
+  readFileBytes: readBounded,
   readFileSync: (path) => fs.readFileSync(path, 'utf8'),
   exists: pathExists,
   existsSync: pathExistsSync,
