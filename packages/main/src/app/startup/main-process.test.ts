@@ -14,10 +14,9 @@ describe('start-up', () => {
     const h = harness({ platform: 'darwin' });
     const { app } = h.shell;
     // Nothing has waited yet: switches, schemes and events are in place synchronously.
+    // Site isolation is never turned off, nor shared memory turned on for every site.
     expect(h.switches()).toEqual([
-      ['disable-site-isolation-trials', null],
       ['disable-http-cache', null],
-      ['enable-features', 'SharedArrayBuffer'],
       ['disable-features', 'IOSurfaceCapturer,DesktopCaptureMacV2'],
     ]);
     expect(app.protocol.privilegedSchemes()).toEqual([

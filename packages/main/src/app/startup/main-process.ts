@@ -165,10 +165,10 @@ export class MainProcess {
 
     if (platform === 'win32') app.setAppUserModelId(this.#ctx.appUserModelId);
 
+    // Site isolation stays on and shared memory stays behind cross-origin isolation: no page of the
+    // application needs shared memory (the segmentation runtime's WebAssembly is single-threaded).
     const switches = shell.system.switches;
-    switches.appendSwitch('disable-site-isolation-trials');
     switches.appendSwitch('disable-http-cache');
-    switches.appendSwitch('enable-features', 'SharedArrayBuffer');
     if (platform === 'darwin')
       switches.appendSwitch('disable-features', 'IOSurfaceCapturer,DesktopCaptureMacV2');
 
