@@ -15,8 +15,10 @@ import {
   type ChannelHost,
   createDataFiles,
   E2E_APP_DATA_ROOT_VAR,
+  ensureDataFolders,
   gpuPolicyFor,
   JsonFileStore,
+  PRIVATE_FOLDER_MODE,
   registerShellChannels,
   resolveInstallFolders,
   resolvePicturesFolder,
@@ -139,6 +141,15 @@ export function bootMainProcess(options: BootOptions): Booted {
     isDevelopment,
     now: () => new Date(options.clock?.now() ?? Date.now()),
   });
+  // One clear refusal, before anything reads or writes in them, when a folder of the run is unusable.
+  ensureDataFolders(
+    [
+      { label: 'application data folder', path: dataFiles.folders.appDataFolder },
+      { label: 'data folder', path: dataFiles.folders.dataFolder },
+      { label: 'log folder', path: dataFiles.folders.logFolder },
+    ],
+    { platform },
+  );
   const install = resolveInstallFolders({
     platform,
     appFolder: app.getAppPath(),
@@ -289,7 +300,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     windows: builder,
     machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
     mkdir: async (folder) => {
-      await fsp.mkdir(folder, { recursive: true });
+      await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     },
     exit: options.exit ?? ((code) => app.exit(code)),
     onUncaughtException:

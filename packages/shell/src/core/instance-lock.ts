@@ -147,7 +147,7 @@ export class SocketInstanceLock implements InstanceLock {
    */
   acquire(argv: readonly string[], cwd: string): boolean {
     if (this.#held) return true;
-    mkdirSync(this.#options.userData, { recursive: true });
+    mkdirSync(this.#options.userData, { recursive: true, mode: 0o700 });
     if (this.#options.hostPlatform !== 'win32') this.#checkSocketPlace();
     const size = Buffer.byteLength(JSON.stringify({ argv, cwd })) + 1;
     if (size > HANDOVER_MAX_BYTES) {

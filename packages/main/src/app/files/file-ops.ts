@@ -28,9 +28,16 @@ export interface StoreFileOps extends WriterFileOps {
   readdir(path: string): Promise<string[]>;
 }
 
+/**
+ * Modes of what the stores create on Linux and macOS: the settings and logs hold account ids, so only
+ * the user may open them (Windows ignores these modes).
+ */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** Writes the whole text and pushes it to the disk before the file is closed. */
 async function writeDurably(path: string, text: string): Promise<void> {
-  const handle = await fsp.open(path, 'w');
+  const handle = await fsp.open(path, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.datasync();
@@ -40,7 +47,7 @@ async function writeDurably(path: string, text: string): Promise<void> {
 }
 
 function writeDurablySync(path: string, text: string): void {
-  const fd = fs.openSync(path, 'w');
+  const fd = fs.openSync(path, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeFileSync(fd, text, 'utf8');
     fs.fdatasyncSync(fd);
@@ -126,7 +133,7 @@ export const nodeFileOps: StoreFileOps = {
   exists: pathExists,
   existsSync: pathExistsSync,
   mkdir: async (path) => {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   },
   readdir: (path) => fsp.readdir(path),
 };
