@@ -148,7 +148,8 @@ export function bootMainProcess(options: BootOptions): Booted {
       { label: 'data folder', path: dataFiles.folders.dataFolder },
       { label: 'log folder', path: dataFiles.folders.logFolder },
     ],
-    { platform },
+    // Modes belong to the disk this process runs on, whatever system the run behaves as.
+    { platform: process.platform },
   );
   const install = resolveInstallFolders({
     platform,
