@@ -142,15 +142,11 @@ export function bootMainProcess(options: BootOptions): Booted {
     now: () => new Date(options.clock?.now() ?? Date.now()),
   });
   // One clear refusal, before anything reads or writes in them, when a folder of the run is unusable.
-  ensureDataFolders(
-    [
-      { label: 'application data folder', path: dataFiles.folders.appDataFolder },
-      { label: 'data folder', path: dataFiles.folders.dataFolder },
-      { label: 'log folder', path: dataFiles.folders.logFolder },
-    ],
-    // Modes belong to the disk this process runs on, whatever system the run behaves as.
-    { platform: process.platform },
-  );
+  ensureDataFolders([
+    { label: 'application data folder', path: dataFiles.folders.appDataFolder },
+    { label: 'data folder', path: dataFiles.folders.dataFolder },
+    { label: 'log folder', path: dataFiles.folders.logFolder },
+  ]);
   const install = resolveInstallFolders({
     platform,
     appFolder: app.getAppPath(),

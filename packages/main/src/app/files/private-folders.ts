@@ -53,7 +53,7 @@ function reasonOf(error: unknown): { code: string | undefined; text: string } {
 /** Makes each folder, or throws a `DataFolderError` naming the first one that cannot be used. */
 export function ensureDataFolders(
   folders: readonly { readonly label: string; readonly path: string }[],
-  options: { readonly platform: string; readonly uid?: number; readonly ops?: PrivateFolderOps },
+  options: { readonly uid?: number; readonly ops?: PrivateFolderOps } = {},
 ): void {
   const ops = options.ops ?? nodeOps;
   const uid = options.uid ?? process.getuid?.();
@@ -76,7 +76,8 @@ export function ensureDataFolders(
       if (error instanceof DataFolderError) throw error;
       return fail(error);
     }
-    if (options.platform !== 'win32' && info.uid === uid && (info.mode & 0o077) !== 0) {
+    // Modes belong to the disk, whatever system the run behaves as; Windows has no user id to match.
+    if (uid !== undefined && info.uid === uid && (info.mode & 0o077) !== 0) {
       try {
         ops.chmodSync(path, info.mode & 0o700);
       } catch {
