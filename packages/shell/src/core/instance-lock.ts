@@ -64,11 +64,7 @@ export class InstanceLockError extends Error {
 
 /** Makes `folder` (mode 0700) or checks that the one there is a real folder of this user that only they can open. */
 export function ensurePrivateFolder(folder: string, uid: number): void {
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const info = lstatSync(folder);
   if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
     throw new InstanceLockError(
