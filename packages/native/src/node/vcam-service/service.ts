@@ -359,7 +359,8 @@ export class VcamService {
       return;
     }
     this.awaitingGreeting += 1;
-    let seen = head.length;
+    // The upgrade puts `head` back into the socket, so it is counted with what follows.
+    let seen = 0;
     let counting = true;
     const onData = (chunk: Buffer): void => {
       seen += chunk.length;
@@ -376,10 +377,6 @@ export class VcamService {
     };
     socket.on('data', onData);
     socket.once('close', release);
-    if (seen > this.limits.maxGreetingBytes) {
-      socket.destroy();
-      return;
-    }
     server.handleUpgrade(req, socket, head, (ws) => {
       this.greetings.set(ws, release);
       server.emit('connection', ws, req);
