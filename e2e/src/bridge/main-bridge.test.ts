@@ -1,6 +1,7 @@
 /**
  * The bridge of the real main process: the shell channels answer the real page, and the page loads the
- * files of the data folder through the page server's media route of this run.
+ * pictures and videos of the data folder through the page server's media route of this run, and
+ * nothing else of it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainProcess, freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
@@ -10,11 +11,17 @@ const page = `<!doctype html><title>bridge</title><script>
   (async () => {
     const routes = desktop.mediaRoutes;
     log('folders ' + Object.keys(routes.folders).sort().join(','));
-    log('written ' + String(await desktop.writeFileOnProgramdata('probe.txt', 'hello from the page')));
-    const served = await fetch(routes.base + '/data/probe.txt');
-    log('served ' + served.status + ' ' + (await served.text()));
-    const wrong = await fetch(routes.base.replace(/[^/]+$/, 'not-the-token') + '/data/probe.txt');
+    log('written ' + String(await desktop.writeFileOnProgramdata('probe.gif', 'GIF89a hello from the page')));
+    const served = await fetch(routes.base + '/data/probe.gif');
+    log('served ' + served.status + ' ' + served.headers.get('content-type') + ' ' + (await served.text()));
+    const wrong = await fetch(routes.base.replace(/[^/]+$/, 'not-the-token') + '/data/probe.gif');
     log('wrong token ' + wrong.status);
+    await desktop.writeFileOnProgramdata('probe.txt', 'hello from the page');
+    await desktop.setAppSettings({ DarkMode: true });
+    for (const name of ['probe.txt', 'app-settings.json']) {
+      const refused = await fetch(routes.base + '/data/' + name);
+      log('not media ' + name + ' ' + refused.status);
+    }
     const header = atob(await desktop.readFileHeader(routes.folders.data + '/probe.txt', 5));
     log('header ' + header);
     const refused = await desktop.readFileOnProgramdata('../probe.txt');
@@ -34,7 +41,7 @@ afterAll(async () => {
 });
 
 describe('the bridge of the real main process', () => {
-  it('answers the shell channels and serves data-folder files through the media route', async () => {
+  it('answers the shell channels and serves only the pictures and videos of the data folder through the media route', async () => {
     const { root, pages, dispose } = await makeRoot(page);
     try {
       const run = runMain({ dist: build.dist, root, pages, ports: await freePorts(2) });
@@ -52,8 +59,10 @@ describe('the bridge of the real main process', () => {
       expect(lines.filter((l) => l.startsWith('E2E '))).toEqual([
         'E2E folders backgrounds,data,logos',
         'E2E written undefined',
-        'E2E served 200 hello from the page',
+        'E2E served 200 image/gif GIF89a hello from the page',
         'E2E wrong token 404',
+        'E2E not media probe.txt 404',
+        'E2E not media app-settings.json 404',
         'E2E header hello',
         'E2E refused InvalidFileNameError',
         'E2E info Windows 5.2.0',

@@ -86,8 +86,10 @@ describe('page server', () => {
     await first.waitFor(/Kesu is running headless/);
     expect(first.output).toContain(`Port ${a} is in use, trying next port`);
     expect(first.output).toContain(`Port ${b} is in use, trying next port`);
-    const stored = JSON.parse(await readFile(path.join(data, 'Kesu', 'config.json'), 'utf8')) as unknown;
-    expect(stored).toMatchObject({ LAST_SERVER_PORT: c });
+    // Stored once the main window's page has loaded.
+    const stored = () =>
+      readFile(path.join(data, 'Kesu', 'config.json'), 'utf8').then(JSON.parse, () => 'nothing stored');
+    await expect.poll(stored, { timeout: 10_000 }).toMatchObject({ LAST_SERVER_PORT: c });
     const page = await fetch(`http://127.0.0.1:${c}/index.html`);
     expect(await page.text()).toContain('desktop.onAuth');
     first.child.kill('SIGTERM');

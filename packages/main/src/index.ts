@@ -25,15 +25,30 @@ if (bridgeScript === undefined) console.warn('Kesu: the build has no bridge scri
 
 const pageFiles = (!isPackaged && env.KESU_PAGE_FILES) || path.join(distFolder, 'renderer');
 
-const booted = bootMainProcess({
-  shell,
-  env,
-  ...(isPackaged ? {} : { pageFilesFolder: pageFiles }),
-  bridgeScript,
-  commit: env.COMMIT,
-});
+function boot(): ReturnType<typeof bootMainProcess> | null {
+  try {
+    return bootMainProcess({
+      shell,
+      env,
+      ...(isPackaged ? {} : { pageFilesFolder: pageFiles }),
+      bridgeScript,
+      commit: env.COMMIT,
+    });
+  } catch (error) {
+    // A refusal the user can act on (an unusable data folder) is one line; anything else keeps its stack.
+    if (error instanceof Error && error.name === 'DataFolderError') {
+      console.error(`Kesu could not start: ${error.message}`);
+    } else {
+      console.error('Kesu could not start:', error);
+    }
+    shell.app.exit(1);
+    return null;
+  }
+}
 
-booted.started.then(
+const booted = boot();
+
+booted?.started.then(
   (pageUrl) => {
     if (pageUrl === null) {
       console.log('Kesu is already running: this start was handed to the running instance.');
@@ -54,7 +69,7 @@ booted.started.then(
   },
 );
 
-if (booted.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
+if (booted?.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
   attachControl(booted.main, process.stdin, process.stdout);
 }
 

@@ -514,8 +514,11 @@ export interface MessagePortLike {
 // ---------------------------------------------------------------------------------------------------
 // Local page server
 
-/** Content type of a file from its first bytes and name; the caller's own rule. */
-export type Sniffer = (head: Uint8Array, fileName: string) => string;
+/**
+ * Content type of a file from its first bytes and name, the caller's own rule; null for a file the
+ * media route must not serve.
+ */
+export type Sniffer = (head: Uint8Array, fileName: string) => string | null;
 
 export interface PageServerOptions {
   /** Folder of the built pages; nothing static is served without one. */

@@ -27,4 +27,9 @@ export {
 export { ChromiumNotFoundError, findChromium, QUIET_FLAGS } from './chromium/find-chromium.ts';
 export { PageLoadError, ERROR_PAGE_WAIT_MS } from './chromium/chromium-page.ts';
 export { LocalPageServer, mediaPathOf, type PageServerLimits } from './server/page-server.ts';
-export { SocketInstanceLock, instanceSocketPath, HANDOVER_TIMEOUT_MS } from './core/instance-lock.ts';
+export {
+  SocketInstanceLock,
+  InstanceLockError,
+  instanceSocketPath,
+  HANDOVER_TIMEOUT_MS,
+} from './core/instance-lock.ts';

@@ -124,9 +124,12 @@ describe('bootMainProcess', () => {
     expect(env.NERIX_OPENVINO_DIR).toMatch(/binaries[/\\]win[/\\]openvino$|binaries[/\\]mac[/\\]openvino$/);
     await expect(booted.started).resolves.toBe('http://127.0.0.1:41500/index.html');
     expect(shell.app.getPath('userData')).toBe(path.join(root, 'Kesu'));
-    expect(JSON.parse(await readFile(path.join(root, 'Kesu', 'config.json'), 'utf8'))).toEqual({
-      LAST_SERVER_PORT: 41500,
-    });
+    const stored = () =>
+      readFile(path.join(root, 'Kesu', 'config.json'), 'utf8').then(JSON.parse, () => 'nothing stored');
+    // Only a run whose page has loaded (lock and browser profile its own) stores the port.
+    expect(await stored()).toBe('nothing stored');
+    shell.inspector.ready();
+    await expect.poll(stored).toEqual({ LAST_SERVER_PORT: 41500 });
     expect(booted.context.isEndToEnd).toBe(true);
   });
 

@@ -15,8 +15,10 @@ import {
   type ChannelHost,
   createDataFiles,
   E2E_APP_DATA_ROOT_VAR,
+  ensureDataFolders,
   gpuPolicyFor,
   JsonFileStore,
+  PRIVATE_FOLDER_MODE,
   registerShellChannels,
   resolveInstallFolders,
   resolvePicturesFolder,
@@ -33,6 +35,15 @@ import {
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
+
+/**
+ * What the media route serves: pictures and videos, by their first bytes. The data folder also holds
+ * the settings, tokens and logs, which no page loads through the route.
+ */
+export function mediaTypeOf(head: Uint8Array): string | null {
+  const type = sniffFileType(head);
+  return type.category === 'image' || type.category === 'video' ? sniffedMimeType(type) : null;
+}
 
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
@@ -130,6 +141,12 @@ export function bootMainProcess(options: BootOptions): Booted {
     isDevelopment,
     now: () => new Date(options.clock?.now() ?? Date.now()),
   });
+  // One clear refusal, before anything reads or writes in them, when a folder of the run is unusable.
+  ensureDataFolders([
+    { label: 'application data folder', path: dataFiles.folders.appDataFolder },
+    { label: 'data folder', path: dataFiles.folders.dataFolder },
+    { label: 'log folder', path: dataFiles.folders.logFolder },
+  ]);
   const install = resolveInstallFolders({
     platform,
     appFolder: app.getAppPath(),
@@ -182,10 +199,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     logos: dataFiles.dataPath('Logos'),
   };
   for (const [name, folder] of Object.entries(mediaFolders)) shell.pageServer.addMediaFolder(name, folder);
-  shell.pageServer.setSniffer((head) => {
-    const type = sniffFileType(head);
-    return type.category === 'unknown' ? 'application/octet-stream' : sniffedMimeType(type);
-  });
+  shell.pageServer.setSniffer(mediaTypeOf);
   const probe = shell.pageServer.mediaPath('f', 'n');
   const preload =
     options.bridgeScript === undefined
@@ -283,7 +297,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     windows: builder,
     machine: options.machine ?? (() => nodeMachineFacts(app.argv)),
     mkdir: async (folder) => {
-      await fsp.mkdir(folder, { recursive: true });
+      await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     },
     exit: options.exit ?? ((code) => app.exit(code)),
     onUncaughtException:

@@ -26,6 +26,8 @@ export interface PageHost {
   bindingCalled(page: ChromiumWebContents, sender: IpcSender, contextId: number, payload: string): void;
   contextGone(page: ChromiumWebContents, contextId: number): void;
   destroyed(page: ChromiumWebContents): void;
+  /** Something the page was to receive was refused, and why. */
+  refused(message: string): void;
 }
 
 /** At most this many files of one pick are looked up. */
@@ -379,6 +381,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   #evaluate(contextId: number, record: DispatchRecord): void {
     const expression = dispatchExpression(this.dispatcher, record);
+    if (expression === null) {
+      this.#host.refused(`The event "${record.k === 'event' ? record.c : ''}" was too large for the page`);
+      return;
+    }
     void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 

@@ -523,13 +523,14 @@ describe('frames of other origins in the same process', () => {
 });
 
 describe('port sockets', () => {
-  type Hello = ((secret: string) => string | Buffer) | null;
+  type Query = (secret: string) => string;
 
-  function attempt(headers: Record<string, string>, hello: Hello): Promise<string> {
-    return new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${shell.pageServer.port}/__port`, { headers });
+  function attempt(headers: Record<string, string>, query: Query, opening?: (secret: string) => string) {
+    return new Promise<string>((resolve) => {
+      const url = `ws://127.0.0.1:${shell.pageServer.port}/__port${query(shell.pageServer.secret)}`;
+      const socket = new WebSocket(url, { headers });
       socket.on('open', () => {
-        if (hello !== null) socket.send(hello(shell.pageServer.secret));
+        if (opening) socket.send(opening(shell.pageServer.secret));
       });
       socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
       socket.on('close', (code) => resolve(`closed ${code}`));
@@ -538,30 +539,37 @@ describe('port sockets', () => {
   }
 
   const own = () => ({ origin });
-  it.each<[string, () => Record<string, string>, Hello, string]>([
+  const withSecret: Query = (secret) => `?id=a%3A1&key=${encodeURIComponent(secret)}`;
+  it.each<[string, () => Record<string, string>, Query, string]>([
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), withSecret, 'http 403'],
+    ['no Origin', () => ({}), withSecret, 'http 403'],
     [
-      'a foreign Origin',
-      () => ({ origin: 'http://evil.example' }),
-      (secret) => JSON.stringify({ secret, id: 'a:1' }),
+      'a foreign Host',
+      () => ({ origin, host: `localhost:${shell.pageServer.port}` }),
+      withSecret,
       'http 403',
     ],
-    ['no Origin', () => ({}), (secret) => JSON.stringify({ secret, id: 'a:1' }), 'http 403'],
-    ['a foreign Host', () => ({ origin, host: `localhost:${shell.pageServer.port}` }), null, 'http 403'],
-    ['no secret', own, () => JSON.stringify({ id: 'a:1' }), 'closed 1008'],
-    ['a wrong secret', own, () => JSON.stringify({ secret: 'guess', id: 'a:1' }), 'closed 1008'],
-    [
-      'a binary opening frame',
-      own,
-      (secret) => Buffer.from(JSON.stringify({ secret, id: 'a:1' })),
-      'closed 1008',
-    ],
-  ])('refuses a port socket with %s', async (_what, headers, hello, expected) => {
-    expect(await attempt(headers(), hello)).toBe(expected);
+    ['no secret', own, () => '?id=a%3A1', 'http 403'],
+    ['a wrong secret', own, () => '?id=a%3A1&key=guess', 'http 403'],
+    ['no port id', own, (secret) => `?key=${encodeURIComponent(secret)}`, 'http 403'],
+    ['another path', own, (secret) => `/x?id=a%3A1&key=${encodeURIComponent(secret)}`, 'http 403'],
+  ])('refuses a port socket with %s at the upgrade', async (_what, headers, query, expected) => {
+    expect(await attempt(headers(), query)).toBe(expected);
+  });
+
+  it('never opens a socket whose secret comes only in its first message', async () => {
+    expect(
+      await attempt(
+        own(),
+        () => '',
+        (secret) => JSON.stringify({ secret, id: 'a:1' }),
+      ),
+    ).toBe('http 403');
   });
 
   it('keeps a socket with the secret open until its page names the port', async () => {
     const outcome = await Promise.race([
-      attempt(own(), (secret) => JSON.stringify({ secret, id: 'unknown:1' })),
+      attempt(own(), (secret) => `?id=unknown%3A1&key=${encodeURIComponent(secret)}`),
       new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 300)),
     ]);
     expect(outcome).toBe('still open');

@@ -209,6 +209,8 @@ export class ChromiumShell implements Shell {
   #nextId = 1;
   #server: Promise<number> | null = null;
   #terminating = false;
+  /** The lowest exit code of the run; a browser that ended on its own raises it. */
+  #exitFloor = 0;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.#options = options;
@@ -420,11 +422,16 @@ export class ChromiumShell implements Shell {
       bindingCalled: (page, sender, contextId, payload) =>
         this.#endpoint.bindingCalled(page, sender, contextId, payload),
       contextGone: (page, contextId) => this.#endpoint.contextGone(page, contextId),
+      refused: (message) => this.#onError(message, new Error(message)),
       destroyed: (page) => {
         this.#endpoint.pageGone(page);
-        // A page that went away on its own (window.close(), a browser that ended) takes its window along.
-        const window = this.#windowOf.get(page.id);
-        if (window && !window.isDestroyed()) window.destroy();
+        // A page that went away on its own (window.close(), a browser that ended) takes its window along,
+        // one turn later: when the browser ended, its profile's close comes first, so the last window
+        // is not taken for an ordinary end of the run.
+        setImmediate(() => {
+          const window = this.#windowOf.get(page.id);
+          if (window && !window.isDestroyed()) window.destroy();
+        });
       },
     };
   }
@@ -466,10 +473,32 @@ export class ChromiumShell implements Shell {
       const first = context.pages()[0];
       if (first) this.#spare.set(partition, first);
       context.on('page', (page) => this.#onNewPage(partition, context, page));
+      context.on('close', () => this.#browserEnded(partition, context));
       return context;
     })();
     this.#contexts.set(partition, launched);
     return launched;
+  }
+
+  /** A profile's browser that ended without being asked to ends the run, with a non-zero code. */
+  #browserEnded(partition: string, context: BrowserContext): void {
+    if (this.#terminating) return;
+    const known = this.#contexts.get(partition);
+    void known?.then((current) => {
+      if (current === context) this.#contexts.delete(partition);
+    });
+    this.#exitFloor = 1;
+    this.#onError(
+      `The browser of ${partition} ended without being asked to; the run ends`,
+      new Error('browser process gone'),
+    );
+    this.app.emit('child-process-gone', shellEvent(), {
+      type: 'Browser',
+      reason: 'crashed',
+      exitCode: -1,
+      name: partition,
+    });
+    setImmediate(() => this.app.quit());
   }
 
   async #newWindowPage(partition: string, context: BrowserContext): Promise<Page> {
@@ -629,7 +658,7 @@ export class ChromiumShell implements Shell {
     } catch (error) {
       this.#onError('The shell did not close cleanly', error);
     }
-    (this.#options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    (this.#options.exitProcess ?? ((c: number) => process.exit(c)))(Math.max(code, this.#exitFloor));
   }
 }
 

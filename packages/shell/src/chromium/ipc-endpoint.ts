@@ -10,7 +10,13 @@ import type { WebSocket } from 'ws';
 import { errorRegistry, type WireError } from '@kesu/shared';
 import type { BrowserWindowOptions, IpcSender, Platform, WindowOpenDetails } from '../api.ts';
 import type { IpcRegistry } from '../core/ipc-registry.ts';
-import { PORT_ROUTE, SECRET_HEADER, SYNC_ROUTE } from '../server/page-server.ts';
+import {
+  PORT_ID_PARAM,
+  PORT_ROUTE,
+  PORT_SECRET_PARAM,
+  SECRET_HEADER,
+  SYNC_ROUTE,
+} from '../server/page-server.ts';
 import type { BindingRecord, DispatchRecord, PageScriptConfig, SyncAnswer } from '../transport/records.ts';
 import { decodeWire, encodeWire } from '../transport/wire-values.ts';
 import { WebSocketShellPort } from './chromium-port.ts';
@@ -23,6 +29,12 @@ export const SYNC_SENDER_WAIT_MS = 2_000;
 export const PORT_LINK_WAIT_MS = 5_000;
 /** How long an allowed window.open waits for its window; a popup the browser blocked never comes. */
 export const OPEN_APPROVAL_MS = 5_000;
+/**
+ * Largest record, in UTF-8 bytes, that crosses the page boundary either way. Chromium drops the whole
+ * automation pipe when one command exceeds 100 MiB, and an expression grows by up to twice its size
+ * when the command quotes it; larger data goes through a port.
+ */
+export const MAX_PAGE_MESSAGE_BYTES = 32 << 20;
 
 export interface IpcEndpointOptions {
   readonly ipc: IpcRegistry;
@@ -102,9 +114,28 @@ export function answerRecord(
     : { k: 'answer', id, ok: false, e: outcome.error };
 }
 
-/** The expression that hands a record to a frame's dispatcher (absent in frames without the transport). */
-export function dispatchExpression(dispatcher: string, record: DispatchRecord): string {
+function expressionOf(dispatcher: string, record: DispatchRecord): string {
   return `globalThis[${JSON.stringify(dispatcher)}]?.(${JSON.stringify(JSON.stringify(record))})`;
+}
+
+/**
+ * The expression that hands a record to a frame's dispatcher (absent in frames without the transport),
+ * or, for a record over `limit` bytes, the refusal: an answer becomes an error answer, an event is
+ * dropped (null).
+ */
+export function dispatchExpression(
+  dispatcher: string,
+  record: DispatchRecord,
+  limit = MAX_PAGE_MESSAGE_BYTES,
+): string | null {
+  const expression = expressionOf(dispatcher, record);
+  const size = Buffer.byteLength(expression);
+  if (size <= limit) return expression;
+  if (record.k !== 'answer') return null;
+  const error = new Error(
+    `The answer is too large to cross to the page (${size} bytes; the limit is ${limit} bytes)`,
+  );
+  return expressionOf(dispatcher, answerRecord(record.id, { ok: false, error: errorRegistry.toWire(error) }));
 }
 
 function argsOf(text: string): unknown[] | null {
@@ -161,6 +192,9 @@ export class PageIpcEndpoint {
       platform,
       syncRoute: SYNC_ROUTE,
       portRoute: PORT_ROUTE,
+      portIdParam: PORT_ID_PARAM,
+      portSecretParam: PORT_SECRET_PARAM,
+      maxMessageBytes: MAX_PAGE_MESSAGE_BYTES,
       secretHeader: SECRET_HEADER,
     };
     const bundle = await pageScriptBundle();
@@ -309,7 +343,7 @@ ${preload}
     return JSON.stringify(answer);
   }
 
-  /** A port socket of the page server, its id read from its first frame. */
+  /** A port socket of the page server, its id named by its upgrade request. */
   portSocket(id: string, socket: WebSocket): void {
     const pending = this.#pendingPorts.get(id);
     if (pending) {

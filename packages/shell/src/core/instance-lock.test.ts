@@ -1,10 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SocketInstanceLock, instanceSocketPath, parseHandover } from './instance-lock.ts';
+import {
+  InstanceLockError,
+  SocketInstanceLock,
+  instanceSocketPath,
+  lockFolder,
+  parseHandover,
+} from './instance-lock.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'instance-lock.fixture.ts');
 const children: ChildProcess[] = [];
@@ -115,12 +121,18 @@ describe('single-instance lock between real processes', () => {
 });
 
 describe('socket path and hand-over record', () => {
-  it('keeps the socket in the user-data folder, or in the temporary folder when the path is too long', () => {
+  it('keeps the socket in the user-data folder, or in a folder of the user when the path is too long', () => {
     expect(instanceSocketPath('/home/u/.config/Kesu', 'linux')).toBe(
       '/home/u/.config/Kesu/kesu-instance.sock',
     );
     const long = `/home/u/${'x'.repeat(120)}`;
-    expect(instanceSocketPath(long, 'linux', '/tmp')).toMatch(/^\/tmp\/kesu-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath(long, 'linux', { tmp: '/tmp', uid: 1000 })).toMatch(
+      /^\/tmp\/kesu-1000\/kesu-[0-9a-f]{24}\.sock$/,
+    );
+    expect(
+      instanceSocketPath(long, 'linux', { tmp: '/tmp', runtimeDir: '/run/user/1000', uid: 1000 }),
+    ).toMatch(/^\/run\/user\/1000\/kesu\/kesu-[0-9a-f]{24}\.sock$/);
+    expect(lockFolder({ tmp: '/tmp', runtimeDir: 'relative', uid: 7 })).toBe('/tmp/kesu-7');
     expect(instanceSocketPath('C:\\Users\\u\\Kesu', 'win32')).toMatch(/^\\\\\.\\pipe\\kesu-[0-9a-f]{24}$/);
   });
 
@@ -132,5 +144,105 @@ describe('socket path and hand-over record', () => {
     ['nope', null],
   ])('parses %s', (text, expected) => {
     expect(parseHandover(text)).toEqual(expected);
+  });
+});
+
+describe('a lock nobody else can take or answer for', () => {
+  const uid = process.getuid?.() ?? 0;
+  const OTHER_UID = 54_321;
+  const longPath = (base: string) => path.join(base, 'x'.repeat(110));
+  const servers: net.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  /** A listener that records every byte it is sent and answers nothing. */
+  async function squat(socketPath: string): Promise<string[]> {
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => received.push(chunk));
+      socket.on('error', () => undefined);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    return received;
+  }
+
+  function lockFor(userData: string, place = { tmp: os.tmpdir(), uid }) {
+    return new SocketInstanceLock({
+      userData,
+      hostPlatform: process.platform,
+      onSecondInstance: () => undefined,
+      timeoutMs: 500,
+      place,
+    });
+  }
+
+  it.runIf(uid === 0)(
+    'never hands the arguments to another user listening under the shared temporary name',
+    async () => {
+      const userData = longPath(tempFolder());
+      const digest = path.basename(instanceSocketPath(userData, 'linux', { tmp: '/t', uid })).slice(5, 29);
+      const shared = path.join(os.tmpdir(), `kesu-${digest}.sock`);
+      const received = await squat(shared);
+      chownSync(shared, OTHER_UID, OTHER_UID);
+      const lock = lockFor(userData);
+      try {
+        expect(lock.acquire(['node', 'kesu://signin?customToken=secret'], userData)).toBe(true);
+        await lock.listening;
+        expect(received).toEqual([]);
+        expect(path.dirname(lock.socketPath)).toBe(path.join(os.tmpdir(), `kesu-${uid}`));
+      } finally {
+        lock.release();
+        rmSync(shared, { force: true });
+      }
+    },
+  );
+
+  it.runIf(uid === 0).each([
+    ['open to others', (folder: string) => chmodSync(folder, 0o777)],
+    ['of another user', (folder: string) => chownSync(folder, OTHER_UID, OTHER_UID)],
+  ])('refuses a lock folder %s, and sends nothing', async (_what, spoil) => {
+    const tmp = tempFolder();
+    const folder = path.join(tmp, `kesu-${uid}`);
+    mkdirSync(folder, { mode: 0o700 });
+    spoil(folder);
+    const lock = lockFor(longPath(tempFolder()), { tmp, uid });
+    expect(() => lock.acquire(['node'], tmp)).toThrow(InstanceLockError);
+    expect(lock.held).toBe(false);
+  });
+
+  it.runIf(uid === 0)('refuses a socket of another user where its own belongs', async () => {
+    const userData = tempFolder();
+    const lock = lockFor(userData);
+    const received = await squat(lock.socketPath);
+    chownSync(lock.socketPath, OTHER_UID, OTHER_UID);
+    expect(() => lock.acquire(['node', 'kesu://signin?customToken=secret'], userData)).toThrow(
+      /belongs to another user/,
+    );
+    expect(received).toEqual([]);
+  });
+
+  it('stops a start whose holder lives but does not answer, instead of running beside it', async () => {
+    const userData = tempFolder();
+    const lock = lockFor(userData);
+    const received = await squat(lock.socketPath);
+    expect(() => lock.acquire(['node', 'file.png'], userData)).toThrow(/already running but did not take/);
+    expect(lock.held).toBe(false);
+    await expect.poll(() => received.join('')).toContain('file.png');
+  });
+
+  it('stops a start whose arguments are too large to hand over, and the holder keeps running', async () => {
+    const userData = tempFolder();
+    const first = start(userData, []);
+    await first.line((l) => l === 'held');
+    const lock = lockFor(userData);
+    expect(() => lock.acquire(['node', 'x'.repeat(2 << 20)], userData)).toThrow(/too large/);
+    expect(lock.held).toBe(false);
+    const second = start(userData, ['after']);
+    expect(await second.exited).toBe(0);
+    const handed = JSON.parse(await first.line((l) => l.startsWith('{'))) as { argv: string[] };
+    expect(handed.argv.slice(1)).toEqual(['after']);
   });
 });

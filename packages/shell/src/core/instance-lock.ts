@@ -9,7 +9,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,11 +23,56 @@ const SOCKET_NAME = 'kesu-instance.sock';
 /** Unix socket paths must stay below the system's limit (108 bytes on Linux, 104 on macOS). */
 const MAX_SOCKET_PATH = 100;
 
-export function instanceSocketPath(userData: string, hostPlatform: string, tmp = os.tmpdir()): string {
+/** Where the lock's socket lives when the user-data path is too long for one. */
+export interface LockFolderPlace {
+  readonly tmp: string;
+  /** The per-user runtime folder of the session (`XDG_RUNTIME_DIR`), when there is one. */
+  readonly runtimeDir?: string | undefined;
+  readonly uid: number;
+}
+
+function defaultPlace(): LockFolderPlace {
+  return { tmp: os.tmpdir(), runtimeDir: process.env.XDG_RUNTIME_DIR, uid: process.getuid?.() ?? 0 };
+}
+
+/**
+ * The private folder for the socket when the user-data path is too long: the session's runtime folder,
+ * else one named by the user id in the temporary folder. Never a shared folder itself, where another
+ * user could listen under a name they can predict.
+ */
+export function lockFolder(place: LockFolderPlace): string {
+  const runtime = place.runtimeDir?.trim();
+  if (runtime && path.isAbsolute(runtime)) return path.join(runtime, 'kesu');
+  return path.join(place.tmp, `kesu-${place.uid}`);
+}
+
+export function instanceSocketPath(
+  userData: string,
+  hostPlatform: string,
+  place: LockFolderPlace = defaultPlace(),
+): string {
   const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24);
   if (hostPlatform === 'win32') return `\\\\.\\pipe\\kesu-${digest}`;
   const inFolder = path.join(userData, SOCKET_NAME);
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(tmp, `kesu-${digest}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(lockFolder(place), `kesu-${digest}.sock`);
+}
+
+/** The lock could not be taken safely, or a live holder did not take this start's arguments. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+}
+
+/** Makes `folder` (mode 0700) or checks that the one there is a real folder of this user that only they can open. */
+export function ensurePrivateFolder(folder: string, uid: number): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new InstanceLockError(
+      `The lock folder ${folder} is not a private folder of this user (${
+        info.isDirectory() ? `owner ${info.uid}, mode ${(info.mode & 0o777).toString(8)}` : 'not a folder'
+      }); the application does not start`,
+    );
+  }
 }
 
 /** Exit codes of the hand-over child. */
@@ -68,18 +113,21 @@ export interface SocketLockOptions {
   /** The Node executable that runs the hand-over; this process's by default. */
   readonly nodePath?: string;
   readonly timeoutMs?: number;
-  readonly tmpDir?: string;
+  readonly place?: LockFolderPlace;
 }
 
 export class SocketInstanceLock implements InstanceLock {
   readonly socketPath: string;
   readonly #options: SocketLockOptions;
+  readonly #uid: number;
   #server: net.Server | null = null;
   #held = false;
 
   constructor(options: SocketLockOptions) {
     this.#options = options;
-    this.socketPath = instanceSocketPath(options.userData, options.hostPlatform, options.tmpDir);
+    const place = options.place ?? defaultPlace();
+    this.#uid = place.uid;
+    this.socketPath = instanceSocketPath(options.userData, options.hostPlatform, place);
   }
 
   get held(): boolean {
@@ -89,11 +137,27 @@ export class SocketInstanceLock implements InstanceLock {
   /** Answers once the socket listens (tests and the shell's own start wait for it). */
   listening: Promise<void> = Promise.resolve();
 
+  /**
+   * Takes the lock (true) or hands the arguments to the live holder (false). Throws an
+   * `InstanceLockError` when the lock cannot be taken safely or a holder lives but did not take them.
+   */
   acquire(argv: readonly string[], cwd: string): boolean {
     if (this.#held) return true;
-    mkdirSync(this.#options.userData, { recursive: true });
+    mkdirSync(this.#options.userData, { recursive: true, mode: 0o700 });
+    if (this.#options.hostPlatform !== 'win32') this.#checkSocketPlace();
+    const size = Buffer.byteLength(JSON.stringify({ argv, cwd })) + 1;
+    if (size > HANDOVER_MAX_BYTES) {
+      throw new InstanceLockError(
+        `The arguments of this start are too large to hand to the running application (${size} bytes; the limit is ${HANDOVER_MAX_BYTES})`,
+      );
+    }
     const outcome = this.#handOver(argv, cwd);
     if (outcome === 'handed-over') return false;
+    if (outcome === 'held') {
+      throw new InstanceLockError(
+        'The application is already running but did not take the arguments of this start; this start ends',
+      );
+    }
     if (outcome === 'stale' && this.#options.hostPlatform !== 'win32') {
       rmSync(this.socketPath, { force: true });
     }
@@ -109,6 +173,23 @@ export class SocketInstanceLock implements InstanceLock {
     this.#server = null;
     server?.close();
     if (this.#options.hostPlatform !== 'win32') rmSync(this.socketPath, { force: true });
+  }
+
+  /** The socket's folder must be private to this user, and a socket already there theirs. */
+  #checkSocketPlace(): void {
+    const folder = path.dirname(this.socketPath);
+    if (folder !== path.resolve(this.#options.userData)) ensurePrivateFolder(folder, this.#uid);
+    let owner: number;
+    try {
+      owner = lstatSync(this.socketPath).uid;
+    } catch {
+      return;
+    }
+    if (owner !== this.#uid) {
+      throw new InstanceLockError(
+        `The lock socket ${this.socketPath} belongs to another user (${owner}); the application does not start`,
+      );
+    }
   }
 
   #handOver(argv: readonly string[], cwd: string): 'handed-over' | 'stale' | 'absent' | 'held' {

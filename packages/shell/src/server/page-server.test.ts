@@ -61,6 +61,7 @@ beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(outside, 'secret.txt'), SECRET_TEXT);
   writeFileSync(path.join(library, 'a.txt'), '0123456789');
+  writeFileSync(path.join(library, 'refused.json'), SECRET_TEXT);
   writeFileSync(path.join(library, 'with space.txt'), 'spaced');
   writeFileSync(path.join(library, 'sub', 'deep.txt'), 'deep');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(library, 'link-out'));
@@ -73,6 +74,7 @@ beforeAll(async () => {
   server.addMediaFolder('library', library);
   server.setSniffer((head, name) => {
     sniffed.push({ head: Array.from(head), name });
+    if (name === 'refused.json') return null;
     return name.endsWith('.txt') ? 'text/plain' : 'application/x-unknown';
   });
 });
@@ -102,6 +104,7 @@ describe('media route', () => {
     ['a wrong token', () => `/media/0000/library/a.txt`, 404],
     ['an unknown folder', () => `/media/${server.mediaToken}/elsewhere/a.txt`, 404],
     ['a folder name that climbs', () => `/media/${server.mediaToken}/..%2Foutside/secret.txt`, 404],
+    ['a file the sniffer does not name', () => media('refused.json'), 404],
   ])('refuses %s', async (_what, target, status) => {
     const reply = await request(target());
     expect(reply.status).toBe(status);
@@ -250,18 +253,20 @@ describe('Range rule', () => {
 });
 
 describe('limits', () => {
-  it('closes a port socket that never sends its opening frame, and refuses an oversized synchronous read', async () => {
-    const limited = new LocalPageServer({ limits: { portHelloTimeoutMs: 50, maxSyncBody: 16 } });
+  it('refuses a port socket without the secret at its upgrade, and an oversized synchronous read', async () => {
+    const limited = new LocalPageServer({ limits: { maxSyncBody: 16 } });
     const limitedPort = await limited.listen({ port: 0 });
     limited.onSync = async () => '{}';
     try {
-      const code = await new Promise<number>((resolve) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${limitedPort}/__port`, {
+      limited.onPort = () => undefined;
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${limitedPort}/__port?id=a%3A1`, {
           headers: { origin: limited.origin ?? '' },
         });
-        socket.on('close', (closeCode) => resolve(closeCode));
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('open', () => resolve(101));
       });
-      expect(code).toBe(1008);
+      expect(status).toBe(403);
       const reply = await new Promise<number>((resolve, reject) => {
         const req = http.request(
           {

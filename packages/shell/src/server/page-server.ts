@@ -16,12 +16,14 @@ import { decodeRelative, decodeSegment, parseRange, resolveInside } from './path
 export const SYNC_ROUTE = '/__sync';
 export const PORT_ROUTE = '/__port';
 export const SECRET_HEADER = 'x-kesu-secret';
+/** Query parameters of a port's upgrade request. */
+export const PORT_ID_PARAM = 'id';
+export const PORT_SECRET_PARAM = 'key';
+const MAX_PORT_ID = 200;
 /** Largest body a synchronous read may send. */
 export const MAX_SYNC_BODY = 8 << 20;
 /** Bytes the sniffer sees of each media file. */
 export const SNIFF_BYTES = 4100;
-/** How long a port socket may take to send its opening frame. */
-export const PORT_HELLO_TIMEOUT_MS = 10_000;
 /** Largest single message a port accepts. */
 export const MAX_PORT_MESSAGE = 64 << 20;
 
@@ -57,7 +59,7 @@ export function mediaPathOf(token: string, name: string, fileName: string): stri
 
 /** A synchronous read as the server passes it on; the answer is the response body. */
 export type SyncHandler = (body: string) => Promise<string>;
-/** A port socket whose opening frame carried the secret and this port id. */
+/** A port socket whose upgrade request carried the secret and this port id. */
 export type PortHandler = (id: string, socket: WebSocket) => void;
 
 export interface LocalPageServerOptions {
@@ -70,7 +72,6 @@ export interface LocalPageServerOptions {
 
 export interface PageServerLimits {
   readonly maxSyncBody: number;
-  readonly portHelloTimeoutMs: number;
   readonly maxPortMessage: number;
 }
 
@@ -101,7 +102,6 @@ export class LocalPageServer implements PageServer {
     this.mediaToken = options.mediaToken ?? randomBytes(12).toString('hex');
     this.#limits = {
       maxSyncBody: MAX_SYNC_BODY,
-      portHelloTimeoutMs: PORT_HELLO_TIMEOUT_MS,
       maxPortMessage: MAX_PORT_MESSAGE,
       ...options.limits,
     };
@@ -130,12 +130,19 @@ export class LocalPageServer implements PageServer {
       });
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: this.#limits.maxPortMessage });
+    // A port is authenticated by its upgrade request alone: nothing of an unknown caller's frames is
+    // ever read or buffered.
     server.on('upgrade', (req, socket, head) => {
-      if (!this.#hostOk(req) || req.headers.origin !== this.origin || !req.url?.startsWith(PORT_ROUTE)) {
+      const id = this.#portIdOf(req);
+      const onPort = this.onPort;
+      if (id === null || !onPort) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.#acceptPort(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.binaryType = 'arraybuffer';
+        onPort(id, ws);
+      });
     });
     this.#listening = new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -234,29 +241,15 @@ export class LocalPageServer implements PageServer {
     res.end(answer);
   }
 
-  #acceptPort(ws: WebSocket): void {
-    ws.binaryType = 'arraybuffer';
-    const timer = setTimeout(() => ws.close(1008, 'no opening frame'), this.#limits.portHelloTimeoutMs);
-    ws.once('message', (data, isBinary) => {
-      clearTimeout(timer);
-      let hello: { secret?: unknown; id?: unknown } = {};
-      try {
-        if (!isBinary) hello = JSON.parse(String(data)) as typeof hello;
-      } catch {
-        hello = {};
-      }
-      if (
-        typeof hello.secret !== 'string' ||
-        !sameSecret(hello.secret, this.secret) ||
-        typeof hello.id !== 'string' ||
-        !this.onPort
-      ) {
-        ws.close(1008, 'refused');
-        return;
-      }
-      this.onPort(hello.id, ws);
-    });
-    ws.on('close', () => clearTimeout(timer));
+  /** The port id of an upgrade from this server's own origin that carries the run's secret. */
+  #portIdOf(req: http.IncomingMessage): string | null {
+    if (!this.#hostOk(req) || req.headers.origin !== this.origin) return null;
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== PORT_ROUTE) return null;
+    const id = url.searchParams.get(PORT_ID_PARAM);
+    const key = url.searchParams.get(PORT_SECRET_PARAM);
+    if (key === null || !sameSecret(key, this.secret)) return null;
+    return id !== null && id.length > 0 && id.length <= MAX_PORT_ID ? id : null;
   }
 
   async #staticFile(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
@@ -294,7 +287,12 @@ export class LocalPageServer implements PageServer {
       res.writeHead(found.kind === 'outside' ? 403 : 404).end();
       return;
     }
+    // Only what the caller's sniffer names is served: the data folder also holds settings and tokens.
     const type = await this.#sniff(found.file, name);
+    if (type === null) {
+      res.writeHead(404).end();
+      return;
+    }
     this.#stream(req, res, found.file, found.size, type, {
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
@@ -302,8 +300,8 @@ export class LocalPageServer implements PageServer {
     });
   }
 
-  async #sniff(file: string, name: string): Promise<string> {
-    if (!this.#sniffer) return 'application/octet-stream';
+  async #sniff(file: string, name: string): Promise<string | null> {
+    if (!this.#sniffer) return null;
     const handle = await open(file, 'r');
     try {
       const head = Buffer.alloc(SNIFF_BYTES);

@@ -57,8 +57,23 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
   ) => string;
   const Socket = WebSocket;
   const socketSend = Socket.prototype.send;
+  const encoder = new TextEncoder();
   const call = (record: BindingRecord): void => {
-    (binding as (payload: string) => void)(stringify(record));
+    const payload = stringify(record);
+    // A UTF-16 unit takes at most 3 bytes, so only long texts need counting.
+    if (payload.length * 3 > K.maxMessageBytes) {
+      const size = encoder.encode(payload).length;
+      if (size > K.maxMessageBytes) {
+        throw new Error(
+          'The request is too large to cross to the application (' +
+            size +
+            ' bytes; the limit is ' +
+            K.maxMessageBytes +
+            ' bytes)',
+        );
+      }
+    }
+    (binding as (payload: string) => void)(payload);
   };
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
@@ -127,7 +142,18 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
   function postPort(channel: string, port: MessagePort): void {
     const id = nonce + ':' + nextPort++;
     call({ k: 'port', n: nonce, id: id, c: channel });
-    const ws = new Socket(K.server.replace(/^http/, 'ws') + K.portRoute);
+    const ws = new Socket(
+      K.server.replace(/^http/, 'ws') +
+        K.portRoute +
+        '?' +
+        K.portIdParam +
+        '=' +
+        encodeURIComponent(id) +
+        '&' +
+        K.portSecretParam +
+        '=' +
+        encodeURIComponent(K.secret),
+    );
     ws.binaryType = 'arraybuffer';
     const queue: (string | ArrayBuffer)[] = [];
     let open = false;
@@ -145,7 +171,6 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
       else queue.push(data);
     };
     ws.onopen = () => {
-      send(stringify({ secret: K.secret, id: id }));
       open = true;
       for (const data of queue.splice(0)) send(data);
     };

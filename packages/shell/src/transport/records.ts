@@ -55,5 +55,10 @@ export interface PageScriptConfig {
   readonly platform: string;
   readonly syncRoute: string;
   readonly portRoute: string;
+  /** Query parameters of a port's upgrade: its id and the run's secret. */
+  readonly portIdParam: string;
+  readonly portSecretParam: string;
+  /** Largest binding call, in UTF-8 bytes; a larger request is refused in the page. */
+  readonly maxMessageBytes: number;
   readonly secretHeader: string;
 }

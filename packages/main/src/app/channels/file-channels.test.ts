@@ -144,3 +144,21 @@ describe('file paths named by the page', () => {
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 });
+
+describe('file sizes', () => {
+  it('refuses to read a file over the limit, by its size, before reading any of it', async () => {
+    const { invoke } = setup();
+    const big = path.join(data, 'big.bin');
+    // A sparse file: its size is what counts, and nothing of it has to be written.
+    const handle = await (await import('node:fs/promises')).open(big, 'w');
+    await handle.truncate(220 * 1024 * 1024);
+    await handle.close();
+    await expect(invoke('read-file', big)).rejects.toMatchObject({
+      name: 'FileTooLargeError',
+      code: 'EFBIG',
+      message: expect.stringContaining('230686720 bytes'),
+    });
+    expect(await invoke('read-file-on-programdata', 'big.bin')).toMatchObject({ name: 'FileTooLargeError' });
+    expect((await invoke('read-file', path.join(data, 'ten.bin'))) as Uint8Array).toHaveLength(10);
+  });
+});

@@ -1,12 +1,38 @@
 /** The page's file channels: the data folder's named files, and reads and copies of permitted paths. */
 import { constants } from 'node:fs';
-import { copyFile, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, open, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appChannels, MAX_HEADER_BYTES } from '@kesu/shared';
 import type { ChannelHost } from './host.ts';
 import type { FileAccess, PickedFiles } from './file-access.ts';
 
 export { MAX_HEADER_BYTES };
+/**
+ * The largest file a read answers: its bytes cross the page boundary in one message, which has a
+ * limit of its own. Larger pictures and videos load through the media route.
+ */
+export const MAX_READ_BYTES = 16 << 20;
+
+export class FileTooLargeError extends Error {
+  override readonly name = 'FileTooLargeError';
+  readonly code = 'EFBIG';
+}
+
+/** The whole file, or a `FileTooLargeError` before anything is read when it is over the limit. */
+async function readWhole(file: string, limit = MAX_READ_BYTES): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > limit) {
+      throw new FileTooLargeError(
+        `${path.basename(file)} is ${size} bytes; files are read up to ${limit} bytes`,
+      );
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
 
 export class InvalidFileNameError extends Error {
   override readonly name = 'InvalidFileNameError';
@@ -54,7 +80,7 @@ export function registerFileChannels(host: ChannelHost, options: FileChannelOpti
   host.handle(c.readFileOnProgramdata, async (name, create, defaultText) => {
     const file = inData(name);
     try {
-      return await readFile(file, 'utf8');
+      return (await readWhole(file)).toString('utf8');
     } catch (error) {
       if (options.platform === 'win32' && create === true && (error as { code?: string }).code === 'ENOENT') {
         const text = typeof defaultText === 'string' ? defaultText : '';
@@ -71,7 +97,7 @@ export function registerFileChannels(host: ChannelHost, options: FileChannelOpti
 
   host.handle(c.fileExists, (file) => options.access.mayName(file));
 
-  host.handle(c.readFile, async (file) => new Uint8Array(await readFile(options.access.readable(file))));
+  host.handle(c.readFile, async (file) => new Uint8Array(await readWhole(options.access.readable(file))));
 
   // The definition refuses a count outside 0..MAX_HEADER_BYTES before this runs.
   host.handle(c.readFileHeader, async (file, count) => {

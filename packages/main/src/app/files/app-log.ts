@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { datedFileName, pruneDatedFiles, type DatedEntry } from './dated-files.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './file-ops.ts';
 import type { ChannelHost } from './handlers.ts';
 
 export const LOG_FILE_PREFIX = 'Kesu';
@@ -26,11 +27,11 @@ export interface LogFileOps {
 
 export const nodeLogFileOps: LogFileOps = {
   mkdir: async (folder) => {
-    await fsp.mkdir(folder, { recursive: true });
+    await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   },
   openAppend: (file) =>
     new Promise((resolve, reject) => {
-      const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8' });
+      const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       stream.once('error', reject);
       stream.once('open', () => {
         stream.off('error', reject);

@@ -15,8 +15,12 @@ export interface WriterFileOps {
   unlinkSync(path: string): void;
 }
 
+/** A file's bytes, or its size when it is larger than the reader takes. */
+export type BoundedRead = { readonly bytes: Uint8Array } | { readonly tooLarge: number };
+
 export interface StoreFileOps extends WriterFileOps {
   readFile(path: string): Promise<string>;
+  readFileBytes(path: string, maxBytes: number): Promise<BoundedRead>;
   readFileSync(path: string): string;
   exists(path: string): Promise<boolean>;
   existsSync(path: string): boolean;
@@ -24,9 +28,16 @@ export interface StoreFileOps extends WriterFileOps {
   readdir(path: string): Promise<string[]>;
 }
 
+/**
+ * Modes of what the stores create on Linux and macOS: the settings and logs hold account ids, so only
+ * the user may open them (Windows ignores these modes).
+ */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** Writes the whole text and pushes it to the disk before the file is closed. */
 async function writeDurably(path: string, text: string): Promise<void> {
-  const handle = await fsp.open(path, 'w');
+  const handle = await fsp.open(path, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.datasync();
@@ -36,7 +47,7 @@ async function writeDurably(path: string, text: string): Promise<void> {
 }
 
 function writeDurablySync(path: string, text: string): void {
-  const fd = fs.openSync(path, 'w');
+  const fd = fs.openSync(path, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeFileSync(fd, text, 'utf8');
     fs.fdatasyncSync(fd);
@@ -72,6 +83,24 @@ function syncFolderSync(file: string): void {
   }
 }
 
+async function readBounded(file: string, maxBytes: number): Promise<BoundedRead> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return { tooLarge: size };
+    const bytes = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, filled) };
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function pathExists(path: string): Promise<boolean> {
   try {
     await fsp.access(path);
@@ -99,11 +128,12 @@ export const nodeFileOps: StoreFileOps = {
   },
   unlinkSync: (path) => fs.unlinkSync(path),
   readFile: (path) => fsp.readFile(path, 'utf8'),
+  readFileBytes: readBounded,
   readFileSync: (path) => fs.readFileSync(path, 'utf8'),
   exists: pathExists,
   existsSync: pathExistsSync,
   mkdir: async (path) => {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   },
   readdir: (path) => fsp.readdir(path),
 };

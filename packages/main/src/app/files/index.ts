@@ -20,6 +20,8 @@ export {
 export {
   nodeFileOps,
   pathExists,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
   pathExistsSync,
   type StoreFileOps,
   type WriterFileOps,
@@ -80,3 +82,4 @@ export {
   type CalibrationStoreOptions,
 } from './calibration-store.ts';
 export { createDataFiles, type DataFiles, type DataFilesContext } from './data-files.ts';
+export { DataFolderError, ensureDataFolders, type PrivateFolderOps } from './private-folders.ts';

@@ -1,5 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingChannelHost } from '../channels/test-support.ts';
+import { nodeFileOps } from './file-ops.ts';
 import { SettingsStore } from './settings-store.ts';
 import { SettingsWriteError } from './settings-write-error.ts';
 import { FakeFs, fsError, gate } from './test-support/fake-fs.ts';
@@ -220,5 +224,59 @@ describe('registerHandler', () => {
     store.registerHandler(channels, () => {});
     await expect(call('set-app-settings', value)).rejects.toBeInstanceOf(TypeError);
     expect(fs.calls).toEqual([]);
+  });
+});
+
+describe('a settings file the page cannot be given', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function onDisk() {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kesu-settings-aside-'));
+    folders.push(folder);
+    const lines: string[] = [];
+    const settingsPath = path.join(folder, 'app-settings.json');
+    const store = new SettingsStore({
+      appSettingsPath: settingsPath,
+      startupOptionsPath: path.join(folder, 'startup-options.json'),
+      fileOps: nodeFileOps,
+      log: (text) => lines.push(text),
+      describeSettingsFile: async () => '',
+      now: () => new Date('2026-12-28T07:45:00.123Z'),
+    });
+    return { folder, settingsPath, store, lines };
+  }
+
+  const randomBytes = (size: number) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0, x = 7; i < size; i += 1) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    return bytes;
+  };
+
+  it.each<[string, Buffer, RegExp]>([
+    ['5,000,000 bytes that are not UTF-8', randomBytes(5_000_000), /not UTF-8/],
+    ['a file larger than any settings record', Buffer.from(`{"a":"${'x'.repeat(9 << 20)}"}`), /more than/],
+  ])('moves %s aside byte for byte and answers none', async (_what, content, why) => {
+    const { folder, settingsPath, store, lines } = onDisk();
+    writeFileSync(settingsPath, content);
+    expect(await store.getAppSettings()).toBeNull();
+    expect(existsSync(settingsPath)).toBe(false);
+    const aside = path.join(folder, 'app-settings.json.corrupt-2026-12-28T07-45-00-123Z');
+    expect(readFileSync(aside).equals(content)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(why)]);
+    expect(lines[0]).toContain(aside);
+  });
+
+  it('hands UTF-8 text on as it is, even when it is not JSON, and leaves it in place', async () => {
+    const { settingsPath, store, lines } = onDisk();
+    writeFileSync(settingsPath, '\uFEFF{"DarkMode": tr');
+    expect(await store.getAppSettings()).toBe('\uFEFF{"DarkMode": tr');
+    expect(readFileSync(settingsPath, 'utf8')).toBe('\uFEFF{"DarkMode": tr');
+    expect(lines).toEqual([]);
   });
 });

@@ -16,6 +16,13 @@ import {
 } from './startup-options.ts';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
+/** Largest settings file handed to the page; the record itself is a few KiB. */
+export const MAX_SETTINGS_BYTES = 8 << 20;
+
+/** File name beside the settings file for a copy of settings that could not be used. */
+export function corruptCopyName(settingsPath: string, at: Date): string {
+  return `${settingsPath}.corrupt-${at.toISOString().replace(/[:.]/g, '-')}`;
+}
 
 export interface SettingsStoreOptions {
   readonly appSettingsPath: string;
@@ -27,6 +34,7 @@ export interface SettingsStoreOptions {
   readonly describeSettingsFile: (path: string) => Promise<string>;
   readonly retryDelaysMs?: readonly number[];
   readonly sleep?: (ms: number) => Promise<void>;
+  readonly now?: () => Date;
 }
 
 export type AfterSave = (record: Record<string, unknown>) => unknown;
@@ -88,14 +96,38 @@ export class SettingsStore {
     return true;
   }
 
+  /**
+   * The settings text, or null when there is none. A file too large for a settings record or not
+   * UTF-8 cannot reach the page as it is: it is moved aside unchanged, byte for byte, and the page
+   * starts from its defaults.
+   */
   async getAppSettings(): Promise<string | null> {
     const { fileOps, appSettingsPath } = this.#options;
+    let read;
     try {
-      return await fileOps.readFile(appSettingsPath);
+      read = await fileOps.readFileBytes(appSettingsPath, MAX_SETTINGS_BYTES);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return null;
       throw error;
     }
+    if ('tooLarge' in read) {
+      return this.#moveAside(
+        `${read.tooLarge} bytes, more than a settings file holds (${MAX_SETTINGS_BYTES})`,
+      );
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
+    } catch {
+      return this.#moveAside('not UTF-8 text');
+    }
+  }
+
+  async #moveAside(why: string): Promise<null> {
+    const { fileOps, appSettingsPath, log } = this.#options;
+    const aside = corruptCopyName(appSettingsPath, (this.#options.now ?? (() => new Date()))());
+    await fileOps.rename(appSettingsPath, aside);
+    log(`AppSettings: the settings file is unusable (${why}); moved aside as ${aside}`);
+    return null;
   }
 
   async setAppSettings(record: Record<string, unknown>): Promise<void> {

@@ -37,9 +37,9 @@ export class JsonFileStore implements KeyValueStore {
 
   set(key: string, value: unknown): void {
     const data = { ...this.#load(), [key]: value };
-    fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+    fs.mkdirSync(path.dirname(this.#file), { recursive: true, mode: 0o700 });
     const temporary = `${this.#file}.tmp`;
-    fs.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
+    fs.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
     try {
       fs.renameSync(temporary, this.#file);
     } catch (error) {

@@ -14,10 +14,9 @@ describe('start-up', () => {
     const h = harness({ platform: 'darwin' });
     const { app } = h.shell;
     // Nothing has waited yet: switches, schemes and events are in place synchronously.
+    // Site isolation is never turned off, nor shared memory turned on for every site.
     expect(h.switches()).toEqual([
-      ['disable-site-isolation-trials', null],
       ['disable-http-cache', null],
-      ['enable-features', 'SharedArrayBuffer'],
       ['disable-features', 'IOSurfaceCapturer,DesktopCaptureMacV2'],
     ]);
     expect(app.protocol.privilegedSchemes()).toEqual([
@@ -46,9 +45,11 @@ describe('start-up', () => {
     const h = harness({ stored: 8091, occupied: [8091, 8089] });
     await expect(h.started).resolves.toBe('http://127.0.0.1:8090/index.html');
     expect(h.shell.pageServer.attempts).toEqual([8091, 8089, 8090]);
-    expect(h.store.get('LAST_SERVER_PORT')).toBe(8090);
+    // Stored only once the main window's page has loaded: a start that ends before keeps the origin.
+    expect(h.store.get('LAST_SERVER_PORT')).toBe(8091);
     expect(h.shell.pageServer.root).toBe('/app/frontend');
     await ready(h);
+    expect(h.store.get('LAST_SERVER_PORT')).toBe(8090);
     expect(h.lines).toContain(
       "Page origin changed from http://127.0.0.1:8091 to http://127.0.0.1:8090; the page's stored data stays with the old origin",
     );

@@ -12,7 +12,7 @@ import { DeepLinkTokenHolder, findDeepLinkArgument } from './deep-link.ts';
 import { logStartupDiagnostics } from './diagnostics.ts';
 import { isAutoLaunched, protocolClientArgs, secondStartArgument } from './launch.ts';
 import { LoginItems } from './login-items.ts';
-import { servePages, type PageAddress } from './page-address.ts';
+import { servePages, storePagePort, type PageAddress } from './page-address.ts';
 import { askPageToQuit, endSubsystems, runLastSteps, type RequestQuitOptions } from './quit.ts';
 import { eachSubsystem, type PageGoneReason, type Subsystem } from './subsystem.ts';
 import { TrayIcon, type TrayLeftClickAction } from './tray.ts';
@@ -35,6 +35,7 @@ export class MainProcess {
   #quitting = false;
   #quitCleanup: 'not started' | 'running' | 'done' = 'not started';
   #page: PageAddress | null = null;
+  #portStored = false;
   #ready = false;
   #autoLaunched = false;
   readonly #tray: TrayIcon;
@@ -141,7 +142,16 @@ export class MainProcess {
     // apart, and the folder never moves while the lock is held.
     if (app.getPath('userData') !== folders.appDataFolder) app.setPath('userData', folders.appDataFolder);
 
-    if (!app.requestSingleInstanceLock()) {
+    let locked: boolean;
+    try {
+      locked = app.requestSingleInstanceLock();
+    } catch (error) {
+      // A live holder that did not take this start's arguments, or a lock that is not safe to take:
+      // this start ends before it binds a port or touches the profile.
+      this.#phase = 'loading';
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (!locked) {
       app.quit();
       this.#ctx.exit(0);
       return Promise.resolve(null);
@@ -165,10 +175,10 @@ export class MainProcess {
 
     if (platform === 'win32') app.setAppUserModelId(this.#ctx.appUserModelId);
 
+    // Site isolation stays on and shared memory stays behind cross-origin isolation: no page of the
+    // application needs shared memory (the segmentation runtime's WebAssembly is single-threaded).
     const switches = shell.system.switches;
-    switches.appendSwitch('disable-site-isolation-trials');
     switches.appendSwitch('disable-http-cache');
-    switches.appendSwitch('enable-features', 'SharedArrayBuffer');
     if (platform === 'darwin')
       switches.appendSwitch('disable-features', 'IOSurfaceCapturer,DesktopCaptureMacV2');
 
@@ -380,6 +390,14 @@ export class MainProcess {
     });
     this.#mainWindow = window;
     const contents = window.webContents;
+    const port = this.#page.port;
+    if (port !== null && !this.#portStored) {
+      contents.once('did-finish-load', () => {
+        if (this.#portStored) return;
+        this.#portStored = true;
+        storePagePort(this.#ctx, port);
+      });
+    }
     window.on('close', (event) => {
       // On macOS the system's close hides the window until a quit has begun.
       if (this.#ctx.shell.platform === 'darwin' && !this.#forceQuit) {

@@ -1,6 +1,6 @@
 /**
  * Where the application's pages are served this run: a development page address, or the page server
- * on the first free candidate port, which is stored for the next start.
+ * on the first free candidate port, which is stored for the next start once the page has loaded.
  */
 import type { MainContext } from './context.ts';
 import {
@@ -39,12 +39,20 @@ export async function servePages(ctx: PageAddressContext): Promise<PageAddress> 
     originChange = { from: pageOrigin(stored), to: page.origin };
     ctx.console.warn(`Page origin changed from ${pageOrigin(stored)} to ${page.origin}`);
   }
+  return { pageUrl: page.pageUrl, port: page.port, originChange };
+}
+
+/**
+ * Stores the port for the next start. Called only once the main window's page has loaded, so the
+ * instance lock and the browser profile are this run's: a start that ends early never moves the next
+ * start to another origin (and away from the page's storage).
+ */
+export function storePagePort(ctx: Pick<MainContext, 'smallStore' | 'console'>, port: number): void {
   try {
-    ctx.smallStore.set(LAST_SERVER_PORT_KEY, page.port);
+    ctx.smallStore.set(LAST_SERVER_PORT_KEY, port);
   } catch (error) {
     ctx.console.error(
       `Failed to store the page server port: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return { pageUrl: page.pageUrl, port: page.port, originChange };
 }

@@ -236,7 +236,6 @@ export class MainWindowBuilder implements MainWindowFactory {
         nodeIntegrationInWorker: true,
         sandbox: false,
         backgroundThrottling: false,
-        enableBlinkFeatures: 'SharedArrayBuffer',
       },
     };
     const window = shell.createWindow(options);

@@ -414,6 +414,42 @@ describe('worker link', () => {
     expect(await closed).toBe(1008);
   });
 
+  it('cuts a connection that sends more than a few KiB before its greeting, without reading it all', async () => {
+    const lines: string[] = [];
+    rig = await startRig({ log: (line) => lines.push(line) });
+    const big = JSON.stringify({ type: 'hello', role: 'camera', token: 'wrong', pad: 'x'.repeat(8 << 20) });
+    const outcomes = await Promise.all(
+      Array.from({ length: 4 }, () => {
+        const socket = new WebSocket(rig!.service.linkUrl, { headers: { Origin: PAGE_ORIGIN } });
+        return new Promise<number>((resolve) => {
+          socket.on('open', () => socket.send(big));
+          socket.on('close', (code) => resolve(code));
+          socket.on('error', () => undefined);
+        });
+      }),
+    );
+    // An answer to the message (1008) would mean the service had read the whole of it.
+    expect(outcomes).toEqual([1006, 1006, 1006, 1006]);
+    expect(lines.filter((l) => l.includes('too much before its greeting'))).toHaveLength(4);
+    expect(await attempt({ Origin: PAGE_ORIGIN })).toBe('welcome-camera');
+  });
+
+  it('refuses new connections while too many wait for their greeting, and takes them again later', async () => {
+    rig = await startRig({ limits: { maxAwaitingGreeting: 3 } });
+    const silent = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const socket = new WebSocket(rig!.service.linkUrl, { headers: { Origin: PAGE_ORIGIN } });
+        await new Promise((r) => socket.once('open', r));
+        return socket;
+      }),
+    );
+    expect(await attempt({ Origin: PAGE_ORIGIN })).toBe('http 503');
+    const gone = silent.map((socket) => new Promise((r) => socket.once('close', r)));
+    rig.clock.advance(5_000);
+    await Promise.all(gone);
+    await vi.waitFor(async () => expect(await attempt({ Origin: PAGE_ORIGIN })).toBe('welcome-camera'));
+  });
+
   it('can be mounted on a host HTTP server', async () => {
     const { service } = await open();
     const { createServer } = await import('node:http');

@@ -56,6 +56,10 @@ export interface Timers {
 export interface VcamLimits {
   /** Time a new connection has to send its first message. */
   readonly helloTimeoutMs: number;
+  /** Bytes a new connection may send before its greeting is read; more closes it. */
+  readonly maxGreetingBytes: number;
+  /** Connections that may wait for their greeting at one time; later ones are refused. */
+  readonly maxAwaitingGreeting: number;
   /** Time without frames after which clients see the offline picture. */
   readonly offlineAfterMs: number;
   /** Bytes queued to one client beyond which its frames are skipped until it catches up. */
@@ -73,6 +77,8 @@ export interface VcamLimits {
 
 export const DEFAULT_VCAM_LIMITS: VcamLimits = {
   helloTimeoutMs: 5_000,
+  maxGreetingBytes: 16 * 1024,
+  maxAwaitingGreeting: 16,
   offlineAfterMs: 1_000,
   maxClientQueuedBytes: 16 * 1024 * 1024,
   maxLinkMessageBytes: 4096 * 4096 * 4 + 64,
@@ -223,6 +229,9 @@ export class VcamService {
   private offlineTimer: unknown = null;
   private silenceTimer: unknown = null;
   private readonly identityWaits = new Set<() => void>();
+  /** Ends the byte count of a connection that has not greeted yet. */
+  private readonly greetings = new WeakMap<WebSocket, () => void>();
+  private awaitingGreeting = 0;
   private readonly pendingTimers = new Set<unknown>();
   private closed = false;
   private received = 0;
@@ -334,8 +343,44 @@ export class VcamService {
       refuseUpgrade(socket, 403, 'Forbidden');
       return true;
     }
-    this.linkServer.handleUpgrade(req, socket, head, (ws) => this.linkServer.emit('connection', ws, req));
+    this.upgradeGreeted(this.linkServer, req, socket, head);
     return true;
+  }
+
+  /**
+   * Upgrades a connection whose greeting is still to come. Until it greets, it may send only a few KiB
+   * and only a few such connections may wait at once, so no caller makes the service hold large
+   * messages before it has shown its token.
+   */
+  private upgradeGreeted(server: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.awaitingGreeting >= this.limits.maxAwaitingGreeting) {
+      this.log('vcam: connection refused: too many connections waiting for their greeting');
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    this.awaitingGreeting += 1;
+    // The upgrade puts `head` back into the socket, so it is counted with what follows.
+    let seen = 0;
+    let counting = true;
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.length;
+      if (seen > this.limits.maxGreetingBytes) {
+        this.log('vcam: connection closed: it sent too much before its greeting');
+        socket.destroy();
+      }
+    };
+    const release = (): void => {
+      if (!counting) return;
+      counting = false;
+      this.awaitingGreeting -= 1;
+      socket.off('data', onData);
+    };
+    socket.on('data', onData);
+    socket.once('close', release);
+    server.handleUpgrade(req, socket, head, (ws) => {
+      this.greetings.set(ws, release);
+      server.emit('connection', ws, req);
+    });
   }
 
   async close(): Promise<void> {
@@ -420,9 +465,7 @@ export class VcamService {
         refuseUpgrade(socket, 503, 'Service Unavailable');
         return;
       }
-      this.clientServer.handleUpgrade(req, socket, head, (ws) =>
-        this.clientServer.emit('connection', ws, req),
-      );
+      this.upgradeGreeted(this.clientServer, req, socket, head);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -441,12 +484,14 @@ export class VcamService {
   }
 
   private awaitHello(socket: WebSocket, onHello: (message: Record<string, unknown>) => void): void {
+    const greeted = this.greetings.get(socket);
     const timer = this.timers.setTimeout(() => {
       this.pendingTimers.delete(timer);
       socket.close(1008, 'no greeting');
     }, this.limits.helloTimeoutMs);
     this.pendingTimers.add(timer);
     socket.once('message', (data, isBinary) => {
+      greeted?.();
       this.timers.clearTimeout(timer);
       this.pendingTimers.delete(timer);
       const message = isBinary ? null : parseMessage(textOf(data));

@@ -247,6 +247,49 @@ describe('repairs on load', () => {
     expect(h.saved[0]?.UserSession).toEqual(expected);
   });
 
+  it('replaces values of the wrong kind by their defaults, fills partial records, and saves the repair', async () => {
+    const defaults = harness().manager.defaults();
+    const h = harness({
+      stored: storedText({
+        DarkMode: 'yes',
+        MaxFps: 'abc',
+        LanguageId: 42,
+        Devices: null,
+        AutoFramingZoom: Number.NaN,
+        ColorLibrary: 'red',
+        LastNameTag: { name: 'Ada' },
+        LiveSubtitles: { isEnabled: true, captionPosition: 'top' },
+        Overlay: 'on',
+        CameraId: 'cam-1',
+        UnknownKey: 'carried',
+        LaunchOnStartup: false,
+      } as never),
+    });
+    await h.manager.init();
+    const record = h.manager.get();
+    expect(record.DarkMode).toBe(defaults.DarkMode);
+    expect(record.MaxFps).toBe(30);
+    expect(record.LanguageId).toBe('en');
+    expect(record.Devices).toEqual({ mainDevices: [], helperDevices: [] });
+    expect(record.AutoFramingZoom).toBe(30);
+    expect(record.ColorLibrary).toEqual([]);
+    expect(record.LastNameTag).toEqual({ ...defaults.LastNameTag, name: 'Ada' });
+    expect(record.LiveSubtitles).toEqual({
+      ...defaults.LiveSubtitles,
+      isEnabled: true,
+      captionPosition: defaults.LiveSubtitles.captionPosition,
+    });
+    expect(record.Overlay).toEqual(defaults.Overlay);
+    expect(record.CameraId).toBe('cam-1');
+    expect((record as unknown as Record<string, unknown>).UnknownKey).toBe('carried');
+    expect(h.lines).toContain(
+      'Settings of the wrong kind replaced by their defaults: DarkMode, MaxFps, LanguageId, ' +
+        'AutoFramingZoom, ColorLibrary, Overlay, LiveSubtitles.captionPosition, Devices',
+    );
+    await settle();
+    expect(h.saved[0]).toMatchObject({ MaxFps: 30, LanguageId: 'en', Devices: defaults.Devices });
+  });
+
   it('gives the store "application" for an unknown tray action and keeps the stored text', async () => {
     const h = harness({ stored: storedText({ TrayClickAction: 'tray-menu', LaunchOnStartup: false }) });
     await h.manager.init();

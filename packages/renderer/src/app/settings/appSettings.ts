@@ -22,6 +22,7 @@ import {
 import {
   applyMsiConfig,
   corruptCopyName,
+  repairKinds,
   isPlainRecord,
   isValidUserSession,
   keepMembers,
@@ -226,7 +227,13 @@ export class AppSettingsManager {
     const { log, versions } = this.#deps;
     const stored = await this.#readStored();
     if (stored.kind === 'corrupt') await this.#keepAside(stored.text);
-    const storedRecord = stored.kind === 'record' ? stored.record : null;
+    let storedRecord = stored.kind === 'record' ? stored.record : null;
+    if (storedRecord) {
+      const kinds = repairKinds(storedRecord, this.defaults() as unknown as Record<string, unknown>);
+      if (kinds.replaced.length > 0)
+        log('Settings of the wrong kind replaced by their defaults:', kinds.replaced.join(', '));
+      storedRecord = kinds.record;
+    }
 
     const isNewInstall = storedRecord === null;
     const isFirstLaunch = storedRecord === null || storedRecord.LastAppVersion !== versions.appVersion;

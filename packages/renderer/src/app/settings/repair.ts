@@ -23,6 +23,46 @@ export function parseStoredSettings(text: string | null | undefined): StoredSett
   return { kind: 'record', record: parsed };
 }
 
+/**
+ * A stored value checked against the kind of its default: a text, number, flag or list of the wrong
+ * kind gives the default; a record is merged member by member with its default (members the default
+ * does not name are kept). A default of null says nothing of the kind, so the stored value stays.
+ * `path` names every member that was replaced.
+ */
+function repairValue(stored: unknown, fallback: unknown, path: string, replaced: string[]): unknown {
+  if (fallback === null || fallback === undefined) return stored;
+  if (isPlainRecord(fallback)) {
+    if (!isPlainRecord(stored)) {
+      replaced.push(path);
+      return fallback;
+    }
+    const merged: Record<string, unknown> = { ...stored };
+    for (const [key, value] of Object.entries(fallback)) {
+      merged[key] = key in stored ? repairValue(stored[key], value, `${path}.${key}`, replaced) : value;
+    }
+    return merged;
+  }
+  const sameKind = Array.isArray(fallback)
+    ? Array.isArray(stored)
+    : typeof stored === typeof fallback && (typeof stored !== 'number' || Number.isFinite(stored));
+  if (sameKind) return stored;
+  replaced.push(path);
+  return fallback;
+}
+
+/** The stored record with every key of the defaults checked by kind (see `repairValue`). */
+export function repairKinds(
+  stored: Record<string, unknown>,
+  defaults: Record<string, unknown>,
+): { record: Record<string, unknown>; replaced: string[] } {
+  const replaced: string[] = [];
+  const record: Record<string, unknown> = { ...stored };
+  for (const [key, fallback] of Object.entries(defaults)) {
+    if (key in stored) record[key] = repairValue(stored[key], fallback, key, replaced);
+  }
+  return { record, replaced };
+}
+
 /** File name beside "app-settings.json" for a copy of an unreadable settings text. */
 export function corruptCopyName(at: Date): string {
   return `app-settings.json.corrupt-${at.toISOString().replace(/[:.]/g, '-')}`;

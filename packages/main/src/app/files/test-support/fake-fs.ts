@@ -86,6 +86,10 @@ export class FakeFs {
       this.#unlink(path, 'unlink');
     },
     readFile: async (path) => this.#read(path),
+    readFileBytes: async (path, maxBytes) => {
+      const bytes = Buffer.from(this.#read(path), 'utf8');
+      return bytes.length > maxBytes ? { tooLarge: bytes.length } : { bytes };
+    },
     readFileSync: (path) => this.#read(path),
     exists: async (path) => this.files.has(path) || this.folders.has(path),
     existsSync: (path) => this.files.has(path) || this.folders.has(path),
