@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { keepPersonRegions, REGION_RULE, smoothConfidence } from './matte.ts';
+
+const MW = 64;
+const MH = 36;
+
+interface Shape {
+  readonly name: string;
+  /** Inclusive box in map pixels; an ellipse fills the box's inscribed ellipse. */
+  readonly box: readonly [number, number, number, number];
+  readonly confidence: number;
+  readonly ellipse?: boolean;
+}
+
+function inside(shape: Shape, x: number, y: number): boolean {
+  const [x0, y0, x1, y1] = shape.box;
+  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+  if (!shape.ellipse) return true;
+  const rx = (x1 - x0 + 1) / 2;
+  const ry = (y1 - y0 + 1) / 2;
+  return ((x + 0.5 - x0 - rx) / rx) ** 2 + ((y + 0.5 - y0 - ry) / ry) ** 2 <= 1;
+}
+
+/** A confidence map of a few shapes on a background of low confidence, with a soft rim round each. */
+function paint(shapes: readonly Shape[]): Float32Array {
+  const map = new Float32Array(MW * MH).fill(0.03);
+  for (let y = 0; y < MH; y++) {
+    for (let x = 0; x < MW; x++) {
+      for (const shape of shapes) {
+        const i = y * MW + x;
+        if (inside(shape, x, y)) map[i] = Math.max(map[i] as number, shape.confidence);
+        else if ([-1, 1].some((d) => inside(shape, x + d, y) || inside(shape, x, y + d)))
+          map[i] = Math.max(map[i] as number, shape.confidence * 0.4);
+      }
+    }
+  }
+  return map;
+}
+
+/** A person: head, shoulders and body, and legs when `legs` rows of them are in the frame. */
+function person(name: string, x: number, top: number, height: number, confidence = 0.95): Shape[] {
+  const head = Math.round(height * 0.15);
+  const body = Math.round(height * 0.45);
+  const w = Math.max(3, Math.round(height * 0.3));
+  const shapes: Shape[] = [
+    { name, box: [x - (head >> 1), top, x + (head >> 1), top + head], confidence, ellipse: true },
+    { name, box: [x - (w >> 1), top + head, x + (w >> 1), top + head + body], confidence },
+  ];
+  const legsEnd = Math.min(MH - 1, top + height - 1);
+  if (legsEnd > top + head + body)
+    shapes.push({ name, box: [x - (w >> 2), top + head + body, x + (w >> 2), legsEnd], confidence });
+  return shapes;
+}
+
+const CASES: [string, Shape[], string[]][] = [
+  ['a full-body silhouette standing above the lower edge', person('standing', 30, 2, 28), ['standing']],
+  [
+    'two people side by side, cut by the lower edge',
+    [...person('left', 18, 8, 40), ...person('right', 44, 10, 40)],
+    ['left', 'right'],
+  ],
+  ['a person in a frame letterboxed top and bottom', person('letterboxed', 32, 8, 22), ['letterboxed']],
+  [
+    'a hesitant object on the lower edge beside a person',
+    [...person('sitting', 20, 6, 40), { name: 'pipe', box: [50, 20, 54, 35], confidence: 0.58 }],
+    ['sitting'],
+  ],
+  [
+    'a small confident blob beside a person',
+    [...person('sitting', 20, 6, 40), { name: 'blob', box: [50, 4, 51, 6], confidence: 0.9 }],
+    ['sitting'],
+  ],
+  [
+    'small distant people seen from above',
+    [...person('first', 12, 10, 8, 0.85), ...person('second', 30, 14, 9, 0.8), ...person('third', 50, 6, 8)],
+    ['first', 'second', 'third'],
+  ],
+  [
+    'a cup the network half takes for a face',
+    [
+      { name: 'cup', box: [20, 10, 36, 26], confidence: 0.66 },
+      { name: 'cup', box: [24, 14, 30, 20], confidence: 1, ellipse: true },
+    ],
+    [],
+  ],
+  ['a haze of half confidence and nobody', [{ name: 'haze', box: [5, 5, 40, 30], confidence: 0.56 }], []],
+];
+
+describe('keepPersonRegions', () => {
+  it.each(CASES)('keeps the right regions: %s', (_case, shapes, expected) => {
+    const map = paint(shapes);
+    const keep = keepPersonRegions(map, MW, MH);
+    const keptNames = new Set<string>();
+    for (const shape of shapes) {
+      let kept = 0;
+      let total = 0;
+      for (let y = 0; y < MH; y++) {
+        for (let x = 0; x < MW; x++) {
+          if (!inside(shape, x, y)) continue;
+          total += 1;
+          kept += keep[y * MW + x] as number;
+        }
+      }
+      // A shape is kept whole or dropped whole.
+      expect([0, total]).toContain(kept);
+      if (kept > 0) keptNames.add(shape.name);
+    }
+    expect([...keptNames].sort()).toEqual([...expected].sort());
+    // Nothing outside the shapes is kept.
+    for (let i = 0; i < keep.length; i++) {
+      if (keep[i] === 1) expect(map[i] as number).toBeGreaterThan(REGION_RULE.level);
+    }
+  });
+});
+
+describe('smoothConfidence', () => {
+  it('keeps a flickering distant person steady and follows a person who moves away at once', () => {
+    const shapes = person('distant', 30, 10, 10);
+    const bright = paint(shapes);
+    const dim = Float32Array.from(bright, (v) => (v > 0.7 ? 0.7 : v));
+    const steady = Float32Array.from(bright);
+    const keptRaw: number[] = [];
+    const keptSteady: number[] = [];
+    const count = (keep: Uint8Array) => keep.reduce((sum, v) => sum + v, 0);
+    for (let frame = 1; frame < 12; frame++) {
+      const raw = frame % 2 === 0 ? bright : dim;
+      smoothConfidence(steady, raw);
+      keptRaw.push(count(keepPersonRegions(raw, MW, MH)));
+      keptSteady.push(count(keepPersonRegions(steady, MW, MH)));
+    }
+    expect(new Set(keptRaw).size).toBe(2);
+    expect(Math.min(...keptSteady)).toBeGreaterThan(0);
+    expect(new Set(keptSteady).size).toBe(1);
+
+    const empty = new Float32Array(MW * MH).fill(0.03);
+    smoothConfidence(steady, empty);
+    expect(count(keepPersonRegions(steady, MW, MH))).toBe(0);
+  });
+});
