@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepPersonRegions, REGION_RULE, smoothConfidence } from './matte.ts';
+import { keepPersonRegions, lowestPictureRow, REGION_RULE, smoothConfidence } from './matte.ts';
 
 const MW = 64;
 const MH = 36;
@@ -52,7 +52,16 @@ function person(name: string, x: number, top: number, height: number, confidence
   return shapes;
 }
 
-const CASES: [string, Shape[], string[]][] = [
+/** Head and shoulders, wider than tall, with the shoulders' lowest row at `bottom`. */
+const bust = (name: string, bottom: number): Shape[] => [
+  { name, box: [28, bottom - 16, 36, bottom - 8], confidence: 0.95, ellipse: true },
+  { name, box: [18, bottom - 8, 46, bottom], confidence: 0.95 },
+];
+
+/** Rows of black bars: above `top` and below `bottom`. */
+const LETTERBOX = { top: 7, bottom: 28 };
+
+const CASES: [string, Shape[], string[], number?][] = [
   ['a full-body silhouette standing above the lower edge', person('standing', 30, 2, 28), ['standing']],
   [
     'two people side by side, cut by the lower edge',
@@ -87,9 +96,9 @@ const CASES: [string, Shape[], string[]][] = [
 ];
 
 describe('keepPersonRegions', () => {
-  it.each(CASES)('keeps the right regions: %s', (_case, shapes, expected) => {
+  it.each(CASES)('keeps the right regions: %s', (_case, shapes, expected, lowestRow = MH - 1) => {
     const map = paint(shapes);
-    const keep = keepPersonRegions(map, MW, MH);
+    const keep = keepPersonRegions(map, MW, MH, { lowestRow, cellAspect: 1 });
     const keptNames = new Set<string>();
     for (const shape of shapes) {
       let kept = 0;
@@ -110,6 +119,19 @@ describe('keepPersonRegions', () => {
     for (let i = 0; i < keep.length; i++) {
       if (keep[i] === 1) expect(map[i] as number).toBeGreaterThan(REGION_RULE.level);
     }
+  });
+});
+
+describe('lowestPictureRow', () => {
+  it.each([
+    ['a picture without bars', 0, MH, MH - 1],
+    ['a letterboxed picture', LETTERBOX.top, LETTERBOX.bottom + 1, LETTERBOX.bottom],
+    ['a picture with a bar along its lower edge only', 0, 30, 29],
+  ])('finds the last row of %s', (_name, top, end, expected) => {
+    // Dark but not black content: a night scene above the bar is still the picture.
+    const luma = new Uint8Array(MW * MH);
+    for (let y = top; y < end; y++) for (let x = 0; x < MW; x++) luma[y * MW + x] = x === 5 ? 40 : 10;
+    expect(lowestPictureRow(luma, MW, MH)).toBe(expected);
   });
 });
 

@@ -8,19 +8,28 @@
 export interface RegionRule {
   /** A pixel above this confidence belongs to a region. */
   readonly level: number;
-  /** A region is a person only when its mean confidence reaches this. */
+  /** A region is a person only when its mean confidence reaches this ... */
   readonly confident: number;
+  /** ... or this, when it stands on the picture's lower edge. */
+  readonly confidentOnEdge: number;
   /** Smallest region kept, as a share of the map's pixels. */
   readonly minShare: number;
   /** Smallest region kept, as a share of the largest confident region of the same map. */
   readonly minShareOfLargest: number;
+  /** A region ending this share of the picture's height above its lower edge still stands on it. */
+  readonly lowerEdgeReach: number;
+  /** A region this many times taller than wide (in picture pixels) is person-shaped wherever it is. */
+  readonly standingShape: number;
 }
 
 export const REGION_RULE: RegionRule = {
   level: 0.5,
   confident: 0.78,
+  confidentOnEdge: 0.6,
   minShare: 0.0004,
   minShareOfLargest: 0.04,
+  lowerEdgeReach: 0.005,
+  standingShape: 1.3,
 };
 
 export interface RegionScratch {
@@ -28,16 +37,26 @@ export interface RegionScratch {
   stack: Int32Array;
 }
 
+/** Where the picture shown lies in the map: rows of black bars above and below do not count. */
+export interface RegionFrame {
+  /** The last map row of the picture (above any bar at the bottom). */
+  readonly lowestRow: number;
+  /** Width of a map pixel over its height, in picture pixels. */
+  readonly cellAspect: number;
+}
+
 /**
- * Marks with 1 every region of the map that is a person: joined pixels above the rule's level that are
- * confident on the whole and large enough, both on their own and beside the largest such region. Where
- * the person stands in the frame does not matter; small blobs and things the network hesitates over
- * (a cup it half takes for a face) are left out.
+ * Marks with 1 every region of the map that is a person: joined pixels above the rule's level, large
+ * enough on their own and beside the largest such region, that either stand on the picture's lower edge
+ * (a person before a camera) or are taller than wide and confident on the whole (a person standing
+ * further off, alone or beside others). Small blobs, things the network hesitates over and wide shapes
+ * floating in the picture (a cup, an animal's face) are left out.
  */
 export function keepPersonRegions(
   confidence: Float32Array,
   width: number,
   height: number,
+  frame: RegionFrame = { lowestRow: height - 1, cellAspect: 1 },
   rule: RegionRule = REGION_RULE,
   reuse?: Uint8Array,
   scratch?: RegionScratch,
@@ -49,21 +68,32 @@ export function keepPersonRegions(
   const stack = scratch && scratch.stack.length >= size ? scratch.stack : new Int32Array(size);
   const areas: number[] = [0];
   const means: number[] = [0];
+  const onEdge: boolean[] = [false];
+  const standing: boolean[] = [false];
   const level = rule.level;
+  const edgeRow = frame.lowestRow - Math.max(1, Math.round(rule.lowerEdgeReach * height));
   for (let seed = 0; seed < size; seed++) {
     if (labels[seed] !== 0 || (confidence[seed] as number) <= level) continue;
     const label = areas.length;
     let area = 0;
     let sum = 0;
+    let x0 = width;
+    let x1 = -1;
+    let y0 = height;
+    let y1 = -1;
     let top = 0;
     labels[seed] = label;
     stack[top++] = seed;
     while (top > 0) {
       const i = stack[--top] as number;
-      const c = confidence[i] as number;
       area += 1;
-      sum += c;
+      sum += confidence[i] as number;
       const x = i % width;
+      const y = (i - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
       if (x > 0 && labels[i - 1] === 0 && (confidence[i - 1] as number) > level) {
         labels[i - 1] = label;
         stack[top++] = i - 1;
@@ -83,21 +113,44 @@ export function keepPersonRegions(
     }
     areas.push(area);
     means.push(sum / area);
+    onEdge.push(y1 >= edgeRow);
+    standing.push(y1 - y0 + 1 >= rule.standingShape * (x1 - x0 + 1) * frame.cellAspect);
   }
+  const kept = new Uint8Array(areas.length);
   let largest = 0;
   for (let l = 1; l < areas.length; l++) {
-    if ((means[l] as number) >= rule.confident) largest = Math.max(largest, areas[l] as number);
+    const mean = means[l] as number;
+    const person =
+      onEdge[l] === true ? mean >= rule.confidentOnEdge : standing[l] === true && mean >= rule.confident;
+    kept[l] = person ? 1 : 0;
+    if (person) largest = Math.max(largest, areas[l] as number);
   }
   const least = Math.max(1, rule.minShare * size, rule.minShareOfLargest * largest);
-  const kept = new Uint8Array(areas.length);
-  for (let l = 1; l < areas.length; l++) {
-    kept[l] = (means[l] as number) >= rule.confident && (areas[l] as number) >= least ? 1 : 0;
-  }
+  for (let l = 1; l < areas.length; l++) if ((areas[l] as number) < least) kept[l] = 0;
   for (let i = 0; i < size; i++) {
     const l = labels[i] as number;
     if (l !== 0 && kept[l] === 1) keep[i] = 1;
   }
   return keep;
+}
+
+/** Full-range luma at most this dark, across a whole row, makes the row part of a black bar. */
+const BAR_LUMA = 24;
+
+/** The last row of the picture above a black bar along its lower edge (the last row when there is none). */
+export function lowestPictureRow(luma: Uint8Array, width: number, height: number): number {
+  for (let y = height - 1; y > 0; y--) {
+    const row = y * width;
+    let dark = true;
+    for (let x = 0; x < width; x++) {
+      if ((luma[row + x] as number) > BAR_LUMA) {
+        dark = false;
+        break;
+      }
+    }
+    if (!dark) return y;
+  }
+  return height - 1;
 }
 
 /**

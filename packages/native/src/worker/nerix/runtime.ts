@@ -8,6 +8,7 @@ import { inMask, type BackendDevice, type NerixBackend, type SegmentationEngine 
 import {
   guidedCoefficients,
   keepPersonRegions,
+  lowestPictureRow,
   smoothConfidence,
   type GuidedScratch,
   type MatteCoefficients,
@@ -204,6 +205,8 @@ export class Nerix {
   private keep: Uint8Array = new Uint8Array(0);
   private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
   private coefficients: MatteCoefficients | undefined;
+  /** Width over height, in input pixels, of one pixel of the network's map. */
+  private cellAspect = 1;
   private readonly guidedScratch: GuidedScratch = { buffers: [] };
   private readonly runBuffers = new Map<string, Int32Array>();
   private edgeScratch = { distance: new Uint8Array(0), queue: new Int32Array(0) };
@@ -540,6 +543,7 @@ export class Nerix {
       this.mask = null;
     }
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
+    this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
     let infer = this.mask === null || this.mask.width !== mw || threshold <= 0;
     if (!infer) {
@@ -582,7 +586,8 @@ export class Nerix {
     if (!previous || this.steady.length !== size) this.steady = Float32Array.from(confidence);
     else smoothConfidence(this.steady, confidence);
     const steady = this.steady;
-    const keep = keepPersonRegions(steady, mw, mh, undefined, this.keep, this.regionScratch);
+    const frame = { lowestRow: lowestPictureRow(this.luma, mw, mh), cellAspect: this.cellAspect };
+    const keep = keepPersonRegions(steady, mw, mh, frame, undefined, this.keep, this.regionScratch);
     this.keep = keep;
     markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
     const blend = previous ? this.num('frameBlend') / 100 : 0;
