@@ -68,7 +68,25 @@ const CASES: [string, Shape[], string[], number?][] = [
     [...person('left', 18, 8, 40), ...person('right', 44, 10, 40)],
     ['left', 'right'],
   ],
-  ['a person in a frame letterboxed top and bottom', person('letterboxed', 32, 8, 22), ['letterboxed']],
+  ['head and shoulders on the lower edge', bust('webcam', MH - 1), ['webcam']],
+  [
+    'head and shoulders in a frame letterboxed top and bottom',
+    bust('letterboxed', LETTERBOX.bottom),
+    ['letterboxed'],
+    LETTERBOX.bottom,
+  ],
+  ['the same head and shoulders floating in a picture without bars', bust('floating', 28), []],
+  [
+    'a standing person in a letterboxed frame',
+    person('standing', 40, LETTERBOX.top + 2, 18),
+    ['standing'],
+    LETTERBOX.bottom,
+  ],
+  [
+    'a wide, confident shape floating in the picture (an animal face)',
+    [{ name: 'face', box: [10, 8, 40, 22], confidence: 0.95, ellipse: true }],
+    [],
+  ],
   [
     'a hesitant object on the lower edge beside a person',
     [...person('sitting', 20, 6, 40), { name: 'pipe', box: [50, 20, 54, 35], confidence: 0.58 }],
