@@ -167,7 +167,7 @@ export function smoothConfidence(previous: Float32Array, current: Float32Array):
   }
 }
 
-/** Sums of each pixel's (2r+1)-square window (clipped at the borders), divided by the window's size. */
+/** Means of each pixel's (2r+1)-square window (clipped at the borders). */
 export function boxMean(
   src: Float32Array,
   width: number,
@@ -176,30 +176,51 @@ export function boxMean(
   out: Float32Array,
   scratch: Float32Array,
 ): void {
-  // Rows, then columns; a running sum per line.
+  // Rows into `scratch` as window sums, then a running sum per column over whole rows at a time.
+  const r = Math.min(radius, width - 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
-    for (let x = 0; x < radius && x < width; x++) sum += src[row + x] as number;
-    for (let x = 0; x < width; x++) {
-      const add = x + radius;
-      const drop = x - radius - 1;
-      if (add < width) sum += src[row + add] as number;
-      if (drop >= 0) sum -= src[row + drop] as number;
+    for (let x = 0; x < r; x++) sum += src[row + x] as number;
+    let x = 0;
+    for (; x <= r && x < width; x++) {
+      if (x + r < width) sum += src[row + x + r] as number;
+      scratch[row + x] = sum;
+    }
+    for (; x < width - r; x++) {
+      sum += (src[row + x + r] as number) - (src[row + x - r - 1] as number);
+      scratch[row + x] = sum;
+    }
+    for (; x < width; x++) {
+      if (x - r - 1 >= 0) sum -= src[row + x - r - 1] as number;
       scratch[row + x] = sum;
     }
   }
+  const columns = new Float64Array(width);
+  const inverseWidth = new Float64Array(width);
   for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let y = 0; y < radius && y < height; y++) sum += scratch[y * width + x] as number;
-    for (let y = 0; y < height; y++) {
-      const add = y + radius;
-      const drop = y - radius - 1;
-      if (add < height) sum += scratch[add * width + x] as number;
-      if (drop >= 0) sum -= scratch[drop * width + x] as number;
-      const w = Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1;
-      const h = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
-      out[y * width + x] = sum / (w * h);
+    inverseWidth[x] = 1 / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+  }
+  const rv = Math.min(radius, height - 1);
+  for (let y = 0; y < rv; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) + (scratch[row + x] as number);
+  }
+  for (let y = 0; y < height; y++) {
+    const add = y + radius;
+    const drop = y - radius - 1;
+    if (add < height) {
+      const row = add * width;
+      for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) + (scratch[row + x] as number);
+    }
+    if (drop >= 0) {
+      const row = drop * width;
+      for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) - (scratch[row + x] as number);
+    }
+    const inverseHeight = 1 / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      out[row + x] = (columns[x] as number) * (inverseWidth[x] as number) * inverseHeight;
     }
   }
 }
@@ -221,7 +242,75 @@ export interface MatteCoefficients {
 }
 
 export interface GuidedScratch {
-  readonly buffers: Float32Array[];
+  buffers: Float32Array[];
+  distance?: Uint8Array;
+  rowDistance?: Uint8Array;
+}
+
+/**
+ * How near every pixel lies to a pixel where the matte is soft or changes, in square steps: `radius` when
+ * within `radius`, twice it when within twice it, and one more beyond. Pixels beyond the filter's reach
+ * keep their value as they are.
+ */
+function outlineReach(
+  p: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+  rows: Uint8Array,
+  out: Uint8Array,
+): void {
+  const far = 2 * radius + 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const v = p[i] as number;
+      const soft =
+        (v > 0 && v < 1) ||
+        (x + 1 < width && p[i + 1] !== v) ||
+        (y + 1 < height && p[i + width] !== v) ||
+        (x > 0 && p[i - 1] !== v) ||
+        (y > 0 && p[i - width] !== v);
+      rows[i] = soft ? 0 : far;
+    }
+    // Distance along the row, both ways, capped.
+    let d = far;
+    for (let x = 0; x < width; x++) {
+      d = rows[row + x] === 0 ? 0 : d < far ? d + 1 : far;
+      rows[row + x] = d;
+    }
+    d = far;
+    for (let x = width - 1; x >= 0; x--) {
+      const here = rows[row + x] as number;
+      d = here === 0 ? 0 : d < far ? d + 1 : far;
+      if (d < here) rows[row + x] = d;
+      else d = here;
+    }
+  }
+  out.fill(far);
+  const since = new Int32Array(width);
+  // The wider reach first; the narrower one then overwrites the pixels it holds.
+  for (const reach of [2 * radius, radius]) {
+    since.fill(far + reach);
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        const c = (rows[row + x] as number) <= reach ? 0 : (since[x] as number) + 1;
+        since[x] = c;
+        if (c <= reach) out[row + x] = reach;
+      }
+    }
+    since.fill(far + reach);
+    for (let y = height - 1; y >= 0; y--) {
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        const c = (rows[row + x] as number) <= reach ? 0 : (since[x] as number) + 1;
+        since[x] = c;
+        if (c <= reach && (out[row + x] as number) > reach) out[row + x] = reach;
+      }
+    }
+  }
 }
 
 /**
@@ -229,7 +318,8 @@ export interface GuidedScratch {
  * a luma edge the matte follows the edge, in flat parts it keeps its own soft shape. The result is blended
  * with the previous coefficients (`reuse`) by `blend`, which blends the refined matte itself since it is
  * linear in them. Returns the coefficients and writes the matte at the map's resolution (0..255) into
- * `low`.
+ * `low`. Only pixels within the filter's reach of the matte's outline are filtered; elsewhere the filter
+ * would answer the matte unchanged.
  */
 export function guidedCoefficients(
   alpha: Float32Array,
@@ -244,7 +334,7 @@ export function guidedCoefficients(
   blend: number,
   low: Uint8Array,
   reuse?: MatteCoefficients,
-  scratch?: GuidedScratch,
+  scratch: GuidedScratch = { buffers: [] },
 ): MatteCoefficients {
   const size = width * height;
   const previous = reuse && reuse.width === width && reuse.height === height ? reuse : null;
@@ -256,80 +346,107 @@ export function guidedCoefficients(
     fixed: new Uint8Array(size),
   };
   const keepShare = previous ? blend : 0;
-  const buffers = scratch?.buffers ?? [];
-  while (buffers.length < 8) buffers.push(new Float32Array(size));
+  const buffers = scratch.buffers;
+  while (buffers.length < 2) buffers.push(new Float32Array(size));
   for (let i = 0; i < buffers.length; i++) {
     if ((buffers[i] as Float32Array).length !== size) buffers[i] = new Float32Array(size);
   }
-  const [g, p, ip, ii, meanI, meanP, meanIp, tmp] = buffers as [
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-  ];
-  // The guide and the matte share one scale (0..255), so the epsilon reads in luma levels squared.
-  for (let i = 0; i < size; i++) {
-    const v = guide[i] as number;
-    const q = (alpha[i] as number) * 255;
-    g[i] = v;
-    p[i] = q;
-    ip[i] = v * q;
-    ii[i] = v * v;
+  if (scratch.distance?.length !== size) {
+    scratch.distance = new Uint8Array(size);
+    scratch.rowDistance = new Uint8Array(size);
   }
-  boxMean(g, width, height, radius, meanI, tmp);
-  boxMean(p, width, height, radius, meanP, tmp);
-  boxMean(ip, width, height, radius, meanIp, tmp);
-  const meanIi = ip;
-  boxMean(ii, width, height, radius, meanIi, tmp);
-  const aRaw = g;
-  const bRaw = p;
-  for (let i = 0; i < size; i++) {
-    const mi = meanI[i] as number;
-    const mp = meanP[i] as number;
-    const variance = (meanIi[i] as number) - mi * mi;
-    const covariance = (meanIp[i] as number) - mi * mp;
-    const a = covariance / (variance + epsilon);
-    aRaw[i] = a;
-    bRaw[i] = mp - a * mi;
+  const distance = scratch.distance;
+  const [a1, b1] = buffers as [Float32Array, Float32Array];
+  const r = radius;
+  outlineReach(alpha, width, height, r, scratch.rowDistance as Uint8Array, distance);
+  // First stage: the linear fit of the matte to the luma in each window. The guide and the matte share
+  // one scale (0..255), so the epsilon reads in luma levels squared.
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height - 1, y + r);
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if ((distance[i] as number) > r) {
+        a1[i] = 0;
+        b1[i] = (alpha[i] as number) * 255;
+        continue;
+      }
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width - 1, x + r);
+      let sI = 0;
+      let sP = 0;
+      let sIp = 0;
+      let sIi = 0;
+      for (let j = y0; j <= y1; j++) {
+        for (let k = j * width + x0, end = j * width + x1; k <= end; k++) {
+          const v = guide[k] as number;
+          const q = (alpha[k] as number) * 255;
+          sI += v;
+          sP += q;
+          sIp += v * q;
+          sIi += v * v;
+        }
+      }
+      const n = 1 / ((y1 - y0 + 1) * (x1 - x0 + 1));
+      const mi = sI * n;
+      const mp = sP * n;
+      const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
+      a1[i] = fit;
+      b1[i] = mp - fit * mi;
+    }
   }
-  const aMean = meanI;
-  const bMean = meanP;
-  boxMean(aRaw, width, height, radius, aMean, tmp);
-  boxMean(bRaw, width, height, radius, bMean, tmp);
+  // Second stage: the mean fit over each window, steepened about its middle: where it follows a luma
+  // edge the edge becomes crisp, where it only smooths the network's map the ramp stays soft.
   const { a, b, fixed } = own;
-  // The filtered matte is steepened about its middle: where it follows a luma edge the edge becomes
-  // crisp, where it only smooths the network's map the ramp stays soft.
   const gain = contrast;
   const shift = 127.5 * (1 - gain);
   const fresh = 1 - keepShare;
-  for (let i = 0; i < size; i++) {
-    let ai = (aMean[i] as number) * gain;
-    let bi = (bMean[i] as number) * gain + shift;
-    // Where the alpha is one end whatever the luma, it is that end exactly, so blends keep their share.
-    let lo = ai < 0 ? bi + 255 * ai : bi;
-    let hi = ai < 0 ? bi : bi + 255 * ai;
-    if (hi <= 0 || lo >= 255) {
-      bi = hi <= 0 ? 0 : 255;
-      ai = 0;
-    }
-    if (keepShare > 0) {
-      ai = (a[i] as number) * keepShare + ai * fresh;
-      bi = (b[i] as number) * keepShare + bi * fresh;
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height - 1, y + r);
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      let ma: number;
+      let mb: number;
+      if ((distance[i] as number) > 2 * r) {
+        ma = 0;
+        mb = (alpha[i] as number) * 255;
+      } else {
+        const x0 = Math.max(0, x - r);
+        const x1 = Math.min(width - 1, x + r);
+        let sa = 0;
+        let sb = 0;
+        for (let j = y0; j <= y1; j++) {
+          for (let k = j * width + x0, end = j * width + x1; k <= end; k++) {
+            sa += a1[k] as number;
+            sb += b1[k] as number;
+          }
+        }
+        const n = 1 / ((y1 - y0 + 1) * (x1 - x0 + 1));
+        ma = sa * n;
+        mb = sb * n;
+      }
+      let ai = ma * gain;
+      let bi = mb * gain + shift;
+      // Where the alpha is one end whatever the luma, it is that end exactly, so blends keep their share.
+      let lo = ai < 0 ? bi + 255 * ai : bi;
+      let hi = ai < 0 ? bi : bi + 255 * ai;
+      if (hi <= 0 || lo >= 255) {
+        bi = hi <= 0 ? 0 : 255;
+        ai = 0;
+      }
+      if (keepShare > 0) {
+        ai = (a[i] as number) * keepShare + ai * fresh;
+        bi = (b[i] as number) * keepShare + bi * fresh;
+      }
       lo = ai < 0 ? bi + 255 * ai : bi;
       hi = ai < 0 ? bi : bi + 255 * ai;
-    } else {
-      lo = ai < 0 ? bi + 255 * ai : bi;
-      hi = ai < 0 ? bi : bi + 255 * ai;
+      a[i] = ai;
+      b[i] = bi;
+      fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
+      const q = ai * (guide[i] as number) + bi;
+      low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
     }
-    a[i] = ai;
-    b[i] = bi;
-    fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
-    const q = ai * (guide[i] as number) + bi;
-    low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
   }
   return own;
 }
