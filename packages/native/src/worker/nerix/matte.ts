@@ -167,64 +167,6 @@ export function smoothConfidence(previous: Float32Array, current: Float32Array):
   }
 }
 
-/** Means of each pixel's (2r+1)-square window (clipped at the borders). */
-export function boxMean(
-  src: Float32Array,
-  width: number,
-  height: number,
-  radius: number,
-  out: Float32Array,
-  scratch: Float32Array,
-): void {
-  // Rows into `scratch` as window sums, then a running sum per column over whole rows at a time.
-  const r = Math.min(radius, width - 1);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let sum = 0;
-    for (let x = 0; x < r; x++) sum += src[row + x] as number;
-    let x = 0;
-    for (; x <= r && x < width; x++) {
-      if (x + r < width) sum += src[row + x + r] as number;
-      scratch[row + x] = sum;
-    }
-    for (; x < width - r; x++) {
-      sum += (src[row + x + r] as number) - (src[row + x - r - 1] as number);
-      scratch[row + x] = sum;
-    }
-    for (; x < width; x++) {
-      if (x - r - 1 >= 0) sum -= src[row + x - r - 1] as number;
-      scratch[row + x] = sum;
-    }
-  }
-  const columns = new Float64Array(width);
-  const inverseWidth = new Float64Array(width);
-  for (let x = 0; x < width; x++) {
-    inverseWidth[x] = 1 / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
-  }
-  const rv = Math.min(radius, height - 1);
-  for (let y = 0; y < rv; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) + (scratch[row + x] as number);
-  }
-  for (let y = 0; y < height; y++) {
-    const add = y + radius;
-    const drop = y - radius - 1;
-    if (add < height) {
-      const row = add * width;
-      for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) + (scratch[row + x] as number);
-    }
-    if (drop >= 0) {
-      const row = drop * width;
-      for (let x = 0; x < width; x++) columns[x] = (columns[x] as number) - (scratch[row + x] as number);
-    }
-    const inverseHeight = 1 / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      out[row + x] = (columns[x] as number) * (inverseWidth[x] as number) * inverseHeight;
-    }
-  }
-}
-
 /** Alpha samples within this much of either end count as that end (0..255 scale). */
 export const MATTE_SNAP = 5;
 
