@@ -506,3 +506,23 @@ describe('edge refinement', () => {
     },
   );
 });
+
+describe('people wherever they stand', () => {
+  it.each(['I420', 'RGBA'] as const)(
+    'keeps a person standing above the lower edge and drops a wide red blob floating above (%s)',
+    (format) => {
+      const standing = (x: number, y: number): Rgb => {
+        if (x >= 44 && x < 52 && y >= 6 && y < 30) return RED;
+        if (x >= 4 && x < 36 && y >= 4 && y < 16) return RED;
+        return [20, 30, 90];
+      };
+      const { nerix } = runtime();
+      nerix.setOutputMode('overlay');
+      nerix.setBackgroundImage(frameOf('RGBA', W, H, () => YELLOW));
+      const out = resultRgba(nerix.processFrame(frameOf(format, W, H, standing)));
+      expect(near(pixel(out, W, 48, 18), [...RED])).toBe(true);
+      expect(near(pixel(out, W, 20, 10), [...YELLOW])).toBe(true);
+      expect(near(pixel(out, W, 48, 33), [...YELLOW])).toBe(true);
+    },
+  );
+});
