@@ -203,18 +203,24 @@ function outlineReach(
   out: Uint8Array,
 ): void {
   const far = 2 * radius + 1;
+  const size = width * height;
+  // Marks (0) where the matte is soft or differs from its right or lower neighbour, on both sides.
+  rows.fill(far);
+  for (let i = 0; i < size; i++) {
+    const v = p[i] as number;
+    if (v > 0 && v < 1) rows[i] = 0;
+    if (i + width < size && p[i + width] !== v) {
+      rows[i] = 0;
+      rows[i + width] = 0;
+    }
+  }
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const v = p[i] as number;
-      const soft =
-        (v > 0 && v < 1) ||
-        (x + 1 < width && p[i + 1] !== v) ||
-        (y + 1 < height && p[i + width] !== v) ||
-        (x > 0 && p[i - 1] !== v) ||
-        (y > 0 && p[i - width] !== v);
-      rows[i] = soft ? 0 : far;
+    for (let x = row, end = row + width - 1; x < end; x++) {
+      if (p[x + 1] !== p[x]) {
+        rows[x] = 0;
+        rows[x + 1] = 0;
+      }
     }
     // Distance along the row, both ways, capped.
     let d = far;
@@ -230,27 +236,35 @@ function outlineReach(
       else d = here;
     }
   }
-  out.fill(far);
-  const since = new Int32Array(width);
-  // The wider reach first; the narrower one then overwrites the pixels it holds.
-  for (const reach of [2 * radius, radius]) {
-    since.fill(far + reach);
-    for (let y = 0; y < height; y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) {
-        const c = (rows[row + x] as number) <= reach ? 0 : (since[x] as number) + 1;
-        since[x] = c;
-        if (c <= reach) out[row + x] = reach;
-      }
+  // Down and then up the columns, one counter per reach: rows since one within that reach along its row.
+  const wide = 2 * radius;
+  const near = new Int32Array(width);
+  const further = new Int32Array(width);
+  near.fill(far + wide);
+  further.fill(far + wide);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const h = rows[row + x] as number;
+      const c1 = h <= radius ? 0 : (near[x] as number) + 1;
+      const c2 = h <= wide ? 0 : (further[x] as number) + 1;
+      near[x] = c1;
+      further[x] = c2;
+      out[row + x] = c1 <= radius ? radius : c2 <= wide ? wide : far;
     }
-    since.fill(far + reach);
-    for (let y = height - 1; y >= 0; y--) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) {
-        const c = (rows[row + x] as number) <= reach ? 0 : (since[x] as number) + 1;
-        since[x] = c;
-        if (c <= reach && (out[row + x] as number) > reach) out[row + x] = reach;
-      }
+  }
+  near.fill(far + wide);
+  further.fill(far + wide);
+  for (let y = height - 1; y >= 0; y--) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const h = rows[row + x] as number;
+      const c1 = h <= radius ? 0 : (near[x] as number) + 1;
+      const c2 = h <= wide ? 0 : (further[x] as number) + 1;
+      near[x] = c1;
+      further[x] = c2;
+      const v = c1 <= radius ? radius : c2 <= wide ? wide : far;
+      if (v < (out[row + x] as number)) out[row + x] = v;
     }
   }
 }
