@@ -187,6 +187,7 @@ export interface GuidedScratch {
   buffers: Float32Array[];
   distance?: Uint8Array;
   rowDistance?: Uint8Array;
+  rowNear?: Uint8Array;
 }
 
 /**
@@ -201,6 +202,8 @@ function outlineReach(
   radius: number,
   rows: Uint8Array,
   out: Uint8Array,
+  /** Written: the nearest reach found in each row. */
+  rowNear: Uint8Array,
 ): void {
   const far = 2 * radius + 1;
   const size = width * height;
@@ -257,15 +260,19 @@ function outlineReach(
   further.fill(far + wide);
   for (let y = height - 1; y >= 0; y--) {
     const row = y * width;
+    let least = far;
     for (let x = 0; x < width; x++) {
       const h = rows[row + x] as number;
       const c1 = h <= radius ? 0 : (near[x] as number) + 1;
       const c2 = h <= wide ? 0 : (further[x] as number) + 1;
       near[x] = c1;
       further[x] = c2;
-      const v = c1 <= radius ? radius : c2 <= wide ? wide : far;
+      let v = c1 <= radius ? radius : c2 <= wide ? wide : far;
       if (v < (out[row + x] as number)) out[row + x] = v;
+      else v = out[row + x] as number;
+      if (v < least) least = v;
     }
+    rowNear[y] = least;
   }
 }
 
@@ -307,17 +314,27 @@ export function guidedCoefficients(
   for (let i = 0; i < buffers.length; i++) {
     if ((buffers[i] as Float32Array).length !== size) buffers[i] = new Float32Array(size);
   }
-  if (scratch.distance?.length !== size) {
+  if (scratch.distance?.length !== size || scratch.rowNear?.length !== height) {
     scratch.distance = new Uint8Array(size);
     scratch.rowDistance = new Uint8Array(size);
+    scratch.rowNear = new Uint8Array(height);
   }
+  const rowNear = scratch.rowNear as Uint8Array;
   const distance = scratch.distance;
   const [a1, b1] = buffers as [Float32Array, Float32Array];
   const r = radius;
-  outlineReach(alpha, width, height, r, scratch.rowDistance as Uint8Array, distance);
+  outlineReach(alpha, width, height, r, scratch.rowDistance as Uint8Array, distance, rowNear);
+  const far = 2 * r + 1;
+  const rowFar = (y: number): boolean => {
+    for (let j = Math.max(0, y - r); j <= Math.min(height - 1, y + r); j++)
+      if (rowNear[j] !== far) return false;
+    return true;
+  };
   // First stage: the linear fit of the matte to the luma in each window. The guide and the matte share
   // one scale (0..255), so the epsilon reads in luma levels squared.
   for (let y = 0; y < height; y++) {
+    // The second stage reads this row's fits only next to its own filtered pixels.
+    if (rowFar(y)) continue;
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
     for (let x = 0; x < width; x++) {
@@ -358,6 +375,29 @@ export function guidedCoefficients(
   const shift = 127.5 * (1 - gain);
   const fresh = 1 - keepShare;
   for (let y = 0; y < height; y++) {
+    if (rowNear[y] === far) {
+      // Nothing to filter in the row: the matte is 0 or 1 throughout, only blended with the last one.
+      for (let i = y * width, end = i + width; i < end; i++) {
+        const v = alpha[i] === 1 ? 255 : 0;
+        if (keepShare === 0) {
+          a[i] = 0;
+          b[i] = v;
+          fixed[i] = v;
+          low[i] = v;
+          continue;
+        }
+        const ai = (a[i] as number) * keepShare;
+        const bi = (b[i] as number) * keepShare + v * fresh;
+        const lo = ai < 0 ? bi + 255 * ai : bi;
+        const hi = ai < 0 ? bi : bi + 255 * ai;
+        a[i] = ai;
+        b[i] = bi;
+        fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
+        const q = ai * (guide[i] as number) + bi;
+        low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
+      }
+      continue;
+    }
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
     for (let x = 0; x < width; x++) {
