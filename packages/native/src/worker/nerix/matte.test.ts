@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { keepPersonRegions, lowestPictureRow, REGION_RULE, smoothConfidence } from './matte.ts';
+import {
+  guidedCoefficients,
+  keepPersonRegions,
+  lowestPictureRow,
+  REGION_RULE,
+  smoothConfidence,
+} from './matte.ts';
 
 const MW = 64;
 const MH = 36;
@@ -176,4 +182,106 @@ describe('smoothConfidence', () => {
     smoothConfidence(steady, empty);
     expect(count(keepPersonRegions(steady, MW, MH))).toBe(0);
   });
+});
+
+/** The guided filter worked out directly over every window, as a reference. */
+function referenceGuided(
+  p: Float32Array,
+  guide: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  epsilon: number,
+  contrast: number,
+): { a: number[]; b: number[] } {
+  const mean = (x: number, y: number, f: (i: number) => number) => {
+    let sum = 0;
+    let n = 0;
+    for (let j = Math.max(0, y - r); j <= Math.min(height - 1, y + r); j++) {
+      for (let i = Math.max(0, x - r); i <= Math.min(width - 1, x + r); i++) {
+        sum += f(j * width + i);
+        n += 1;
+      }
+    }
+    return sum / n;
+  };
+  const fitA: number[] = [];
+  const fitB: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const mi = mean(x, y, (i) => guide[i] as number);
+      const mp = mean(x, y, (i) => (p[i] as number) * 255);
+      const cov = mean(x, y, (i) => (guide[i] as number) * (p[i] as number) * 255) - mi * mp;
+      const variance = mean(x, y, (i) => (guide[i] as number) ** 2) - mi * mi;
+      const a = cov / (variance + epsilon);
+      fitA.push(a);
+      fitB.push(mp - a * mi);
+    }
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let ai = mean(x, y, (i) => fitA[i] as number) * contrast;
+      let bi = mean(x, y, (i) => fitB[i] as number) * contrast + 127.5 * (1 - contrast);
+      const lo = Math.min(bi, bi + 255 * ai);
+      const hi = Math.max(bi, bi + 255 * ai);
+      if (hi <= 0 || lo >= 255) [ai, bi] = [0, hi <= 0 ? 0 : 255];
+      a.push(ai);
+      b.push(bi);
+    }
+  }
+  return { a, b };
+}
+
+describe('guidedCoefficients', () => {
+  // A soft disc over a textured guide, and frames in which it moves on.
+  const GW = 41;
+  const GH = 29;
+  const disc = (cx: number) =>
+    Float32Array.from({ length: GW * GH }, (_, i) => {
+      const d = Math.hypot((i % GW) - cx, Math.floor(i / GW) - 14) - 8;
+      return d < -2 ? 1 : d > 2 ? 0 : 0.5 - d / 4;
+    });
+  const guide = Uint8Array.from(
+    { length: GW * GH },
+    (_, i) => ((i % GW) * 37 + Math.floor(i / GW) * 11) % 97,
+  );
+
+  it.each([
+    [1, 0, 1],
+    [1, 0.6, 2],
+    [2, 0, 1],
+    [2, 0.3, 2],
+  ])(
+    'matches the filter worked out over every window (radius %d, blend %d, contrast %d)',
+    (radius, blend, contrast) => {
+      const low = new Uint8Array(GW * GH);
+      let coefficients = guidedCoefficients(disc(14), guide, GW, GH, radius, 100, contrast, 0, low);
+      const first = referenceGuided(disc(14), guide, GW, GH, radius, 100, contrast);
+      coefficients = guidedCoefficients(
+        disc(19),
+        guide,
+        GW,
+        GH,
+        radius,
+        100,
+        contrast,
+        blend,
+        low,
+        coefficients,
+      );
+      const second = referenceGuided(disc(19), guide, GW, GH, radius, 100, contrast);
+      for (let i = 0; i < GW * GH; i++) {
+        const a = (first.a[i] as number) * blend + (second.a[i] as number) * (1 - blend);
+        const b = (first.b[i] as number) * blend + (second.b[i] as number) * (1 - blend);
+        expect(coefficients.a[i]).toBeCloseTo(a, 3);
+        expect(coefficients.b[i]).toBeCloseTo(b, 1);
+        const alpha = Math.min(255, Math.max(0, a * (guide[i] as number) + b));
+        expect(
+          Math.abs((low[i] as number) - (alpha < 5 ? 0 : alpha > 250 ? 255 : alpha)),
+        ).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 });
