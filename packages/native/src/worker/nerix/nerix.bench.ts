@@ -1,9 +1,38 @@
 /**
  * Milliseconds per 1280x720 I420 camera frame and per inference of the segmentation runtime, measured in a
  * module worker of headless Chromium on frames made from the astronaut photograph, moved sideways a little
- * every frame so that no two frames are alike. Prints figures; asserts nothing.
+ * every frame so that no two frames are alike, with the processor time Chromium spent meanwhile (cores
+ * used). The paced runs deliver frames as a 30 fps camera does. Prints figures; asserts nothing.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { openNerixPage } from './fixtures/browser-run.ts';
+
+/** Clock ticks per second of /proc's process times. */
+const TICKS = 100;
+
+/** Processor seconds used so far by the processes this one started (the browser and its children). */
+function childCpuSeconds(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, used] of ticks) {
+    let parent = parents.get(pid);
+    while (parent !== undefined && parent > 1 && parent !== process.pid) parent = parents.get(parent);
+    if (parent === process.pid) total += used;
+  }
+  return total / TICKS;
+}
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -15,6 +44,10 @@ interface Scenario {
   readonly mode: string;
   readonly modelFile: string;
   readonly properties: Record<string, boolean | number | string>;
+  readonly width?: number;
+  readonly height?: number;
+  /** Milliseconds between camera frames; back to back when absent. */
+  readonly paceMs?: number;
 }
 
 const APP_START = {
@@ -45,6 +78,22 @@ const SCENARIOS: Scenario[] = [
     properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 0 },
   },
   {
+    name: 'blur 15, Standard, a 30 fps camera',
+    mode: 'blur',
+    modelFile: '/models/g20/202307g20x180ws.nmx',
+    properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 0 },
+    paceMs: 1000 / 30,
+  },
+  {
+    name: 'blur 15, Standard, a 30 fps camera at 1920x1080',
+    mode: 'blur',
+    modelFile: '/models/g20/202307g20x180ws.nmx',
+    properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 0 },
+    width: 1920,
+    height: 1080,
+    paceMs: 1000 / 30,
+  },
+  {
     name: 'overlay (background picture), Standard, inference every frame',
     mode: 'overlay',
     modelFile: '/models/g20/202307g20x180ws.nmx',
@@ -68,13 +117,17 @@ try {
   const prepared = await page.prepare();
   if (!prepared.ok) throw new Error(prepared.error);
   console.log(
-    `nerix: devices ${prepared.devices?.join(', ')}; ${WIDTH}x${HEIGHT} I420 frames, ${FRAMES} measured after ${WARMUP}`,
+    `nerix: devices ${prepared.devices?.join(', ')}; ${WIDTH}x${HEIGHT} I420 frames unless named, ${FRAMES} measured after ${WARMUP}`,
   );
   for (const scenario of SCENARIOS) {
+    const width = scenario.width ?? WIDTH;
+    const height = scenario.height ?? HEIGHT;
+    const cpuBefore = childCpuSeconds();
+    const wallBefore = performance.now();
     const answer = await page.run({
       photo: 'person-astronaut.png',
-      width: WIDTH,
-      height: HEIGHT,
+      width,
+      height,
       format: 'I420',
       mode: scenario.mode,
       modelFile: scenario.modelFile,
@@ -83,12 +136,18 @@ try {
       frames: WARMUP + FRAMES,
       shift: 3,
       pixels: false,
+      ...(scenario.paceMs ? { paceMs: scenario.paceMs } : {}),
     });
+    const cores = (childCpuSeconds() - cpuBefore) / ((performance.now() - wallBefore) / 1000);
     if (!answer.ok) throw new Error(answer.error);
     const frames = answer.frameMs.slice(WARMUP);
     const inferences = answer.inferenceMs.slice(-Math.min(answer.inferenceMs.length, frames.length));
     console.log(`\n${scenario.name}`);
-    console.log(`  per frame:     ${figure(frames)}`);
+    console.log(`  per frame:     ${figure(frames)}; Chromium used ${cores.toFixed(2)} cores`);
+    if (scenario.paceMs) {
+      const late = frames.filter((ms) => ms > (scenario.paceMs as number)).length;
+      console.log(`  frames longer than the camera's interval: ${late} of ${frames.length}`);
+    }
     console.log(`  per inference: ${figure(inferences)}`);
     const stages = (answer.stages ?? []).slice(WARMUP);
     for (const stage of ['segment', 'copy', 'compose', 'overlay'] as const) {

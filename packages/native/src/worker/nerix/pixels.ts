@@ -3,6 +3,7 @@
  * mask-driven blending and the overlay. Everything runs in the picture's own format, so a camera frame in
  * I420 is never turned into RGB on the way through.
  */
+import { MATTE_SNAP, type MatteCoefficients } from './matte.ts';
 import {
   isYuv,
   packedLayout,
@@ -539,7 +540,23 @@ export interface Mask {
   readonly data: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** Coefficients that refine the outline against the output's luma; without them it is interpolated. */
+  readonly refine?: MatteCoefficients;
 }
+
+/** The picture whose luma steers the refined outline: a limited-range luma plane or packed RGB pixels. */
+export interface MatteGuide {
+  readonly plane: Plane;
+  /** Byte index of red, green and blue in a packed pixel; null for a luma plane. */
+  readonly rgb: readonly [number, number, number] | null;
+  /** Guide samples per sampled pixel along each side (2 for half-resolution chroma). */
+  readonly step: number;
+}
+
+/** Limited-range luma (16..235) to the full range the matte coefficients are worked out in. */
+const FULL_RANGE_LUMA = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.min(255, Math.max(0, Math.round(((v - 16) * 255) / 219))),
+);
 
 /**
  * Samples the mask for one plane, row by row. The plane's pixels are grouped into segments that fall
@@ -566,6 +583,7 @@ export class MaskSampler {
   private r0 = 0;
   private r1 = 0;
   private fy = 0;
+  private y = 0;
 
   constructor(
     private readonly mask: Mask,
@@ -575,6 +593,8 @@ export class MaskSampler {
     reuse?: Int32Array,
     /** A sampler of the same mask whose runs serve this one too when both meet the same mask columns. */
     like?: MaskSampler,
+    /** The picture the refined outline follows; needed when the mask carries refine coefficients. */
+    private readonly guide?: MatteGuide,
   ) {
     this.fx = new Int32Array(width);
     const starts: number[] = [];
@@ -606,7 +626,9 @@ export class MaskSampler {
       return;
     }
     this.sharesRuns = false;
-    const md = mask.data;
+    // With refine coefficients only the cells whose alpha does not depend on the luma form whole runs.
+    const refined = mask.refine !== undefined;
+    const md = mask.refine ? mask.refine.fixed : mask.data;
     const mw = mask.width;
     const segCol = this.segCol;
     const nextCol = this.nextCol;
@@ -625,7 +647,8 @@ export class MaskSampler {
         const c = segCol[s] as number;
         const c1 = nextCol[s] as number;
         const a = md[r0 + c] as number;
-        const k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
+        let k = a === md[r0 + c1] && a === md[r1 + c] && a === md[r1 + c1] ? a : -1;
+        if (refined && k !== 0 && k !== 255) k = -1;
         if (k === kind) continue;
         if (kind !== -2) {
           runs[used] = start;
@@ -652,6 +675,7 @@ export class MaskSampler {
     if (v < 0) v = 0;
     if (v > m.height - 1) v = m.height - 1;
     const iy = Math.floor(v);
+    this.y = y;
     this.fy = Math.round((v - iy) * 256);
     this.r0 = iy * m.width;
     this.r1 = Math.min(iy + 1, m.height - 1) * m.width;
@@ -682,8 +706,17 @@ export class MaskSampler {
     this.fillOutline(first, count, out);
   }
 
+  /** The outline's alpha comes from the refine coefficients and the guide (callers pass a row buffer). */
+  get refined(): boolean {
+    return this.mask.refine !== undefined && this.guide !== undefined;
+  }
+
   /** Writes the alpha of the outline pixels of runs `first` to `first + count` of the selected row. */
   fillOutline(first: number, count: number, out: Uint8Array): void {
+    if (this.refined) {
+      this.fillRefinedOutline(first, count, out);
+      return;
+    }
     const runs = this.runs;
     const { segStart, segCol, nextCol, fx } = this;
     for (let r = first; r < first + count; r++) {
@@ -695,6 +728,58 @@ export class MaskSampler {
         const xb = segStart[s + 1] as number;
         for (let x = segStart[s] as number; x < xb; x++) {
           out[x] = ((la << 8) + lb * (fx[x] as number) + 32768) >> 16;
+        }
+      }
+    }
+  }
+
+  /**
+   * The refined alpha along the outline: the coefficients interpolated like the mask, applied to the
+   * guide's luma at the pixel, so the outline follows the picture's own edges at full resolution.
+   */
+  private fillRefinedOutline(first: number, count: number, out: Uint8Array): void {
+    const refine = this.mask.refine as MatteCoefficients;
+    const guide = this.guide as MatteGuide;
+    const { a, b } = refine;
+    const runs = this.runs;
+    const { segStart, segCol, nextCol, fx } = this;
+    const r0 = this.r0;
+    const r1 = this.r1;
+    const fy = this.fy / 256;
+    const gp = guide.plane;
+    const gd = gp.data;
+    const step = guide.step;
+    const gch = gp.channels;
+    const gMax = gp.width - 1;
+    const gRow = gp.offset + Math.min(gp.height - 1, this.y * step) * gp.stride;
+    const rgb = guide.rgb;
+    const [ri, gi, bi] = rgb ?? [0, 0, 0];
+    const low = MATTE_SNAP;
+    const high = 255 - MATTE_SNAP;
+    for (let r = first; r < first + count; r++) {
+      if ((runs[r * 3 + 2] as number) >= 0) continue;
+      const s1 = runs[r * 3 + 1] as number;
+      for (let s = runs[r * 3] as number; s < s1; s++) {
+        const c0 = segCol[s] as number;
+        const c1 = nextCol[s] as number;
+        const a00 = a[r0 + c0] as number;
+        const a01 = a[r0 + c1] as number;
+        const b00 = b[r0 + c0] as number;
+        const b01 = b[r0 + c1] as number;
+        const a0 = a00 + ((a[r1 + c0] as number) - a00) * fy;
+        const a1 = a01 + ((a[r1 + c1] as number) - a01) * fy - a0;
+        const b0 = b00 + ((b[r1 + c0] as number) - b00) * fy;
+        const b1 = b01 + ((b[r1 + c1] as number) - b01) * fy - b0;
+        const xb = segStart[s + 1] as number;
+        for (let x = segStart[s] as number; x < xb; x++) {
+          const t = (fx[x] as number) * (1 / 256);
+          const gx = x * step;
+          const p = gRow + (gx > gMax ? gMax : gx) * gch;
+          const luma = rgb
+            ? ((gd[p + ri] as number) * 77 + (gd[p + gi] as number) * 150 + (gd[p + bi] as number) * 29) >> 8
+            : (FULL_RANGE_LUMA[gd[p] as number] as number);
+          const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+          out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
         }
       }
     }
@@ -905,7 +990,7 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
   const whole = Int32Array.of(0, 1, FULL);
   // Planes that share a sampler (U and V) share the outline's alpha, worked out once per row.
-  const outline = sampler && works.length > 1 ? new Uint8Array(width) : null;
+  const outline = sampler && (works.length > 1 || sampler.refined) ? new Uint8Array(width) : null;
   for (let y = 0; y < height; y++) {
     if (!sampler) {
       for (const work of works) blendRow(work, y, null, segStart, whole, 0, 1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NPU_PROBE_MASK, ORDINARY_PROBE_MASK } from './engine.ts';
 import type { FramePixelFormat } from '../../common/pixel-formats.ts';
-import { keepLowerEdgeRegions, markSurroundings, Nerix, NERIX_LIMITS } from './runtime.ts';
+import { markSurroundings, Nerix, NERIX_LIMITS } from './runtime.ts';
 import { fakeBackend, frameOf, pixel, RedPersonEngine, resultRgba, type Rgb } from './test-support.ts';
 import type { NerixFrame, NerixOutputMode } from './types.ts';
 
@@ -421,16 +421,6 @@ describe('devices and probe', () => {
   });
 });
 
-describe('keepLowerEdgeRegions', () => {
-  it('drops a confident region that floats free of the lower edge', () => {
-    // 6x4: a blob at the top right, a person column at the left touching the bottom.
-    const c = Float32Array.from([0, 0, 0, 0, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0]);
-    expect(Array.from(keepLowerEdgeRegions(c, 6, 4, 0.5))).toEqual([
-      0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0,
-    ]);
-  });
-});
-
 describe('markSurroundings', () => {
   it('marks the soft edge within reach of kept pixels and nothing further', () => {
     const marks = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
@@ -473,6 +463,66 @@ describe('markSurroundings', () => {
       const scratch = { distance: new Uint8Array(width * height), queue: new Int32Array(width * height) };
       markSurroundings(marks, width, height, reach, scratch);
       expect(Array.from(marks)).toEqual(expected);
+    },
+  );
+});
+
+describe('edge refinement', () => {
+  // 160x90 output over a 32x18 network map: the network's edge is soft and two pixels off the picture's.
+  const OW = 160;
+  const OH = 90;
+  const STEP = 97;
+  class SoftEdgeEngine extends RedPersonEngine {
+    override segment(): Float32Array {
+      this.calls += 1;
+      const out = new Float32Array(this.inputWidth * this.inputHeight);
+      const edge = (STEP - 2) / (OW / this.inputWidth);
+      for (let i = 0; i < out.length; i++) {
+        const x = (i % this.inputWidth) + 0.5;
+        out[i] = 1 / (1 + Math.exp((x - edge) / 1.2));
+      }
+      return out;
+    }
+  }
+  const step = (x: number): Rgb => (x < STEP ? [200, 170, 150] : [40, 60, 90]);
+
+  it.each(['I420', 'NV12', 'BGRA', 'RGBX'] as const)(
+    'follows a sharp luma step within 2 px (%s)',
+    (format) => {
+      const { backend } = fakeBackend(new SoftEdgeEngine());
+      const nerix = new Nerix(backend);
+      nerix.initialize('bgra', '/cache');
+      nerix.loadModel('/models/g20/202307g20x240ws.nmx');
+      nerix.setOutputSize(OW, OH);
+      nerix.setProperty('matchInputPixelFormat', true);
+      const out = resultRgba(nerix.processFrame(frameOf(format, OW, OH, step)));
+      for (const y of [5, 33, 61, 88]) {
+        const alpha = Array.from({ length: OW }, (_, x) => pixel(out, OW, x, y)[3] as number);
+        for (let x = 0; x < OW; x++) {
+          if (x < STEP - 2) expect(alpha[x]).toBeGreaterThan(230);
+          if (x >= STEP + 2) expect(alpha[x]).toBeLessThan(25);
+        }
+      }
+    },
+  );
+});
+
+describe('people wherever they stand', () => {
+  it.each(['I420', 'RGBA'] as const)(
+    'keeps a person standing above the lower edge and drops a wide red blob floating above (%s)',
+    (format) => {
+      const standing = (x: number, y: number): Rgb => {
+        if (x >= 44 && x < 52 && y >= 6 && y < 30) return RED;
+        if (x >= 4 && x < 36 && y >= 4 && y < 16) return RED;
+        return [20, 30, 90];
+      };
+      const { nerix } = runtime();
+      nerix.setOutputMode('overlay');
+      nerix.setBackgroundImage(frameOf('RGBA', W, H, () => YELLOW));
+      const out = resultRgba(nerix.processFrame(frameOf(format, W, H, standing)));
+      expect(near(pixel(out, W, 48, 18), [...RED])).toBe(true);
+      expect(near(pixel(out, W, 20, 10), [...YELLOW])).toBe(true);
+      expect(near(pixel(out, W, 48, 33), [...YELLOW])).toBe(true);
     },
   );
 });

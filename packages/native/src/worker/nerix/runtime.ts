@@ -6,11 +6,21 @@
 import { modelForCatalogFile, type NerixModelId } from '../../common/nerix-assets.ts';
 import { inMask, type BackendDevice, type NerixBackend, type SegmentationEngine } from './engine.ts';
 import {
+  guidedCoefficients,
+  keepPersonRegions,
+  lowestPictureRow,
+  smoothConfidence,
+  type GuidedScratch,
+  type MatteCoefficients,
+  type RegionScratch,
+} from './matte.ts';
+import {
   framePlanes,
   hasAlpha,
   isFramePixelFormat,
   isYuv,
   packedLayout,
+  rgbOrder,
   toBytes,
   type FramePixelFormat,
   type Plane,
@@ -24,6 +34,7 @@ import {
   colourSamples,
   convertPicture,
   MaskSampler,
+  type MatteGuide,
   matrixFor,
   packedPlanes,
   prepareOverlay,
@@ -112,12 +123,14 @@ const PROPERTY_TABLE: Record<
 export const NERIX_PROPERTY_NAMES = Object.keys(PROPERTY_TABLE);
 
 /** Confidence below the low edge is background, above the high edge person; linear between. */
-const MASK_EDGE_LOW = 0.35;
-const MASK_EDGE_HIGH = 0.65;
+const MASK_EDGE_LOW = 0.25;
+const MASK_EDGE_HIGH = 0.75;
 /** Mask pixels around a kept region that still count as its soft edge. */
 const MASK_EDGE_REACH = 3;
-const MASK_SNAP_LOW = 0.02;
-const MASK_SNAP_HIGH = 0.98;
+/** Window radius (mask pixels) and smoothing (luma levels squared) of the edge refinement. */
+const REFINE_RADIUS = 1;
+const REFINE_EPSILON = 100;
+const REFINE_CONTRAST = 2;
 /** Blur radius in output pixels per blur level, at 720 rows. */
 const BLUR_PIXELS_PER_LEVEL = 1.5;
 /** Radius the small blurred copy is blurred with; the copy's scale follows from it. */
@@ -187,7 +200,14 @@ export class Nerix {
   private lastLuma: Uint8Array = new Uint8Array(0);
   private luma: Uint8Array = new Uint8Array(0);
   private confidence: Float32Array = new Float32Array(0);
+  /** The network's confidence smoothed over the frames. */
+  private steady: Float32Array = new Float32Array(0);
   private keep: Uint8Array = new Uint8Array(0);
+  private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
+  private coefficients: MatteCoefficients | undefined;
+  /** Width over height, in input pixels, of one pixel of the network's map. */
+  private cellAspect = 1;
+  private readonly guidedScratch: GuidedScratch = { buffers: [] };
   private readonly runBuffers = new Map<string, Int32Array>();
   private edgeScratch = { distance: new Uint8Array(0), queue: new Int32Array(0) };
   private mask: Mask | null = null;
@@ -227,6 +247,12 @@ export class Nerix {
   /** Where the last frame's time went, for benchmarks. */
   get stageTimes(): NerixStageTimes {
     return this.stageMs;
+  }
+
+  /** The network's confidence of the last inference as the runtime smoothed it, for benchmarks. */
+  get confidenceMap(): { data: Float32Array; width: number; height: number } | null {
+    const mask = this.mask;
+    return mask ? { data: this.steady, width: mask.width, height: mask.height } : null;
   }
 
   /** Inferences run since the runtime was made. */
@@ -517,6 +543,7 @@ export class Nerix {
       this.mask = null;
     }
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
+    this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
     let infer = this.mask === null || this.mask.width !== mw || threshold <= 0;
     if (!infer) {
@@ -545,33 +572,52 @@ export class Nerix {
     return null;
   }
 
-  /** Edge ramp, islands not joined to the lower edge removed, then blended with the previous mask. */
+  /**
+   * Confidence smoothed over time, the regions that are people kept with a soft edge around them and
+   * everything else dropped, refined against the picture's luma, then blended with the previous matte.
+   */
   private refineMask(confidence: Float32Array, mw: number, mh: number): void {
     const size = mw * mh;
+    const previous = this.mask && this.mask.width === mw && this.mask.height === mh ? this.mask : null;
     if (this.edgeScratch.queue.length !== size) {
       this.edgeScratch = { distance: new Uint8Array(size), queue: new Int32Array(size) };
+      this.regionScratch = { labels: new Int32Array(size), stack: new Int32Array(size) };
     }
-    const keep = keepLowerEdgeRegions(confidence, mw, mh, 0.5, this.keep, this.edgeScratch.queue);
+    if (!previous || this.steady.length !== size) this.steady = Float32Array.from(confidence);
+    else smoothConfidence(this.steady, confidence);
+    const steady = this.steady;
+    const frame = { lowestRow: lowestPictureRow(this.luma, mw, mh), cellAspect: this.cellAspect };
+    const keep = keepPersonRegions(steady, mw, mh, frame, undefined, this.keep, this.regionScratch);
     this.keep = keep;
     markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
-    const blend = this.mask && this.mask.width === mw ? this.num('frameBlend') / 100 : 0;
+    const blend = previous ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
-    const smoothed = this.confidence;
-    const maskData = this.mask && this.mask.width === mw ? this.mask.data : new Uint8Array(size);
+    const soft = this.confidence;
     for (let i = 0; i < size; i++) {
       // Kept regions keep their confidence, their soft edge keeps the part below one half, and the rest
-      // (floating regions and their edges) falls below the ramp.
+      // (dropped regions and their edges) falls below the ramp.
       const k = keep[i] as number;
-      const conf = confidence[i] as number;
+      const conf = steady[i] as number;
       const c = k === 1 ? conf : k === 2 ? Math.min(conf, 0.5) : Math.min(conf, MASK_EDGE_LOW);
       let a = (c - MASK_EDGE_LOW) / (MASK_EDGE_HIGH - MASK_EDGE_LOW);
       a = a < 0 ? 0 : a > 1 ? 1 : a;
-      const value = blend > 0 ? (smoothed[i] as number) * blend + a * (1 - blend) : a;
-      smoothed[i] = value;
-      // Within 2% of either end counts as that end, so that whole runs of the picture need no blending.
-      maskData[i] = value >= MASK_SNAP_HIGH ? 255 : value <= MASK_SNAP_LOW ? 0 : (value * 255 + 0.5) | 0;
+      soft[i] = a;
     }
-    this.mask = { data: maskData, width: mw, height: mh };
+    const maskData = previous ? previous.data : new Uint8Array(size);
+    this.coefficients = guidedCoefficients(
+      soft,
+      this.luma,
+      mw,
+      mh,
+      REFINE_RADIUS,
+      REFINE_EPSILON,
+      REFINE_CONTRAST,
+      blend,
+      maskData,
+      this.coefficients,
+      this.guidedScratch,
+    );
+    this.mask = { data: maskData, width: mw, height: mh, refine: this.coefficients };
   }
 
   /** The part of the input shown: cover-fitted to the output, zoomed and moved by auto framing. */
@@ -625,6 +671,12 @@ export class Nerix {
     // Planes of one geometry (U and V) share a mask sampler and are blended in one pass.
     const groups = new Map<string, BlendPlaneJob[]>();
     const samplers = new Map<string, MaskSampler | null>();
+    const first = planes[0] as Plane;
+    const guideOf = (plane: Plane): MatteGuide => ({
+      plane: first,
+      rgb: first.role === 'rgb' ? rgbOrder(format) : null,
+      step: plane.subsample,
+    });
     let made: MaskSampler | undefined;
     planes.forEach((plane, index) => {
       const k = plane.subsample;
@@ -644,6 +696,7 @@ export class Nerix {
                 plane.width,
                 this.runBuffers.get(key),
                 made,
+                guideOf(plane),
               )
             : null,
         );
@@ -659,7 +712,11 @@ export class Nerix {
       group.push({ plane, background, sampler, alpha, lut: planeLut });
       groups.set(key, group);
     });
-    for (const group of groups.values()) blendPlanes(group);
+    // The luma is the guide of every other plane's outline: it is blended last.
+    const ordered = [...groups.values()].sort(
+      (a, b) => Number(a.some((j) => j.plane === first)) - Number(b.some((j) => j.plane === first)),
+    );
+    for (const group of ordered) blendPlanes(group);
   }
 
   /** What lies behind the person, per plane, in the current mode. */
@@ -996,53 +1053,6 @@ export function maskBox(mask: Mask): Rect | null {
   return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }
 
-/**
- * Marks the confident regions joined to the picture's lower edge. A person in front of a camera always
- * reaches the bottom of the frame; a region floating free of it is something the network mistook for one.
- */
-export function keepLowerEdgeRegions(
-  confidence: Float32Array,
-  width: number,
-  height: number,
-  level: number,
-  reuse?: Uint8Array,
-  stackReuse?: Int32Array,
-): Uint8Array {
-  const size = width * height;
-  const keep = reuse && reuse.length === size ? reuse.fill(0) : new Uint8Array(size);
-  // Every pixel is pushed at most once, so a stack of the picture's size never overflows.
-  const stack = stackReuse && stackReuse.length >= size ? stackReuse : new Int32Array(size);
-  let top = 0;
-  const start = (height - 1) * width;
-  for (let x = 0; x < width; x++) {
-    if ((confidence[start + x] as number) > level) {
-      keep[start + x] = 1;
-      stack[top++] = start + x;
-    }
-  }
-  while (top > 0) {
-    const i = stack[--top] as number;
-    const x = i % width;
-    if (x > 0 && keep[i - 1] === 0 && (confidence[i - 1] as number) > level) {
-      keep[i - 1] = 1;
-      stack[top++] = i - 1;
-    }
-    if (x < width - 1 && keep[i + 1] === 0 && (confidence[i + 1] as number) > level) {
-      keep[i + 1] = 1;
-      stack[top++] = i + 1;
-    }
-    if (i >= width && keep[i - width] === 0 && (confidence[i - width] as number) > level) {
-      keep[i - width] = 1;
-      stack[top++] = i - width;
-    }
-    if (i < start && keep[i + width] === 0 && (confidence[i + width] as number) > level) {
-      keep[i + width] = 1;
-      stack[top++] = i + width;
-    }
-  }
-  return keep;
-}
-
 /** Marks with 2 the unmarked pixels within `reach` steps (4-neighbour) of a pixel marked 1. */
 export function markSurroundings(
   marks: Uint8Array,
@@ -1184,7 +1194,9 @@ export function sampleModelInput(
       out[o + 1] = g;
       out[o + 2] = b;
       out[o + 3] = 255;
-      luma[l] = (r * 77 + g * 150 + b * 29) >> 8;
+      // Full-range luma, as the edge refinement reads the output's luma plane.
+      const full = ((yy - 16) * 255 + 109) / 219;
+      luma[l] = full < 0 ? 0 : full > 255 ? 255 : full | 0;
     }
   }
 }
