@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPhoneSignal, jsonByteLength, rebuildPhoneSignal } from './signal.ts';
+import { isPhoneSignal, jsonByteLength, rebuildPhoneSignal, utf8ByteLength } from './signal.ts';
 
 describe('isPhoneSignal', () => {
   it.each([
@@ -56,5 +56,7 @@ describe('rebuildPhoneSignal', () => {
 
   it('measures JSON as UTF-8 bytes', () => {
     expect(jsonByteLength({ a: 'é' })).toBe('{"a":"é"}'.length + 1);
+    for (const text of ['a', 'é', '€', '😀', 'x\ud800y', 'mixed é € 😀'])
+      expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });

@@ -92,5 +92,23 @@ export function rebuildPhoneSignal(value: unknown): PhoneSignal | undefined {
 
 /** The UTF-8 byte length of a value's JSON text. */
 export function jsonByteLength(value: unknown): number {
-  return new TextEncoder().encode(JSON.stringify(value) ?? '').byteLength;
+  return utf8ByteLength(JSON.stringify(value) ?? '');
+}
+
+/** The UTF-8 byte length of a text; a lone surrogate counts as the three bytes of its replacement. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
