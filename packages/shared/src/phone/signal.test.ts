@@ -56,7 +56,14 @@ describe('rebuildPhoneSignal', () => {
 
   it('measures JSON as UTF-8 bytes', () => {
     expect(jsonByteLength({ a: 'é' })).toBe('{"a":"é"}'.length + 1);
-    for (const text of ['a', 'é', '€', '😀', 'x\ud800y', 'mixed é € 😀'])
-      expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    for (const [text, bytes] of [
+      ['a', 1],
+      ['é', 2],
+      ['€', 3],
+      ['😀', 4],
+      ['x\ud800y', 5],
+      ['é € 😀', 11],
+    ] as const)
+      expect(utf8ByteLength(text)).toBe(bytes);
   });
 });
