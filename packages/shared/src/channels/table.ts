@@ -631,7 +631,14 @@ function panelChannels() {
 
 function phoneChannels() {
   return {
-    phoneAvailable: request('phone-camera-available', 'phoneCameraAvailable'),
+    // Any page but the main window's hears false.
+    phoneAvailable: channel<[], boolean>()({
+      name: 'phone-camera-available',
+      kind: 'request',
+      bridgeKey: 'phoneCameraAvailable',
+      failure: 'neutral',
+      neutral: false,
+    }),
     phoneStart: request('phone-camera-start', 'phoneCameraStart'),
     phoneSignal: request('phone-camera-signal', 'phoneCameraSignal'),
     phoneRelease: request('phone-camera-release', 'phoneCameraRelease'),
