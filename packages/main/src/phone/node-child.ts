@@ -16,6 +16,10 @@ let nextStream = 1;
 let node: Libp2p | null = null;
 let stopping = false;
 
+function closeConnection(connection: Connection): void {
+  connection.close().catch(() => connection.abort(new Error('Phone camera connection closed')));
+}
+
 function post(message: FromNode): void {
   process.send?.(message);
 }
@@ -110,7 +114,12 @@ process.on('message', (message: ToNode) => {
     case 'abort': {
       const entry = streams.get(message.stream);
       streams.delete(message.stream);
-      entry?.stream.abort(new Error('Phone camera stream rejected'));
+      if (!entry) break;
+      entry.stream.abort(new Error('Phone camera stream rejected'));
+      // A refused peer keeps no connection slot.
+      const connection = entry.connection;
+      const inUse = [...streams.values()].some((other) => other.connection === connection);
+      if (!inUse && !authenticatedConnections.has(connection)) closeConnection(connection);
       break;
     }
     case 'authenticated': {

@@ -99,6 +99,10 @@ class ChildNode implements PairingNode {
     child.on('message', (message: FromNode) => this.#receive(message));
   }
 
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   get exited(): Promise<void> {
     return this.#exit;
   }
