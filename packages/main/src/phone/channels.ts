@@ -1,5 +1,6 @@
 import type { IpcSender } from '@kesu/shell/api';
-import type { ChannelHost } from '../app/index.ts';
+import { appChannels } from '@kesu/shared';
+import type { ChannelCall, ChannelHost } from '../app/index.ts';
 import type { PairingOwner, PhoneCameraService } from './contract.ts';
 
 export const MAIN_WINDOW_ONLY = 'Phone camera pairing is only available to the main window';
@@ -29,7 +30,7 @@ export function toPairingOwner(sender: IpcSender): PairingOwner {
  */
 export function registerPhoneChannels(channels: ChannelHost, phone: PhoneCameraService): () => void {
   const followed = new WeakSet<object>();
-  const owner = (sender: IpcSender): PairingOwner => {
+  const owner = ({ sender }: ChannelCall): PairingOwner => {
     const result = toPairingOwner(sender);
     const contents = sender.webContents;
     if (!followed.has(contents)) {
@@ -41,28 +42,24 @@ export function registerPhoneChannels(channels: ChannelHost, phone: PhoneCameraS
     }
     return result;
   };
-  channels.handleWithSender('phone-camera-available', (sender) => {
-    try {
-      toPairingOwner(sender);
-    } catch {
-      return false;
-    }
-    return phone.available();
-  });
-  channels.handleWithSender('phone-camera-start', (sender) => phone.start(owner(sender)));
-  channels.handleWithSender('phone-camera-signal', (sender, id, signal) =>
-    phone.signal(owner(sender), id, signal),
-  );
-  channels.handleWithSender('phone-camera-release', (sender, id) => phone.release(owner(sender), id));
-  channels.handleWithSender('phone-camera-end', (sender, id) => phone.end(owner(sender), id));
+  const phoneChannels = appChannels.definitions;
+  const undo = [
+    channels.handleCall(phoneChannels.phoneAvailable, ({ sender }) => {
+      try {
+        toPairingOwner(sender);
+      } catch {
+        return false;
+      }
+      return phone.available();
+    }),
+    channels.handleCall(phoneChannels.phoneStart, (call) => phone.start(owner(call))),
+    channels.handleCall(phoneChannels.phoneSignal, (call, id, signal) =>
+      phone.signal(owner(call), id, signal),
+    ),
+    channels.handleCall(phoneChannels.phoneRelease, (call, id) => phone.release(owner(call), id)),
+    channels.handleCall(phoneChannels.phoneEnd, (call, id) => phone.end(owner(call), id)),
+  ];
   return () => {
-    for (const name of [
-      'phone-camera-available',
-      'phone-camera-start',
-      'phone-camera-signal',
-      'phone-camera-release',
-      'phone-camera-end',
-    ])
-      channels.remove(name);
+    for (const remove of undo) remove();
   };
 }
