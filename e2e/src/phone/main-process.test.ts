@@ -1,0 +1,159 @@
+/**
+ * The built main process with its real pairing channels: the main page starts a pairing, the phone page
+ * stand-in in Chromium opens its URL and reaches the main page's events, and a quit while the pairing
+ * is still open ends it and leaves no listener process behind. Nothing the log holds names the token,
+ * the pairing URL or an error's message.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startPhonePageServer, type PhonePageServer } from '@kesu/services';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../harness/index.ts';
+import {
+  buildMainProcess,
+  fixturePage,
+  freePorts,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  type MainRun,
+} from '../startup/main-run.ts';
+
+let build: { dist: string; dispose(): Promise<void> };
+let server: PhonePageServer;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+beforeAll(async () => {
+  build = await buildMainProcess();
+  const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as {
+    bundleNode(entry: string, outfile: string, options?: { sourcemap?: boolean }): Promise<void>;
+  };
+  await lib.bundleNode(
+    path.join(ROOT, 'packages/main/src/phone/node-child.ts'),
+    path.join(build.dist, 'main', 'phone-node.js'),
+    { sourcemap: false },
+  );
+  server = await startPhonePageServer();
+}, 120_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await build?.dispose();
+});
+
+/** Pairing listeners: children of the run whose command line names the listener's bundle. */
+async function listenerProcesses(parent: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (ppid === parent && cmdline.includes('phone-node.js')) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+async function pageValue(run: MainRun, script: string): Promise<unknown> {
+  const answer = await run.command(`page ${script}`);
+  if (answer.ok !== true) throw new Error(`page script failed: ${JSON.stringify(answer)}`);
+  return answer.value;
+}
+
+async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > deadline) throw new Error(`not reached in time; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('phone pairing in the main process', { timeout: 120_000 }, () => {
+  it('pairs the stand-in page through the main page and ends the open pairing at quit', async () => {
+    const made = await makeRoot(fixturePage({ answerQuit: true }));
+    cleanups.push(() => made.dispose());
+    const run = runMain({
+      dist: build.dist,
+      root: made.root,
+      pages: made.pages,
+      ports: await freePorts(2),
+      env: { KESU_PHONE_CAMERA_IP: '127.0.0.1', KESU_PHONE_CAMERA_URL: server.url },
+    });
+    cleanups.push(() => run.stop());
+    await run.waitFor(/Kesu is running headless/);
+    await until(
+      () => run.command('page document.title').then((answer) => answer.value),
+      (title) => title === 'ready',
+    );
+
+    expect(await pageValue(run, 'desktop.phoneCameraAvailable()')).toBe(true);
+    await pageValue(
+      run,
+      'window.phoneEvents = []; desktop.onPhoneCameraEvent((event) => window.phoneEvents.push(event)); true',
+    );
+    const pairing = JSON.parse(
+      (await pageValue(
+        run,
+        'desktop.phoneCameraStart().then((pairing) => JSON.stringify(pairing))',
+      )) as string,
+    ) as { id: string; url: string; expiresAt: string; diagnosticId: string };
+    expect(pairing.url.startsWith(`${server.url}#`)).toBe(true);
+    const listeners = await listenerProcesses(run.child.pid!);
+    expect(listeners).toHaveLength(1);
+
+    const browser: Browser = await launchBrowser({
+      fakeMedia: true,
+      args: [`--ignore-certificate-errors-spki-list=${server.spkiSha256}`],
+    });
+    cleanups.push(() => browser.close());
+    const phone = await browser.newPage();
+    await phone.goto(pairing.url);
+    const events = (await until(
+      () =>
+        pageValue(run, 'JSON.stringify(window.phoneEvents)').then(
+          (text) => JSON.parse(text as string) as unknown[],
+        ),
+      (list) => list.some((event) => (event as { type?: string }).type === 'signal'),
+    )) as { sessionId: string; type: string; status?: string; message?: { type?: string; sdp?: string } }[];
+    expect(events.map((event) => event.status ?? event.message?.type)).toEqual([
+      'paired',
+      'roundtrip',
+      'offer',
+    ]);
+    expect(events.every((event) => event.sessionId === pairing.id)).toBe(true);
+    expect(events[2]!.message!.sdp).toContain('m=video');
+    expect(await phone.locator('#status').getAttribute('data-phase')).toBe('offer-sent');
+
+    expect(await run.command('tray Quit Kesu')).toEqual({ ok: true });
+    expect(await run.exited(20_000)).toBe(0);
+    expect(await listenerProcesses(run.child.pid!)).toEqual([]);
+    for (const pid of listeners) expect(() => process.kill(pid, 0)).toThrow();
+
+    const log = await logLines(made.root);
+    const phoneLines = log.filter((line) => line.startsWith('[PhoneCamera] '));
+    expect(phoneLines.some((line) => line.includes('"event":"offer-received"'))).toBe(true);
+    // The quit closes the main window first, so the page's pairing ends as its page goes.
+    expect(phoneLines.filter((line) => line.includes('"event":"session-ended"'))).toEqual([
+      expect.stringContaining('"reason":"renderer-gone"'),
+    ]);
+    const fragment = pairing.url.slice(pairing.url.indexOf('#') + 1);
+    const token = (JSON.parse(Buffer.from(fragment, 'base64url').toString('utf8')) as { token: string })
+      .token;
+    const whole = log.join('\n');
+    expect(whole).not.toContain(token);
+    expect(whole).not.toContain(fragment);
+    expect(whole).not.toContain(server.url);
+  });
+});
