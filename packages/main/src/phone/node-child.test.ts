@@ -35,14 +35,18 @@ afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.beforeQuit()));
 });
 
-function run(port = nextPort++, options: ConstructorParameters<typeof PairingService>[0] = {}): Run {
+function run(
+  port = nextPort++,
+  options: ConstructorParameters<typeof PairingService>[0] = {},
+  authTimeoutMs = 15000,
+): Run {
   const events: PhoneCameraEvent[] = [];
   const raw: string[] = [];
   const pids: number[] = [];
   const clock = { offset: 0 };
   const factory = childNodeFactory({
     protocol: SIGNALING_PROTOCOL,
-    limits: { maxConnections: 8, maxStreamsPerConnection: 2, authTimeoutMs: 15000 },
+    limits: { maxConnections: 8, maxStreamsPerConnection: 2, authTimeoutMs },
     startLimitMs: 20000,
     stopLimitMs: 3000,
   });
@@ -230,6 +234,22 @@ describe('the pairing listener in its child process', { timeout: 60000 }, () => 
     expect(r.service.current?.streamCount).toBeGreaterThan(40);
     expect(r.service.current?.unauthenticatedStreams).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const phone = await dial(address);
+    phone.line({ type: 'auth', token });
+    await phone.waitFor(isType('ready'));
+  });
+
+  it('closes a connection that opens no stream within the authentication time; the pairing waits on', async () => {
+    const r = run(undefined, { authTimeoutMs: 1500 }, 1500);
+    const pairing = await r.service.start(r.owner);
+    const { address, token } = payloadOf(pairing.url);
+    const dialer = await createDialer();
+    dialers.push(dialer);
+    const { multiaddr } = await import('@multiformats/multiaddr');
+    const connection = await dialer.dial(multiaddr(address));
+    const opened = Date.now();
+    await until(() => connection.status === 'closed', 10000);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1000);
     const phone = await dial(address);
     phone.line({ type: 'auth', token });
     await phone.waitFor(isType('ready'));

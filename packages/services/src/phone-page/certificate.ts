@@ -14,17 +14,17 @@ export interface StandInCertificate {
 }
 
 export async function createStandInCertificate(host: string): Promise<StandInCertificate> {
-  const crypto = webcrypto as unknown as Crypto;
-  x509.cryptoProvider.set(crypto);
+  const crypto = webcrypto;
+  x509.cryptoProvider.set(crypto as never);
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-  const keys = (await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
   const now = Date.now();
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(8))).toString('hex'),
     name: `CN=${host}`,
     notBefore: new Date(now - 60_000),
     notAfter: new Date(now + 7 * 24 * 3600_000),
-    keys,
+    keys: keys as never,
     signingAlgorithm: algorithm,
     extensions: [
       new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: host }]),
