@@ -4,37 +4,19 @@
  * is still open ends it and leaves no listener process behind. Nothing the log holds names the token,
  * the pairing URL or an error's message.
  */
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { startPhonePageServer, type PhonePageServer } from '@kesu/services';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/index.ts';
-import {
-  buildMainProcess,
-  fixturePage,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
+import { fixturePage, freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
+import { buildWithListener, listenerProcesses, mainPageReady, pageValue, tokenOf, until } from './support.ts';
 
 let build: { dist: string; dispose(): Promise<void> };
 let server: PhonePageServer;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
-  build = await buildMainProcess();
-  const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as {
-    bundleNode(entry: string, outfile: string, options?: { sourcemap?: boolean }): Promise<void>;
-  };
-  await lib.bundleNode(
-    path.join(ROOT, 'packages/main/src/phone/node-child.ts'),
-    path.join(build.dist, 'main', 'phone-node.js'),
-    { sourcemap: false },
-  );
+  build = await buildWithListener();
   server = await startPhonePageServer();
 }, 120_000);
 
@@ -46,39 +28,6 @@ afterAll(async () => {
   await server?.close();
   await build?.dispose();
 });
-
-/** Pairing listeners: children of the run whose command line names the listener's bundle. */
-async function listenerProcesses(parent: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (ppid === parent && cmdline.includes('phone-node.js')) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
-
-async function pageValue(run: MainRun, script: string): Promise<unknown> {
-  const answer = await run.command(`page ${script}`);
-  if (answer.ok !== true) throw new Error(`page script failed: ${JSON.stringify(answer)}`);
-  return answer.value;
-}
-
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > deadline) throw new Error(`not reached in time; last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('phone pairing in the main process', { timeout: 120_000 }, () => {
   it('pairs the stand-in page through the main page and ends the open pairing at quit', async () => {
@@ -93,10 +42,7 @@ describe('phone pairing in the main process', { timeout: 120_000 }, () => {
     });
     cleanups.push(() => run.stop());
     await run.waitFor(/Kesu is running headless/);
-    await until(
-      () => run.command('page document.title').then((answer) => answer.value),
-      (title) => title === 'ready',
-    );
+    await mainPageReady(run);
 
     expect(await pageValue(run, 'desktop.phoneCameraAvailable()')).toBe(true);
     await pageValue(
@@ -148,9 +94,7 @@ describe('phone pairing in the main process', { timeout: 120_000 }, () => {
     expect(phoneLines.filter((line) => line.includes('"event":"session-ended"'))).toEqual([
       expect.stringContaining('"reason":"renderer-gone"'),
     ]);
-    const fragment = pairing.url.slice(pairing.url.indexOf('#') + 1);
-    const token = (JSON.parse(Buffer.from(fragment, 'base64url').toString('utf8')) as { token: string })
-      .token;
+    const { fragment, token } = tokenOf(pairing.url);
     const whole = log.join('\n');
     expect(whole).not.toContain(token);
     expect(whole).not.toContain(fragment);
