@@ -11,6 +11,8 @@ import { launchBrowser } from '../harness/index.ts';
 import { fixturePage, freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { buildWithListener, listenerProcesses, mainPageReady, pageValue, tokenOf, until } from './support.ts';
 
+const LISTEN_IP = `127.${1 + (process.pid % 200)}.${(process.pid >> 8) % 250}.${1 + (process.pid % 250)}`;
+
 let build: { dist: string; dispose(): Promise<void> };
 let server: PhonePageServer;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -38,7 +40,8 @@ describe('phone pairing in the main process', { timeout: 120_000 }, () => {
       root: made.root,
       pages: made.pages,
       ports: await freePorts(2),
-      env: { KESU_PHONE_CAMERA_IP: '127.0.0.1', KESU_PHONE_CAMERA_URL: server.url },
+      // A loopback address of this run's own, so runs side by side never meet on UDP port 8772.
+      env: { KESU_PHONE_CAMERA_IP: LISTEN_IP, KESU_PHONE_CAMERA_URL: server.url },
     });
     cleanups.push(() => run.stop());
     await run.waitFor(/Kesu is running headless/);
@@ -56,6 +59,10 @@ describe('phone pairing in the main process', { timeout: 120_000 }, () => {
       )) as string,
     ) as { id: string; url: string; expiresAt: string; diagnosticId: string };
     expect(pairing.url.startsWith(`${server.url}#`)).toBe(true);
+    const payload = JSON.parse(Buffer.from(tokenOf(pairing.url).fragment, 'base64url').toString('utf8')) as {
+      address: string;
+    };
+    expect(payload.address.startsWith(`/ip4/${LISTEN_IP}/udp/8772/`)).toBe(true);
     const listeners = await listenerProcesses(run.child.pid!);
     expect(listeners).toHaveLength(1);
 
