@@ -21,7 +21,12 @@ function closeConnection(connection: Connection): void {
 }
 
 function post(message: FromNode): void {
-  process.send?.(message);
+  if (!process.connected) return;
+  try {
+    process.send?.(message);
+  } catch {
+    // The parent is gone; the process ends with its stop.
+  }
 }
 
 async function start(request: NodeStartRequest): Promise<void> {
@@ -99,7 +104,7 @@ async function stop(): Promise<void> {
     // The process ends next; the system takes back what the library still holds.
   }
   post(failure === undefined ? { type: 'stopped' } : { type: 'stopped', error: toErrorRecord(failure) });
-  process.disconnect?.();
+  if (process.connected) process.disconnect();
   setTimeout(() => process.exit(0), 50).unref();
 }
 

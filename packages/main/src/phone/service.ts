@@ -705,7 +705,6 @@ export class PairingService implements PhoneCameraService {
           state.buffer = '';
           return;
         }
-        feed = state.buffer.indexOf('\n');
       }
     } catch {
       if (state.authenticated)
