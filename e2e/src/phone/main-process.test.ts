@@ -107,4 +107,28 @@ describe('phone pairing in the main process', { timeout: 120_000 }, () => {
     expect(whole).not.toContain(fragment);
     expect(whole).not.toContain(server.url);
   });
+  it('ends a pairing that still waits for its phone at quit, in time and with no listener left', async () => {
+    const made = await makeRoot(fixturePage({ answerQuit: true }));
+    cleanups.push(() => made.dispose());
+    const run = runMain({
+      dist: build.dist,
+      root: made.root,
+      pages: made.pages,
+      ports: await freePorts(2),
+      env: { KESU_PHONE_CAMERA_IP: LISTEN_IP, KESU_PHONE_CAMERA_URL: server.url },
+    });
+    cleanups.push(() => run.stop());
+    await run.waitFor(/Kesu is running headless/);
+    await mainPageReady(run);
+    await pageValue(run, 'desktop.phoneCameraStart().then(() => true)');
+    const listeners = await listenerProcesses(run.child.pid!);
+    expect(listeners).toHaveLength(1);
+    expect(await run.command('tray Quit Kesu')).toEqual({ ok: true });
+    expect(await run.exited(20_000)).toBe(0);
+    for (const pid of listeners) expect(() => process.kill(pid, 0)).toThrow();
+    const ended = (await logLines(made.root)).filter(
+      (line) => line.startsWith('[PhoneCamera] ') && line.includes('"event":"session-ended"'),
+    );
+    expect(ended).toHaveLength(1);
+  });
 });
