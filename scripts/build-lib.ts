@@ -141,6 +141,13 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
   if (existsSync(mainEntry)) {
     await bundleNode(mainEntry, path.join(outRoot, 'main', 'index.js'), options);
     built.push('main process');
+    // Each phone pairing's listener runs this bundle in a child process of its own.
+    await bundleNode(
+      path.join(ROOT, 'packages/main/src/phone/node-child.ts'),
+      path.join(outRoot, 'main', 'phone-node.js'),
+      options,
+    );
+    built.push('phone pairing node');
   }
   return { built };
 }

@@ -1,11 +1,13 @@
 /**
  * `npm start`: runs the application from the build in dist/. The main process is started from its
- * bundle; until it exists, this says so instead of pretending.
+ * bundle; until it exists, this says so instead of pretending. The phone camera's page is the local
+ * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { DIST } from './build-lib.ts';
+import { pathToFileURL } from 'node:url';
+import { DIST, ROOT } from './build-lib.ts';
 
 const mainBundle = path.join(DIST, 'main', 'index.js');
 if (!existsSync(mainBundle)) {
@@ -16,11 +18,34 @@ if (!existsSync(mainBundle)) {
   );
   process.exit(0);
 }
+
+interface PhonePageStandIn {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+let phonePage: PhonePageStandIn | null = null;
+if (process.env.KESU_PHONE_CAMERA_URL === undefined) {
+  // Loaded by address: the services package is not part of the scripts' type-checked project.
+  const services = path.join(ROOT, 'packages/services/src/phone-page/index.ts');
+  const { startPhonePageServer } = (await import(pathToFileURL(services).href)) as {
+    startPhonePageServer(): Promise<PhonePageStandIn>;
+  };
+  phonePage = await startPhonePageServer();
+  console.log(`Kesu: the phone camera page is served at ${phonePage.url}`);
+}
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, KESU_DEV: process.env.KESU_DEV ?? '1' },
+  env: {
+    ...process.env,
+    KESU_DEV: process.env.KESU_DEV ?? '1',
+    ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
+  },
 });
 const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  void (phonePage?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});

@@ -118,6 +118,10 @@ export interface RunOptions {
   readonly ports?: readonly number[];
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** A command the run is started through, such as "ip netns exec <name>". */
+  readonly launcher?: readonly string[];
+  /** Variables of this process the run must not inherit. */
+  readonly unset?: readonly string[];
 }
 
 export function runMain(options: RunOptions): MainRun {
@@ -139,9 +143,16 @@ export function runMain(options: RunOptions): MainRun {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  for (const name of options.unset ?? []) delete env[name];
+  const [launcher, ...launcherArgs] = options.launcher ?? [];
   const child = spawn(
-    process.execPath,
-    [path.join(options.dist, 'main', 'index.js'), ...(options.args ?? [])],
+    launcher ?? process.execPath,
+    [
+      ...launcherArgs,
+      ...(launcher ? [process.execPath] : []),
+      path.join(options.dist, 'main', 'index.js'),
+      ...(options.args ?? []),
+    ],
     {
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

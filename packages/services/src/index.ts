@@ -1,1 +1,2 @@
 export * from './update-feed/index.ts';
+export * from './phone-page/index.ts';

@@ -5,3 +5,4 @@ export * from './media/index.ts';
 export * from './update/index.ts';
 export * from './layers/index.ts';
 export * from './camera/index.ts';
+export * from './phone/index.ts';

@@ -13,6 +13,7 @@ import type {
   PickedFileKey,
   StartupOptions,
 } from '../records/index.ts';
+import type { PhoneCameraEvent, PhonePairing, PhoneSignal } from '../phone/index.ts';
 import { channel, defineChannels, type Bridge, type CallerWindow } from './registry.ts';
 
 /** The most a page may ask of a file's first bytes. */
@@ -631,12 +632,45 @@ function panelChannels() {
 
 function phoneChannels() {
   return {
-    phoneAvailable: request('phone-camera-available', 'phoneCameraAvailable'),
-    phoneStart: request('phone-camera-start', 'phoneCameraStart'),
-    phoneSignal: request('phone-camera-signal', 'phoneCameraSignal'),
-    phoneRelease: request('phone-camera-release', 'phoneCameraRelease'),
-    phoneEnd: request('phone-camera-end', 'phoneCameraEnd'),
-    phoneEvent: removableEvent('phone-camera-event', 'onPhoneCameraEvent'),
+    // Any page but the main window's hears false.
+    phoneAvailable: channel<[], boolean>()({
+      name: 'phone-camera-available',
+      kind: 'request',
+      bridgeKey: 'phoneCameraAvailable',
+      failure: 'neutral',
+      neutral: false,
+    }),
+    phoneStart: channel<[], PhonePairing>()({
+      name: 'phone-camera-start',
+      kind: 'request',
+      bridgeKey: 'phoneCameraStart',
+      failure: reject,
+    }),
+    phoneSignal: channel<[pairingId: string, signal: PhoneSignal]>()({
+      name: 'phone-camera-signal',
+      kind: 'request',
+      bridgeKey: 'phoneCameraSignal',
+      failure: reject,
+    }),
+    phoneRelease: channel<[pairingId: string]>()({
+      name: 'phone-camera-release',
+      kind: 'request',
+      bridgeKey: 'phoneCameraRelease',
+      failure: reject,
+    }),
+    phoneEnd: channel<[pairingId: string]>()({
+      name: 'phone-camera-end',
+      kind: 'request',
+      bridgeKey: 'phoneCameraEnd',
+      failure: reject,
+    }),
+    phoneEvent: channel<[], PhoneCameraEvent>()({
+      name: 'phone-camera-event',
+      kind: 'event',
+      bridgeKey: 'onPhoneCameraEvent',
+      failure: reject,
+      removable: true,
+    }),
   };
 }
 
