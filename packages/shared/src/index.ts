@@ -6,3 +6,4 @@ export * from './update/index.ts';
 export * from './layers/index.ts';
 export * from './camera/index.ts';
 export * from './phone/index.ts';
+export * from './speech/index.ts';

@@ -1,0 +1,16 @@
+export {
+  NerixSpeechRuntime,
+  StreamingSpeechPipeline,
+  cpuDevice,
+  SPEECH_BEST_SAMPLE_COUNT,
+} from './runtime.ts';
+export type { AudioFrame, CallResult } from './runtime.ts';
+export {
+  verifyModelFile,
+  verifyModelFileSync,
+  buildModelFile,
+  type ModelSource,
+  type CheckedModelFile,
+} from './model-file.ts';
+export { Downsampler48To16 } from './resample.ts';
+export { StableWords } from './stable-words.ts';
