@@ -14,3 +14,4 @@ export {
 } from './model-file.ts';
 export { Downsampler48To16 } from './resample.ts';
 export { StableWords } from './stable-words.ts';
+export { DEBIAN_EN_US, debianModelSources } from './debian-model.ts';
