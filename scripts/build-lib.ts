@@ -149,5 +149,11 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
     );
     built.push('phone pairing node');
   }
+  // The speech engine's utility process script, beside the main process's own module.
+  const engineEntry = path.join(ROOT, 'packages/main/src/engine/nerix-subtitles-engine.ts');
+  if (existsSync(engineEntry)) {
+    await bundleNode(engineEntry, path.join(outRoot, 'main', 'nerix-subtitles-engine.js'), options);
+    built.push('speech engine');
+  }
   return { built };
 }

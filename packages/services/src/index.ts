@@ -1,2 +1,3 @@
 export * from './update-feed/index.ts';
 export * from './phone-page/index.ts';
+export * from './speech-models/index.ts';

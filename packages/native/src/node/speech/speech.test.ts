@@ -7,8 +7,7 @@ import { StableWords } from './stable-words.ts';
 import { buildModelFile, verifyModelFile, verifyModelFileSync } from './model-file.ts';
 import { NerixSpeechRuntime, type AudioFrame } from './runtime.ts';
 import { readSpeechFixture48k, SPEECH_FIXTURE_TEXT } from './fixtures/speech-fixture.ts';
-import { DEBIAN_EN_US, debianModelSources } from './debian-model.ts';
-import { existsSync } from 'node:fs';
+import { debianModelSources } from './debian-model.ts';
 
 describe('Downsampler48To16', () => {
   const tone = (hz: number, n: number) =>
@@ -146,7 +145,7 @@ const frameOf = (samples: Float32Array): AudioFrame => ({
   },
 });
 
-describe.skipIf(!existsSync(DEBIAN_EN_US))('NerixSpeechRuntime over pocketsphinx', () => {
+describe('NerixSpeechRuntime over pocketsphinx', () => {
   let folder: string;
   let model: string;
   beforeAll(async () => {
