@@ -312,3 +312,26 @@ describe('audio frames and transcript texts', () => {
     expect(transcriptText(answer)).toBe(text);
   });
 });
+
+describe('speech engine feed with the largest chunk size', () => {
+  it('loses no frame when blocks do not line up with the chunks', () => {
+    vi.useFakeTimers();
+    const clock = { t: 0 };
+    const runtime = new FakeRuntime(clock);
+    runtime.startAnswer = { result: true, bestSampleCount: 4800 };
+    const fed: number[] = [];
+    runtime.addSamples = (frame) => {
+      fed.push(...new Float32Array(frame.audio.data));
+      return { result: true, text: '' };
+    };
+    const state = new SpeechRuntimeState({ createRuntime: () => runtime, now: () => clock.t });
+    const handle = createEngineHandler({ state, post: () => {}, exit: () => {}, memoryMB: () => 1 });
+    handle({ type: 'start', session: 1, payload: payload() });
+    const audio = Float32Array.from({ length: 3 * 4800 + 100 }, (_, i) => i);
+    for (let at = 0; at < audio.length; at += 2048)
+      handle({ type: 'pcm', session: 1, samples: audio.slice(at, at + 2048) });
+    vi.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(fed).toEqual(Array.from(audio));
+    vi.useRealTimers();
+  });
+});

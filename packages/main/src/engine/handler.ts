@@ -89,8 +89,14 @@ export function createEngineHandler(options: EngineHandlerOptions): (command: Su
   };
 
   const feed = (forSession: number, samples: Float32Array): void => {
-    ring.push(samples);
-    drain(forSession, false);
+    // The block goes in as far as the ring has room, each part drained before the next, so that frames
+    // still waiting from the previous block are not pushed out by this one.
+    for (let at = 0; at < samples.length && session === forSession;) {
+      const room = Math.max(1, ring.keepFrames - ring.available);
+      ring.push(samples.subarray(at, at + room));
+      at += room;
+      drain(forSession, false);
+    }
     cancelFlush();
     if (ring.available > 0) {
       flushTimer = timers.setTimeout(() => {
