@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianSpeechModels, ENGLISH_MODEL_FILE } from '@kesu/services';
-import { readSpeechFixture48k } from '@kesu/native/node/speech/fixtures/speech-fixture';
+import { readSpeechFixture48k } from '@kesu/native/node/speech';
 import type { SubtitleEngineCommand, SubtitleEngineReply } from '@kesu/shared';
 import { bundleNode, ROOT } from '../../../../scripts/build-lib.ts';
 

@@ -2,7 +2,7 @@
  * `nerix-subtitles-engine`: the speech engine utility process. Commands arrive on the parent port, replies
  * leave on it; "shutdown" ends the process with exit code 0.
  */
-import { NerixSpeechRuntime } from '@kesu/native/node/speech/index';
+import { NerixSpeechRuntime } from '@kesu/native/node/speech';
 import type { SubtitleEngineCommand, SubtitleEngineReply } from '@kesu/shared';
 import { createEngineHandler } from './handler.ts';
 import { SpeechRuntimeState } from './runtime-state.ts';

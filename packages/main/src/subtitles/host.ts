@@ -18,7 +18,7 @@ import {
   type SubtitleStartPayload,
   type SubtitleStartResult,
 } from '@kesu/shared';
-import { verifyModelFile } from '@kesu/native/node/speech/index';
+import { verifyModelFile } from '@kesu/native/node/speech';
 import { PcmFlowWriter } from './flow-writer.ts';
 import {
   formatEngineReadyLog,

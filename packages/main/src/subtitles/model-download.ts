@@ -8,7 +8,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
-import { verifyModelFile } from '@kesu/native/node/speech/index';
+import { verifyModelFile } from '@kesu/native/node/speech';
 import { DOWNLOAD_CANCELLED } from '@kesu/shared';
 
 export const ENGLISH_MODEL_FILE = 'streaming-asr-20260618.cvm';

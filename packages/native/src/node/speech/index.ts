@@ -15,3 +15,4 @@ export {
 export { Downsampler48To16 } from './resample.ts';
 export { StableWords } from './stable-words.ts';
 export { DEBIAN_EN_US, debianModelSources } from './debian-model.ts';
+export { readSpeechFixture48k, SPEECH_FIXTURE, SPEECH_FIXTURE_TEXT } from './speech-fixture.ts';

@@ -6,7 +6,7 @@ import { Downsampler48To16 } from './resample.ts';
 import { StableWords } from './stable-words.ts';
 import { buildModelFile, verifyModelFile, verifyModelFileSync } from './model-file.ts';
 import { NerixSpeechRuntime, type AudioFrame } from './runtime.ts';
-import { readSpeechFixture48k, SPEECH_FIXTURE_TEXT } from './fixtures/speech-fixture.ts';
+import { readSpeechFixture48k, SPEECH_FIXTURE_TEXT } from './speech-fixture.ts';
 import { debianModelSources } from './debian-model.ts';
 
 describe('Downsampler48To16', () => {
