@@ -25,11 +25,14 @@ if (bridgeScript === undefined) console.warn('Kesu: the build has no bridge scri
 
 const pageFiles = (!isPackaged && env.KESU_PAGE_FILES) || path.join(distFolder, 'renderer');
 
+const speechEngine = path.join(here, 'nerix-subtitles-engine.js');
+
 function boot(): ReturnType<typeof bootMainProcess> | null {
   try {
     return bootMainProcess({
       shell,
       env,
+      ...(existsSync(speechEngine) ? { speechEngineScript: speechEngine } : {}),
       ...(isPackaged ? {} : { pageFilesFolder: pageFiles }),
       bridgeScript,
       commit: env.COMMIT,

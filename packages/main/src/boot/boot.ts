@@ -32,6 +32,7 @@ import {
   type MainTimers,
   type StartupLimits,
 } from '../app/index.ts';
+import { subtitleModelFolderUrl } from '../subtitles/index.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
@@ -79,6 +80,8 @@ export interface BootOptions {
   /** The built bridge script; start-up puts this run's values in front of it (it wins over `preload`). */
   readonly bridgeScript?: string;
   readonly commit?: string | undefined;
+  /** The speech engine's script (`nerix-subtitles-engine`); without it live subtitles are not available. */
+  readonly speechEngineScript?: string;
   /** Entries of the argument list before the real arguments. */
   readonly leadingArgs?: number;
   readonly limits?: Partial<StartupLimits>;
@@ -170,7 +173,18 @@ export function bootMainProcess(options: BootOptions): Booted {
   const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';
   const folders = dataFiles.folders;
 
-  const subsystems = appSubsystems();
+  const subsystems = appSubsystems(
+    options.speechEngineScript === undefined
+      ? {}
+      : {
+          subtitles: {
+            shell,
+            engineScript: options.speechEngineScript,
+            nerixCacheFolder: folders.nerixCacheFolder,
+            modelFolderUrl: subtitleModelFolderUrl(env),
+          },
+        },
+  );
   const registerChannels = (channels: ChannelHost): void => {
     registerShellChannels(channels, {
       shell,

@@ -8,7 +8,7 @@ import { createWebpageCapture } from '../capture/index.ts';
 import { createLibraryServices } from '../library/index.ts';
 import { createPanelServices } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
-import { createSubtitlesHost } from '../subtitles/index.ts';
+import { createSubtitlesHost, type SubtitlesSetup } from '../subtitles/index.ts';
 
 export interface AppSubsystems {
   readonly create: SubsystemFactory;
@@ -16,7 +16,8 @@ export interface AppSubsystems {
   readonly createMiniPanel: MiniPanelFactory;
 }
 
-export function appSubsystems(): AppSubsystems {
+/** `subtitles`: what the speech engine host needs; without it live subtitles are not available. */
+export function appSubsystems(setup: { subtitles?: SubtitlesSetup } = {}): AppSubsystems {
   const panel = createPanelServices();
   return {
     create: (dependencies): readonly Subsystem[] => [
@@ -24,7 +25,7 @@ export function appSubsystems(): AppSubsystems {
       createLibraryServices(),
       panel,
       createPhoneCameraService(dependencies),
-      createSubtitlesHost(dependencies),
+      createSubtitlesHost(dependencies, setup.subtitles),
     ],
     createMiniPanel: (setup) => panel.createPair(setup),
   };

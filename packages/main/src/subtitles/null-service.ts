@@ -18,7 +18,7 @@ export class NullSubtitlesHost implements SubtitlesHost {
   shutdownSubtitlesEngine(): void {}
 
   registerChannels(channels: ChannelHost): () => void {
-    return registerSubtitlesChannels(channels, this);
+    return registerSubtitlesChannels(channels, null);
   }
 
   willQuit(): void {
