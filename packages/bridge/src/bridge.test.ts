@@ -196,6 +196,22 @@ describe('bridge objects', () => {
     for (const p of transport.ports) p.port.close();
   });
 
+  it('passes on only the samples of the page PCM port, so that they travel as binary frames', async () => {
+    const { transport, desktop, posted } = setup();
+    (desktop.bindSubtitlePcmRing as Fn)();
+    const pageEnd = posted[0]!.transfer[0] as MessagePort;
+    const mainEnd = transport.ports[0]!.port;
+    const received: unknown[] = [];
+    mainEnd.onmessage = (event) => received.push(event.data);
+    pageEnd.postMessage({ samples: Float32Array.of(0.5, -0.5) });
+    pageEnd.postMessage({ type: 'not samples' });
+    pageEnd.postMessage(Float32Array.of(0.25));
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    expect(received).toEqual([Float32Array.of(0.5, -0.5), Float32Array.of(0.25)]);
+    pageEnd.close();
+    mainEnd.close();
+  });
+
   it('reports subtitle progress while the start runs and logs the start', async () => {
     const { transport, desktop, log } = setup();
     transport.answers.set('nerix-subtitles-start', { success: true });

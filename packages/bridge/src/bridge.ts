@@ -96,11 +96,20 @@ export function createBridgeObjects(
     else transport.send('webpage-background-capture-frame-consumed', []);
   };
 
-  // The subtitle PCM port: a new one on every call, the page's end delivered as a window message.
+  // The subtitle PCM port: a new one on every call, the page's end delivered as a window message. The
+  // page posts {samples}; only the samples' bytes go on to the main process, as binary frames.
   desktop.bindSubtitlePcmRing = () => {
-    const { port1, port2 } = new MessageChannel();
-    transport.postPort('nerix-pcm-bind', port1);
-    environment.postToPage({ type: 'nerix-pcm-port' }, [port2]);
+    const page = new MessageChannel();
+    const wire = new MessageChannel();
+    page.port1.onmessage = (event: MessageEvent) => {
+      const data = event.data as unknown;
+      const samples = typeof data === 'object' && data !== null && 'samples' in data ? data.samples : data;
+      if (samples instanceof ArrayBuffer || ArrayBuffer.isView(samples)) wire.port2.postMessage(samples);
+    };
+    page.port1.start();
+    wire.port2.start();
+    transport.postPort('nerix-pcm-bind', wire.port1);
+    environment.postToPage({ type: 'nerix-pcm-port' }, [page.port2]);
   };
 
   desktop.showFilePath = (file: File) => {
