@@ -1,7 +1,9 @@
 /**
  * `npm start`: runs the application from the build in dist/. The main process is started from its
  * bundle; until it exists, this says so instead of pretending. The phone camera's page is the local
- * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one.
+ * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one;
+ * the speech model files come from the local model server unless `KESU_SUBTITLE_MODEL_FOLDER_URL` names
+ * another folder.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -35,17 +37,35 @@ if (process.env.KESU_PHONE_CAMERA_URL === undefined) {
   console.log(`Kesu: the phone camera page is served at ${phonePage.url}`);
 }
 
+interface SpeechModelServer {
+  readonly folderUrl: string;
+  close(): Promise<void>;
+}
+
+let modelServer: SpeechModelServer | null = null;
+if (process.env.KESU_SUBTITLE_MODEL_FOLDER_URL === undefined) {
+  const models = path.join(ROOT, 'packages/services/src/speech-models/index.ts');
+  const { startSpeechModelServer } = (await import(pathToFileURL(models).href)) as {
+    startSpeechModelServer(): Promise<SpeechModelServer>;
+  };
+  modelServer = await startSpeechModelServer();
+  console.log(`Kesu: speech models are served at ${modelServer.folderUrl}`);
+}
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
     ...process.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
+    ...(modelServer ? { KESU_SUBTITLE_MODEL_FOLDER_URL: modelServer.folderUrl } : {}),
   },
 });
 const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
 child.on('exit', (code, signal) => {
-  void (phonePage?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  void Promise.allSettled([phonePage?.close(), modelServer?.close()]).finally(() =>
+    process.exit(code ?? (signal ? 1 : 0)),
+  );
 });
