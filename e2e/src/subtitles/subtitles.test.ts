@@ -72,6 +72,7 @@ async function engineProcesses(): Promise<number[]> {
 describe('live subtitles in the real main process', () => {
   it('downloads the model, listens, transcribes streamed speech, and ends the engine when turned off', async () => {
     const { root, dispose } = await makeRoot('unused');
+    const runs: MainRun[] = [];
     try {
       const run = runMain({
         dist: build.dist,
@@ -80,6 +81,7 @@ describe('live subtitles in the real main process', () => {
         ports: await freePorts(2),
         env: { KESU_SUBTITLE_MODEL_FOLDER_URL: models.folderUrl },
       });
+      runs.push(run);
       await run.waitFor(/Kesu is running headless/);
       await until(
         () =>
@@ -158,8 +160,8 @@ describe('live subtitles in the real main process', () => {
         10_000,
       );
       expect(released.some((line) => line.includes('[Live Subtitles] Engine ready in'))).toBe(true);
-      await run.stop();
     } finally {
+      for (const run of runs) await run.stop();
       await dispose();
     }
   }, 120_000);
