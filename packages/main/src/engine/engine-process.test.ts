@@ -89,7 +89,8 @@ describe('nerix-subtitles-engine process', () => {
     await until(() => replies.filter((r) => r.type === 'pcm-consumed').length === sent);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const text = replies.flatMap((r) => (r.type === 'transcript' ? [r.text] : [])).join('');
-    // How the samples fall into chunks depends on when the messages arrive; the first word does not.
+    // How the samples fall into chunks depends on when the messages arrive; the first word has come out
+    // the same however they fell.
     const words = text.trim().split(/\s+/);
     expect(words[0]).toBe('she');
     expect(words.length).toBeGreaterThanOrEqual(3);

@@ -6,20 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcSender, ShellPort } from '@kesu/shell/api';
 import { buildSpeechModel } from '@kesu/services';
 import type { SubtitleEngineCommand, SubtitleEngineReply } from '@kesu/shared';
+import { FakeShell } from '@kesu/shell';
 import { ChannelHost } from '../app/index.ts';
 import { APP_ORIGIN, RecordingIpc, sender } from '../app/channels/test-support.ts';
 import { SubtitlesService } from './service.ts';
-
-class FakeChild extends EventEmitter {
-  readonly pid = 4242;
-  readonly posted: SubtitleEngineCommand[] = [];
-  postMessage(message: SubtitleEngineCommand): void {
-    this.posted.push(message);
-  }
-  kill(): boolean {
-    return true;
-  }
-}
 
 class FakePort extends EventEmitter {
   closed = false;
@@ -45,20 +35,10 @@ async function setup() {
     [{ path: 'a.bin', bytes: new Uint8Array(16) }],
   );
   await writeFile(path.join(cache, 'models', 'streaming-asr-20260618.cvm'), model);
-  const children: FakeChild[] = [];
-  const forks: { script: string; serviceName: string | undefined }[] = [];
+  const shell = new FakeShell({ platform: 'win32' });
   const console = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const service = new SubtitlesService({
-    shell: {
-      utilityProcess: {
-        fork: (script, _args, options) => {
-          forks.push({ script, serviceName: options?.serviceName });
-          const child = new FakeChild();
-          children.push(child);
-          return child as never;
-        },
-      },
-    },
+    shell,
     engineScript: '/app/main/nerix-subtitles-engine.js',
     nerixCacheFolder: cache,
     modelFolderUrl: 'https://models.invalid/download/nerixmodels',
@@ -87,12 +67,17 @@ async function setup() {
       pageId: 7,
       ...overrides,
     });
+  const children = () =>
+    shell.inspector.utilityProcesses().map((record) => ({
+      record,
+      posted: record.received as SubtitleEngineCommand[],
+      reply: (message: SubtitleEngineReply) => record.post(message),
+    }));
   return {
     service,
     recording,
     undo,
     children,
-    forks,
     console,
     sent,
     page,
@@ -104,14 +89,13 @@ describe('subtitles service channels', () => {
   it('starts from the main window, with events only to the starting page while it exists', async () => {
     const s = await setup();
     const answer = s.recording.invoke('nerix-subtitles-start', s.page(), { language: 'en' });
-    await vi.waitFor(() => expect(s.children[0]?.posted.some((m) => m.type === 'start')).toBe(true));
-    expect(s.forks).toEqual([
-      { script: '/app/main/nerix-subtitles-engine.js', serviceName: 'Kesu Live Subtitles' },
-    ]);
-    const child = s.children[0]!;
+    await vi.waitFor(() => expect(s.children()[0]?.posted.some((m) => m.type === 'start')).toBe(true));
+    const child = s.children()[0]!;
+    expect(child.record.modulePath).toBe('/app/main/nerix-subtitles-engine.js');
+    expect(child.record.options.serviceName).toBe('Kesu Live Subtitles');
     const start = child.posted.find((m) => m.type === 'start')!;
     if (start.type !== 'start') throw new Error('no start');
-    const reply = (message: SubtitleEngineReply) => child.emit('message', message);
+    const reply = child.reply;
     reply({ type: 'progress', session: start.session, state: 'initializing', progress: 10 });
     reply({ type: 'started', session: start.session, result: { success: true }, memoryMB: 1 });
     expect(await answer).toEqual({ success: true });
@@ -138,19 +122,19 @@ describe('subtitles service channels', () => {
     const port = new FakePort();
     s.recording.send('nerix-pcm-bind', s.page(who), [], [port as unknown as ShellPort]);
     expect(port.listenerCount('message')).toBe(0);
-    expect(s.children).toHaveLength(0);
+    expect(s.children()).toHaveLength(0);
   });
 
   it('feeds port messages as samples, dropping a tail that is not a whole sample and copying unaligned views', async () => {
     const s = await setup();
     const answer = s.recording.invoke('nerix-subtitles-start', s.page(), { language: 'en' });
-    await vi.waitFor(() => expect(s.children[0]?.posted.some((m) => m.type === 'start')).toBe(true));
-    const child = s.children[0]!;
+    await vi.waitFor(() => expect(s.children()[0]?.posted.some((m) => m.type === 'start')).toBe(true));
+    const child = s.children()[0]!;
     const start = child.posted.find((m) => m.type === 'start') as Extract<
       SubtitleEngineCommand,
       { type: 'start' }
     >;
-    child.emit('message', {
+    child.reply({
       type: 'started',
       session: start.session,
       result: { success: true },
@@ -180,7 +164,7 @@ describe('subtitles service channels', () => {
   it('stops the session "idle" when the starting page is gone, and removes its channels on undo', async () => {
     const s = await setup();
     void s.recording.invoke('nerix-subtitles-start', s.page(), { language: 'en' });
-    await vi.waitFor(() => expect(s.children).toHaveLength(1));
+    await vi.waitFor(() => expect(s.children()).toHaveLength(1));
     const stopped = vi.spyOn(s.service.host, 'stopSubtitleSession');
     await s.service.pageGone({ pageId: 8, reason: 'renderer gone' });
     expect(stopped).not.toHaveBeenCalled();
