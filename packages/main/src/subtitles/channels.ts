@@ -1,13 +1,8 @@
-import { appChannels, type SubtitleStartOptions } from '@kesu/shared';
+import { appChannels } from '@kesu/shared';
 import type { ChannelHost } from '../app/index.ts';
 import type { SubtitlesService } from './service.ts';
 
-const names = {
-  start: appChannels.definitions.subtitleStart.name,
-  stop: appChannels.definitions.subtitleStop.name,
-  devices: appChannels.definitions.subtitleDevices.name,
-  pcm: appChannels.definitions.subtitlePcmBind.name,
-} as const;
+const { subtitleStart, subtitleStop, subtitleDevices, subtitlePcmBind } = appChannels.definitions;
 
 /**
  * Registers the subtitles' request channels; without a service (live subtitles not available) none.
@@ -18,13 +13,15 @@ export function registerSubtitlesChannels(
   service: SubtitlesService | null,
 ): () => void {
   if (!service) return () => undefined;
-  channels.handleWithSender(names.start, (sender, options) =>
-    service.handleSubtitlesStart(sender, (options ?? { language: 'en' }) as SubtitleStartOptions),
-  );
-  channels.handle(names.stop, (reason) => service.stop(reason));
-  channels.handle(names.devices, () => service.devices());
-  channels.onPort(names.pcm, (ports) => service.bindPcmPort(ports));
+  const undo = [
+    channels.handleCall(subtitleStart, ({ sender }, options) =>
+      service.handleSubtitlesStart(sender, options),
+    ),
+    channels.handle(subtitleStop, (reason) => service.stop(reason)),
+    channels.handle(subtitleDevices, () => service.devices()),
+    channels.handleCall(subtitlePcmBind, ({ ports }) => service.bindPcmPort(ports)),
+  ];
   return () => {
-    for (const name of Object.values(names)) channels.remove(name);
+    for (const remove of undo) remove();
   };
 }

@@ -7,7 +7,7 @@ import type { IpcSender, ShellPort } from '@kesu/shell/api';
 import { buildSpeechModel } from '@kesu/services';
 import type { SubtitleEngineCommand, SubtitleEngineReply } from '@kesu/shared';
 import { FakeShell } from '@kesu/shell';
-import { ChannelHost } from '../app/index.ts';
+import { CheckedChannelHost } from '../app/channels/index.ts';
 import { APP_ORIGIN, RecordingIpc, sender } from '../app/channels/test-support.ts';
 import { SubtitlesService } from './service.ts';
 
@@ -46,7 +46,7 @@ async function setup() {
     console,
   });
   const recording = new RecordingIpc();
-  const channels = new ChannelHost({
+  const channels = new CheckedChannelHost({
     ipc: recording.ipc,
     policy: {
       appOrigin: () => APP_ORIGIN,
@@ -122,6 +122,14 @@ describe('subtitles service channels', () => {
     const port = new FakePort();
     s.recording.send('nerix-pcm-bind', s.page(who), [], [port as unknown as ShellPort]);
     expect(port.listenerCount('message')).toBe(0);
+    expect(s.children()).toHaveLength(0);
+  });
+
+  it('refuses start options that are not a record', async () => {
+    const s = await setup();
+    await expect(s.recording.invoke('nerix-subtitles-start', s.page(), 'en')).rejects.toThrow(
+      'The subtitle start options are a record',
+    );
     expect(s.children()).toHaveLength(0);
   });
 

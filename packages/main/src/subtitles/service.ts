@@ -3,7 +3,7 @@
  * the page that made the latest start, and the PCM ports of the main window's pages.
  */
 import type { IpcSender, Shell, ShellPort } from '@kesu/shell';
-import type { SubtitleStartOptions, SubtitleStartResult } from '@kesu/shared';
+import type { SubtitleDevice, SubtitleStartOptions, SubtitleStartResult } from '@kesu/shared';
 import type { ChannelHost, PageGone } from '../app/index.ts';
 import { registerSubtitlesChannels } from './channels.ts';
 import type { SubtitlesHost } from './contract.ts';
@@ -86,7 +86,7 @@ export class SubtitlesService implements SubtitlesHost {
     this.host.stopSubtitleSession(reason === 'idle' ? 'idle' : 'disabled');
   }
 
-  async devices(): Promise<unknown> {
+  async devices(): Promise<SubtitleDevice[]> {
     try {
       return await this.host.listEngineDevices();
     } catch (error) {

@@ -14,6 +14,7 @@ import type {
   StartupOptions,
 } from '../records/index.ts';
 import type { PhoneCameraEvent, PhonePairing, PhoneSignal } from '../phone/index.ts';
+import type { SubtitleDevice, SubtitleStartOptions, SubtitleStartResult } from '../speech/index.ts';
 import { channel, defineChannels, type Bridge, type CallerWindow } from './registry.ts';
 
 /** The most a page may ask of a file's first bytes. */
@@ -676,8 +677,23 @@ function phoneChannels() {
 
 function subtitleChannels() {
   return {
-    subtitleDevices: request('nerix-subtitles-devices', 'listSubtitleDevices'),
-    subtitleStart: request('nerix-subtitles-start', 'createStreamingSpeechToTextPipeline'),
+    subtitleDevices: channel<[], SubtitleDevice[]>()({
+      name: 'nerix-subtitles-devices',
+      kind: 'request',
+      bridgeKey: 'listSubtitleDevices',
+      failure: reject,
+    }),
+    subtitleStart: channel<[options: SubtitleStartOptions], SubtitleStartResult>()({
+      name: 'nerix-subtitles-start',
+      kind: 'request',
+      bridgeKey: 'createStreamingSpeechToTextPipeline',
+      failure: reject,
+      validate: ([options]) => {
+        if (options === null || typeof options !== 'object' || Array.isArray(options)) {
+          throw new TypeError('The subtitle start options are a record');
+        }
+      },
+    }),
     subtitleProgress: event('nerix-subtitles-progress', null),
     subtitlePcmBind: channel()({
       name: 'nerix-pcm-bind',
@@ -687,6 +703,11 @@ function subtitleChannels() {
     }),
     subtitleTranscript: removableEvent('nerix-subtitles-transcript', 'onStreamingSpeechToTextResult'),
     subtitleFailed: removableEvent('nerix-subtitles-failed', 'onStreamingSpeechToTextFailure'),
-    subtitleStop: request('nerix-subtitles-stop', 'closeStreamingSpeechToTextPipeline'),
+    subtitleStop: channel<[reason?: unknown], void>()({
+      name: 'nerix-subtitles-stop',
+      kind: 'request',
+      bridgeKey: 'closeStreamingSpeechToTextPipeline',
+      failure: reject,
+    }),
   };
 }
