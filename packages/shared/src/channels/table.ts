@@ -1,8 +1,8 @@
 /**
- * Every channel between the application's pages and the main process. The shell's own channels carry
- * their full types, and so do the requests of the live subtitles; channels of the media library, the
- * panel and the phone camera are declared here by name, kind and key, and typed further where their
- * handlers live.
+ * Every channel between the application's pages and the main process. The shell's own channels, the
+ * phone camera's and the requests of the live subtitles carry their full types; channels of the media
+ * library and the panel are declared here by name, kind and key, and typed further where their handlers
+ * live.
  */
 import type {
   AppInfo,
