@@ -1,0 +1,66 @@
+/**
+ * The account and sign-in stand-ins started together: the account service checks tokens against the
+ * sign-in service's JWKS and asks its back-end API, with the secret key, whether a session still holds.
+ */
+import { startAccountService, type AccountService } from '../account/server.ts';
+import { startSignInService, type SignInService } from '../signin/server.ts';
+import { DEMO_USER_EMAIL, defaultSeed, type CloudSeed } from './seed.ts';
+
+export const DEFAULT_ACCOUNT_WEB_ORIGIN = 'https://app.kesu.test';
+
+export interface CloudStandInOptions {
+  readonly seed?: CloudSeed;
+  /** The account web application's origin, which the account service accepts. */
+  readonly accountWebOrigin?: string;
+  readonly accountPort?: number;
+  readonly signInHttpsPort?: number;
+  readonly signInHttpPort?: number;
+}
+
+export interface CloudStandIns {
+  readonly account: AccountService;
+  readonly signIn: SignInService;
+  readonly accountWebOrigin: string;
+  readonly demoEmail: string;
+  close(): Promise<void>;
+}
+
+export async function startCloudStandIns(options: CloudStandInOptions = {}): Promise<CloudStandIns> {
+  const seed = options.seed ?? defaultSeed();
+  const accountWebOrigin = options.accountWebOrigin ?? DEFAULT_ACCOUNT_WEB_ORIGIN;
+  const signIn = await startSignInService({
+    seed,
+    ...(options.signInHttpsPort !== undefined ? { httpsPort: options.signInHttpsPort } : {}),
+    ...(options.signInHttpPort !== undefined ? { httpPort: options.signInHttpPort } : {}),
+  });
+  let account: AccountService;
+  try {
+    account = await startAccountService({
+      seed,
+      jwksUrl: `${signIn.httpOrigin}/.well-known/jwks.json`,
+      issuer: signIn.issuer,
+      allowedOrigins: [accountWebOrigin],
+      ...(options.accountPort !== undefined ? { port: options.accountPort } : {}),
+      async sessionIsActive(sessionId) {
+        const response = await fetch(`${signIn.httpOrigin}/v1/sessions/${encodeURIComponent(sessionId)}`, {
+          headers: { authorization: `Bearer ${signIn.secretKey}` },
+        });
+        if (!response.ok) return false;
+        const body = (await response.json()) as { status?: unknown };
+        return body.status === 'active';
+      },
+    });
+  } catch (error) {
+    await signIn.close();
+    throw error;
+  }
+  return {
+    account,
+    signIn,
+    accountWebOrigin,
+    demoEmail: DEMO_USER_EMAIL,
+    async close() {
+      await Promise.all([account.close(), signIn.close()]);
+    },
+  };
+}
