@@ -26,10 +26,14 @@ export const LOCAL_SERVICES_ORIGIN = 'http://127.0.0.1:4800';
 export const LOCAL_DEV_SERVER_URL = 'http://127.0.0.1:5173';
 const NO_COMMIT = '0'.repeat(40);
 
-/** Stand-in keys in the shapes the services use, so that code checking a key's form accepts them. */
+/**
+ * Stand-in keys in the shapes the services use. The sign-in keys name the local sign-in stand-in's
+ * hosts ("sso.kesu.test" and "staging.sign-in.stand-in.kesu.test"), so the client and the
+ * reachability probe have an address.
+ */
 export const STAND_IN_KEYS = Object.freeze({
-  signInPrd: 'pk_live_' + 'bG9jYWwtc3RhbmQtaW4',
-  signInStg: 'pk_test_' + 'bG9jYWwtc3RhbmQtaW4tZm9yLXRoZS1zdGFnaW5nLXNpZ24',
+  signInPrd: 'pk_live_' + 'c3NvLmtlc3UudGVzdCQ',
+  signInStg: 'pk_test_' + 'c3RhZ2luZy5zaWduLWluLnN0YW5kLWluLmtlc3UudGVzdCQ',
   analyticsPrd: 'LocalStandInAnalyticsKey001',
   analyticsStg: 'LocalStandInAnalyticsKey002',
 });

@@ -23,14 +23,15 @@ export interface OperationLike {
   readonly operationName?: string | undefined;
 }
 
-export function isExcludedFromRetry(operation: OperationLike): boolean {
-  return operation.operationName !== undefined && NO_RETRY_OPERATIONS.has(operation.operationName);
+export function isExcludedFromRetry(operation: OperationLike, also: readonly string[] = []): boolean {
+  const name = operation.operationName;
+  return name !== undefined && (NO_RETRY_OPERATIONS.has(name) || also.includes(name));
 }
 
 /** A failure is tried again unless the operation is excluded or the server answered below 500. */
-export function shouldRetry(error: unknown, operation: OperationLike): boolean {
+export function shouldRetry(error: unknown, operation: OperationLike, noRetry: readonly string[] = []): boolean {
   if (!error) return false;
-  if (isExcludedFromRetry(operation)) return false;
+  if (isExcludedFromRetry(operation, noRetry)) return false;
   const status = (error as { statusCode?: unknown }).statusCode;
   return typeof status !== 'number' || status >= 500;
 }
@@ -58,6 +59,8 @@ export interface GraphqlClientOptions {
   readonly endpoints: GraphqlEndpoints;
   readonly isStaging: boolean;
   readonly getToken: () => Promise<string | null>;
+  /** Operations a second attempt could apply twice; they are sent once. */
+  readonly noRetryOperations?: readonly string[];
   readonly fetch?: typeof fetch;
 }
 
@@ -77,7 +80,7 @@ export function createGraphqlClient(options: GraphqlClientOptions): ApolloClient
     },
     attempts: {
       max: graphqlRetryPolicy.maxAttempts,
-      retryIf: (error, operation) => shouldRetry(error, operation),
+      retryIf: (error, operation) => shouldRetry(error, operation, options.noRetryOperations),
     },
   });
   const httpLink = new HttpLink({

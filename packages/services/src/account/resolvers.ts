@@ -1,13 +1,8 @@
 /** Resolvers of the account stand-in's schema over `AccountStore`. */
 import { createSchema } from 'graphql-yoga';
 import type { GraphQLSchema } from 'graphql';
-import {
-  AccountStore,
-  type BackgroundSettings,
-  type Caller,
-  type LogoSettings,
-  type MediaRecord,
-} from './store.ts';
+import type { AccountStore } from './store.ts';
+import { type BackgroundSettings, type Caller, type LogoSettings, type MediaRecord } from './store.ts';
 import { accountTypeDefs, MUTATION_NAMES, successTypeName } from './typeDefs.ts';
 
 export interface AccountContext {
@@ -27,8 +22,11 @@ export function createAccountSchema(store: AccountStore, publicOrigin: () => str
     ...record,
     url: record.file ? `${publicOrigin()}/files/${record.file}` : record.address,
   });
-  const backgroundAnswer = (mutation: string, record: MediaRecord<BackgroundSettings> | null, missing: string) =>
-    record ? succeeded(mutation, media(record)) : failed(missing);
+  const backgroundAnswer = (
+    mutation: string,
+    record: MediaRecord<BackgroundSettings> | null,
+    missing: string,
+  ) => (record ? succeeded(mutation, media(record)) : failed(missing));
   const logoAnswer = (mutation: string, record: MediaRecord<LogoSettings> | null, missing: string) =>
     record ? succeeded(mutation, media(record)) : failed(missing);
 
@@ -66,7 +64,9 @@ export function createAccountSchema(store: AccountStore, publicOrigin: () => str
         media(r as MediaRecord<unknown>),
       ),
     logos: (_p, _a, { caller }) =>
-      [...store.library(caller, 'logo', null, 'read logos').values()].map((r) => media(r as MediaRecord<unknown>)),
+      [...store.library(caller, 'logo', null, 'read logos').values()].map((r) =>
+        media(r as MediaRecord<unknown>),
+      ),
     nameTagDesigns: (_p, _a, { caller }) => store.designs(caller),
     cdnUploadRequest: (_p, args, { caller }) =>
       store.createSlot(caller, args.content_length as number, args.content_type as string, publicOrigin()),
@@ -80,12 +80,18 @@ export function createAccountSchema(store: AccountStore, publicOrigin: () => str
     },
     finalizeBackgroundUpload: (_p, args, { caller }) => {
       const record = store.finalize<BackgroundSettings>(caller, 'background', args.input as never);
-      return typeof record === 'string' ? failed(record) : succeeded('finalizeBackgroundUpload', media(record));
+      return typeof record === 'string'
+        ? failed(record)
+        : succeeded('finalizeBackgroundUpload', media(record));
     },
     setDefaultBackground: (_p, args, { caller }) =>
       backgroundAnswer(
         'setDefaultBackground',
-        store.markDefault(backgrounds(caller, 'change backgrounds'), args.id as string, args.status as boolean),
+        store.markDefault(
+          backgrounds(caller, 'change backgrounds'),
+          args.id as string,
+          args.status as boolean,
+        ),
         'Background not found',
       ),
     updateBackground: (_p, args, { caller }) =>
@@ -95,8 +101,16 @@ export function createAccountSchema(store: AccountStore, publicOrigin: () => str
         'Background not found',
       ),
     deleteBackgrounds: (_p, args, { caller }) => {
-      const list = store.library(caller, 'background', { org: 'org:backgrounds:delete' }, 'delete backgrounds');
-      const outcome = store.delete(list as Map<string, MediaRecord<BackgroundSettings>>, args.ids as string[]);
+      const list = store.library(
+        caller,
+        'background',
+        { org: 'org:backgrounds:delete' },
+        'delete backgrounds',
+      );
+      const outcome = store.delete(
+        list as Map<string, MediaRecord<BackgroundSettings>>,
+        args.ids as string[],
+      );
       return 'missing' in outcome
         ? failed(outcome.missing ? `Background not found: ${outcome.missing}` : 'No backgrounds named')
         : succeeded('deleteBackgrounds', media(outcome));
@@ -125,7 +139,10 @@ export function createAccountSchema(store: AccountStore, publicOrigin: () => str
         : succeeded('deleteLogos', media(outcome));
     },
     updateNameTag: (_p, args, { caller }) =>
-      succeeded('updateNameTag', store.updateNameTag(caller, args.input as { name: string; description: string })),
+      succeeded(
+        'updateNameTag',
+        store.updateNameTag(caller, args.input as { name: string; description: string }),
+      ),
     setDefaultNameTagDesign: (_p, args, { caller }) => {
       const tag = store.setDefaultNameTagDesign(caller, args.id as string, args.status as boolean);
       return tag ? succeeded('setDefaultNameTagDesign', tag) : failed('Name-tag design not found');

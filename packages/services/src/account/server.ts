@@ -70,7 +70,9 @@ class Refusal extends Error {
 
 function graphqlMediaType(req: IncomingMessage): string {
   const accept = String(req.headers.accept ?? '');
-  return accept.includes('application/graphql-response+json') ? 'application/graphql-response+json' : 'application/json';
+  return accept.includes('application/graphql-response+json')
+    ? 'application/graphql-response+json'
+    : 'application/json';
 }
 
 function sendRefusal(req: IncomingMessage, res: ServerResponse, refusal: Refusal): void {
@@ -139,10 +141,17 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     };
   }
 
-  async function graphql(req: IncomingMessage, res: ServerResponse): Promise<{ status: number; operation?: string }> {
+  async function graphql(
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<{ status: number; operation?: string }> {
     const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
     if (!allowed.has(requestOrigin)) {
-      sendRefusal(req, res, new Refusal(403, 'FORBIDDEN', 'Not authorized: this origin may not call the service'));
+      sendRefusal(
+        req,
+        res,
+        new Refusal(403, 'FORBIDDEN', 'Not authorized: this origin may not call the service'),
+      );
       return { status: 403 };
     }
     const body = req.method === 'POST' ? await readBody(req, MAX_GRAPHQL_BODY) : Buffer.alloc(0);
@@ -193,8 +202,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       return plain(411, 'Content-Length is required');
     }
     if (declared !== slot.contentLength) return plain(400, `Content-Length must be ${slot.contentLength}`);
-    const type = String(req.headers['content-type'] ?? '').trim().toLowerCase();
-    if (type !== slot.contentType.toLowerCase()) return plain(415, `Content-Type must be ${slot.contentType}`);
+    const type = String(req.headers['content-type'] ?? '')
+      .trim()
+      .toLowerCase();
+    if (type !== slot.contentType.toLowerCase())
+      return plain(415, `Content-Type must be ${slot.contentType}`);
     let bytes: Buffer;
     try {
       bytes = await readBody(req, Math.min(slot.contentLength, MAX_UPLOAD_BYTES));

@@ -132,10 +132,7 @@ export function badInput(message: string): GraphQLError {
 }
 
 export type Right =
-  | { readonly app: string }
-  | { readonly org: string }
-  | { readonly anyApp: readonly string[] }
-  | 'member';
+  { readonly app: string } | { readonly org: string } | { readonly anyApp: readonly string[] } | 'member';
 
 export class AccountStore {
   readonly files = new Map<string, StoredFile>();
@@ -266,7 +263,8 @@ export class AccountStore {
       name: user.nameTag.name,
       description: user.nameTag.description,
       design:
-        this.designOf(workspace, user.nameTag.designId) ?? this.designOf(workspace, workspace?.defaultDesignId ?? null),
+        this.designOf(workspace, user.nameTag.designId) ??
+        this.designOf(workspace, workspace?.defaultDesignId ?? null),
     };
   }
 
@@ -297,11 +295,7 @@ export class AccountStore {
   }
 
   createSlot(caller: Caller, contentLength: number, contentType: string, publicOrigin: string) {
-    const workspace = this.require(
-      caller,
-      { anyApp: ['BACKGROUND_UPLOAD', 'LOGO_UPLOAD'] },
-      'upload files',
-    );
+    const workspace = this.require(caller, { anyApp: ['BACKGROUND_UPLOAD', 'LOGO_UPLOAD'] }, 'upload files');
     if (!Number.isInteger(contentLength) || contentLength < 1 || contentLength > MAX_UPLOAD_BYTES) {
       throw badInput(`content_length must be 1 to ${MAX_UPLOAD_BYTES} bytes`);
     }
@@ -324,7 +318,8 @@ export class AccountStore {
 
   #usedBytes(workspace: Workspace): number {
     let used = 0;
-    for (const record of [...workspace.backgrounds.values(), ...workspace.logos.values()]) used += record.size;
+    for (const record of [...workspace.backgrounds.values(), ...workspace.logos.values()])
+      used += record.size;
     return used;
   }
 
@@ -361,7 +356,10 @@ export class AccountStore {
       created_at: now,
       updated_at: now,
     } as MediaRecord<S>;
-    const list = (kind === 'background' ? workspace.backgrounds : workspace.logos) as Map<string, MediaRecord<S>>;
+    const list = (kind === 'background' ? workspace.backgrounds : workspace.logos) as Map<
+      string,
+      MediaRecord<S>
+    >;
     list.set(record.id, record);
     if (input.is_default) this.markDefault(list, record.id, true);
     return record;
@@ -375,7 +373,8 @@ export class AccountStore {
     } catch {
       return 'The address is not a web address';
     }
-    if (address.protocol !== 'https:' && address.protocol !== 'http:') return 'The address is not a web address';
+    if (address.protocol !== 'https:' && address.protocol !== 'http:')
+      return 'The address is not a web address';
     const now = this.#nowText();
     const record: MediaRecord<BackgroundSettings> = {
       id: randomUUID(),
@@ -418,12 +417,17 @@ export class AccountStore {
     return kind === 'background' ? workspace.backgrounds : workspace.logos;
   }
 
-  update<S>(list: Map<string, MediaRecord<S>>, id: string, input: Record<string, unknown>): MediaRecord<S> | null {
+  update<S>(
+    list: Map<string, MediaRecord<S>>,
+    id: string,
+    input: Record<string, unknown>,
+  ): MediaRecord<S> | null {
     const record = list.get(id);
     if (!record) return null;
     const settings = { ...record.settings } as Record<string, unknown>;
     for (const [key, value] of Object.entries(input)) {
-      if (key !== 'is_default' && value !== null && value !== undefined && key in settings) settings[key] = value;
+      if (key !== 'is_default' && value !== null && value !== undefined && key in settings)
+        settings[key] = value;
     }
     record.settings = settings as S;
     record.updated_at = this.#nowText();

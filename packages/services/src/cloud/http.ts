@@ -200,7 +200,9 @@ export function bearerOf(req: IncomingMessage): string | null {
 }
 
 /** Tracks open sockets so that closing a server does not wait for idle keep-alive connections. */
-export function trackSockets(server: { on(event: 'connection', listener: (socket: Socket) => void): unknown }) {
+export function trackSockets(server: {
+  on(event: 'connection', listener: (socket: Socket) => void): unknown;
+}) {
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);

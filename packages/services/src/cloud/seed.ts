@@ -52,7 +52,12 @@ export interface SeedMedia {
   readonly type: 'IMAGE' | 'VIDEO' | 'CUSTOM';
   readonly isDefault: boolean;
   /** The stored file, generated at start. */
-  readonly file: { readonly width: number; readonly height: number; readonly from: string; readonly to: string };
+  readonly file: {
+    readonly width: number;
+    readonly height: number;
+    readonly from: string;
+    readonly to: string;
+  };
 }
 
 export interface SeedWorkspace {

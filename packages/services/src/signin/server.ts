@@ -272,9 +272,14 @@ export async function startSignInService(options: SignInServiceOptions): Promise
             ? users.get(body.user_id)
             : [...users.values()].find((u) => u.email === body.email);
         if (!user) throw new HttpFailure(404, 'user_not_found', 'No such user');
-        const seconds = typeof body.expires_in_seconds === 'number' ? body.expires_in_seconds : DEFAULT_TICKET_SECONDS;
+        const seconds =
+          typeof body.expires_in_seconds === 'number' ? body.expires_in_seconds : DEFAULT_TICKET_SECONDS;
         if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_TICKET_SECONDS) {
-          throw new HttpFailure(422, 'expires_in_invalid', `expires_in_seconds must be 1 to ${MAX_TICKET_SECONDS}`);
+          throw new HttpFailure(
+            422,
+            'expires_in_invalid',
+            `expires_in_seconds must be 1 to ${MAX_TICKET_SECONDS}`,
+          );
         }
         return reply(200, mintTicketFor(user.id, seconds));
       }
@@ -308,7 +313,8 @@ export async function startSignInService(options: SignInServiceOptions): Promise
       const ticket = typeof body.ticket === 'string' ? tickets.get(digest(body.ticket)) : undefined;
       if (!ticket) throw new HttpFailure(422, 'ticket_invalid', 'The sign-in ticket is not valid');
       if (ticket.used) throw new HttpFailure(422, 'ticket_used', 'The sign-in ticket was already used');
-      if (ticket.expiresAt <= now()) throw new HttpFailure(422, 'ticket_expired', 'The sign-in ticket has expired');
+      if (ticket.expiresAt <= now())
+        throw new HttpFailure(422, 'ticket_expired', 'The sign-in ticket has expired');
       ticket.used = true;
       const attempt: SignInAttempt = {
         id: `sia_${randomUUID()}`,

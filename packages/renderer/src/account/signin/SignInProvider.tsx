@@ -1,0 +1,73 @@
+/**
+ * The sign-in client for the components below. Each mount makes a fresh client and loads it; a
+ * caller that keys the provider (the store's mount counter) remounts it when the service comes back.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { SignInClient, type SignInAnswer, type SignInClientOptions, type SignInSnapshot } from './client.ts';
+
+const SignInContext = createContext<SignInClient | null>(null);
+
+export const USE_SIGN_IN_OUTSIDE_PROVIDER = 'The sign-in hooks must be used within SignInProvider';
+
+export function SignInProvider({
+  publishableKey,
+  options,
+  onLoadError,
+  children,
+}: {
+  readonly publishableKey: string;
+  readonly options?: Omit<SignInClientOptions, 'publishableKey'>;
+  readonly onLoadError?: (error: unknown) => void;
+  readonly children?: ReactNode;
+}) {
+  const [client] = useState(() => new SignInClient({ ...options, publishableKey }));
+  const reportLoadError = useRef(onLoadError);
+  reportLoadError.current = onLoadError;
+  useEffect(() => {
+    client.load().catch((error: unknown) => reportLoadError.current?.(error));
+  }, [client]);
+  return <SignInContext.Provider value={client}>{children}</SignInContext.Provider>;
+}
+
+export function useSignInClient(): SignInClient {
+  const client = useContext(SignInContext);
+  if (!client) throw new Error(USE_SIGN_IN_OUTSIDE_PROVIDER);
+  return client;
+}
+
+/** The client's state, re-read on every change. */
+export function useSignInState(): SignInSnapshot {
+  const client = useSignInClient();
+  return useSyncExternalStore(
+    (listener) => client.subscribe(listener),
+    () => client.snapshot,
+  );
+}
+
+export interface SignInResource {
+  readonly status: SignInSnapshot['signInStatus'];
+  readonly fetchStatus: SignInSnapshot['signInFetchStatus'];
+  create(attempt: { readonly strategy: string; readonly ticket: string }): Promise<SignInAnswer>;
+  finalize(): Promise<SignInAnswer>;
+}
+
+/** The sign-in attempt's resource; absent until the client has loaded. */
+export function useSignInResource(): SignInResource | null {
+  const client = useSignInClient();
+  const state = useSignInState();
+  if (!state.loaded) return null;
+  return {
+    status: state.signInStatus,
+    fetchStatus: state.signInFetchStatus,
+    create: (attempt) => client.createSignIn(attempt),
+    finalize: () => client.finalizeSignIn(),
+  };
+}

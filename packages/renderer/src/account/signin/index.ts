@@ -1,0 +1,24 @@
+/** The page's client of the hosted sign-in service. */
+export {
+  SignInClient,
+  SignInRequestError,
+  SignInTokenUnavailableError,
+  TOKEN_REFRESH_MARGIN_MS,
+  tokenExpiry,
+  type SignInAnswer,
+  type SignInClientOptions,
+  type SignInMembership,
+  type SignInOrganization,
+  type SignInSnapshot,
+  type SignInStatus,
+  type SignInStorage,
+  type SignInUser,
+} from './client.ts';
+export {
+  SignInProvider,
+  USE_SIGN_IN_OUTSIDE_PROVIDER,
+  useSignInClient,
+  useSignInResource,
+  useSignInState,
+  type SignInResource,
+} from './SignInProvider.tsx';
