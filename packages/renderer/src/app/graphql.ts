@@ -29,7 +29,11 @@ export function isExcludedFromRetry(operation: OperationLike, also: readonly str
 }
 
 /** A failure is tried again unless the operation is excluded or the server answered below 500. */
-export function shouldRetry(error: unknown, operation: OperationLike, noRetry: readonly string[] = []): boolean {
+export function shouldRetry(
+  error: unknown,
+  operation: OperationLike,
+  noRetry: readonly string[] = [],
+): boolean {
   if (!error) return false;
   if (isExcludedFromRetry(operation, noRetry)) return false;
   const status = (error as { statusCode?: unknown }).statusCode;

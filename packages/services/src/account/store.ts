@@ -4,7 +4,7 @@
  * files. Rights are checked here, against the caller that a verified session token names.
  */
 import { randomUUID } from 'node:crypto';
-import { GraphQLError } from 'graphql';
+import { createGraphQLError } from 'graphql-yoga';
 import { gradientPng, type CloudSeed, type SeedDesign } from '../cloud/seed.ts';
 
 export interface Caller {
@@ -123,12 +123,12 @@ export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   maintain_aspect_ratio: true,
 });
 
-export function forbidden(action: string): GraphQLError {
-  return new GraphQLError(`Not authorized to ${action}`, { extensions: { code: 'FORBIDDEN' } });
+export function forbidden(action: string) {
+  return createGraphQLError(`Not authorized to ${action}`, { extensions: { code: 'FORBIDDEN' } });
 }
 
-export function badInput(message: string): GraphQLError {
-  return new GraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
+export function badInput(message: string) {
+  return createGraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
 }
 
 export type Right =
