@@ -6,6 +6,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -59,15 +60,22 @@ export interface SignInResource {
   finalize(): Promise<SignInAnswer>;
 }
 
-/** The sign-in attempt's resource; absent until the client has loaded. */
+/** The sign-in attempt's resource, its status read live; absent until the client has loaded. */
 export function useSignInResource(): SignInResource | null {
   const client = useSignInClient();
   const state = useSignInState();
-  if (!state.loaded) return null;
-  return {
-    status: state.signInStatus,
-    fetchStatus: state.signInFetchStatus,
-    create: (attempt) => client.createSignIn(attempt),
-    finalize: () => client.finalizeSignIn(),
-  };
+  const resource = useMemo<SignInResource>(
+    () => ({
+      get status() {
+        return client.snapshot.signInStatus;
+      },
+      get fetchStatus() {
+        return client.snapshot.signInFetchStatus;
+      },
+      create: (attempt) => client.createSignIn(attempt),
+      finalize: () => client.finalizeSignIn(),
+    }),
+    [client],
+  );
+  return state.loaded ? resource : null;
 }

@@ -22,3 +22,12 @@ export {
   useSignInState,
   type SignInResource,
 } from './SignInProvider.tsx';
+export {
+  readCustomToken,
+  SIGN_IN_FAILED,
+  signInErrorMessage,
+  signInWithCustomToken,
+  UNKNOWN_SIGN_IN_ERROR,
+  type TicketSignInContext,
+  type TicketSignInResource,
+} from './ticketSignIn.ts';
