@@ -10,3 +10,4 @@ export { createSelfSignedCertificate, type GeneratedCertificate } from '../signi
 export { RequestLog, type FaultSettings, type RequestLogEntry } from './http.ts';
 export * from './seed.ts';
 export * from './stand-ins.ts';
+export * from './dev-run.ts';
