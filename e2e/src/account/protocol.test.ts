@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApolloClient } from '@apollo/client';
+import { generateKeyPair, SignJWT } from 'jose';
 import type { AccountServiceError } from '@kesu/renderer/account/protocol/index';
 import {
   ACCOUNT_DOCUMENTS as D,
@@ -231,6 +232,44 @@ describe('refusals', () => {
     const logged = standIns.account.log.entries.slice(before);
     // 401 is not retried.
     expect(logged.map((e) => [e.operation, e.status])).toEqual([['me', 401]]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a token signed with another key',
+      async () => {
+        const { privateKey } = await generateKeyPair('ES256');
+        return new SignJWT({ sid: 'sess_forged', org_id: 'org_kesu_demo', org_role: 'org:admin' })
+          .setProtectedHeader({ alg: 'ES256', kid: 'forged' })
+          .setSubject('user_demo')
+          .setIssuer(standIns.signIn.issuer)
+          .setIssuedAt()
+          .setExpirationTime('1m')
+          .sign(privateKey);
+      },
+    ],
+    ['a malformed token', async () => 'not.a.token'],
+  ])('%s is refused as UNAUTHENTICATED', async (_case, token) => {
+    const forged = accountClient(standIns, { getToken: token });
+    const error = await failureOf(query('backgrounds', {}, forged));
+    expect(error.graphQLErrors[0]?.extensions?.code).toBe('UNAUTHENTICATED');
+    expect(isRefusedError(error)).toBe(true);
+  });
+
+  it('a sign-in service that cannot be asked makes the request fail as unavailable, not refused', async () => {
+    const fresh = accountClient(standIns, { getToken: async () => token });
+    const token = await demo.client.getToken();
+    standIns.signIn.setFaults({ refuse: true });
+    const error = await failureOf(mutate('trackActivity', {}, fresh));
+    expect(error.networkError?.statusCode).toBe(503);
+    expect(isRefusedError(error)).toBe(false);
+  });
+
+  it('answers late while a latency is set', async () => {
+    standIns.account.setFaults({ latencyMs: 400 });
+    const started = Date.now();
+    await query('appPermissions');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
   });
 
   it('a request without a token is refused the same way', async () => {

@@ -5,7 +5,7 @@
  */
 import { Agent, fetch as undiciFetch } from 'undici';
 import { createGraphqlClient } from '@kesu/renderer/app/boot/graphql';
-import { NON_IDEMPOTENT_OPERATIONS } from '@kesu/renderer/account/protocol/index';
+import { ACCOUNT_POSSIBLE_TYPES, NON_IDEMPOTENT_OPERATIONS } from '@kesu/renderer/account/protocol/index';
 import { SignInClient, type SignInStorage } from '@kesu/renderer/account/signin/index';
 import type { CloudStandIns } from '@kesu/services/cloud/index';
 
@@ -93,6 +93,7 @@ export function accountClient(standIns: CloudStandIns, options: AccountClientOpt
     isStaging: false,
     getToken: options.getToken,
     noRetryOperations: NON_IDEMPOTENT_OPERATIONS,
+    possibleTypes: ACCOUNT_POSSIBLE_TYPES,
     fetch: fetchWithOrigin as typeof fetch,
   });
 }

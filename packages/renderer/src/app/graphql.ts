@@ -65,6 +65,8 @@ export interface GraphqlClientOptions {
   readonly getToken: () => Promise<string | null>;
   /** Operations a second attempt could apply twice; they are sent once. */
   readonly noRetryOperations?: readonly string[];
+  /** The cache's map of abstract types to the types they stand for. */
+  readonly possibleTypes?: Readonly<Record<string, readonly string[]>>;
   readonly fetch?: typeof fetch;
 }
 
@@ -93,6 +95,8 @@ export function createGraphqlClient(options: GraphqlClientOptions): ApolloClient
   });
   return new ApolloClient({
     link: ApolloLink.from([headerLink, retryLink, httpLink]),
-    cache: new InMemoryCache(),
+    cache: new InMemoryCache(
+      options.possibleTypes ? { possibleTypes: options.possibleTypes as Record<string, string[]> } : {},
+    ),
   });
 }

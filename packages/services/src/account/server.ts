@@ -36,7 +36,10 @@ export interface AccountServiceOptions {
   readonly issuer: string;
   /** Origins whose requests are served (the account web application's). */
   readonly allowedOrigins: readonly string[];
-  /** Whether the session a token names is still signed in; every token passes when absent. */
+  /**
+   * Whether the session a token names is still signed in (every token passes when absent); a failure
+   * means the sign-in service cannot tell, and the request is answered 503.
+   */
   readonly sessionIsActive?: (sessionId: string) => Promise<boolean>;
   readonly port?: number;
   readonly now?: () => number;
@@ -66,6 +69,25 @@ class Refusal extends Error {
   ) {
     super(message);
   }
+}
+
+/** The sign-in service could not be asked about a token. */
+class Unavailable extends Error {}
+
+const TOKEN_FAULTS = new Set([
+  'ERR_JWT_EXPIRED',
+  'ERR_JWT_CLAIM_VALIDATION_FAILED',
+  'ERR_JWT_INVALID',
+  'ERR_JWS_INVALID',
+  'ERR_JWS_SIGNATURE_VERIFICATION_FAILED',
+  'ERR_JWKS_NO_MATCHING_KEY',
+  'ERR_JWKS_MULTIPLE_MATCHING_KEYS',
+  'ERR_JOSE_ALG_NOT_ALLOWED',
+  'ERR_JOSE_NOT_SUPPORTED',
+]);
+
+function isTokenFault(error: unknown): boolean {
+  return TOKEN_FAULTS.has((error as { code?: unknown } | null)?.code as string);
 }
 
 function graphqlMediaType(req: IncomingMessage): string {
@@ -122,15 +144,21 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         issuer: options.issuer,
         ...(options.now ? { currentDate: new Date(options.now()) } : {}),
       }));
-    } catch {
+    } catch (error) {
+      // Keys that cannot be fetched say nothing about the token: that is an outage, not a refusal.
+      if (!isTokenFault(error)) throw new Unavailable();
       throw new Refusal(401, 'UNAUTHENTICATED', 'Not authenticated: the session token is not valid');
     }
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
       throw new Refusal(401, 'UNAUTHENTICATED', 'Not authenticated: the session token is not valid');
     }
-    if (options.sessionIsActive && !(await options.sessionIsActive(payload.sid))) {
-      throw new Refusal(401, 'UNAUTHENTICATED', 'Not authenticated: the session has ended');
+    let active: boolean;
+    try {
+      active = options.sessionIsActive ? await options.sessionIsActive(payload.sid) : true;
+    } catch {
+      throw new Unavailable();
     }
+    if (!active) throw new Refusal(401, 'UNAUTHENTICATED', 'Not authenticated: the session has ended');
     return {
       userId: payload.sub,
       organizationId: typeof payload.org_id === 'string' ? payload.org_id : null,
@@ -160,6 +188,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     try {
       caller = await callerOf(req);
     } catch (error) {
+      if (error instanceof Unavailable) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders(req) });
+        res.end('The sign-in service cannot be reached');
+        return { status: 503, ...(operation ? { operation } : {}) };
+      }
       if (!(error instanceof Refusal)) throw error;
       sendRefusal(req, res, error);
       return { status: error.status, ...(operation ? { operation } : {}) };

@@ -45,7 +45,8 @@ export async function startCloudStandIns(options: CloudStandInOptions = {}): Pro
         const response = await fetch(`${signIn.httpOrigin}/v1/sessions/${encodeURIComponent(sessionId)}`, {
           headers: { authorization: `Bearer ${signIn.secretKey}` },
         });
-        if (!response.ok) return false;
+        if (response.status === 404) return false;
+        if (!response.ok) throw new Error(`The sign-in service answered ${response.status}`);
         const body = (await response.json()) as { status?: unknown };
         return body.status === 'active';
       },

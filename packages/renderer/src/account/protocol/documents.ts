@@ -177,6 +177,8 @@ function document<Data, Variables>(
   return parse(text) as TypedDocumentNode<Data, Variables>;
 }
 
+const SUCCESS_TYPES: string[] = [];
+
 /** A mutation answering the result union with `fragment` as its success member's `data`. */
 function mutation<Data, Variables>(
   name: string,
@@ -185,6 +187,7 @@ function mutation<Data, Variables>(
   fragment: string,
 ): TypedDocumentNode<{ readonly [key: string]: MutationAnswer<Data> | null }, Variables> {
   const success = `Mutation${name[0]!.toUpperCase()}${name.slice(1)}Success`;
+  SUCCESS_TYPES.push(success);
   return document(
     `mutation ${name}${variables} {
   ${name}${args} {
@@ -400,3 +403,11 @@ export const NON_IDEMPOTENT_OPERATIONS: readonly string[] = Object.freeze([
   'finalizeLogoUpload',
   'deleteLogos',
 ]);
+
+/**
+ * The cache's knowledge of the answer members: `Error` and each success type are concrete types
+ * without subtypes, so a fragment on one never matches the other.
+ */
+export const ACCOUNT_POSSIBLE_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.fromEntries(['Error', ...SUCCESS_TYPES].map((type) => [type, []])),
+);
