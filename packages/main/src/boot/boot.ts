@@ -32,6 +32,7 @@ import {
   type MainTimers,
   type StartupLimits,
 } from '../app/index.ts';
+import { signInStandInSwitches } from './cloud-services.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
@@ -168,6 +169,9 @@ export function bootMainProcess(options: BootOptions): Booted {
   const gpuPolicy = gpuPolicyFor(dataFiles.settings.getStartupOptions());
   if (gpuPolicy.disableHardwareAcceleration) shell.system.switches.disableHardwareAcceleration();
   for (const name of gpuPolicy.switches) shell.system.switches.appendSwitch(name);
+  for (const entry of signInStandInSwitches(env, isDevelopment)) {
+    shell.system.switches.appendSwitch(entry.name, entry.value);
+  }
 
   const scheme = resolveUrlScheme(env.KESU_PROTOCOL, isDevelopment);
   const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';

@@ -26,6 +26,7 @@ export function standInSettings(standIns: CloudStandIns): Record<string, string>
     KESU_SIGNIN_PUBLISHABLE_KEY_PRD: signIn.publishableKeys.production,
     KESU_SIGNIN_PUBLISHABLE_KEY_STG: signIn.publishableKeys.staging,
     KESU_SIGNIN_ADDRESS: `127.0.0.1:${signIn.httpsPort}`,
+    KESU_SIGNIN_HOSTS: signIn.hostNames.join(','),
     KESU_SIGNIN_SPKI_PIN: signIn.certificate.spkiPin,
     KESU_ACCOUNT_SERVICE_HOST: `127.0.0.1:${account.port}`,
     KESU_ACCOUNT_WEB_ORIGIN: standIns.accountWebOrigin,

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { developmentCloudSettings, signInStandInSwitches } from './cloud-services.ts';
+
+const PIN = 'XvSSgVu9pWPVXWqgeK+YzDv0egvzfDj82Jz9f+PIHek=';
+const STAND_INS = {
+  KESU_GRAPHQL_URL_PRD: 'http://127.0.0.1:4800/graphql',
+  KESU_GRAPHQL_URL_STG: 'http://127.0.0.1:4800/staging/graphql',
+  KESU_SIGNIN_PUBLISHABLE_KEY_PRD: 'pk_live_c3NvLmtlc3UudGVzdCQ',
+  KESU_SIGNIN_PUBLISHABLE_KEY_STG: 'pk_test_c3RhZ2luZy5zaWduLWluLnN0YW5kLWluLmtlc3UudGVzdCQ',
+  KESU_SIGNIN_ADDRESS: '127.0.0.1:4801',
+  KESU_SIGNIN_HOSTS: 'sso.kesu.test,staging.sign-in.stand-in.kesu.test',
+  KESU_SIGNIN_SPKI_PIN: PIN,
+};
+
+describe('cloud services of a development run', () => {
+  it('hands the stand-ins to the page and to Chromium', () => {
+    expect(developmentCloudSettings(STAND_INS, true)).toEqual({
+      graphql: {
+        production: 'http://127.0.0.1:4800/graphql',
+        staging: 'http://127.0.0.1:4800/staging/graphql',
+      },
+      signInKeys: {
+        production: STAND_INS.KESU_SIGNIN_PUBLISHABLE_KEY_PRD,
+        staging: STAND_INS.KESU_SIGNIN_PUBLISHABLE_KEY_STG,
+      },
+    });
+    expect(signInStandInSwitches(STAND_INS, true)).toEqual([
+      {
+        name: 'host-resolver-rules',
+        value:
+          'MAP sso.kesu.test:443 127.0.0.1:4801,MAP staging.sign-in.stand-in.kesu.test:443 127.0.0.1:4801',
+      },
+      { name: 'ignore-certificate-errors-spki-list', value: PIN },
+    ]);
+  });
+
+  it('an installed application reads none of it', () => {
+    expect(developmentCloudSettings(STAND_INS, false)).toBeNull();
+    expect(signInStandInSwitches(STAND_INS, false)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an endpoint off the loopback address', { KESU_GRAPHQL_URL_PRD: 'http://192.168.1.4:4800/graphql' }],
+    ['an https endpoint elsewhere', { KESU_GRAPHQL_URL_STG: 'https://api.example.com/graphql' }],
+    ['a key of another form', { KESU_SIGNIN_PUBLISHABLE_KEY_PRD: 'sk_live_secret' }],
+    ['a missing key', { KESU_SIGNIN_PUBLISHABLE_KEY_STG: '' }],
+  ])('gives the page nothing for %s', (_case, change) => {
+    expect(developmentCloudSettings({ ...STAND_INS, ...change }, true)).toBeNull();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an address off the loopback', { KESU_SIGNIN_ADDRESS: '10.0.0.2:4801' }],
+    ['no port', { KESU_SIGNIN_ADDRESS: '127.0.0.1' }],
+    ['a rule smuggled into a host', { KESU_SIGNIN_HOSTS: 'sso.kesu.test:443 10.0.0.2:1,MAP x' }],
+    ['no hosts', { KESU_SIGNIN_HOSTS: '' }],
+    ['a pin of another form', { KESU_SIGNIN_SPKI_PIN: 'abc' }],
+  ])('adds no switch for %s', (_case, change) => {
+    expect(signInStandInSwitches({ ...STAND_INS, ...change }, true)).toEqual([]);
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * Development runs may point the application at local stand-ins of the account and sign-in services
+ * (`npm start` and the end-to-end runs do): the endpoints and keys then reach the page at run time,
+ * and Chromium resolves the sign-in host to the stand-in's loopback port and accepts its generated
+ * certificate by its key pin. An installed application reads none of this; its page uses the values
+ * its build embedded.
+ */
+
+export interface CloudServiceSettings {
+  readonly graphql: { readonly production: string; readonly staging: string };
+  readonly signInKeys: { readonly production: string; readonly staging: string };
+}
+
+export interface ChromiumSwitch {
+  readonly name: string;
+  readonly value: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOOPBACK_ADDRESS = /^127\.0\.0\.1:(\d{1,5})$/;
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
+/** Base64 of a SHA-256 digest. */
+const SPKI_PIN = /^[A-Za-z0-9+/]{43}=$/;
+const PUBLISHABLE_KEY = /^pk_(live|test)_[A-Za-z0-9+/=]+$/;
+
+function loopbackHttpUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stand-ins' endpoints and keys for the page, when a development run names all of them. */
+export function developmentCloudSettings(env: Env, isDevelopment: boolean): CloudServiceSettings | null {
+  if (!isDevelopment) return null;
+  const production = loopbackHttpUrl(env.KESU_GRAPHQL_URL_PRD);
+  const staging = loopbackHttpUrl(env.KESU_GRAPHQL_URL_STG);
+  const keys = [env.KESU_SIGNIN_PUBLISHABLE_KEY_PRD?.trim(), env.KESU_SIGNIN_PUBLISHABLE_KEY_STG?.trim()];
+  if (!production || !staging || !keys.every((key) => key !== undefined && PUBLISHABLE_KEY.test(key))) {
+    return null;
+  }
+  return { graphql: { production, staging }, signInKeys: { production: keys[0]!, staging: keys[1]! } };
+}
+
+/**
+ * `--host-resolver-rules` mapping each sign-in host's port 443 to the stand-in, and
+ * `--ignore-certificate-errors-spki-list` with its pin; none unless every part is well formed.
+ */
+export function signInStandInSwitches(env: Env, isDevelopment: boolean): ChromiumSwitch[] {
+  if (!isDevelopment) return [];
+  const address = env.KESU_SIGNIN_ADDRESS?.trim() ?? '';
+  const port = Number(LOOPBACK_ADDRESS.exec(address)?.[1] ?? NaN);
+  const hosts = (env.KESU_SIGNIN_HOSTS ?? '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter(Boolean);
+  const pin = env.KESU_SIGNIN_SPKI_PIN?.trim() ?? '';
+  if (!(port >= 1 && port <= 65535) || hosts.length === 0 || !hosts.every((h) => HOST_NAME.test(h)))
+    return [];
+  if (!SPKI_PIN.test(pin)) return [];
+  return [
+    { name: 'host-resolver-rules', value: hosts.map((host) => `MAP ${host}:443 ${address}`).join(',') },
+    { name: 'ignore-certificate-errors-spki-list', value: pin },
+  ];
+}
