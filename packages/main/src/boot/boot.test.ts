@@ -111,6 +111,27 @@ describe('bootMainProcess', () => {
     await booted.started;
   });
 
+  it('points Chromium at the sign-in stand-in only in development runs', async () => {
+    const env = {
+      KESU_SIGNIN_ADDRESS: '127.0.0.1:4801',
+      KESU_SIGNIN_HOSTS: 'sso.kesu.test',
+      KESU_SIGNIN_SPKI_PIN: 'XvSSgVu9pWPVXWqgeK+YzDv0egvzfDj82Jz9f+PIHek=',
+    };
+    const switches = async (isPackaged: boolean) => {
+      const { system, booted } = await boot({ env, isPackaged });
+      await booted.started;
+      return system.switches
+        .record()
+        .filter((entry) => /host-resolver|certificate/.test(entry.name))
+        .map((entry) => [entry.name, entry.value]);
+    };
+    expect(await switches(false)).toEqual([
+      ['host-resolver-rules', 'MAP sso.kesu.test:443 127.0.0.1:4801'],
+      ['ignore-certificate-errors-spki-list', env.KESU_SIGNIN_SPKI_PIN],
+    ]);
+    expect(await switches(true)).toEqual([]);
+  });
+
   it('honours KESU_PROTOCOL only in development runs and only as a plain scheme name', async () => {
     expect((await boot({ env: { KESU_PROTOCOL: 'kesu-dev' } })).booted.context.scheme).toBe('kesu-dev');
     expect((await boot({ env: { KESU_PROTOCOL: 'kesu dev;rm' } })).booted.context.scheme).toBe('kesu');
