@@ -3,7 +3,8 @@
  * bundle; until it exists, this says so instead of pretending. The phone camera's page is the local
  * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one;
  * the speech model files come from the local model server unless `KESU_SUBTITLE_MODEL_FOLDER_URL` names
- * another folder.
+ * another folder; the account and sign-in services are local stand-ins too, unless
+ * `KESU_SERVICES=off`.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -52,10 +53,29 @@ if (process.env.KESU_SUBTITLE_MODEL_FOLDER_URL === undefined) {
   console.log(`Kesu: speech models are served at ${modelServer.folderUrl}`);
 }
 
+interface CloudStandIns {
+  readonly env: Readonly<Record<string, string>>;
+  readonly summary: readonly string[];
+  close(): Promise<void>;
+}
+
+// The account and sign-in stand-ins run in this process for as long as the application does.
+const cloudModule = path.join(ROOT, 'packages/services/src/cloud/index.ts');
+const { startDevelopmentStandIns } = (await import(pathToFileURL(cloudModule).href)) as {
+  startDevelopmentStandIns(env: NodeJS.ProcessEnv): Promise<CloudStandIns | null>;
+};
+const cloud = await startDevelopmentStandIns(process.env);
+if (cloud) {
+  for (const line of cloud.summary) console.log(`Kesu: ${line}`);
+} else {
+  console.log('Kesu: KESU_SERVICES=off, no account or sign-in stand-ins were started.');
+}
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
     ...process.env,
+    ...cloud?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
     ...(modelServer ? { KESU_SUBTITLE_MODEL_FOLDER_URL: modelServer.folderUrl } : {}),
@@ -65,7 +85,7 @@ const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
 child.on('exit', (code, signal) => {
-  void Promise.allSettled([phonePage?.close(), modelServer?.close()]).finally(() =>
+  void Promise.allSettled([phonePage?.close(), modelServer?.close(), cloud?.close()]).finally(() =>
     process.exit(code ?? (signal ? 1 : 0)),
   );
 });

@@ -62,7 +62,8 @@ export async function startDevelopmentStandIns(
     `Sign-in service stand-in: https://${signIn.hostNames[0]!} → ` +
       `${signIn.httpsOrigin} (also ${signIn.httpOrigin})`,
     `Demo login: ${standIns.demoEmail} (admin of "Kesu Demo", member of "Northwind Studio"). ` +
-      `Sign-in link, valid ${DEMO_TICKET_SECONDS / 60} minutes, once: ${protocol}://auth?customToken=${ticket}`,
+      `To sign in, hand the running application its sign-in link (valid ${DEMO_TICKET_SECONDS / 60} ` +
+      `minutes, once): node dist/main/index.js "${protocol}://auth?customToken=${ticket}"`,
   ];
   return {
     standIns,
