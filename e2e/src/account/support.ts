@@ -4,7 +4,7 @@
  * trusted) and the page's own GraphQL client with the account web origin a desktop header hook adds.
  */
 import { Agent, fetch as undiciFetch } from 'undici';
-import { createGraphqlClient } from '@kesu/renderer/app/boot/graphql';
+import { createGraphqlClient } from '@kesu/renderer/app/graphql';
 import { ACCOUNT_POSSIBLE_TYPES, NON_IDEMPOTENT_OPERATIONS } from '@kesu/renderer/account/protocol/index';
 import { SignInClient, type SignInStorage } from '@kesu/renderer/account/signin/index';
 import type { CloudStandIns } from '@kesu/services/cloud/index';

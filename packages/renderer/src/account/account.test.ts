@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingAnalytics } from './analytics.ts';
 import { toUserTitle } from './contracts.ts';
-import { createExitCallbacks, isRefusal, type CloudSaveStatus } from './exitCallbacks.ts';
+import { createExitCallbacks, type CloudSaveStatus } from './exitCallbacks.ts';
+import { isRefusedError } from './protocol/errors.ts';
 import { createSessionTokens } from './session.ts';
 
 beforeEach(() => {
@@ -60,19 +61,36 @@ describe('exitCallbacks', () => {
   });
 
   it.each([
-    ['Not authorized message', new Error('Not authorized to edit'), true],
-    ['FORBIDDEN code', Object.assign(new Error('x'), { code: 'FORBIDDEN' }), true],
+    ['Not authorized message', { graphQLErrors: [{ message: 'Not authorized to edit' }] }, true],
+    ['FORBIDDEN code', { errors: [{ message: 'x', extensions: { code: 'FORBIDDEN' } }] }, true],
     [
       'UNAUTHENTICATED GraphQL error',
       { message: 'x', graphQLErrors: [{ extensions: { code: 'UNAUTHENTICATED' } }] },
       true,
     ],
-    ['HTTP 401', { message: 'x', statusCode: 401 }, true],
-    ['HTTP 403', { message: 'x', status: 403 }, true],
-    ['HTTP 502', { message: 'x', statusCode: 502 }, false],
+    ['HTTP 401', { message: 'x', networkError: { statusCode: 401 } }, true],
+    ['HTTP 403', { message: 'x', networkError: { statusCode: 403 } }, true],
+    ['HTTP 502', { message: 'x', networkError: { statusCode: 502 } }, false],
     ['network down', new TypeError('fetch failed'), false],
   ])('classifies %s', (_name, error, refused) => {
-    expect(isRefusal(error)).toBe(refused);
+    expect(isRefusedError(error)).toBe(refused);
+  });
+
+  it('marks a save the account refused as refused and a failed transfer as network', async () => {
+    const queue = createExitCallbacks();
+    queue.add('refused', async () => {
+      throw {
+        graphQLErrors: [{ message: 'Not authorized to change logos', extensions: { code: 'FORBIDDEN' } }],
+      };
+    });
+    await queue.run('refused');
+    expect(queue.getStatus()).toBe('refused');
+    const other = createExitCallbacks();
+    other.add('network', async () => {
+      throw { graphQLErrors: [], networkError: { statusCode: 502 } };
+    });
+    await other.run('network');
+    expect(other.getStatus()).toBe('failed');
   });
 
   it('reports its status, holds saves back offline and retries network failures when back online', async () => {

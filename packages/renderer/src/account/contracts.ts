@@ -2,9 +2,10 @@
  * What the shell, the camera pipeline and the main window use of the account and cloud layer, as they
  * call it. The layer itself fills these in; the types here are the agreement.
  */
+import type { OrgRole } from './protocol/enums.ts';
 import type { VirtualCameraStateLike } from './usage.ts';
 
-export type OrgRole = 'org:owner' | 'org:admin' | 'org:manager' | 'org:machine' | (string & {});
+export type { OrgRole };
 
 export interface OrganizationMembership {
   readonly id: string;

@@ -3,6 +3,8 @@
  * demand, are limited in time, are held back while the system is offline, and are classified on
  * failure as refused (the account said no) or network (anything else).
  */
+import { isRefusedError } from './protocol/errors.ts';
+
 export type CloudSaveStatus = 'idle' | 'syncing' | 'failed' | 'refused';
 export type CloudSaveJob = () => Promise<unknown>;
 
@@ -46,27 +48,6 @@ interface Entry {
   /** Another run was asked for while this one ran. */
   again: boolean;
   running: Promise<void> | null;
-}
-
-/** Whether a failure means the account refused the save rather than the network failing it. */
-export function isRefusal(error: unknown): boolean {
-  const e = (error ?? {}) as {
-    message?: unknown;
-    code?: unknown;
-    status?: unknown;
-    statusCode?: unknown;
-    extensions?: { code?: unknown };
-    graphQLErrors?: readonly { extensions?: { code?: unknown } }[];
-    errors?: readonly { extensions?: { code?: unknown } }[];
-  };
-  if (typeof e.message === 'string' && e.message.startsWith('Not authorized')) return true;
-  const codes = [
-    e.code,
-    e.extensions?.code,
-    ...(e.graphQLErrors ?? e.errors ?? []).map((x) => x.extensions?.code),
-  ];
-  if (codes.some((code) => code === 'FORBIDDEN' || code === 'UNAUTHENTICATED')) return true;
-  return [e.status, e.statusCode].some((status) => status === 401 || status === 403);
 }
 
 export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCallbacks {
@@ -138,7 +119,7 @@ export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCal
           entry.state = 'waiting';
         }
       } catch (error) {
-        entry.state = isRefusal(error) ? 'failed-refused' : 'failed-network';
+        entry.state = isRefusedError(error) ? 'failed-refused' : 'failed-network';
       }
     } while (entry.again && entries.get(key) === entry);
     publish();

@@ -13,20 +13,33 @@ export {
   CloudSaveError,
   createExitCallbacks,
   exitCallbacks,
-  isRefusal,
   NETWORK_RETRY_DELAY_MS,
   type CloudSaveJob,
   type CloudSaveStatus,
   type ExitCallbacks,
   type ExitCallbacksOptions,
 } from './exitCallbacks.ts';
+export { createSessionTokens, type SessionTokenProvider, type SessionTokens } from './session.ts';
 export {
-  createSessionTokens,
+  ACCOUNT_POSSIBLE_TYPES,
+  AccountServiceError,
+  AppPermission,
   getAuthToken,
-  registerSessionTokenProvider,
-  type SessionTokenProvider,
-  type SessionTokens,
-} from './session.ts';
+  isRefusedError,
+  MediaType,
+  NON_IDEMPOTENT_OPERATIONS,
+  OrgPermission,
+  OrgRole,
+  pickPublishableKey,
+  frontendHostFromKey,
+  requireSuccess,
+  RoleName,
+  setAuthTokenProvider,
+  UploadType,
+  useCloudQuery,
+  CloudQueryContext,
+} from './protocol/index.ts';
+export { AccountSession, AccountSummary } from './AccountSession.tsx';
 export {
   hasRight,
   toUserTitle,
@@ -43,7 +56,6 @@ export {
   type NameTagOperations,
   type NameTagTexts,
   type OrganizationMembership,
-  type OrgRole,
   type UsageClient,
   type UsageSession,
 } from './contracts.ts';

@@ -27,7 +27,3 @@ export function createSessionTokens(): SessionTokens {
     },
   };
 }
-
-const sessionTokens = createSessionTokens();
-export const registerSessionTokenProvider = sessionTokens.register;
-export const getAuthToken = (): Promise<string | null> => sessionTokens.getAuthToken();

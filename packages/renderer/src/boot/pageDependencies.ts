@@ -1,5 +1,11 @@
 /** The application root's dependencies on this page: the page's single store, settings and clients. */
-import { analytics, exitCallbacks, getAuthToken } from '../account/index.ts';
+import {
+  ACCOUNT_POSSIBLE_TYPES,
+  analytics,
+  exitCallbacks,
+  getAuthToken,
+  NON_IDEMPOTENT_OPERATIONS,
+} from '../account/index.ts';
 import {
   appStore,
   AppSettings,
@@ -17,6 +23,7 @@ import {
   switchLanguage,
 } from '../app/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
+import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
 import { offlineOnFirstLaunch, pageQuit, rootBridge } from './pageQuit.ts';
 
@@ -52,9 +59,11 @@ export function pageDependencies(): AppRootDependencies {
     listCameras: () => listCameras(true),
     mediaDevices: globalThis.navigator?.mediaDevices ?? null,
     graphql: {
-      endpoints: { production: buildEnv.KESU_GRAPHQL_URL_PRD, staging: buildEnv.KESU_GRAPHQL_URL_STG },
+      endpoints: pageCloudServices().graphql,
       isStaging: rendererConfig.isStaging,
       getToken: getAuthToken,
+      noRetryOperations: NON_IDEMPOTENT_OPERATIONS,
+      possibleTypes: ACCOUNT_POSSIBLE_TYPES,
     },
     loadPostApp: () => import('./PostApp.tsx').then((module) => ({ default: module.PostApp })),
     reload: () => location.reload(),

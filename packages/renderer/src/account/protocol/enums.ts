@@ -7,7 +7,8 @@ export const OrgRole = Object.freeze({
   machine: 'org:machine',
   manager: 'org:manager',
 } as const);
-export type OrgRoleCode = (typeof OrgRole)[keyof typeof OrgRole];
+/** A role code; the sign-in service may report roles beyond the five. */
+export type OrgRole = (typeof OrgRole)[keyof typeof OrgRole] | (string & {});
 
 export const RoleName = Object.freeze({
   admin: 'Admin',

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGraphqlClient } from '../../app/boot/graphql.ts';
+import { createGraphqlClient } from '../../app/graphql.ts';
 import { AccountServiceError, isRefusedError } from './errors.ts';
 import { useBackgroundsQuery, useUpdateLogoMutation } from './hooks.ts';
 import { NON_IDEMPOTENT_OPERATIONS } from './documents.ts';
