@@ -246,4 +246,22 @@ describe('bridge objects', () => {
     });
     expect(desktop).toMatchObject({ version: '5.2.0', commit: 'abc123', framework: { chromium: '156' } });
   });
+
+  it('carries the cloud services of a development run, frozen, and none otherwise', () => {
+    const cloudServices = {
+      graphql: {
+        production: 'http://127.0.0.1:4800/graphql',
+        staging: 'http://127.0.0.1:4800/staging/graphql',
+      },
+      signInKeys: { production: 'pk_live_a', staging: 'pk_test_b' },
+    };
+    const { desktop } = createBridgeObjects(
+      new FakeTransport(),
+      { version: '5.2.0', framework: {}, cloudServices },
+      { postToPage: () => undefined, console: { log: vi.fn() } },
+    );
+    expect(desktop.cloudServices).toEqual(cloudServices);
+    expect(Object.isFrozen((desktop.cloudServices as typeof cloudServices).graphql)).toBe(true);
+    expect(setup().desktop.cloudServices).toBeUndefined();
+  });
 });

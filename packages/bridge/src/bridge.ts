@@ -130,6 +130,13 @@ export function createBridgeObjects(
     });
   }
 
+  if (values.cloudServices) {
+    desktop.cloudServices = Object.freeze({
+      graphql: Object.freeze({ ...values.cloudServices.graphql }),
+      signInKeys: Object.freeze({ ...values.cloudServices.signInKeys }),
+    });
+  }
+
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }
 

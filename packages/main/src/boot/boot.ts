@@ -32,8 +32,8 @@ import {
   type MainTimers,
   type StartupLimits,
 } from '../app/index.ts';
-import { signInStandInSwitches } from './cloud-services.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
+import { developmentCloudSettings, signInStandInSwitches } from './cloud-services.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
@@ -227,6 +227,7 @@ export function bootMainProcess(options: BootOptions): Booted {
           commit: options.commit,
           framework: shell.versions,
           mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
+          cloudServices: developmentCloudSettings(env, isDevelopment) ?? undefined,
         });
 
   // The run's one channel host: every call is checked against the page address and the windows of

@@ -8,6 +8,13 @@ export interface BridgeValues {
   readonly framework: Readonly<Record<string, string>>;
   /** The page server's media route of this run: its base path and the folders it serves. */
   readonly mediaRoutes?: { readonly base: string; readonly folders: Readonly<Record<string, string>> };
+  /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
+  readonly cloudServices?: CloudServiceValues | undefined;
+}
+
+export interface CloudServiceValues {
+  readonly graphql: { readonly production: string; readonly staging: string };
+  readonly signInKeys: { readonly production: string; readonly staging: string };
 }
 
 export function bridgePreload(bundle: string, values: BridgeValues): string {
