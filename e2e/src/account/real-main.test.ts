@@ -1,0 +1,104 @@
+/**
+ * The built application page under the real main process, with the account and sign-in stand-ins of
+ * a development run: a sign-in link handed to a second start signs the page in through the sign-in
+ * stand-in's host over TLS, and the page reads `me` from the account stand-in with the account web
+ * application's origin that the main window's header hook puts on its requests.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages } from '../../../scripts/build-lib.ts';
+import { buildMainProcess, freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+
+let build: Awaited<ReturnType<typeof buildMainProcess>>;
+let pages: string;
+let standIns: CloudStandIns;
+
+beforeAll(async () => {
+  build = await buildMainProcess();
+  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
+  await buildPages(pages);
+  standIns = await startCloudStandIns();
+}, 120_000);
+
+afterAll(async () => {
+  await standIns?.close();
+  await build?.dispose();
+  if (pages) await rm(pages, { recursive: true, force: true });
+});
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('signing in from the application page', () => {
+  it('signs in with a link from the browser and reads me with the account web origin', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    const ports = await freePorts(2);
+    const env = standInSettings(standIns);
+    const run = runMain({ dist: build.dist, root, pages, ports, env });
+    try {
+      await run.waitFor(/Kesu is running headless/);
+      const shown = () =>
+        run
+          .command(
+            `page JSON.stringify([document.querySelector('[data-screen="start"]') !== null, ` +
+              `document.querySelector('[data-account]')?.textContent ?? null, ` +
+              `document.querySelector('[data-account]')?.dataset.workspace ?? null])`,
+          )
+          .then(
+            (answer) =>
+              JSON.parse(typeof answer.value === 'string' ? answer.value : '[false,null,null]') as [
+                boolean,
+                string | null,
+                string | null,
+              ],
+          );
+      expect((await until(shown, ([start]) => start))[0]).toBe(true);
+
+      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+      const second = runMain({
+        dist: build.dist,
+        root,
+        pages,
+        ports,
+        env,
+        args: [`kesu://auth?customToken=${ticket}`],
+      });
+      expect(await second.exited()).toBe(0);
+
+      const me = await standIns.account.log.waitFor(
+        (entry) => entry.operation === 'me' && entry.status === 200,
+        30_000,
+      );
+      expect(me.origin).toBe(standIns.accountWebOrigin);
+      // The sign-in client reached its host by name: the stand-in answered over TLS.
+      expect(
+        standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/finalize') && entry.status === 200),
+      ).toBe(true);
+
+      const [, account, workspace] = await until(shown, ([, text]) => text !== null);
+      expect(account).toBe('Dana Demo · demo@kesu.test');
+      expect(workspace).toBe('org_kesu_demo');
+      expect(
+        standIns.account.log.entries
+          .filter((entry) => entry.path === '/graphql')
+          .every((e) => e.origin === standIns.accountWebOrigin),
+      ).toBe(true);
+
+      await run.stop();
+      const log = (await logLines(root)).join('\n');
+      expect(log).not.toContain(ticket);
+      expect(log).not.toMatch(/Failed to sign in/);
+    } finally {
+      run.kill();
+      await dispose();
+    }
+  });
+});
