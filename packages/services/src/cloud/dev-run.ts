@@ -63,7 +63,7 @@ export async function startDevelopmentStandIns(
       `${signIn.httpsOrigin} (also ${signIn.httpOrigin})`,
     `Demo login: ${standIns.demoEmail} (admin of "Kesu Demo", member of "Northwind Studio"). ` +
       `To sign in, hand the running application its sign-in link (valid ${DEMO_TICKET_SECONDS / 60} ` +
-      `minutes, once): node dist/main/index.js "${protocol}://auth?customToken=${ticket}"`,
+      `minutes, once): npx node dist/main/index.js "${protocol}://auth?customToken=${ticket}"`,
   ];
   return {
     standIns,
