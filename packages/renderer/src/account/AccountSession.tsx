@@ -52,11 +52,13 @@ function SignInConnections() {
     appStore.getState().setSignInAuth({ loaded: state.loaded, isSignedIn: state.isSignedIn, userId });
   }, [state.loaded, state.isSignedIn, userId]);
 
+  const fetching = state.signInFetchStatus === 'fetching';
   useEffect(() => {
     const desktop = findDesktop() as AuthBridge | null;
     if (!desktop?.onAuth) return;
     const idle = () => undefined;
-    if (!signIn || signIn.fetchStatus === 'fetching') {
+    // Links that arrive meanwhile are held by the main process, the latest kept.
+    if (!signIn || fetching) {
       desktop.onAuth(idle, { ready: false });
       return;
     }
@@ -73,7 +75,7 @@ function SignInConnections() {
       { ready: true },
     );
     return () => desktop.onAuth?.(idle, { ready: false });
-  }, [signIn]);
+  }, [signIn, fetching]);
 
   return null;
 }
