@@ -9,7 +9,6 @@ import { AppSettings, appStore, findDesktop, logger, useAppStore } from '../app/
 import { analytics } from './pageAnalytics.ts';
 import { useMeQuery } from './protocol/hooks.ts';
 import { setAuthTokenProvider } from './protocol/tokens.ts';
-import { SignInTokenUnavailableError, type SignInClient } from './signin/client.ts';
 import {
   SignInProvider,
   useSignInClient,
@@ -17,24 +16,13 @@ import {
   useSignInState,
 } from './signin/SignInProvider.tsx';
 import { signInWithCustomToken } from './signin/ticketSignIn.ts';
+import { tokenProviderFor } from './signin/tokenProvider.ts';
 
 const log = logger.bind('log', 'SignIn:');
 const loginLog = logger.bind('log', 'LoginRegular:');
 
 interface AuthBridge {
   onAuth?(callback: (link: string) => void, options?: { readonly ready?: boolean }): void;
-}
-
-/** The token of the client's session; null without one, or while the service cannot give one. */
-export function tokenProviderFor(client: Pick<SignInClient, 'getToken'>): () => Promise<string | null> {
-  return async () => {
-    try {
-      return await client.getToken();
-    } catch (error) {
-      if (error instanceof SignInTokenUnavailableError) return null;
-      throw error;
-    }
-  };
 }
 
 function SignInConnections() {

@@ -31,3 +31,4 @@ export {
   type TicketSignInContext,
   type TicketSignInResource,
 } from './ticketSignIn.ts';
+export { tokenProviderFor } from './tokenProvider.ts';
