@@ -1,4 +1,6 @@
 /** What the bridge needs of the shell's page-side IPC. The shell hands it over before any page script runs. */
+import type { CloudServices } from '@kesu/shared';
+
 export interface BridgeTransport {
   /** A request with a result; rejects with the rebuilt error when the handler fails. */
   invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
@@ -20,10 +22,5 @@ export interface BridgeValues {
   readonly mediaRoutes?:
     { readonly base: string; readonly folders: Readonly<Record<string, string>> } | undefined;
   /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
-  readonly cloudServices?: CloudServiceValues | undefined;
-}
-
-export interface CloudServiceValues {
-  readonly graphql: { readonly production: string; readonly staging: string };
-  readonly signInKeys: { readonly production: string; readonly staging: string };
+  readonly cloudServices?: CloudServices | undefined;
 }

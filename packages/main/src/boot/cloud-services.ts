@@ -5,11 +5,7 @@
  * certificate by its key pin. An installed application reads none of this; its page uses the values
  * its build embedded.
  */
-
-export interface CloudServiceSettings {
-  readonly graphql: { readonly production: string; readonly staging: string };
-  readonly signInKeys: { readonly production: string; readonly staging: string };
-}
+import type { CloudServices } from '@kesu/shared';
 
 export interface ChromiumSwitch {
   readonly name: string;
@@ -35,7 +31,7 @@ function loopbackHttpUrl(value: string | undefined): string | null {
 }
 
 /** The stand-ins' endpoints and keys for the page, when a development run names all of them. */
-export function developmentCloudSettings(env: Env, isDevelopment: boolean): CloudServiceSettings | null {
+export function developmentCloudSettings(env: Env, isDevelopment: boolean): CloudServices | null {
   if (!isDevelopment) return null;
   const production = loopbackHttpUrl(env.KESU_GRAPHQL_URL_PRD);
   const staging = loopbackHttpUrl(env.KESU_GRAPHQL_URL_STG);

@@ -5,7 +5,7 @@
  * a fresh client.
  */
 import { useEffect, type ReactNode } from 'react';
-import { AppSettings, appStore, findDesktop, logger, useAppStore } from '../app/index.ts';
+import { AppSettings, appStore, findDesktop, logger, useAppStore, type Desktop } from '../app/index.ts';
 import { analytics } from './pageAnalytics.ts';
 import { useMeQuery } from './protocol/hooks.ts';
 import { setAuthTokenProvider } from './protocol/tokens.ts';
@@ -20,10 +20,6 @@ import { tokenProviderFor } from './signin/tokenProvider.ts';
 
 const log = logger.bind('log', 'SignIn:');
 const loginLog = logger.bind('log', 'LoginRegular:');
-
-interface AuthBridge {
-  onAuth?(callback: (link: string) => void, options?: { readonly ready?: boolean }): void;
-}
 
 function SignInConnections() {
   const client = useSignInClient();
@@ -42,8 +38,8 @@ function SignInConnections() {
 
   const fetching = state.signInFetchStatus === 'fetching';
   useEffect(() => {
-    const desktop = findDesktop() as AuthBridge | null;
-    if (!desktop?.onAuth) return;
+    const desktop: Pick<Desktop, 'onAuth'> | null = findDesktop();
+    if (!desktop) return;
     const idle = () => undefined;
     // Links that arrive meanwhile are held by the main process, the latest kept.
     if (!signIn || fetching) {
@@ -62,7 +58,7 @@ function SignInConnections() {
         }),
       { ready: true },
     );
-    return () => desktop.onAuth?.(idle, { ready: false });
+    return () => desktop.onAuth(idle, { ready: false });
   }, [signIn, fetching]);
 
   return null;

@@ -5,11 +5,7 @@
  */
 import { pickPublishableKey } from '../account/index.ts';
 import { buildEnv, findDesktop, rendererConfig } from '../app/index.ts';
-
-export interface CloudServices {
-  readonly graphql: { readonly production: string; readonly staging: string };
-  readonly signInKeys: { readonly production: string; readonly staging: string };
-}
+import type { CloudServices } from '@kesu/shared';
 
 const texts = (value: unknown): value is { production: string; staging: string } =>
   typeof value === 'object' &&
@@ -32,7 +28,7 @@ export function cloudServicesFrom(runTime: unknown, embedded: typeof buildEnv): 
 }
 
 export function pageCloudServices(): CloudServices {
-  return cloudServicesFrom((findDesktop() as { cloudServices?: unknown } | null)?.cloudServices, buildEnv);
+  return cloudServicesFrom(findDesktop()?.cloudServices, buildEnv);
 }
 
 /** The sign-in key of this page's environment: the configured one, else the build's. */

@@ -61,6 +61,14 @@ export interface DesktopOwnKeys {
   readonly framework: Readonly<Record<string, string>>;
   /** The media route of this run; absent where the page server has none. */
   readonly mediaRoutes?: MediaRoutes;
+  /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
+  readonly cloudServices?: CloudServices;
+}
+
+/** Account-service endpoints and sign-in publishable keys, per environment. */
+export interface CloudServices {
+  readonly graphql: { readonly production: string; readonly staging: string };
+  readonly signInKeys: { readonly production: string; readonly staging: string };
 }
 
 export type Desktop = Omit<TableKeys<'desktop'>, keyof DesktopOwnKeys> & DesktopOwnKeys;

@@ -14,4 +14,4 @@ export {
   type PageArgsOf,
 } from './registry.ts';
 export { appChannels, MAX_HEADER_BYTES } from './table.ts';
-export type { ControlPanel, Desktop, DesktopOwnKeys, MediaRoutes } from './bridge-objects.ts';
+export type { CloudServices, ControlPanel, Desktop, DesktopOwnKeys, MediaRoutes } from './bridge-objects.ts';

@@ -1,6 +1,7 @@
 /** The shell's preload text: the bridge's values followed by the built bridge script. */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { CloudServices } from '@kesu/shared';
 
 export interface BridgeValues {
   readonly version: string;
@@ -9,12 +10,7 @@ export interface BridgeValues {
   /** The page server's media route of this run: its base path and the folders it serves. */
   readonly mediaRoutes?: { readonly base: string; readonly folders: Readonly<Record<string, string>> };
   /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
-  readonly cloudServices?: CloudServiceValues | undefined;
-}
-
-export interface CloudServiceValues {
-  readonly graphql: { readonly production: string; readonly staging: string };
-  readonly signInKeys: { readonly production: string; readonly staging: string };
+  readonly cloudServices?: CloudServices | undefined;
 }
 
 export function bridgePreload(bundle: string, values: BridgeValues): string {
