@@ -39,7 +39,8 @@ function SignInConnections() {
   const fetching = state.signInFetchStatus === 'fetching';
   useEffect(() => {
     const desktop: Pick<Desktop, 'onAuth'> | null = findDesktop();
-    if (!desktop) return;
+    // A page without the bridge's sign-in key (a plain browser) has no deep links to take.
+    if (typeof desktop?.onAuth !== 'function') return;
     const idle = () => undefined;
     // Links that arrive meanwhile are held by the main process, the latest kept.
     if (!signIn || fetching) {
