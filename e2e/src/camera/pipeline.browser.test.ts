@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshot, toRgba } from '@kesu/native/node/vcam-service';
+import { connectVcamClient, snapshot, toRgba } from '@kesu/native/node/vcam-service';
 import { CAMERA_WIDTH, frameOfLevel, MARKER } from './fixtures/camera-y4m.ts';
 import { openPipeline, type PipelineRig } from './fixtures/pipeline-run.ts';
 
@@ -75,7 +75,8 @@ describe('the core worker on a camera', () => {
       camera: { url: rig.service.linkUrl, token: rig.service.linkToken },
       platform: { osName: 'Linux', osArch: 'x64', processorName: 'Intel(R) Core(TM) i5-750 CPU 2.67GHz' },
     });
-    expect(started.cameraConnected).toBe(true);
+    expect(started.extension).toEqual({ isInstalled: true, isUpdateNeeded: false, isInitialized: true });
+    expect(started.count).toBe(0);
     expect(started.resolution).toEqual([1280, 720]);
     expect(started.devices.mainDevices[0]).toMatchObject({ description: '(CPU) i5-750', acceleration: 0 });
     expect(started.config).toMatchObject({
@@ -83,6 +84,52 @@ describe('the core worker on a camera', () => {
       primaryAdapterId: started.devices.mainDevices[0]?.id,
     });
   }, 60_000);
+
+  it('publishes the virtual camera state as a client connects at its own size and leaves', async () => {
+    const stateWith = async (wanted: { count: number; resolution: number[]; identityStatus?: string }) => {
+      await rig.page.waitForFunction(
+        (w) => {
+          const pipeline = (
+            globalThis as unknown as {
+              kesuPipeline: {
+                states(): { count: number; resolution: number[]; identityStatus: string }[];
+              };
+            }
+          ).kesuPipeline;
+          const last = pipeline.states().at(-1);
+          return (
+            last !== undefined &&
+            last.count === w.count &&
+            last.resolution[0] === w.resolution[0] &&
+            last.resolution[1] === w.resolution[1] &&
+            (w.identityStatus === undefined || last.identityStatus === w.identityStatus)
+          );
+        },
+        wanted,
+        { timeout: 10_000 },
+      );
+      return (await rig.run('states')).at(-1);
+    };
+    expect(await stateWith({ count: 0, resolution: [1280, 720] })).toMatchObject({ demandCount: 0 });
+    const client = await connectVcamClient({
+      dataDir: rig.dataDir,
+      role: 'camera',
+      path: '/usr/bin/meeting-app',
+      width: 640,
+      height: 360,
+      format: 'NV12',
+    });
+    try {
+      const joined = await stateWith({ count: 1, resolution: [640, 360], identityStatus: 'resolved' });
+      expect(joined).toMatchObject({
+        demandCount: 1,
+        paths: [{ name: 'meeting-app', path: '/usr/bin/meeting-app' }],
+      });
+    } finally {
+      client.close();
+    }
+    expect(await stateWith({ count: 0, resolution: [1280, 720] })).toMatchObject({ demandCount: 0 });
+  }, 30_000);
 
   it('blurs the background and keeps the person, in the preview and on the virtual camera', async () => {
     await rig.run('call', 'blur', 30);

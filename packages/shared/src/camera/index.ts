@@ -61,3 +61,17 @@ export {
   type Resolution,
   type VirtualCameraState,
 } from './core-api.ts';
+export {
+  CAMERA_PROPERTY_THROTTLE_MS,
+  cameraPropertyNames,
+  clampAdjustmentProfile,
+  defaultSoftwareAdjustments,
+  isNeutralProfile,
+  NEUTRAL_ADJUSTMENTS,
+  profileFromProperties,
+  propertyFlags,
+  restoreSavedSoftwareAdjustments,
+  softwarePropertyNames,
+  type CameraPropertyRole,
+  type PropertyPlatform,
+} from './adjustments.ts';
