@@ -87,27 +87,33 @@ describe('the core worker on a camera', () => {
 
   it('publishes the virtual camera state as a client connects at its own size and leaves', async () => {
     const stateWith = async (wanted: { count: number; resolution: number[]; identityStatus?: string }) => {
-      await rig.page.waitForFunction(
-        (w) => {
-          const pipeline = (
-            globalThis as unknown as {
-              kesuPipeline: {
-                states(): { count: number; resolution: number[]; identityStatus: string }[];
-              };
-            }
-          ).kesuPipeline;
-          const last = pipeline.states().at(-1);
-          return (
-            last !== undefined &&
-            last.count === w.count &&
-            last.resolution[0] === w.resolution[0] &&
-            last.resolution[1] === w.resolution[1] &&
-            (w.identityStatus === undefined || last.identityStatus === w.identityStatus)
-          );
-        },
-        wanted,
-        { timeout: 10_000 },
-      );
+      await rig.page
+        .waitForFunction(
+          (w) => {
+            const pipeline = (
+              globalThis as unknown as {
+                kesuPipeline: {
+                  states(): { count: number; resolution: number[]; identityStatus: string }[];
+                };
+              }
+            ).kesuPipeline;
+            const last = pipeline.states().at(-1);
+            return (
+              last !== undefined &&
+              last.count === w.count &&
+              last.resolution[0] === w.resolution[0] &&
+              last.resolution[1] === w.resolution[1] &&
+              (w.identityStatus === undefined || last.identityStatus === w.identityStatus)
+            );
+          },
+          wanted,
+          { timeout: 10_000 },
+        )
+        .catch(async (error: unknown) => {
+          const seen = JSON.stringify(await rig.run('states'));
+          const lines = (await rig.run('debugLines')).filter((l) => /lensbus|client/.test(l)).join('\n');
+          throw new Error(`${String(error)}; states ${seen}\n${lines}`);
+        });
       return (await rig.run('states')).at(-1);
     };
     expect(await stateWith({ count: 0, resolution: [1280, 720] })).toMatchObject({ demandCount: 0 });
@@ -119,10 +125,12 @@ describe('the core worker on a camera', () => {
       height: 360,
       format: 'NV12',
     });
+    client.demand(true);
     try {
       const joined = await stateWith({ count: 1, resolution: [640, 360], identityStatus: 'resolved' });
       expect(joined).toMatchObject({
         demandCount: 1,
+        running: true,
         paths: [{ name: 'meeting-app', path: '/usr/bin/meeting-app' }],
       });
     } finally {
