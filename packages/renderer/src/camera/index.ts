@@ -20,3 +20,11 @@ export const CORE_WORKER_PATH = 'workers/core.js';
 
 /** Address of the segmentation runtime's models and wasm, relative to the pages. */
 export const NERIX_ASSETS_PATH = 'nerix/';
+
+export {
+  CameraProperties,
+  type CameraPropertiesDependencies,
+  type CameraPropertiesOperations,
+  type CameraPropsEntry,
+} from './properties/camera-properties.ts';
+export { ImageAdjustmentSubmitter, type PersistAction } from './properties/submitter.ts';

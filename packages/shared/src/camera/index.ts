@@ -66,6 +66,7 @@ export {
   cameraPropertyNames,
   clampAdjustmentProfile,
   defaultSoftwareAdjustments,
+  FLAGS_MANUAL,
   isNeutralProfile,
   NEUTRAL_ADJUSTMENTS,
   profileFromProperties,
