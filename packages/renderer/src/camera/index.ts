@@ -28,3 +28,4 @@ export {
   type CameraPropsEntry,
 } from './properties/camera-properties.ts';
 export { ImageAdjustmentSubmitter, type PersistAction } from './properties/submitter.ts';
+export { useCameraProperties, type CameraPropertiesWorker } from './properties/useCameraProperties.ts';

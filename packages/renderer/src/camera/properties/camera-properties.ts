@@ -75,7 +75,9 @@ export class CameraProperties implements CameraPropertiesOperations {
     });
     this.submitThrottled = trailingThrottle(
       (deviceId: string, properties: CameraProperty[], action: PersistAction) => {
-        void this.submitter.submit(deviceId, properties, action);
+        this.submitter
+          .submit(deviceId, properties, action)
+          .catch((error: unknown) => this.console.error('Unable to save camera image adjustments:', error));
       },
       CAMERA_PROPERTY_THROTTLE_MS,
     );
