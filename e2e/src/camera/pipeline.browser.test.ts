@@ -228,4 +228,44 @@ describe('the core worker on a camera', () => {
     const after = steps(await markerReadings(20, 40));
     expect(after.filter((s) => s < 0 && s > -10)).toEqual([]);
   }, 60_000);
+  it('brightens the camera picture through the adjustment pass and returns to it with the neutral profile', async () => {
+    const personDistance = async () => {
+      await sleep(400);
+      const sample = await rig.run('sample', PERSON.map(at));
+      if (!sample) throw new Error('no output frame');
+      return PERSON.map(([x, y], i) => {
+        const seen = sample.blocks[i] as number[];
+        const scene = blockOf(rig.scene, x - 2, y - 2);
+        return seen.slice(0, 3).reduce((sum, v, c) => sum + v - (scene[c] as number), 0) / 3;
+      });
+    };
+    const answer = await rig.run(
+      'call',
+      'setCameraImageAdjustments',
+      {
+        brightness: 40,
+        contrast: 0,
+        saturation: 100,
+        hue: 0,
+        gamma: 1,
+      },
+      1,
+    );
+    expect(answer).toEqual({ result: true, description: null, revision: 1 });
+    for (const lift of await personDistance()) expect(lift).toBeGreaterThan(40);
+    const neutral = await rig.run(
+      'call',
+      'setCameraImageAdjustments',
+      {
+        brightness: 0,
+        contrast: 0,
+        saturation: 100,
+        hue: 0,
+        gamma: 1,
+      },
+      2,
+    );
+    expect(neutral).toEqual({ result: true, description: null, revision: 2 });
+    for (const lift of await personDistance()) expect(Math.abs(lift)).toBeLessThan(20);
+  }, 30_000);
 });
