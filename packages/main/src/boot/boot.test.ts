@@ -57,6 +57,7 @@ describe('bootMainProcess', () => {
     const env: NodeJS.ProcessEnv = { KESU_DESKTOP_E2E_APP_DATA_ROOT: root, ...options.env };
     const lines: string[] = [];
     const booted = bootMainProcess({
+      virtualCamera: false,
       shell,
       env,
       home: root,
@@ -102,6 +103,7 @@ describe('bootMainProcess', () => {
       paths: { home: root },
     });
     const booted = bootMainProcess({
+      virtualCamera: false,
       shell,
       env: { KESU_DESKTOP_E2E_APP_DATA_ROOT: root },
       home: root,
@@ -173,6 +175,7 @@ describe('bootMainProcess', () => {
       paths: { home: root, userData: path.join(root, 'user') },
     });
     const booted = bootMainProcess({
+      virtualCamera: false,
       shell,
       env: { KESU_DESKTOP_E2E_APP_DATA_ROOT: root },
       home: root,

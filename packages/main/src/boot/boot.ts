@@ -92,6 +92,8 @@ export interface BootOptions {
   readonly exit?: (code: number) => void;
   readonly onUncaughtException?: (listener: (error: unknown, origin: string) => void) => void;
   readonly machine?: () => MachineFacts;
+  /** False runs without the virtual camera service. */
+  readonly virtualCamera?: boolean;
 }
 
 export interface Booted {
@@ -177,8 +179,12 @@ export function bootMainProcess(options: BootOptions): Booted {
   const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';
   const folders = dataFiles.folders;
 
-  const subsystems = appSubsystems(
-    options.speechEngineScript === undefined
+  let mainProcess: MainProcess | null = null;
+  const subsystems = appSubsystems({
+    dataFolder: folders.dataFolder,
+    pageOrigin: () => mainProcess?.pageOrigin() ?? null,
+    ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
+    ...(options.speechEngineScript === undefined
       ? {}
       : {
           subtitles: {
@@ -187,8 +193,8 @@ export function bootMainProcess(options: BootOptions): Booted {
             nerixCacheFolder: folders.nerixCacheFolder,
             modelFolderUrl: subtitleModelFolderUrl(env),
           },
-        },
-  );
+        }),
+  });
   const registerChannels = (channels: ChannelHost): void => {
     registerShellChannels(channels, {
       shell,
@@ -232,7 +238,6 @@ export function bootMainProcess(options: BootOptions): Booted {
 
   // The run's one channel host: every call is checked against the page address and the windows of
   // this run.
-  let mainProcess: MainProcess | null = null;
   const channels = new CheckedChannelHost({
     ipc: shell.ipc,
     policy: {

@@ -1,7 +1,8 @@
 /**
  * The run's subsystems, in the order start-up calls their moments (the pairing ends before the quit's
  * last steps; the capture's windows close before the speech engine stops). A real service replaces its
- * null twin inside its own folder; this list only names who takes part.
+ * null twin inside its own folder; this list only names who takes part. The virtual camera comes last:
+ * camera clients see its offline picture until the very end.
  */
 import type { MiniPanelFactory, Subsystem, SubsystemFactory } from '../app/index.ts';
 import { createWebpageCapture } from '../capture/index.ts';
@@ -9,6 +10,7 @@ import { createLibraryServices } from '../library/index.ts';
 import { createPanelServices } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
 import { createSubtitlesHost, type SubtitlesSetup } from '../subtitles/index.ts';
+import { createVirtualCamera, NullVirtualCamera } from '../vcam/index.ts';
 
 export interface AppSubsystems {
   readonly create: SubsystemFactory;
@@ -16,8 +18,17 @@ export interface AppSubsystems {
   readonly createMiniPanel: MiniPanelFactory;
 }
 
-/** `subtitles`: what the speech engine host needs; without it live subtitles are not available. */
-export function appSubsystems(setup: { subtitles?: SubtitlesSetup } = {}): AppSubsystems {
+export interface AppSubsystemOptions {
+  /** The data folder the virtual camera service keeps its socket and configuration in. */
+  readonly dataFolder: string;
+  readonly pageOrigin: () => string | null;
+  /** Runs without the virtual camera service (the life cycle's own tests); it runs by default. */
+  readonly virtualCamera?: boolean;
+  /** What the speech engine host needs; without it live subtitles are not available. */
+  readonly subtitles?: SubtitlesSetup;
+}
+
+export function appSubsystems(options: AppSubsystemOptions): AppSubsystems {
   const panel = createPanelServices();
   return {
     create: (dependencies): readonly Subsystem[] => [
@@ -25,7 +36,14 @@ export function appSubsystems(setup: { subtitles?: SubtitlesSetup } = {}): AppSu
       createLibraryServices(),
       panel,
       createPhoneCameraService(dependencies),
-      createSubtitlesHost(dependencies, setup.subtitles),
+      createSubtitlesHost(dependencies, options.subtitles),
+      options.virtualCamera === false
+        ? new NullVirtualCamera()
+        : createVirtualCamera({
+            dataFolder: options.dataFolder,
+            pageOrigin: options.pageOrigin,
+            log: dependencies.log,
+          }),
     ],
     createMiniPanel: (setup) => panel.createPair(setup),
   };

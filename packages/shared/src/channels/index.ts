@@ -13,5 +13,5 @@ export {
   type FailureMode,
   type PageArgsOf,
 } from './registry.ts';
-export { appChannels, MAX_HEADER_BYTES } from './table.ts';
+export { appChannels, MAX_HEADER_BYTES, type VirtualCameraLink } from './table.ts';
 export type { CloudServices, ControlPanel, Desktop, DesktopOwnKeys, MediaRoutes } from './bridge-objects.ts';

@@ -21,6 +21,13 @@ import { channel, defineChannels, type Bridge, type CallerWindow } from './regis
 /** The most a page may ask of a file's first bytes. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 
+/** Where the camera and microphone workers reach the virtual camera service, and the run's link token. */
+export interface VirtualCameraLink {
+  /** `ws://127.0.0.1:<port>/vcam-link` */
+  readonly url: string;
+  readonly token: string;
+}
+
 /** Pages of the main window and of the overlay window: the reads every page makes while it loads. */
 const PAGES: readonly CallerWindow[] = ['main', 'overlay'];
 
@@ -460,6 +467,16 @@ export const appChannels = defineChannels({
     kind: 'event',
     bridgeKey: 'onUpdateProgress',
     failure: reject,
+  }),
+
+  // Virtual camera and microphone
+  /** The worker link of this run's virtual camera service; null while the service is not running. */
+  virtualCameraLink: channel<[], VirtualCameraLink | null>()({
+    name: 'vcam-link',
+    kind: 'request',
+    bridgeKey: 'getVirtualCameraLink',
+    failure: 'neutral',
+    neutral: null,
   }),
 
   // macOS microphone driver

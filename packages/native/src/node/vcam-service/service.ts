@@ -101,8 +101,11 @@ const OFFLINE_GREY = 32;
 export interface VcamServiceOptions {
   /** The data folder; the client socket, its token and the stored configuration live here. */
   readonly dataDir: string;
-  /** Page origins whose workers may write frames (`http://127.0.0.1:<port>`). */
-  readonly allowedOrigins: readonly string[];
+  /**
+   * Page origins whose workers may write frames (`http://127.0.0.1:<port>`); a function is asked at each
+   * upgrade, for a host that learns its page origin only after the service started.
+   */
+  readonly allowedOrigins: readonly string[] | (() => readonly string[]);
   readonly now?: () => number;
   readonly timers?: Timers;
   readonly limits?: Partial<VcamLimits>;
@@ -203,7 +206,7 @@ export class VcamService {
   readonly testClients: TestClients | undefined;
 
   private readonly dataDir: string;
-  private readonly allowedOrigins: ReadonlySet<string>;
+  private readonly allowedOrigins: () => readonly string[];
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly limits: VcamLimits;
@@ -239,7 +242,8 @@ export class VcamService {
 
   constructor(options: VcamServiceOptions) {
     this.dataDir = options.dataDir;
-    this.allowedOrigins = new Set(options.allowedOrigins);
+    const origins = options.allowedOrigins;
+    this.allowedOrigins = typeof origins === 'function' ? origins : () => origins;
     this.now = options.now ?? (() => performance.now());
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -338,7 +342,12 @@ export class VcamService {
     const host = req.headers.host ?? '';
     const hostOk = host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
     const origin = req.headers.origin ?? '';
-    if (this.closed || !isLoopback(local.remoteAddress) || !hostOk || !this.allowedOrigins.has(origin)) {
+    if (
+      this.closed ||
+      !isLoopback(local.remoteAddress) ||
+      !hostOk ||
+      !this.allowedOrigins().includes(origin)
+    ) {
       this.log('vcam: link connection refused (address, host or origin not allowed)');
       refuseUpgrade(socket, 403, 'Forbidden');
       return true;
