@@ -502,7 +502,20 @@ export interface Session {
   clearCache(): Promise<void>;
   /** Downloads the URL through the session's network stack, also when the browser would show it as a page. */
   downloadURL(url: string, options?: { readonly savePath?: string }): Promise<SessionDownload>;
+  /**
+   * Fetches an http(s) address through the session's network stack (its proxy, certificates and
+   * cookies) and streams the body; answers every status and fails only when no response came.
+   */
+  fetch(url: string, init?: { readonly signal?: AbortSignal }): Promise<SessionResponse>;
   on<K extends keyof SessionEvents>(event: K, listener: (value: SessionEvents[K]) => void): Disposer;
+}
+
+/** A response of `Session.fetch`: header names are matched in any case; the body streams. */
+export interface SessionResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 export interface Sessions {

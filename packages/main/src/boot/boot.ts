@@ -12,18 +12,21 @@ import {
   APP_SETTINGS_FILE,
   bridgePreload,
   CheckedChannelHost,
+  createDownloader,
   type ChannelHost,
   createDataFiles,
   E2E_APP_DATA_ROOT_VAR,
   ensureDataFolders,
   gpuPolicyFor,
   JsonFileStore,
+  MAIN_PARTITION,
   PRIVATE_FOLDER_MODE,
   registerShellChannels,
   resolveInstallFolders,
   resolvePicturesFolder,
   resolveUrlScheme,
   startMainProcess,
+  urlForLog,
   STARTUP_LIMITS,
   type DataFiles,
   type MachineFacts,
@@ -179,10 +182,39 @@ export function bootMainProcess(options: BootOptions): Booted {
   const isEndToEnd = isDevelopment && (env[E2E_APP_DATA_ROOT_VAR] ?? '').trim() !== '';
   const folders = dataFiles.folders;
 
+  // The run's one downloader: its own HTTP client first, the main window's session second (asked for
+  // at each download, so the session may come up later than this).
+  const { downloader } = createDownloader({
+    fetch: (url, init) => shell.system.sessions.fromPartition(MAIN_PARTITION).fetch(url, init),
+  });
+  const picturesFolder = resolvePicturesFolder({
+    platform,
+    pathStyle,
+    systemPicturesFolder: () => app.getPath('pictures'),
+    folders,
+    isDevelopment,
+    env,
+    warn: (...args) => out.warn(...args),
+  });
+
   let mainProcess: MainProcess | null = null;
   const subsystems = appSubsystems({
     dataFolder: folders.dataFolder,
     pageOrigin: () => mainProcess?.pageOrigin() ?? null,
+    library: {
+      folders: {
+        dataFolder: folders.dataFolder,
+        snapshotFolder: picturesFolder,
+        offlineImageBase: isDevelopment
+          ? path.join(app.getAppPath(), 'resources')
+          : path.dirname(app.getPath('exe')),
+      },
+      downloader,
+      hasMainWindow: () => mainProcess?.mainWindow != null,
+      log: (text) => dataFiles.log.log(text),
+      console: out,
+      urlForLog,
+    },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined
       ? {}
@@ -293,15 +325,7 @@ export function bootMainProcess(options: BootOptions): Booted {
     folders: {
       appDataFolder: folders.appDataFolder,
       nerixCacheFolder: folders.nerixCacheFolder,
-      picturesFolder: resolvePicturesFolder({
-        platform,
-        pathStyle,
-        systemPicturesFolder: () => app.getPath('pictures'),
-        folders,
-        isDevelopment,
-        env,
-        warn: (...args) => out.warn(...args),
-      }),
+      picturesFolder,
       crashDumpsFolder: dataFiles.dataPath('CrashDumps'),
       pageFilesFolder: options.pageFilesFolder ?? install.pageFilesFolder,
       trayIconPath: trayIconFile(platform, resources, isDevelopment),

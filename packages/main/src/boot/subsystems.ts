@@ -6,7 +6,7 @@
  */
 import type { MiniPanelFactory, Subsystem, SubsystemFactory } from '../app/index.ts';
 import { createWebpageCapture } from '../capture/index.ts';
-import { createLibraryServices } from '../library/index.ts';
+import { createLibraryServices, type LibraryOptions } from '../library/index.ts';
 import { createPanelServices } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
 import { createSubtitlesHost, type SubtitlesSetup } from '../subtitles/index.ts';
@@ -22,6 +22,7 @@ export interface AppSubsystemOptions {
   /** The data folder the virtual camera service keeps its socket and configuration in. */
   readonly dataFolder: string;
   readonly pageOrigin: () => string | null;
+  readonly library: LibraryOptions;
   /** Runs without the virtual camera service (the life cycle's own tests); it runs by default. */
   readonly virtualCamera?: boolean;
   /** What the speech engine host needs; without it live subtitles are not available. */
@@ -33,7 +34,7 @@ export function appSubsystems(options: AppSubsystemOptions): AppSubsystems {
   return {
     create: (dependencies): readonly Subsystem[] => [
       createWebpageCapture(),
-      createLibraryServices(),
+      createLibraryServices(options.library),
       panel,
       createPhoneCameraService(dependencies),
       createSubtitlesHost(dependencies, options.subtitles),

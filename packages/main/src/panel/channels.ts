@@ -1,7 +1,31 @@
+import { appChannels } from '@kesu/shared';
 import type { ChannelHost } from '../app/index.ts';
 import type { PanelServices } from './contract.ts';
 
-/** Registers the panel's request channels; none while the compact panel is not available. */
-export function registerPanelChannels(_channels: ChannelHost, _panel: PanelServices): () => void {
-  return () => undefined;
+const c = appChannels.definitions;
+
+/**
+ * The tray and control-panel channels while the compact panel is not available: the mode is never on,
+ * so the reads answer "off" and the panel's messages, which count only in that mode, are dropped.
+ */
+export function registerPanelChannels(channels: ChannelHost, _panel: PanelServices): () => void {
+  const ignore = () => undefined;
+  const undo = [
+    channels.handle(c.panelGet, () => null),
+    channels.handle(c.panelModeGet, () => false),
+    channels.handle(c.previewDemandGet, () => false),
+    ...[
+      c.trayState,
+      c.trayResult,
+      c.controlPanelShow,
+      c.panelAction,
+      c.panelPin,
+      c.panelPreview,
+      c.panelCompact,
+      c.panelPreviewGeometry,
+      c.panelFitContent,
+      c.panelHide,
+    ].map((definition) => channels.handle(definition, ignore)),
+  ];
+  return () => undo.forEach((step) => step());
 }

@@ -15,6 +15,7 @@ import type {
   Session,
   SessionDownload,
   SessionEvents,
+  SessionResponse,
   StorageType,
   WebRequest,
   WebRequestFilter,
@@ -34,6 +35,15 @@ import {
   type HeaderEntry,
   type WebRequestHooks,
 } from './web-request.ts';
+
+/** What the profile's network loader answers for one address. */
+interface LoadedResource {
+  readonly success: boolean;
+  readonly httpStatusCode?: number;
+  readonly netErrorName?: string;
+  readonly stream?: string;
+  readonly headers?: Record<string, unknown>;
+}
 
 /** How long `downloadURL` waits for the browser to turn a navigation into a download. */
 export const DOWNLOAD_BEGIN_TIMEOUT_MS = 30_000;
@@ -651,6 +661,93 @@ export class ChromiumSession implements Session {
       this.#onError('A finished download could not be moved to its place', error);
       rmSync(staged, { force: true });
       item.finish('interrupted');
+    }
+  }
+
+  /**
+   * Loads the address through the profile's own network loader on a page of the profile and reads the
+   * body in chunks as the caller pulls it; the page made for it (when the profile had none) closes
+   * with the body.
+   */
+  async fetch(url: string, init: { readonly signal?: AbortSignal } = {}): Promise<SessionResponse> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new TypeError('Only http and https addresses are fetched');
+    }
+    const signal = init.signal;
+    signal?.throwIfAborted();
+    const { context } = await this.#binding;
+    const existing = context.pages()[0];
+    const page = existing ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    let released = false;
+    const release = async () => {
+      if (released) return;
+      released = true;
+      signal?.removeEventListener('abort', onAbort);
+      await session.detach().catch(() => {});
+      if (!existing) await page.close().catch(() => {});
+    };
+    let stream: string | undefined;
+    const onAbort = () => {
+      if (stream !== undefined) void session.send('IO.close', { handle: stream }).catch(() => {});
+      void release();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { resource } = (await session.send('Network.loadNetworkResource', {
+        frameId: tree.frameTree.frame.id,
+        url: parsed.href,
+        options: { disableCache: true, includeCredentials: true },
+      })) as { resource: LoadedResource };
+      signal?.throwIfAborted();
+      if (resource.httpStatusCode === undefined) {
+        throw new TypeError(`fetch failed: ${resource.netErrorName ?? 'no response'}`);
+      }
+      stream = resource.stream;
+      const headers = new Map(
+        Object.entries(resource.headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]),
+      );
+      const handle = stream;
+      const body =
+        handle === undefined
+          ? null
+          : new ReadableStream<Uint8Array>({
+              pull: async (controller) => {
+                try {
+                  const chunk = (await session.send('IO.read', { handle, size: 256 * 1024 })) as {
+                    data: string;
+                    base64Encoded?: boolean;
+                    eof: boolean;
+                  };
+                  const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+                  if (bytes.byteLength > 0) controller.enqueue(new Uint8Array(bytes));
+                  if (chunk.eof) {
+                    controller.close();
+                    await session.send('IO.close', { handle }).catch(() => {});
+                    await release();
+                  }
+                } catch (error) {
+                  controller.error(signal?.aborted ? signal.reason : error);
+                  await release();
+                }
+              },
+              cancel: async () => {
+                await session.send('IO.close', { handle }).catch(() => {});
+                await release();
+              },
+            });
+      if (body === null) await release();
+      return {
+        status: resource.httpStatusCode,
+        statusText: '',
+        headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+        body,
+      };
+    } catch (error) {
+      await release();
+      throw signal?.aborted ? signal.reason : error;
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   HeadersReceivedResponse,
   Session,
   SessionDownload,
+  SessionResponse,
   SessionEvents,
   Sessions,
   WebRequest,
@@ -126,6 +127,21 @@ export class FakeSession implements Session {
     this.downloads.push(item);
     this.#events.emit('will-download', item);
     return item;
+  }
+
+  /** The in-memory twin has no browser: it fetches with the process's own network stack. */
+  async fetch(url: string, init: { readonly signal?: AbortSignal } = {}): Promise<SessionResponse> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new TypeError('Only http and https addresses are fetched');
+    }
+    const response = await globalThis.fetch(parsed.href, init.signal ? { signal: init.signal } : {});
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+      body: response.body,
+    };
   }
 
   on<K extends keyof SessionEvents>(event: K, listener: (value: SessionEvents[K]) => void): Disposer {

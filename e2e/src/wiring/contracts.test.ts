@@ -1,0 +1,180 @@
+/**
+ * Every request the page makes of the library, capture, panel, phone and subtitles answers what the
+ * subsystem's contract fixes, from the real main process of a run, through the page's bridge.
+ */
+import { blake3 } from '@noble/hashes/blake3.js';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, startApp, type AppRun } from './run-app.ts';
+
+let built: Awaited<ReturnType<typeof build>>;
+let app: AppRun;
+let sample = '';
+const SAMPLE = new Uint8Array([1, 2, 3, 4, 5, 250]);
+
+beforeAll(async () => {
+  built = await build();
+  app = await startApp(built.dist);
+  sample = path.join(app.root, 'sample.bin');
+  await writeFile(sample, SAMPLE);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  await built?.dispose();
+});
+
+/** The settled answer of one bridge call: its value, or the rejection's message. */
+async function ask(call: string): Promise<unknown> {
+  return app.page(
+    `Promise.resolve().then(() => ${call}).then((value) => ({ value: value === undefined ? null : value }), (error) => ({ rejected: String(error && error.message) }))`,
+  );
+}
+
+const missing = '/no/such/folder/picture.png';
+
+describe('the contracts of the subsystems, asked by the page', () => {
+  const rows: [string, string, (answer: unknown) => void][] = [
+    ['get-backgrounds', 'desktop.getBackgrounds()', (a) => expect(a).toEqual({ value: [] })],
+    ['get-logos', 'desktop.getLogos()', (a) => expect(a).toEqual({ value: [] })],
+    ['get-background', `desktop.getBackground('none.png')`, (a) => expect(a).toEqual({ value: null })],
+    ['get-logo', `desktop.getLogo('../none.png')`, (a) => expect(a).toEqual({ value: null })],
+    [
+      'get-file-hash',
+      'desktop.getFileHash(SAMPLE)',
+      (a) => expect(a).toEqual({ value: Buffer.from(blake3(SAMPLE, { dkLen: 8 })).toString('hex') }),
+    ],
+    [
+      'get-bg-logo-file-data',
+      `desktop.getBgLogoFileData('${missing}')`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'copy-local-bg-logo',
+      `desktop.copyLocalBgLogo('${missing}', 'a.png', 'background')`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'move-local-bg-logo',
+      `desktop.moveLocalBgLogo(SAMPLE, '../a.png', 'logo')`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'move-file-to-library',
+      `desktop.moveFileToLibrary('${missing}', 'a.png', 'logo')`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'remove-bg-logo-file',
+      `desktop.removeBgLogoFile('a.png', 'video')`,
+      (a) => expect(a).toEqual({ value: false }),
+    ],
+    [
+      'remove-bg-logo-file (a name leading out)',
+      `desktop.removeBgLogoFile('..', 'logo')`,
+      (a) => expect(a).toEqual({ value: false }),
+    ],
+    [
+      'remove-bg-logo-file (missing file)',
+      `desktop.removeBgLogoFile('gone.png', 'background')`,
+      (a) => expect(a).toEqual({ value: true }),
+    ],
+    [
+      'check-image-resolution',
+      `desktop.checkImageResolution(SAMPLE)`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'resize-and-save-image',
+      `desktop.resizeAndSaveImage(SAMPLE, 'a.png', 'background')`,
+      (a) => expect(a).toEqual({ rejected: 'Image could not be loaded' }),
+    ],
+    [
+      'get-offline-image-path-windows',
+      'desktop.getOfflineImagePathWin({})',
+      (a) =>
+        expect((a as { value: string }).value).toMatch(/drivers[/\\]win[/\\]config[/\\]no_conn_none\.bmp$/),
+    ],
+    [
+      'convert-jpg-to-splash-bmp',
+      `desktop.convertJpgToSplashBmp(SAMPLE)`,
+      (a) => expect(a).toEqual({ value: { success: false, error: 'Could not load image' } }),
+    ],
+    [
+      'create-png',
+      `desktop.createPng('data:image/gif;base64,AAAA')`,
+      (a) => expect(a).toEqual({ value: { success: false, path: null } }),
+    ],
+    [
+      'webpage-background-capture-start',
+      `desktop.startWebpageBackgroundCapture({ url: 'https://example.com/', width: 1920, height: 1080, fps: 15 })`,
+      (a) => expect(a).toEqual({ rejected: 'Web-page backgrounds are not available' }),
+    ],
+    [
+      'webpage-background-capture-resize',
+      'desktop.resizeWebpageBackgroundCapture({ width: 1920, height: 1080, fps: 10 })',
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+    [
+      'webpage-background-capture-stop',
+      'desktop.stopWebpageBackgroundCapture()',
+      (a) => expect(a).toEqual({ value: true }),
+    ],
+    [
+      'webpage-background-capture-close-auth-window',
+      'desktop.closeWebpageBackgroundAuthWindow()',
+      (a) => expect(a).toEqual({ value: true }),
+    ],
+    [
+      'webpage-background-capture-is-google-logged-in',
+      'desktop.isWebpageBackgroundGoogleLoggedIn()',
+      (a) => expect(a).toEqual({ value: false }),
+    ],
+    [
+      'webpage-background-capture-logout-google',
+      'desktop.logoutWebpageBackgroundGoogle()',
+      (a) => expect(a).toEqual({ value: true }),
+    ],
+    ['control-panel-get', 'controlPanel.getState()', (a) => expect(a).toEqual({ value: null })],
+    ['control-panel-mode-get', 'desktop.getControlPanelMode()', (a) => expect(a).toEqual({ value: false })],
+    [
+      'control-panel-preview-demand-get',
+      'desktop.getControlPanelPreviewDemand()',
+      (a) => expect(a).toEqual({ value: false }),
+    ],
+    ['phone-camera-available', 'desktop.phoneCameraAvailable()', (a) => expect(a).toEqual({ value: false })],
+    [
+      'phone-camera-start',
+      'desktop.phoneCameraStart()',
+      (a) => expect(a).toEqual({ rejected: 'Phone camera pairing is not available' }),
+    ],
+    [
+      'phone-camera-signal',
+      `desktop.phoneCameraSignal('p1', { type: 'offer' })`,
+      (a) => expect(a).toEqual({ rejected: 'Phone camera pairing is not available' }),
+    ],
+    ['phone-camera-release', `desktop.phoneCameraRelease('p1')`, (a) => expect(a).toEqual({ value: null })],
+    ['phone-camera-end', `desktop.phoneCameraEnd('p1')`, (a) => expect(a).toEqual({ value: null })],
+    ['nerix-subtitles-devices', 'desktop.listSubtitleDevices()', (a) => expect(a).toEqual({ value: [] })],
+    [
+      'nerix-subtitles-start',
+      `desktop.createStreamingSpeechToTextPipeline({ asrDeviceType: 'auto', language: 'en' })`,
+      (a) => expect(a).toEqual({ value: { success: false, reason: 'Live subtitles are not available' } }),
+    ],
+    [
+      'nerix-subtitles-stop',
+      `desktop.closeStreamingSpeechToTextPipeline('idle')`,
+      (a) => expect(a).toEqual({ value: null }),
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, call, check) => {
+    check(await ask(call.replaceAll('SAMPLE', JSON.stringify(sample))));
+  });
+
+  it('places nothing in either folder for the refused names above', async () => {
+    expect(await ask('desktop.getBackgrounds()')).toEqual({ value: [] });
+    expect(await ask('desktop.getLogos()')).toEqual({ value: [] });
+  });
+});
