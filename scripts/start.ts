@@ -4,7 +4,7 @@
  * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one;
  * the speech model files come from the local model server unless `KESU_SUBTITLE_MODEL_FOLDER_URL` names
  * another folder; the account and sign-in services are local stand-ins too, unless
- * `KESU_SERVICES=off`.
+ * `KESU_SERVICES=off`; update checks go to the local signed feed unless `KESU_UPDATE_PUBLIC_KEY` is set.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -71,11 +71,30 @@ if (cloud) {
   console.log('Kesu: KESU_SERVICES=off, no account or sign-in stand-ins were started.');
 }
 
+// A development run checks for updates against the local signed feed and trusts its key, unless a
+// feed and key are given.
+interface DevelopmentFeed {
+  readonly feed: { close(): Promise<void> };
+  readonly env: Record<string, string>;
+}
+let feed: DevelopmentFeed | null = null;
+if (!process.env.KESU_UPDATE_PUBLIC_KEY) {
+  // Loaded by address: the main and services packages are not part of the scripts' type-checked project.
+  const load = (file: string) => import(pathToFileURL(path.join(ROOT, file)).href);
+  const { APP_VERSION } = (await load('packages/main/src/boot/boot.ts')) as { APP_VERSION: string };
+  const { startDevelopmentFeed } = (await load('packages/services/src/index.ts')) as {
+    startDevelopmentFeed(version: string): Promise<DevelopmentFeed>;
+  };
+  feed = await startDevelopmentFeed(APP_VERSION);
+  console.log(`Kesu: update checks use the local feed ${feed.env.KESU_UPDATE_FEED_URL} (its key is trusted)`);
+}
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
     ...process.env,
     ...cloud?.env,
+    ...feed?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
     ...(modelServer ? { KESU_SUBTITLE_MODEL_FOLDER_URL: modelServer.folderUrl } : {}),
@@ -85,7 +104,10 @@ const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
 child.on('exit', (code, signal) => {
-  void Promise.allSettled([phonePage?.close(), modelServer?.close(), cloud?.close()]).finally(() =>
-    process.exit(code ?? (signal ? 1 : 0)),
-  );
+  void Promise.allSettled([
+    phonePage?.close(),
+    modelServer?.close(),
+    cloud?.close(),
+    feed?.feed.close(),
+  ]).finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -66,7 +66,7 @@ describe('updates in the real main process', () => {
 
       const again = runMain({ dist: build.dist, root, pages, ports: await freePorts(2), env });
       await again.waitFor(/Kesu is running headless/);
-      await until(root, 'Updater: the release 5.3.0 staged at the last quit is installed');
+      await until(root, 'Updater: the release 5.3.0 from the last quit is staged');
       await again.stop();
       expect(await updateFiles(root)).not.toContain('install.json');
     } finally {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CheckedChannelHost, type Updater } from '../app/index.ts';
+import { CheckedChannelHost, UnavailableUpdater, type Updater } from '../app/index.ts';
 import { mainWindowHooks } from './window-hooks.ts';
 
 const folders: string[] = [];
@@ -51,9 +51,19 @@ describe('mainWindowHooks', () => {
     updater?.destroy();
   });
 
-  it('makes no updater without an update key, and says so', async () => {
-    const { hooks, lines } = await hooksWith({});
-    expect(hooks.createUpdater).toBeUndefined();
-    expect(lines).toContain('Updater: no update signing key is configured; update checks are off');
+  it.each([
+    ['no update key', {}, 'Updater: no update signing key is configured; update checks answer their failure'],
+    [
+      'an unusable key',
+      { KESU_UPDATE_PUBLIC_KEY: 'not a key' },
+      'Updater: the configured update key is not usable',
+    ],
+  ])('gives the window the failing updater with %s, and says so', async (_case, env, line) => {
+    const { shell, hooks, lines } = await hooksWith(env);
+    const window = shell.createWindow({ show: false });
+    const updater = hooks.createUpdater?.({ window });
+    expect(updater).toBeInstanceOf(UnavailableUpdater);
+    expect(lines.some((each) => each.startsWith(line))).toBe(true);
+    updater?.destroy();
   });
 });

@@ -13,6 +13,8 @@ import {
   parsePublicKey,
   setupSonabusDriverInstall,
   takeStagedInstall,
+  NO_UPDATE_KEY_MESSAGE,
+  UnavailableUpdater,
   UpdateClient,
   Updater,
   updateSettingsFrom,
@@ -53,8 +55,9 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
   const { shell, log } = options;
   const updates = updateSettingsFrom(options.env, options.isDevelopment);
   let client: UpdateClient | null = null;
+  let noClient = NO_UPDATE_KEY_MESSAGE;
   if (updates.publicKey === null) {
-    log('Updater: no update signing key is configured; update checks are off');
+    log('Updater: no update signing key is configured; update checks answer their failure');
   } else {
     try {
       client = new UpdateClient({
@@ -67,11 +70,12 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
       });
       shell.app.on('will-quit', () => client?.onQuit());
     } catch (error) {
+      noClient = 'the configured update key is not usable';
       log(`Updater: the configured update key is not usable: ${(error as Error).message}`);
     }
   }
   void takeStagedInstall(options.updatesFolder).then(
-    (staged) => staged && log(`Updater: the release ${staged.version} staged at the last quit is installed`),
+    (staged) => staged && log(`Updater: the release ${staged.version} from the last quit is staged`),
     () => undefined,
   );
 
@@ -94,7 +98,7 @@ export function mainWindowHooks(options: WindowHookOptions): Partial<MainWindowD
               args: shell.app.argv,
             }),
         }
-      : {}),
+      : { createUpdater: () => new UnavailableUpdater(options.channels, log, noClient) }),
     setupDriverInstall: (window) => {
       if (driver === null) {
         return options.channels.handle(appChannels.definitions.downloadSonabusMac, () => {

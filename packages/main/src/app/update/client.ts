@@ -240,6 +240,6 @@ export async function takeStagedInstall(stagingDir: string): Promise<PendingRele
     const digest = await sha512OfFile(file.path).catch(() => null);
     if (digest !== file.sha512) return null;
   }
-  await writeFile(path.join(stagingDir, 'installed.json'), JSON.stringify({ version: pending.version }));
+  await writeFile(path.join(stagingDir, 'staged.json'), JSON.stringify({ version: pending.version }));
   return pending;
 }

@@ -28,3 +28,4 @@ export {
   type UpdaterWindow,
 } from './updater.ts';
 export { PRODUCTION_UPDATE_FEED, updateSettingsFrom, type UpdateSettings } from './settings.ts';
+export { NO_UPDATE_KEY_MESSAGE, UnavailableUpdater } from './unavailable.ts';
