@@ -66,6 +66,8 @@ export interface MainWindowFactory {
   create(shell: Shell, request: MainWindowRequest): BrowserWindow;
   /** Which of the application's windows a page belongs to, when the factory makes more than one. */
   callerWindowOf?(sender: Pick<IpcSender, 'webContents'>): CallerWindow | null;
+  /** The current main window's saved-bounds keeper, which the mini panel borrows the window from. */
+  readonly windowState?: { suspend(): void; resume(): void };
 }
 
 export interface StartupFolders {

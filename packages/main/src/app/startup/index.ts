@@ -27,6 +27,15 @@ export {
 } from './deep-link.ts';
 export { logStartupDiagnostics, type GpuFacts, type MachineFacts } from './diagnostics.ts';
 export { gpuPolicyFor, type GpuPolicy } from './gpu-policy.ts';
+export {
+  COMPACT_SIZE_KEY,
+  COMPACT_SIZE_STORE,
+  createCompactSizeStore,
+  isCompactSize,
+  sameSize,
+  type CompactSize,
+  type CompactSizeStore,
+} from './compact-size-store.ts';
 export { JsonFileStore, SMALL_STORE_FILE } from './json-store.ts';
 export {
   AUTO_LAUNCH_ARGUMENT,

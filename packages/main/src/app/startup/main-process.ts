@@ -16,6 +16,7 @@ import { servePages, storePagePort, type PageAddress } from './page-address.ts';
 import { askPageToQuit, endSubsystems, runLastSteps, type RequestQuitOptions } from './quit.ts';
 import { eachSubsystem, type PageGoneReason, type Subsystem } from './subsystem.ts';
 import { TrayIcon, type TrayLeftClickAction } from './tray.ts';
+import { createCompactSizeStore } from './compact-size-store.ts';
 
 export type { RequestQuitOptions } from './quit.ts';
 
@@ -60,7 +61,10 @@ export class MainProcess {
         requestAppQuit: () => this.requestAppQuit(),
         showMainWindow: () => this.showMainWindow(),
         hideMainWindowToTray: (hasClient) => this.hideMainWindowToTray(hasClient),
+        suspendWindowState: () => ctx.windows.windowState?.suspend(),
+        resumeWindowState: () => ctx.windows.windowState?.resume(),
       },
+      compactSizes: createCompactSizeStore(ctx.folders.appDataFolder),
     });
     this.#crashes = new CrashRecovery({
       ctx,

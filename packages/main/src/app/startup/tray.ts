@@ -3,6 +3,7 @@
  * itself is made by the composition root's factory; the life cycle only holds the pair it answers.
  */
 import type { BrowserWindow, Shell, Tray } from '@kesu/shell';
+import type { CompactSizeStore } from './compact-size-store.ts';
 
 export type TrayLeftClickAction = 'mini-panel' | 'application';
 export type MiniPanelSource = 'tray' | 'dock' | 'title bar';
@@ -34,9 +35,13 @@ export interface MiniPanelSetup {
   /** Shows the main window (and the dock icon on macOS). */
   readonly show: () => void;
   readonly dismiss: () => void;
+  /** Saves the main window's bounds now and stops following them while the panel owns the layout. */
   readonly suspendWindowState: () => void;
+  /** Follows the main window's bounds again. */
   readonly resumeWindowState: () => void;
   readonly log: (text: string) => void;
+  /** The compact-size preference (the "control-panel" store). */
+  readonly compactSizes: CompactSizeStore;
 }
 
 export interface PanelPair {
@@ -54,6 +59,8 @@ export interface TrayWindowActions {
   readonly requestAppQuit: () => void;
   readonly showMainWindow: () => void;
   readonly hideMainWindowToTray: (hasClient: boolean) => void;
+  readonly suspendWindowState: () => void;
+  readonly resumeWindowState: () => void;
 }
 
 export interface TrayIconOptions {
@@ -63,6 +70,7 @@ export interface TrayIconOptions {
   readonly console: Pick<Console, 'error'>;
   readonly log: (text: string) => void;
   readonly actions: TrayWindowActions;
+  readonly compactSizes: CompactSizeStore;
 }
 
 /**
@@ -145,9 +153,10 @@ export class TrayIcon {
         if (platform === 'darwin') void shell.system.dock?.show();
       },
       dismiss: () => actions.hideMainWindowToTray(true),
-      suspendWindowState: () => undefined,
-      resumeWindowState: () => undefined,
+      suspendWindowState: () => actions.suspendWindowState(),
+      resumeWindowState: () => actions.resumeWindowState(),
       log: this.#options.log,
+      compactSizes: this.#options.compactSizes,
     });
     pair.controller.setLeftClickAction(this.#leftClickAction);
     pair.controller.setPanelAction(() => pair.panel.show());

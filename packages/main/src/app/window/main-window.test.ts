@@ -162,6 +162,26 @@ describe('main window at creation', () => {
     expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 800 });
   });
 
+  it('lends the window to the mini panel: bounds saved at once, its layout not recorded, followed again after', async () => {
+    writeFileSync(
+      path.join(dir, 'window-state.json'),
+      JSON.stringify({ x: 10, y: 20, width: 1000, height: 800, isMaximized: false }),
+    );
+    const { builder, open } = await setup();
+    const window = await open();
+    const saved = () => JSON.parse(readFileSync(path.join(dir, 'window-state.json'), 'utf8')) as object;
+    window.setBounds({ x: 30, y: 40, width: 900, height: 700 });
+    builder.windowState.suspend();
+    expect(saved()).toMatchObject({ x: 30, y: 40, width: 900, height: 700 });
+    window.setBounds({ x: 1500, y: 700, width: 320, height: 240 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(saved()).toMatchObject({ x: 30, y: 40, width: 900, height: 700 });
+    builder.windowState.resume();
+    window.setBounds({ x: 50, y: 60, width: 950, height: 750 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(saved()).toMatchObject({ x: 50, y: 60, width: 950, height: 750 });
+  });
+
   it('re-applies a saved maximized state', async () => {
     writeFileSync(
       path.join(dir, 'window-state.json'),

@@ -180,7 +180,10 @@ export class MainWindowBuilder implements MainWindowFactory {
 
   /** The saved-bounds keeper of the current main window, for the mini panel's own layout. */
   readonly windowState = {
-    suspend: (): void => this.#store?.suspend(),
+    suspend: (): void => {
+      this.#store?.saveNow();
+      this.#store?.suspend();
+    },
     resume: (): void => this.#store?.resume(),
   };
 
