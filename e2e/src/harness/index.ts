@@ -8,3 +8,4 @@ export {
 } from './chromium.ts';
 export { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
 export { bundleFixtureWorker } from './bundle.ts';
+export { hasXvfb, readXwd, startXvfb, type VirtualDisplay } from './xvfb.ts';

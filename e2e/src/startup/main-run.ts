@@ -127,6 +127,8 @@ export interface RunOptions {
   readonly launcher?: readonly string[];
   /** Variables of this process the run must not inherit. */
   readonly unset?: readonly string[];
+  /** An X display the run shows its windows on; without it the run is headless. */
+  readonly display?: string;
 }
 
 export function runMain(options: RunOptions): MainRun {
@@ -150,6 +152,7 @@ export function runMain(options: RunOptions): MainRun {
   delete env.WAYLAND_DISPLAY;
   for (const name of options.unset ?? []) delete env[name];
   const [launcher, ...launcherArgs] = options.launcher ?? [];
+  if (options.display) env.DISPLAY = options.display;
   const child = spawn(
     launcher ?? process.execPath,
     [

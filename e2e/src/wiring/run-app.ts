@@ -23,7 +23,7 @@ export async function build(): Promise<{ dist: string; dispose(): Promise<void> 
 
 export async function startApp(
   dist: string,
-  options: { env?: Readonly<Record<string, string>>; page?: string } = {},
+  options: { env?: Readonly<Record<string, string>>; page?: string; display?: string } = {},
 ): Promise<AppRun> {
   const made = await makeRoot(options.page ?? APP_PAGE);
   const run = runMain({
@@ -32,6 +32,7 @@ export async function startApp(
     pages: made.pages,
     ports: await freePorts(2),
     ...(options.env ? { env: options.env } : {}),
+    ...(options.display ? { display: options.display } : {}),
   });
   const dispose = async () => {
     await run.stop();

@@ -39,6 +39,21 @@ import { PageIpcEndpoint } from './ipc-endpoint.ts';
 
 export { OPEN_APPROVAL_MS, PORT_LINK_WAIT_MS, SYNC_SENDER_WAIT_MS } from './ipc-endpoint.ts';
 
+/**
+ * The flags that make a shown window an application window: the first window opens in app mode, and
+ * without the sandbox (as root only) the warning bar about that flag is left out too.
+ */
+/** How long an application window may take to appear before an ordinary one is opened instead. */
+export const APP_WINDOW_WAIT_MS = 3_000;
+
+export function desktopWindowFlags(headless: boolean, asRoot: boolean): string[] {
+  const flags: string[] = [];
+  // An empty document: Chromium opens an ordinary window for an application address it does not take.
+  if (!headless) flags.push('--app=data:text/html,');
+  if (asRoot) flags.push('--test-type');
+  return flags;
+}
+
 export interface ChromiumShellOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The process's arguments, the executable first. */
@@ -458,16 +473,19 @@ export class ChromiumShell implements Shell {
     const launched = (async () => {
       const folder = storagePath ?? mkdtempSync(path.join(os.tmpdir(), 'kesu-partition-'));
       if (storagePath === null) this.#tempProfiles.push(folder);
+      const asRoot = process.getuid?.() === 0;
       const context = await chromium.launchPersistentContext(folder, {
         executablePath: findChromium(this.#env),
         headless: this.headless,
         // The sandbox cannot start as root; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: !asRoot,
         viewport: null,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        args: [...QUIET_FLAGS, ...this.system.launchArgs()],
+        // No "controlled by automated software" bar in the application's windows.
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [...QUIET_FLAGS, ...desktopWindowFlags(this.headless, asRoot), ...this.system.launchArgs()],
       });
       this.#chromeVersion = context.browser()?.version() ?? this.#chromeVersion;
       const first = context.pages()[0];
@@ -512,9 +530,47 @@ export class ChromiumShell implements Shell {
       list.push(resolve);
       this.#creating.set(context, list);
     });
+    if (!this.headless && (await this.#openAppWindow(context))) {
+      // A window the browser held back still becomes an ordinary one; a late one is closed as unasked.
+      const opened = await Promise.race([
+        page,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS)),
+      ]);
+      if (opened) return opened;
+    }
     const browser = await this.#browserCdp(context);
     await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     return page;
+  }
+
+  /**
+   * Opens another application window (no tabs, address bar or infobars): a window opened from a page
+   * of an application window is one too, while the browser's own new windows are ordinary ones. The
+   * opening runs in a world of its own, so the page's scripts take no part in it.
+   */
+  async #openAppWindow(context: BrowserContext): Promise<boolean> {
+    const launcher = context.pages().find((candidate) => !candidate.isClosed());
+    if (!launcher) return false;
+    let session: CDPSession | null = null;
+    try {
+      session = await context.newCDPSession(launcher);
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: 'kesu-window-opener',
+      })) as { executionContextId: number };
+      const answer = (await session.send('Runtime.evaluate', {
+        expression: "window.open('about:blank', '_blank', 'popup,noopener'), true",
+        contextId: executionContextId,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      return answer.exceptionDetails === undefined;
+    } catch {
+      return false;
+    } finally {
+      await session?.detach().catch(() => undefined);
+    }
   }
 
   #browserCdp(context: BrowserContext): Promise<CDPSession> {
