@@ -539,6 +539,16 @@ export interface PageServer {
   /** "http://127.0.0.1:<port>", once listening. */
   readonly origin: string | null;
   /**
+   * The origin of the application's own pages: a development server's loopback origin when one was
+   * given, else `origin`. Only these pages get the bridge, and the bridge's calls are taken from them.
+   */
+  readonly pageOrigin: string | null;
+  /**
+   * Takes the pages of a development server (an http origin on 127.0.0.1 or localhost) as the
+   * application's own; any other origin is refused with a TypeError.
+   */
+  usePageOrigin(origin: string): void;
+  /**
    * Serves the files of `folder` under "/media/<run token>/<name>/<file>": real paths inside the folder
    * only, Range requests, the content type from the sniffer.
    */

@@ -404,12 +404,13 @@ export class ChromiumShell implements Shell {
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
-    const origin = port === null ? null : `http://127.0.0.1:${port}`;
+    const server = port === null ? null : `http://127.0.0.1:${port}`;
+    const origin = server === null ? null : (this.pageServer.pageOrigin ?? server);
     const script =
-      preload === null || origin === null
+      preload === null || origin === null || server === null
         ? null
         : await this.#endpoint.documentScript(
-            { origin, secret: this.pageServer.secret },
+            { origin, server, secret: this.pageServer.secret },
             this.platform,
             preload,
           );
@@ -432,7 +433,7 @@ export class ChromiumShell implements Shell {
 
   #pageHost(id: number): PageHost {
     return {
-      appOrigin: () => this.pageServer.origin,
+      appOrigin: () => this.pageServer.pageOrigin,
       window: () => this.#windowOf.get(id) ?? null,
       bindingCalled: (page, sender, contextId, payload) =>
         this.#endpoint.bindingCalled(page, sender, contextId, payload),

@@ -181,14 +181,19 @@ export class PageIpcEndpoint {
    * server's origin and secret, running `preload` as the body of a function of `shellTransport`. The
    * preload is defined outside the page script's scope, so it reaches nothing of it but the transport.
    */
-  async documentScript(server: { origin: string; secret: string }, platform: Platform, preload: string) {
+  /** `origin`: the application's pages; `server`: the page server their bridge calls. */
+  async documentScript(
+    server: { origin: string; server?: string; secret: string },
+    platform: Platform,
+    preload: string,
+  ) {
     const config: PageScriptConfig = {
       binding: this.binding,
       dispatcher: this.dispatcher,
       files: this.files,
       secret: server.secret,
       origins: [server.origin],
-      server: server.origin,
+      server: server.server ?? server.origin,
       platform,
       syncRoute: SYNC_ROUTE,
       portRoute: PORT_ROUTE,

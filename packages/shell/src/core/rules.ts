@@ -15,6 +15,25 @@ export function originOf(url: string): string | null {
  * The injected script runs only in frames of the application's own origin, and in a sub-frame only
  * when its top frame is of that origin too.
  */
+/** A development server's origin: http on the loopback host, nothing but the origin itself. */
+export function loopbackPageOrigin(text: string): string {
+  let url: URL | null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    url.protocol !== 'http:' ||
+    (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') ||
+    url.origin !== text.replace(/\/$/, '')
+  ) {
+    throw new TypeError(`Not a loopback page origin: ${text}`);
+  }
+  return url.origin;
+}
+
 export function receivesBridge(options: {
   readonly appOrigin: string | null;
   readonly frameUrl: string;

@@ -1,4 +1,5 @@
 /** The page server as a model: ports that are taken, the media folders and the sniffer. */
+import { loopbackPageOrigin } from '../core/rules.ts';
 import type { PageServer, PageServerOptions, Sniffer } from '../api.ts';
 import { mediaPathOf } from '../server/page-server.ts';
 
@@ -53,6 +54,16 @@ export class FakePageServer implements PageServer {
 
   get origin(): string | null {
     return this.#port === null ? null : `http://127.0.0.1:${this.#port}`;
+  }
+
+  #devOrigin: string | null = null;
+
+  get pageOrigin(): string | null {
+    return this.#devOrigin ?? this.origin;
+  }
+
+  usePageOrigin(origin: string): void {
+    this.#devOrigin = loopbackPageOrigin(origin);
   }
 
   addMediaFolder(name: string, folder: string): void {

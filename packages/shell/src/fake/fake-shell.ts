@@ -481,7 +481,7 @@ export class FakeShell implements Shell {
     const topUrl = contents.getURL();
     const frameUrl = frame.kind === 'top' ? topUrl : frame.url;
     const hasPreload = Boolean(window?.options.webPreferences?.preload);
-    const appOrigin = this.pageServer.origin;
+    const appOrigin = this.pageServer.pageOrigin;
     if (!receivesBridge({ appOrigin, frameUrl, topUrl, hasPreload })) return null;
     const sender: IpcSender = {
       webContents: contents,

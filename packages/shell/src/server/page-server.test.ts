@@ -287,3 +287,54 @@ describe('limits', () => {
     }
   });
 });
+
+describe('pages of a development server', () => {
+  it.each([
+    ['https://127.0.0.1:5173'],
+    ['http://example.com:5173'],
+    ['http://127.0.0.1:5173/app'],
+    ['not an address'],
+  ])('refuses %s as the page origin', (origin) => {
+    const other = new LocalPageServer();
+    expect(() => other.usePageOrigin(origin)).toThrow(TypeError);
+    expect(other.pageOrigin).toBeNull();
+  });
+
+  it("answers the development origin's bridge across origins, and no other origin", async () => {
+    const dev = 'http://localhost:5173';
+    server.usePageOrigin(dev);
+    try {
+      expect(server.pageOrigin).toBe(dev);
+      const asked = await request('/__sync', {
+        method: 'OPTIONS',
+        headers: { origin: dev, 'access-control-request-method': 'POST' },
+      });
+      expect(asked.status).toBe(204);
+      expect(asked.headers['access-control-allow-origin']).toBe(dev);
+      expect(asked.headers['access-control-allow-headers']).toContain(SECRET_HEADER);
+      const foreign = await request('/__sync', {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5174' },
+      });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+
+      server.onSync = async (body) => JSON.stringify({ echoed: body });
+      const read = await request('/__sync', {
+        method: 'POST',
+        headers: { origin: dev, [SECRET_HEADER]: server.secret },
+        body: 'hi',
+      });
+      expect(read.status).toBe(200);
+      expect(read.headers['access-control-allow-origin']).toBe(dev);
+      const refused = await request('/__sync', {
+        method: 'POST',
+        headers: { origin: 'http://localhost:5174', [SECRET_HEADER]: server.secret },
+        body: 'hi',
+      });
+      expect(refused.status).toBe(403);
+    } finally {
+      // The other tests of this file run against the page server's own origin.
+      server.usePageOrigin(server.origin ?? '');
+    }
+  });
+});

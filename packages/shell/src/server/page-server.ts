@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageServer, PageServerOptions, Sniffer } from '../api.ts';
+import { loopbackPageOrigin } from '../core/rules.ts';
 import { decodeRelative, decodeSegment, parseRange, resolveInside } from './paths.ts';
 
 export const SYNC_ROUTE = '/__sync';
@@ -115,6 +116,21 @@ export class LocalPageServer implements PageServer {
     return this.#port === null ? null : `http://127.0.0.1:${this.#port}`;
   }
 
+  #devOrigin: string | null = null;
+
+  get pageOrigin(): string | null {
+    return this.#devOrigin ?? this.origin;
+  }
+
+  usePageOrigin(origin: string): void {
+    this.#devOrigin = loopbackPageOrigin(origin);
+  }
+
+  /** The bridge of the application's pages talks to this server from their origin. */
+  #bridgeOrigin(origin: string | undefined): boolean {
+    return origin !== undefined && (origin === this.origin || origin === this.#devOrigin);
+  }
+
   isListening(): boolean {
     return this.#port !== null;
   }
@@ -216,9 +232,26 @@ export class LocalPageServer implements PageServer {
 
   async #sync(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const header = req.headers[SECRET_HEADER];
+    // A development server's pages call across origins: the browser asks first, and reads the answer
+    // only when it names their origin.
+    const crossOrigin = this.#devOrigin !== null && req.headers.origin === this.#devOrigin;
+    const cors: Record<string, string> = crossOrigin
+      ? { 'access-control-allow-origin': this.#devOrigin as string, vary: 'Origin' }
+      : {};
+    if (req.method === 'OPTIONS' && crossOrigin) {
+      res
+        .writeHead(204, {
+          ...cors,
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': `${SECRET_HEADER}, content-type`,
+          'access-control-max-age': '600',
+        })
+        .end();
+      return;
+    }
     if (
       req.method !== 'POST' ||
-      req.headers.origin !== this.origin ||
+      !this.#bridgeOrigin(req.headers.origin) ||
       !sameSecret(typeof header === 'string' ? header : undefined, this.secret) ||
       !this.onSync
     ) {
@@ -237,13 +270,17 @@ export class LocalPageServer implements PageServer {
       chunks.push(chunk);
     }
     const answer = await this.onSync(Buffer.concat(chunks).toString('utf8'));
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      ...cors,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(answer);
   }
 
   /** The port id of an upgrade from this server's own origin that carries the run's secret. */
   #portIdOf(req: http.IncomingMessage): string | null {
-    if (!this.#hostOk(req) || req.headers.origin !== this.origin) return null;
+    if (!this.#hostOk(req) || !this.#bridgeOrigin(req.headers.origin)) return null;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== PORT_ROUTE) return null;
     const id = url.searchParams.get(PORT_ID_PARAM);

@@ -26,6 +26,16 @@ type PageAddressContext = Pick<
 
 export async function servePages(ctx: PageAddressContext): Promise<PageAddress> {
   if (ctx.isDevelopment && ctx.devPageUrl !== undefined) {
+    // The development server's pages are the application's own: they get the bridge.
+    try {
+      ctx.shell.pageServer.usePageOrigin(new URL(ctx.devPageUrl).origin);
+    } catch (error) {
+      ctx.console.error(
+        `The development page address is not an http address on 127.0.0.1 or localhost; its pages get no bridge: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
+    }
     return { pageUrl: ctx.devPageUrl, port: null, originChange: null };
   }
   const stored = parseStoredPort(ctx.smallStore.get(LAST_SERVER_PORT_KEY));
