@@ -1,6 +1,7 @@
 /**
- * Every request the page makes of the library, capture, panel, phone and subtitles answers what the
- * subsystem's contract fixes, from the real main process of a run, through the page's bridge.
+ * Every request the page makes of the library, capture, panel and subtitles answers what the
+ * subsystem's contract fixes, from the real main process of a run, through the page's bridge (the
+ * phone camera's pairing service has its own suites).
  */
 import { blake3 } from '@noble/hashes/blake3.js';
 import { writeFile } from 'node:fs/promises';
@@ -143,19 +144,6 @@ describe('the contracts of the subsystems, asked by the page', () => {
       'desktop.getControlPanelPreviewDemand()',
       (a) => expect(a).toEqual({ value: false }),
     ],
-    ['phone-camera-available', 'desktop.phoneCameraAvailable()', (a) => expect(a).toEqual({ value: false })],
-    [
-      'phone-camera-start',
-      'desktop.phoneCameraStart()',
-      (a) => expect(a).toEqual({ rejected: 'Phone camera pairing is not available' }),
-    ],
-    [
-      'phone-camera-signal',
-      `desktop.phoneCameraSignal('p1', { type: 'offer' })`,
-      (a) => expect(a).toEqual({ rejected: 'Phone camera pairing is not available' }),
-    ],
-    ['phone-camera-release', `desktop.phoneCameraRelease('p1')`, (a) => expect(a).toEqual({ value: null })],
-    ['phone-camera-end', `desktop.phoneCameraEnd('p1')`, (a) => expect(a).toEqual({ value: null })],
     ['nerix-subtitles-devices', 'desktop.listSubtitleDevices()', (a) => expect(a).toEqual({ value: [] })],
     [
       'nerix-subtitles-start',

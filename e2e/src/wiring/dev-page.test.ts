@@ -41,7 +41,7 @@ describe('a run with a development page address', () => {
     ],
     ['a start-up request', 'desktop.getPlatform()', (value: unknown) => expect(value).toBe('win32')],
     ['a shell request', 'desktop.isPackaged()', (value: unknown) => expect(value).toBe(false)],
-    ['a subsystem request', 'desktop.phoneCameraAvailable()', (value: unknown) => expect(value).toBe(false)],
+    ['a subsystem request', 'desktop.getControlPanelMode()', (value: unknown) => expect(value).toBe(false)],
     [
       'the virtual camera link',
       'desktop.getVirtualCameraLink().then((link) => link && link.url)',
