@@ -1,7 +1,7 @@
 /**
- * Every request the page makes of the library, capture, panel and subtitles answers what the
- * subsystem's contract fixes, from the real main process of a run, through the page's bridge (the
- * phone camera's pairing service has its own suites).
+ * Every request the page makes of the library, capture and panel answers what the subsystem's
+ * contract fixes, from the real main process of a run, through the page's bridge (the phone camera's
+ * pairing service and the live subtitles host have their own suites).
  */
 import { blake3 } from '@noble/hashes/blake3.js';
 import { writeFile } from 'node:fs/promises';
@@ -143,12 +143,6 @@ describe('the contracts of the subsystems, asked by the page', () => {
       'control-panel-preview-demand-get',
       'desktop.getControlPanelPreviewDemand()',
       (a) => expect(a).toEqual({ value: false }),
-    ],
-    ['nerix-subtitles-devices', 'desktop.listSubtitleDevices()', (a) => expect(a).toEqual({ value: [] })],
-    [
-      'nerix-subtitles-start',
-      `desktop.createStreamingSpeechToTextPipeline({ asrDeviceType: 'auto', language: 'en' })`,
-      (a) => expect(a).toEqual({ value: { success: false, reason: 'Live subtitles are not available' } }),
     ],
     [
       'nerix-subtitles-stop',
