@@ -324,7 +324,12 @@ function start(K: PageScriptConfig, preload: (transport: unknown) => void): void
         features: features ? String(features) : '',
       },
     });
-    return 'allow' in answer && answer.allow ? nativeOpen.call(window, url, target, features) : null;
+    if (!('allow' in answer) || !answer.allow) return null;
+    // An allowed page becomes a window of the application: a popup opened from an application window is
+    // one too, without tabs or an address bar.
+    const asked = features ? String(features) : '';
+    const popup = /(^|,)\s*popup\s*(=|,|$)/i.test(asked) ? asked : asked === '' ? 'popup' : `${asked},popup`;
+    return nativeOpen.call(window, url, target, popup);
   };
 
   preload(transport);
