@@ -48,6 +48,25 @@ describe('exitCallbacks', () => {
     expect(queue.isEmpty()).toBe(true);
   });
 
+  it('flushes without dropping: answers whether every save went out and keeps the rest', async () => {
+    const queue = createExitCallbacks();
+    const sent = vi.fn().mockResolvedValue(undefined);
+    queue.add('sent', sent);
+    queue.add('refused', () => Promise.reject(new Error('Not authorized to change this workspace')));
+    queue.add('stuck', never);
+    const answer = queue.flushBeforeContinue(3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await answer).toBe(false);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(queue.isEmpty()).toBe(false);
+    expect(queue.getStatus()).not.toBe('idle');
+
+    const clean = createExitCallbacks();
+    clean.add('sent', sent);
+    expect(await clean.flushBeforeContinue(3000)).toBe(true);
+    expect(clean.isEmpty()).toBe(true);
+  });
+
   it('gives a network failure one more pass after 300 ms', async () => {
     const queue = createExitCallbacks();
     const job = vi.fn().mockRejectedValueOnce(new Error('fetch failed')).mockResolvedValueOnce(undefined);

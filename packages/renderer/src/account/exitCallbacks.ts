@@ -26,6 +26,11 @@ export interface ExitCallbacks {
   run(key: string): Promise<void>;
   isEmpty(): boolean;
   triggerAllBeforeContinue(ms: number): Promise<void>;
+  /**
+   * Runs every queued save as `triggerAllBeforeContinue` does but drops nothing: answers true when the
+   * queue is empty at the end, false when saves are still queued (failed, or not done within `ms`).
+   */
+  flushBeforeContinue(ms: number): Promise<boolean>;
   retryFailedWhenOnline(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void;
   retryFailed(options?: { includeRefused?: boolean }): Promise<void>;
   getStatus(): CloudSaveStatus;
@@ -141,6 +146,31 @@ export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCal
 
   const runAll = (keys: readonly string[]): Promise<void> => Promise.all(keys.map(run)).then(() => undefined);
 
+  const settle = (ms: number, drop: boolean): Promise<void> => {
+    if (entries.size === 0) return Promise.resolve();
+    const everything = (async () => {
+      await runAll([...entries.keys()]);
+      const network = [...entries].filter(([, e]) => e.state === 'failed-network').map(([key]) => key);
+      if (network.length === 0) return;
+      await new Promise<void>((resolve) => setTimer(resolve, retryDelayMs));
+      await runAll(network);
+    })().catch(() => undefined);
+    return new Promise<void>((resolve) => {
+      const handle = setTimer(finish, ms);
+      void everything.then(() => {
+        clearTimer(handle);
+        finish();
+      });
+      function finish(): void {
+        if (drop) {
+          entries.clear();
+          publish();
+        }
+        resolve();
+      }
+    });
+  };
+
   const api: ExitCallbacks = {
     add: (key, job) => {
       const entry = entries.get(key);
@@ -154,28 +184,8 @@ export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCal
     },
     run,
     isEmpty: () => entries.size === 0,
-    triggerAllBeforeContinue: (ms) => {
-      if (entries.size === 0) return Promise.resolve();
-      const everything = (async () => {
-        await runAll([...entries.keys()]);
-        const network = [...entries].filter(([, e]) => e.state === 'failed-network').map(([key]) => key);
-        if (network.length === 0) return;
-        await new Promise<void>((resolve) => setTimer(resolve, retryDelayMs));
-        await runAll(network);
-      })().catch(() => undefined);
-      return new Promise<void>((resolve) => {
-        const handle = setTimer(finish, ms);
-        void everything.then(() => {
-          clearTimer(handle);
-          finish();
-        });
-        function finish(): void {
-          entries.clear();
-          publish();
-          resolve();
-        }
-      });
-    },
+    triggerAllBeforeContinue: (ms) => settle(ms, true),
+    flushBeforeContinue: (ms) => settle(ms, false).then(() => entries.size === 0),
     retryFailedWhenOnline: (target) => {
       const onOnline = (): void => {
         const keys = [...entries].filter(([, e]) => e.state === 'failed-network').map(([key]) => key);

@@ -60,3 +60,13 @@ export {
   type UsageSession,
 } from './contracts.ts';
 export type { VirtualCameraStateLike } from './usage.ts';
+export {
+  CloudQueryProvider,
+  createDemoCloud,
+  demoUser,
+  MUTATE_CHANGE_WORKSPACE,
+  useCloudQuery,
+  type CloudSource,
+  type DemoCloud,
+  type DemoCloudOptions,
+} from './cloudQuery.tsx';

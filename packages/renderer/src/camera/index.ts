@@ -29,3 +29,10 @@ export {
 } from './properties/camera-properties.ts';
 export { ImageAdjustmentSubmitter, type PersistAction } from './properties/submitter.ts';
 export { useCameraProperties, type CameraPropertiesWorker } from './properties/useCameraProperties.ts';
+
+export {
+  nullPreviewOperations,
+  useProbeQuery,
+  type PreviewOperations,
+  type ProbeQueryState,
+} from './previewContracts.ts';

@@ -2,7 +2,7 @@
  * The media library on the page. The library subsystem replaces the null implementations here; the
  * rest of the page imports only this index.
  */
-import type { Downloader } from './contract.ts';
+import type { Downloader, LibraryMutationKey } from './contract.ts';
 import { nullDownloader } from './nullLibrary.ts';
 
 export type {
@@ -29,3 +29,9 @@ export const downloader: Downloader = nullDownloader;
 export function downloadBgOrLogo(...args: Parameters<Downloader['downloadBgOrLogo']>) {
   return downloader.downloadBgOrLogo(...args);
 }
+
+/** The library's mutation keys; the main window's chips and sign-out read whether one is pending. */
+export const MUTATE_UPLOAD_BACKGROUND: LibraryMutationKey = 'upload-background';
+export const MUTATE_UPLOAD_LOGO: LibraryMutationKey = 'upload-logo';
+export const MUTATE_DELETE_BACKGROUND: LibraryMutationKey = 'delete-background';
+export const MUTATE_DELETE_LOGO: LibraryMutationKey = 'delete-logo';

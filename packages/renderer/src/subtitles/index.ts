@@ -29,3 +29,11 @@ export const audioSourceRegistry: AudioSourceRegistry = createHolderRegistry();
 export const startSubtitlesPipeline = (generation: number) => pipeline.startSubtitlesPipeline(generation);
 export const stopSubtitleCapture = () => pipeline.stopSubtitleCapture();
 export const setSubtitleCaptureRunning = (flag: boolean) => pipeline.setSubtitleCaptureRunning(flag);
+
+/** The caption layers over the preview; both draw nothing until captions are built. */
+export {
+  CaptionPlacementLayer,
+  CaptionStylePreview,
+  type CanvasRect,
+  type CaptionPosition,
+} from './layers.tsx';

@@ -1,0 +1,70 @@
+/** The side-panel column: hosts the editors' side panels and shows the panel the store names. */
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCloudQuery } from '../account/index.ts';
+import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
+import { PanelSectionHeading } from '../ui/index.ts';
+import { isPanelAvailable } from './navigation.ts';
+import { useIsLoopingOrRecording } from './lock.ts';
+
+function PanelTitle({ panel }: { readonly panel: SidePanel }) {
+  const { t } = useTranslation();
+  const titles: Record<SidePanel, string> = {
+    [SidePanel.Background]: t('Background'),
+    [SidePanel.Logo]: t('Logo'),
+    [SidePanel.Camera]: t('Camera'),
+    [SidePanel.Microphone]: t('Microphone'),
+    [SidePanel.NameTag]: t('Name Tag'),
+    [SidePanel.Overlay]: t('Overlay'),
+    [SidePanel.Subtitle]: t('Live Subtitles'),
+  };
+  return (
+    <div className="kesu-side-panel" data-panel={panel}>
+      <PanelSectionHeading text={titles[panel]} />
+    </div>
+  );
+}
+
+export function Sidebar() {
+  const { t } = useTranslation();
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [cloud] = useCloudQuery();
+  const workspaceId = cloud.data?.workspaceId ?? '';
+  const activePanel = useAppStore((state) => state.activePanel);
+  const platformOs = useAppStore((state) => state.platformOs);
+  const changeElSidebar = useAppStore((state) => state.changeElSidebar);
+  const change = useAppStore((state) => state.changeGeneralSettings);
+  const locked = useIsLoopingOrRecording();
+
+  useEffect(() => {
+    changeElSidebar(ref.current);
+    return () => changeElSidebar(null);
+  }, [changeElSidebar]);
+
+  useEffect(() => {
+    if (workspaceId) change({ activePanel: SidePanel.Background });
+  }, [workspaceId, change]);
+
+  const available = isPanelAvailable(activePanel, {
+    platformOs,
+    enableSonabus: rendererConfig.enableSonabus,
+    enableAlwaysOnOverlay: rendererConfig.enableAlwaysOnOverlay,
+  });
+  return (
+    <aside id="sidebar-wrapper" ref={ref} className="kesu-sidebar" aria-label={t('Side panel')}>
+      {locked ? (
+        <p className="kesu-lock-line" role="status">
+          {t('Resume the camera before changing effects')}
+        </p>
+      ) : null}
+      <div
+        className="kesu-sidebar-panel"
+        inert={locked}
+        aria-disabled={locked ? 'true' : undefined}
+        data-locked={locked ? 'true' : undefined}
+      >
+        {available ? <PanelTitle panel={activePanel} /> : null}
+      </div>
+    </aside>
+  );
+}
