@@ -12,6 +12,11 @@ export interface DialogProps {
   readonly closeLabel: string;
   readonly children?: ReactNode;
   readonly footer?: ReactNode;
+  /**
+   * Where focus goes when the dialog closes, for dialogs opened from a menu entry that no longer
+   * exists by then (the menu's trigger); without it focus returns to what had it before.
+   */
+  readonly returnFocusTo?: () => HTMLElement | null;
 }
 
 export function Dialog({
@@ -22,6 +27,7 @@ export function Dialog({
   closeLabel,
   children,
   footer,
+  returnFocusTo,
 }: DialogProps) {
   return (
     <Primitive.Root open={open} onOpenChange={onOpenChange}>
@@ -29,6 +35,12 @@ export function Dialog({
         <Primitive.Overlay className="kesu-dialog-overlay" />
         <Primitive.Content
           className="kesu-dialog"
+          onCloseAutoFocus={(event) => {
+            const target = returnFocusTo?.();
+            if (!target?.isConnected) return;
+            event.preventDefault();
+            target.focus();
+          }}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
           <div className="kesu-dialog-header">

@@ -221,6 +221,7 @@ export function WorkspaceSwitcher({ isDisabled }: { readonly isDisabled: boolean
         title={t('Workspace change failed')}
         description={t('Please check your internet connection and try again.')}
         closeLabel={t('Close')}
+        returnFocusTo={() => document.getElementById('workspace-switcher-trigger')}
         footer={
           <Button variant="secondary" onClick={() => setFailed(false)}>
             {t('Okay')}

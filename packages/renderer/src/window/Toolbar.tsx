@@ -10,6 +10,9 @@ import { useLibraryMutationActivity } from './hooks.ts';
 import { useWindowServices } from './services.tsx';
 import { createSignOut, settle, type SignOutOutcome } from './signOut.ts';
 
+export const ACCOUNT_MENU_TRIGGER_ID = 'account-menu-trigger';
+export const accountMenuTrigger = () => document.getElementById(ACCOUNT_MENU_TRIGGER_ID);
+
 type SignOutDialog = 'clients-connected' | 'unsaved' | 'failed' | null;
 
 function useSignOutFlow() {
@@ -65,7 +68,12 @@ function AccountMenu() {
     <>
       <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="kesu-account-trigger" aria-label={t('Account menu')}>
+          <button
+            type="button"
+            id={ACCOUNT_MENU_TRIGGER_ID}
+            className="kesu-account-trigger"
+            aria-label={t('Account menu')}
+          >
             {showAvatar ? (
               <img
                 className="kesu-avatar"
@@ -149,6 +157,7 @@ function AccountMenu() {
         title={t('Unable to Log Out')}
         description={t('Please close all applications currently using Kesu, then try again.')}
         closeLabel={t('Close')}
+        returnFocusTo={accountMenuTrigger}
         footer={
           <Button variant="secondary" onClick={() => flow.setDialog(null)}>
             {t('Close')}
@@ -165,6 +174,7 @@ function AccountMenu() {
           'Some changes could not be saved to the cloud yet. If you sign out now, they will be lost.',
         )}
         closeLabel={t('Close')}
+        returnFocusTo={accountMenuTrigger}
         footer={
           <>
             <Button variant="secondary" onClick={() => flow.decide(false)}>
@@ -180,6 +190,7 @@ function AccountMenu() {
         title={t('Sign out failed')}
         description={t('Kesu could not sign you out. Please try again.')}
         closeLabel={t('Close')}
+        returnFocusTo={accountMenuTrigger}
         footer={
           <Button variant="secondary" onClick={() => flow.setDialog(null)}>
             {t('Close')}

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../app/index.ts';
 import { AppLinks, Button, Dialog } from '../ui/index.ts';
 import { useWindowServices } from './services.tsx';
+import { accountMenuTrigger } from './Toolbar.tsx';
 
 /** The model the segmentation runs, shown as written. */
 export const MODEL_NAME = 'tqmd180';
@@ -24,6 +25,7 @@ export function AboutDialog() {
       onOpenChange={(next) => change({ isShowAbout: next })}
       title={t('About Kesu')}
       closeLabel={t('Close')}
+      returnFocusTo={accountMenuTrigger}
     >
       <dl className="kesu-about-rows">
         {rows.map(([label, value]) => (

@@ -1,0 +1,280 @@
+/**
+ * The signed-in main window of the built page in Chromium: both themes at 1280×800 and 700 px high
+ * (screenshots kept in KESU_SHOTS_DIR when set), the keyboard through title bar, navigation and the
+ * account menu, About's versions, and a German window without English texts.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../../packages/renderer/src/locales/en.json' with { type: 'json' };
+import de from '../../../packages/renderer/src/locales/de-DE.json' with { type: 'json' };
+import { launchBrowser, startTestServer, type TestServer } from '../harness/index.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+interface FakeMain {
+  readonly isDarkMode: boolean;
+  readonly osName: string;
+  readonly storedSettings: string | null;
+}
+
+/** Runs before any page script: the bridge keys the boot and the main window call; calls are recorded. */
+function installFakeDesktop(fake: FakeMain): void {
+  const calls: string[] = [];
+  (globalThis as unknown as { __calls: string[] }).__calls = calls;
+  const call =
+    <T>(name: string, answer: (...args: unknown[]) => T) =>
+    (...args: unknown[]): T => {
+      calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
+      return answer(...args);
+    };
+  const none = (): undefined => undefined;
+  (globalThis as unknown as { desktop: unknown }).desktop = {
+    getWasAutoLaunched: () => false,
+    isFocused: () => true,
+    isOnBackground: () => true,
+    getAppInfo: () => ({
+      osName: fake.osName,
+      osArch: 'x64',
+      osVersion: '10.0',
+      appVersion: '5.2.0',
+      isMsi: false,
+    }),
+    isDarkMode: () => fake.isDarkMode,
+    getLaunchOnStartup: () => false,
+    setLaunchOnStartup: none,
+    getStartupOptions: () => ({ ApiEnv: 'production' }),
+    getAppSettings: async () => fake.storedSettings,
+    setAppSettings: async () => undefined,
+    getMsiConfig: async () => ({}),
+    writeFileOnProgramdata: async () => undefined,
+    logToFile: none,
+    hideToTray: call('hideToTray', none),
+    close: none,
+    setMinimized: call('setMinimized', none),
+    setMaximized: call('setMaximized', none),
+    showControlPanel: call('showControlPanel', none),
+    openExternal: call('openExternal', none),
+    isReachable: call('isReachable', async () => true),
+    onQuitRequested: () => () => {},
+    onMaximized: none,
+    onRestore: none,
+    onMinimized: none,
+    onHiddenInTray: none,
+    readFile: async () => new Uint8Array(),
+    readFileHeader: async () => '',
+  };
+}
+
+let browser: Browser;
+let server: TestServer;
+let outDir: string;
+let shotsDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'kesu-pages-'));
+  shotsDir = process.env.KESU_SHOTS_DIR ?? (await mkdtemp(path.join(tmpdir(), 'kesu-shots-')));
+  const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as {
+    buildPages(out: string): Promise<void>;
+  };
+  await lib.buildPages(outDir);
+  server = await startTestServer({ folders: { '/': outDir } });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function signedIn(
+  options: { isDarkMode?: boolean; height?: number; locale?: string; languageId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: { width: 1280, height: options.height ?? 800 },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const storedSettings = options.languageId
+    ? JSON.stringify({ LastAppVersion: '5.2.0', LanguageId: options.languageId, LaunchOnStartup: false })
+    : null;
+  await page.addInitScript(installFakeDesktop, {
+    isDarkMode: options.isDarkMode ?? false,
+    osName: 'Windows',
+    storedSettings,
+  });
+  await page.goto(server.url('/'));
+  const start = page.locator('[data-screen="start"] button.kesu-button');
+  await start.waitFor({ timeout: 15_000 });
+  await start.click();
+  await page.locator('#titlebar').waitFor({ timeout: 10_000 });
+  return { context, page, errors };
+}
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
+
+async function tabUntil(page: Page, label: string, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    if ((await focusedLabel(page)) === label) return;
+  }
+  const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+  throw new Error(`Tab never reached "${label}"; focus on ${where}`);
+}
+
+describe('the main window in Chromium', () => {
+  it.each([
+    ['light', 800, false],
+    ['light', 700, false],
+    ['dark', 800, true],
+    ['dark', 700, true],
+  ])(
+    'lays out the %s theme at 1280×%i',
+    async (theme, height, isDarkMode) => {
+      const { context, page, errors } = await signedIn({ isDarkMode, height });
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(isDarkMode);
+      const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+      expect((await box('#titlebar')).height).toBe(28);
+      expect((await box('.kesu-navbar')).width).toBe(80);
+      expect((await box('#sidebar-wrapper')).width).toBe(320);
+      expect((await box('.kesu-toolbar')).height).toBe(48);
+      expect(await page.locator('#mixer-root-el #mixer-video-feed').count()).toBe(1);
+      expect(await page.locator('#camera-output').isHidden()).toBe(true);
+      expect(await page.locator('#main-video-placement .kesu-preview-placeholder').textContent()).toBe(
+        'No camera found...',
+      );
+      // At most 700 px high the upper buttons show icons only; the lower ones keep their texts.
+      expect(await page.locator('#navbar-background .kesu-nav-text').isVisible()).toBe(height > 700);
+      expect(await page.getByRole('button', { name: 'Help' }).locator('.kesu-nav-text').isVisible()).toBe(
+        true,
+      );
+      await writeFile(path.join(shotsDir, `main-${theme}-${height}.png`), await page.screenshot());
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      await page.getByRole('menuitem', { name: 'About Kesu' }).waitFor();
+      await writeFile(path.join(shotsDir, `menu-${theme}-${height}.png`), await page.screenshot());
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    30_000,
+  );
+
+  it('goes through the title bar, navigation and account menu by keyboard', async () => {
+    const { context, page, errors } = await signedIn();
+    await tabUntil(page, 'Workspace');
+    await page.keyboard.press('Enter');
+    const items = page.getByRole('menuitemcheckbox');
+    await items.first().waitFor();
+    expect(await items.allTextContents()).toEqual(['Kesu DemoOwner', 'Studio NorthMember']);
+    expect(await items.first().getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+    await items.first().waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe('Workspace');
+
+    await tabUntil(page, 'Open mini panel');
+    await page.keyboard.press('Enter');
+    await tabUntil(page, 'Maximize window');
+    await page.keyboard.press('Enter');
+    await tabUntil(page, 'Logo');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#navbar-logo').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('#sidebar-wrapper h3').textContent()).toBe('Logo');
+
+    await tabUntil(page, 'Account menu');
+    await page.keyboard.press('Enter');
+    const entries = page.getByRole('menuitem');
+    await entries.first().waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+    expect(await entries.allTextContents()).toEqual([
+      'demo@kesu.appKesu Demo',
+      'Settings',
+      'Account Settings',
+      'Help Center',
+      'Give Feedback',
+      'Check for update',
+      'About Kesu',
+      'Sign out',
+    ]);
+    const visited: string[] = [];
+    for (let i = 0; i < 10 && visited.at(-1) !== 'About Kesu'; i += 1) {
+      const before = await focusedLabel(page);
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction((label) => document.activeElement?.textContent?.trim() !== label, before);
+      visited.push(await focusedLabel(page));
+    }
+    expect(visited.at(-1), visited.join(' / ')).toBe('About Kesu');
+    expect(visited).toContain('Check for update');
+    await page.keyboard.press('Enter');
+    const about = page.getByRole('dialog', { name: 'About Kesu' });
+    await about.waitFor();
+    const rows = await about.locator('.kesu-about-row').allTextContents();
+    expect(rows[0]).toBe('App Version5.2.0');
+    expect(rows[1]).toMatch(/^Frontend5\.2\.0\+\d{8}T\d{6}Z\.[0-9a-f]{8}$/);
+    expect(rows[2]).toMatch(/^Hash[0-9a-f]{10}$/);
+    expect(rows[3]).toBe('Modeltqmd180');
+    await writeFile(path.join(shotsDir, 'about-light-800.png'), await page.screenshot());
+    await page.keyboard.press('Escape');
+    await about.waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe('Account menu');
+
+    const calls = await page.evaluate(() => (globalThis as unknown as { __calls: string[] }).__calls);
+    expect(calls).toEqual(['showControlPanel', 'setMaximized [true]']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 30_000);
+
+  it('switches workspace from the menu and signs out to the signed-out title bar', async () => {
+    const { context, page, errors } = await signedIn();
+    await page.getByRole('button', { name: 'Workspace' }).click();
+    await page.getByRole('menuitemcheckbox', { name: /Studio North/ }).click();
+    await page.getByRole('button', { name: 'Workspace' }).filter({ hasText: 'Studio North' }).waitFor();
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.locator('[data-screen="signed-out"]').waitFor({ timeout: 5000 });
+    expect(await page.getByRole('button', { name: 'Workspace' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Open mini panel' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('#navbar-background').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 30_000);
+
+  it('shows no English text in German outside the texts shown as written', async () => {
+    const { context, page, errors } = await signedIn({ locale: 'de-DE', languageId: 'de-DE' });
+    await page.locator('#navbar-background').getByText('Hintergrund').waitFor();
+    await page.getByRole('button', { name: 'Kontomenü' }).click();
+    await page.getByRole('menuitem', { name: 'Über Kesu' }).waitFor();
+    await writeFile(path.join(shotsDir, 'menu-de-800.png'), await page.screenshot());
+    const shown = await page.evaluate(() => {
+      const texts: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        if (text) texts.push(text);
+      }
+      for (const el of document.querySelectorAll('[aria-label],[title],[alt]')) {
+        for (const name of ['aria-label', 'title', 'alt']) {
+          const value = el.getAttribute(name);
+          if (value) texts.push(value);
+        }
+      }
+      return texts;
+    });
+    const german = de as Record<string, string>;
+    const english = Object.keys(en).filter((key) => german[key] !== key);
+    const asWritten = new Set(['Minimize window', 'Maximize window', 'Close to tray']);
+    expect(shown.filter((text) => english.includes(text) && !asWritten.has(text))).toEqual([]);
+    expect(shown).toContain('Einstellungen');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 30_000);
+});
