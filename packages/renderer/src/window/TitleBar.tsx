@@ -154,6 +154,8 @@ export function WorkspaceMenuItem({ id, name, roleTitle, checked, onClick }: Wor
   );
 }
 
+const WORKSPACE_TRIGGER_ID = 'workspace-switcher-trigger';
+
 export function WorkspaceSwitcher({ isDisabled }: { readonly isDisabled: boolean }) {
   const { t } = useTranslation();
   const { desktop } = useWindowServices();
@@ -188,6 +190,7 @@ export function WorkspaceSwitcher({ isDisabled }: { readonly isDisabled: boolean
         <DropdownMenu.Trigger asChild disabled={isDisabled}>
           <button
             type="button"
+            id={WORKSPACE_TRIGGER_ID}
             className="kesu-workspace-trigger"
             data-no-drag="true"
             aria-label={t('Workspace')}
@@ -221,7 +224,7 @@ export function WorkspaceSwitcher({ isDisabled }: { readonly isDisabled: boolean
         title={t('Workspace change failed')}
         description={t('Please check your internet connection and try again.')}
         closeLabel={t('Close')}
-        returnFocusTo={() => document.getElementById('workspace-switcher-trigger')}
+        returnFocusTo={() => document.getElementById(WORKSPACE_TRIGGER_ID)}
         footer={
           <Button variant="secondary" onClick={() => setFailed(false)}>
             {t('Okay')}
