@@ -1,16 +1,12 @@
 /**
- * `useCloudQuery` and the in-memory cloud it reads until the account service's client lands: one demo
- * user whose rights and memberships tests set. The real sync replaces `createDemoCloud` as the source
- * of `CloudQueryProvider`; readers keep calling `useCloudQuery`.
+ * The in-memory cloud that `useCloudQuery` reads until the cloud account sync lands: one demo user
+ * whose rights and memberships tests set. The real sync replaces `createDemoCloud` as the source of
+ * `CloudQueryProvider`, or provides the context itself; readers keep calling `useCloudQuery`.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import {
-  USE_CLOUD_QUERY_OUTSIDE_PROVIDER,
-  type CloudQueryResult,
-  type CloudUser,
-  type OrganizationMembership,
-} from './contracts.ts';
+import type { CloudQueryResult, CloudUser, OrganizationMembership } from './contracts.ts';
+import { CloudQueryContext } from './protocol/index.ts';
 import { exitCallbacks } from './exitCallbacks.ts';
 
 export const MUTATE_CHANGE_WORKSPACE = 'change-workspace';
@@ -100,8 +96,10 @@ export function createDemoCloud(
   };
 }
 
-const CloudQueryContext = createContext<CloudSource | null>(null);
-
+/**
+ * Provides `useCloudQuery` (its context lives with the account protocol) from a cloud source: the
+ * user as the source has it, and the change-workspace mutation under its key.
+ */
 export function CloudQueryProvider({
   source,
   children,
@@ -109,16 +107,15 @@ export function CloudQueryProvider({
   readonly source: CloudSource;
   readonly children?: ReactNode;
 }) {
-  return <CloudQueryContext.Provider value={source}>{children}</CloudQueryContext.Provider>;
-}
-
-export function useCloudQuery(): CloudQueryResult {
-  const source = useContext(CloudQueryContext);
-  if (!source) throw new Error(USE_CLOUD_QUERY_OUTSIDE_PROVIDER);
   const data = useSyncExternalStore(source.subscribe, source.getUser);
   const mutation = useMutation({
     mutationKey: [MUTATE_CHANGE_WORKSPACE],
     mutationFn: (organizationId: string) => source.changeWorkspace(organizationId),
   });
-  return [{ data, isLoading: false }, { mutateAsync: mutation.mutateAsync }, source.refetch] as const;
+  const { mutateAsync } = mutation;
+  const value = useMemo<CloudQueryResult>(
+    () => [{ data, isLoading: false }, { mutateAsync }, source.refetch] as const,
+    [data, mutateAsync, source],
+  );
+  return <CloudQueryContext.Provider value={value}>{children}</CloudQueryContext.Provider>;
 }

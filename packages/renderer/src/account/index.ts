@@ -65,7 +65,6 @@ export {
   createDemoCloud,
   demoUser,
   MUTATE_CHANGE_WORKSPACE,
-  useCloudQuery,
   type CloudSource,
   type DemoCloud,
   type DemoCloudOptions,
