@@ -1,0 +1,97 @@
+/**
+ * The built page in the real main process: after the start screen the signed-in main window for the
+ * demo user, with its preview elements registered and no channel the page calls refused.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages } from '../../../scripts/build-lib.ts';
+import {
+  buildMainProcess,
+  freePorts,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  type MainRun,
+} from '../startup/main-run.ts';
+
+let build: Awaited<ReturnType<typeof buildMainProcess>>;
+let pages: string;
+
+beforeAll(async () => {
+  build = await buildMainProcess();
+  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
+  await buildPages(pages);
+}, 120_000);
+
+afterAll(async () => {
+  await build?.dispose();
+  if (pages) await rm(pages, { recursive: true, force: true });
+});
+
+/** One command line per script: the inspector reads its standard input line by line. */
+async function pageValue(run: MainRun, script: string): Promise<unknown> {
+  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+  expect(answer.ok, String(answer.error)).toBe(true);
+  return answer.value;
+}
+
+async function until(run: MainRun, script: string, what: string): Promise<unknown> {
+  for (let i = 0; i < 200; i += 1) {
+    const answer = await run.command(`page ${script}`);
+    const value = answer.ok ? answer.value : null;
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`The page never showed ${what}`);
+}
+
+describe('the main window in the real main process', () => {
+  it('shows the signed-in window for the demo user after the start screen', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const run = runMain({ dist: build.dist, root, pages, ports: await freePorts(2) });
+      await run.waitFor(/Kesu is running headless/);
+      await until(
+        run,
+        `!!document.querySelector('[data-screen="start"] button.kesu-button')`,
+        'the start screen',
+      );
+      await pageValue(
+        run,
+        `document.querySelector('[data-screen="start"] button.kesu-button').click(), true`,
+      );
+      await until(run, `!!document.querySelector('#titlebar')`, 'the title bar');
+      const seen = (await pageValue(
+        run,
+        `JSON.stringify({
+          workspace: document.querySelector('#workspace-switcher-trigger')?.textContent,
+          nav: [...document.querySelectorAll('.kesu-navbar-group:first-child button')].map((b) => b.id),
+          windowButtons: [...document.querySelectorAll('#titlebar button[id]')].map((b) => b.id),
+          preview: ['mixer-root-el', 'mixer-video-feed', 'camera-output'].map((id) => !!document.getElementById(id)),
+          rawHidden: document.getElementById('camera-output')?.hidden,
+          placeholder: document.querySelector('.kesu-preview-placeholder')?.textContent,
+        })`,
+      )) as string;
+      expect(JSON.parse(seen)).toEqual({
+        workspace: 'Kesu Demo',
+        nav: ['navbar-background', 'navbar-logo', 'navbar-camera', 'navbar-nametag', 'navbar-subtitle'],
+        windowButtons: [
+          'workspace-switcher-trigger',
+          'titlebar-minimize',
+          'titlebar-maximize',
+          'titlebar-close',
+        ],
+        preview: [true, true, true],
+        rawHidden: true,
+        placeholder: 'No camera found...',
+      });
+      const lines = await logLines(root);
+      expect(lines.filter((line) => /refused|could not start|No handler/i.test(line))).toEqual([]);
+      await run.stop();
+    } finally {
+      await dispose();
+    }
+  }, 60_000);
+});
