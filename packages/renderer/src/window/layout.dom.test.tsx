@@ -1,0 +1,120 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudQueryProvider, createDemoCloud, demoUser, type DemoCloud } from '../account/index.ts';
+import { I18nextProvider } from 'react-i18next';
+import { appStore, createLocalisation, initialAppState, SidePanel } from '../app/index.ts';
+import { PreviewArea } from './PreviewArea.tsx';
+import { Sidebar } from './Sidebar.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  appStore.setState(initialAppState, true);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+const i18n = createLocalisation();
+
+function render(node: ReactNode, cloud: DemoCloud = createDemoCloud()) {
+  act(() =>
+    root.render(
+      <I18nextProvider i18n={i18n}>
+        <QueryClientProvider client={new QueryClient()}>
+          <CloudQueryProvider source={cloud}>{node}</CloudQueryProvider>
+        </QueryClientProvider>
+      </I18nextProvider>,
+    ),
+  );
+}
+
+function Preview({ isCalibrating, hasCamera }: { isCalibrating: boolean; hasCamera: boolean }) {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const rawRef = useRef<HTMLVideoElement | null>(null);
+  return (
+    <PreviewArea
+      isMain
+      isCalibrating={isCalibrating}
+      hasCamera={hasCamera}
+      videoMixerRootElRef={rootRef}
+      mixerVideoElRef={videoRef}
+      rawFeedVideoElRef={rawRef}
+    />
+  );
+}
+
+const placeholder = () => container.querySelector('.kesu-preview-placeholder')?.textContent ?? null;
+const video = () => container.querySelector('#mixer-video-feed') as HTMLVideoElement;
+
+describe('preview placeholder', () => {
+  it.each([
+    // calibrating, camera listed, stream failed, loader, shown text
+    [true, true, true, true, 'Calibrating camera...'],
+    [false, true, true, true, 'Failed to initialize Desk Cam...'],
+    [false, true, false, true, 'Initializing camera...'],
+    [false, false, false, true, 'No camera found...'],
+    [true, false, false, false, 'Calibrating camera...'],
+    [false, true, true, false, 'Failed to initialize Desk Cam...'],
+    [false, true, false, false, null],
+  ])(
+    'calibrating %s, camera %s, failed %s, loader %s: %s',
+    (isCalibrating, hasCamera, hasError, loader, text) => {
+      appStore.setState({
+        showCameraLoader: loader,
+        lastStreamStatus: { ...initialAppState.lastStreamStatus, hasError, cameraNameWithError: 'Desk Cam' },
+      });
+      render(<Preview isCalibrating={isCalibrating} hasCamera={hasCamera} />);
+      expect(placeholder()).toBe(text);
+      expect(video().hidden).toBe(text !== null);
+      expect((container.querySelector('#camera-output') as HTMLVideoElement).hidden).toBe(true);
+      expect(container.querySelector('#mixer-root-el #mixer-video-feed')).not.toBeNull();
+    },
+  );
+});
+
+describe('sidebar', () => {
+  it('registers itself as the editors host and clears it when it goes', () => {
+    render(<Sidebar />);
+    expect(appStore.getState().elSidebar?.id).toBe('sidebar-wrapper');
+    act(() => root.render(null));
+    expect(appStore.getState().elSidebar).toBeNull();
+  });
+
+  it('returns to the Background panel when the workspace changes', async () => {
+    const cloud = createDemoCloud(demoUser(), { beforeSwitch: async () => undefined });
+    render(<Sidebar />, cloud);
+    act(() => appStore.getState().changeGeneralSettings({ activePanel: SidePanel.Camera }));
+    expect(container.querySelector('[data-panel]')?.getAttribute('data-panel')).toBe('Camera');
+    await act(() => cloud.changeWorkspace('org-studio'));
+    expect(appStore.getState().activePanel).toBe(SidePanel.Background);
+  });
+
+  it('shows nothing for a panel whose feature is off', () => {
+    appStore.setState({ activePanel: SidePanel.Subtitle, platformOs: 'mac' });
+    render(<Sidebar />);
+    act(() => appStore.setState({ activePanel: SidePanel.Subtitle }));
+    expect(container.querySelector('[data-panel]')).toBeNull();
+  });
+
+  it('locks the panel while a loop recording runs', () => {
+    render(<Sidebar />);
+    const panel = container.querySelector('.kesu-sidebar-panel') as HTMLElement;
+    expect(panel.inert).toBe(false);
+    act(() => appStore.setState({ loopRecordingActive: true }));
+    expect(panel.inert).toBe(true);
+    expect(panel.getAttribute('aria-disabled')).toBe('true');
+    expect(container.querySelector('[role="status"]')?.textContent).toBe(
+      'Resume the camera before changing effects',
+    );
+  });
+});
