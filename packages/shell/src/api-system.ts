@@ -646,6 +646,26 @@ export interface SystemFacilities {
   readonly external: ExternalOpener;
   readonly systemInfo: SystemInfo;
   readonly switches: Switches;
+  readonly images: ImageFacility;
+}
+
+/** A decoded picture: its size, scaled copies, and its encodings. */
+export interface ShellImage {
+  readonly width: number;
+  readonly height: number;
+  /** True when the file held no picture the decoder could read. */
+  isEmpty(): boolean;
+  /** A copy scaled to exactly this size (sides rounded to whole pixels), up or down. */
+  resize(width: number, height: number): ShellImage;
+  toJpeg(quality: number): Promise<Uint8Array>;
+  toPng(): Promise<Uint8Array>;
+  /** The raw 32-bit pixels, rows top to bottom, in the system's byte order: blue, green, red, alpha. */
+  toBitmap(): Promise<Uint8Array>;
+}
+
+export interface ImageFacility {
+  /** Decodes the picture of a file; a file that is missing or holds no readable picture is an empty image. */
+  load(path: string): Promise<ShellImage>;
 }
 
 export interface NotificationRecord {

@@ -29,6 +29,7 @@ import { parsePartition, partitionPath } from './partitions.ts';
 import { DEFAULT_SCREEN_CONFIGURATION, screenInfoSwitch, ScreenModel } from './screen.ts';
 import { bindContext, ChromiumSession, type ChromiumBinding } from './session-chromium.ts';
 import { FakeSession, SessionRegistry } from './session-fake.ts';
+import { createSharpImages } from './images.ts';
 import { SwitchBoard } from './switches.ts';
 import { gpuInfoFromCdp, SOFTWARE_GPU, SystemInfoModel, type UserDirLookup } from './system-info.ts';
 import { TrayArea } from './tray.ts';
@@ -133,6 +134,7 @@ function facilitiesOf<S extends SessionRegistry<FakeSession> | SessionRegistry<C
     external: parts.external,
     systemInfo,
     switches: parts.switches,
+    images: createSharpImages(),
     inspector: new ModelInspector(parts),
     parts,
   };
