@@ -17,8 +17,10 @@ import {
   createDataFiles,
   E2E_APP_DATA_ROOT_VAR,
   ensureDataFolders,
+  FileAccess,
   gpuPolicyFor,
   JsonFileStore,
+  PickedFiles,
   MAIN_PARTITION,
   PRIVATE_FOLDER_MODE,
   registerShellChannels,
@@ -26,7 +28,6 @@ import {
   resolvePicturesFolder,
   resolveUrlScheme,
   startMainProcess,
-  urlForLog,
   STARTUP_LIMITS,
   type DataFiles,
   type MachineFacts,
@@ -197,23 +198,34 @@ export function bootMainProcess(options: BootOptions): Booted {
     warn: (...args) => out.warn(...args),
   });
 
+  const libraryFolders = () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')];
+  // One record of picked and dropped files for the shell's file channels and the library.
+  const picked = new PickedFiles();
+  const appLog = (text: string) => dataFiles.log.log(text);
   let mainProcess: MainProcess | null = null;
   const subsystems = appSubsystems({
     dataFolder: folders.dataFolder,
     pageOrigin: () => mainProcess?.pageOrigin() ?? null,
     library: {
-      folders: {
-        dataFolder: folders.dataFolder,
-        snapshotFolder: picturesFolder,
-        offlineImageBase: isDevelopment
-          ? path.join(app.getAppPath(), 'resources')
-          : path.dirname(app.getPath('exe')),
+      dataFolder: folders.dataFolder,
+      snapshotFolder: picturesFolder,
+      images: shell.system.images,
+      access: new FileAccess({ roots: () => [folders.dataFolder, ...libraryFolders()], picked }),
+      download: (url, target) => downloader.download(url, target, { log: appLog }),
+      hasMainWindow: () => {
+        const window = mainProcess?.mainWindow;
+        return window !== null && window !== undefined && !window.isDestroyed();
       },
-      downloader,
-      hasMainWindow: () => mainProcess?.mainWindow != null,
-      log: (text) => dataFiles.log.log(text),
+      snapshotSaved: (file) => mainProcess?.snapshotSaved(file),
+      offlineImagePath: path.join(
+        isDevelopment ? path.join(app.getAppPath(), 'resources') : path.dirname(app.getPath('exe')),
+        'drivers',
+        'win',
+        'config',
+        'no_conn_none.bmp',
+      ),
+      log: appLog,
       console: out,
-      urlForLog,
     },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined
@@ -240,7 +252,8 @@ export function bootMainProcess(options: BootOptions): Booted {
       },
       isMsi: false,
       dataFolder: folders.dataFolder,
-      libraryFolders: () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')],
+      libraryFolders,
+      picked,
       startupOptions: dataFiles.settings,
       env,
       log: (text) => dataFiles.log.log(text),

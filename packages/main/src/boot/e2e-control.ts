@@ -26,6 +26,7 @@ export async function runControlCommand(main: MainProcess, line: string): Promis
         phase: main.phase,
         port: main.port,
         pageUrl: main.pageUrl,
+        lastSnapshot: main.lastSnapshot,
         window: window
           ? {
               visible: window.isVisible(),

@@ -6,7 +6,7 @@
  */
 import type { MiniPanelFactory, Subsystem, SubsystemFactory } from '../app/index.ts';
 import { createWebpageCapture } from '../capture/index.ts';
-import { createLibraryServices, type LibraryOptions } from '../library/index.ts';
+import { createLibraryServices, type LibrarySetup } from '../library/index.ts';
 import { createPanelServices } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
 import { createSubtitlesHost, type SubtitlesSetup } from '../subtitles/index.ts';
@@ -22,7 +22,8 @@ export interface AppSubsystemOptions {
   /** The data folder the virtual camera service keeps its socket and configuration in. */
   readonly dataFolder: string;
   readonly pageOrigin: () => string | null;
-  readonly library: LibraryOptions;
+  /** The library's folders and the shell's parts it uses. */
+  readonly library: LibrarySetup;
   /** Runs without the virtual camera service (the life cycle's own tests); it runs by default. */
   readonly virtualCamera?: boolean;
   /** What the speech engine host needs; without it live subtitles are not available. */

@@ -340,6 +340,7 @@ export { MenuModel, roleLabel } from './menu.ts';
 export { TrayArea } from './tray.ts';
 export { NotificationCentre } from './notifications.ts';
 export { SwitchBoard, SwitchError } from './switches.ts';
+export { createSharpImages } from './images.ts';
 export { SystemInfoModel, SOFTWARE_GPU } from './system-info.ts';
 export { DownloadItemModel } from './downloads.ts';
 export * from './errors.ts';

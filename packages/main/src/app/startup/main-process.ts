@@ -96,6 +96,15 @@ export class MainProcess {
     return this.#tray.icon;
   }
 
+  get lastSnapshot(): string | null {
+    return this.#tray.lastSnapshot;
+  }
+
+  /** Called by the snapshot request after it wrote the file; nothing else names the last snapshot. */
+  snapshotSaved(file: string): void {
+    this.#tray.snapshotSaved(file);
+  }
+
   get isQuitting(): boolean {
     return this.#quitting;
   }

@@ -15,6 +15,8 @@ export function trayLeftClickAction(value: unknown): TrayLeftClickAction {
 export interface TrayController {
   setLeftClickAction(action: unknown): void;
   setPanelAction(action: (() => void) | null): void;
+  /** A snapshot file was just written. */
+  snapshotSaved?(file: string): void;
   dispose(): void;
 }
 
@@ -82,6 +84,7 @@ export class TrayIcon {
   #icon: Tray | null = null;
   #pair: PanelPair | null = null;
   #leftClickAction: TrayLeftClickAction = 'application';
+  #lastSnapshot: string | null = null;
 
   constructor(options: TrayIconOptions) {
     this.#options = options;
@@ -98,6 +101,16 @@ export class TrayIcon {
   /** The mini panel of the current pair, if any. */
   get panel(): MiniPanel | null {
     return this.#pair?.panel ?? null;
+  }
+
+  /** The snapshot file written last in this run, which the tray offers to open. */
+  get lastSnapshot(): string | null {
+    return this.#lastSnapshot;
+  }
+
+  snapshotSaved(file: string): void {
+    this.#lastSnapshot = file;
+    this.#pair?.controller.snapshotSaved?.(file);
   }
 
   setLeftClickAction(value: unknown): void {
