@@ -9,6 +9,11 @@ import type { MainProcess } from '../app/index.ts';
 
 export const E2E_CONTROL_VAR = 'KESU_E2E_CONTROL';
 
+/** Pages of the real shell, where a person's choice in a file chooser can be made. */
+interface FilePicking {
+  userPickFiles(selector: string, files: readonly string[]): Promise<void>;
+}
+
 export interface ControlAnswer {
   readonly ok: boolean;
   readonly [key: string]: unknown;
@@ -46,6 +51,15 @@ export async function runControlCommand(main: MainProcess, line: string): Promis
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
       window.webContents.forcefullyCrashRenderer();
+      return { ok: true };
+    }
+    case 'pick-files': {
+      // "<selector> <path>…": the person picks the files in the page's file input.
+      const [selector = '', ...files] = rest;
+      const contents = main.mainWindow?.webContents as Partial<FilePicking> | undefined;
+      if (typeof contents?.userPickFiles !== 'function')
+        return { ok: false, error: 'No file input to pick in' };
+      await contents.userPickFiles(selector, files);
       return { ok: true };
     }
     case 'page': {

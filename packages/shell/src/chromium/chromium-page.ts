@@ -461,6 +461,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return files;
   }
 
+  /**
+   * The user's choice in the file chooser of the page's file input: Chromium sets the files and fires
+   * the input's events, as after a real dialog (end-to-end runs stand in for the person this way).
+   */
+  async userPickFiles(selector: string, files: readonly string[]): Promise<void> {
+    const { root } = (await this.session.send('DOM.getDocument', { depth: 0 })) as {
+      root: { nodeId: number };
+    };
+    const { nodeId } = (await this.session.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
+      nodeId: number;
+    };
+    if (!nodeId) throw new Error(`No element ${selector}`);
+    await this.session.send('DOM.setFileInputFiles', { nodeId, files: [...files] });
+  }
+
   // ---- navigation policy
 
   #onDocumentRequest(event: {
