@@ -1,7 +1,8 @@
 /**
  * The library on the real main process and page: a photograph the person picks in a real file input
  * is checked, resized and hashed; the same requests from the overlay window, or naming a file the
- * person did not pick, are refused; a snapshot is written by the millisecond and the tray hears of it.
+ * person did not pick, are refused; a snapshot is written by the millisecond and the tray hears of it;
+ * the picked photograph becomes the virtual camera's splash bitmap.
  */
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -41,6 +42,10 @@ const page = `<!doctype html><title>library</title><input type="file" id="pick">
       log('climbing name ' + (await outcome(desktop.resizeAndSaveImage(picked, '../coffee.png', 'background'))));
       log('snapshot ' + JSON.stringify(await desktop.createPng(${JSON.stringify(PNG_URL)})));
       log('not a png ' + JSON.stringify(await desktop.createPng('data:text/html,hello')));
+      const splash = await desktop.convertJpgToSplashBmp(picked);
+      log('splash ' + JSON.stringify(splash));
+      log('offline picture ' + (await desktop.getOfflineImagePathWin({ customBmpPath: splash.path })));
+      log('offline picture for another file ' + (await desktop.getOfflineImagePathWin({ customBmpPath: picked })));
       localStorage.setItem('picked', picked);
       log('done');
     });
@@ -111,6 +116,13 @@ describe('the library of the real main process', () => {
       expect([...(await readFile(snapshot.path)).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
       expect(status.lastSnapshot).toBe(snapshot.path);
       expect(at('not a png')).toBe('{"success":false,"path":null}');
+
+      const splash = path.join(root, 'ProgramData', 'Kesu', 'custom_splash.bmp');
+      expect(JSON.parse(at('splash') ?? '{}')).toEqual({ success: true, path: splash });
+      const bitmap = await readFile(splash);
+      expect([bitmap.length, bitmap.toString('latin1', 0, 2)]).toEqual([8_294_454, 'BM']);
+      expect(at('offline picture')).toBe(splash);
+      expect(at('offline picture for another file')).toMatch(/drivers\/win\/config\/no_conn_none\.bmp$/);
     } finally {
       await dispose();
     }
