@@ -4,7 +4,7 @@
  * pairing service and the live subtitles host have their own suites).
  */
 import { blake3 } from '@noble/hashes/blake3.js';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, startApp, type AppRun } from './run-app.ts';
@@ -17,7 +17,10 @@ const SAMPLE = new Uint8Array([1, 2, 3, 4, 5, 250]);
 beforeAll(async () => {
   built = await build();
   app = await startApp(built.dist);
-  sample = path.join(app.root, 'sample.bin');
+  // Pages name only picked files and files of the data and library folders.
+  const dataFolder = path.join(app.root, 'ProgramData', 'Kesu');
+  await mkdir(dataFolder, { recursive: true });
+  sample = path.join(dataFolder, 'sample.bin');
   await writeFile(sample, SAMPLE);
 }, 120_000);
 
