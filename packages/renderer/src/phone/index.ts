@@ -10,3 +10,5 @@ export {
   type PhonePeerConnection,
   type PhoneUsage,
 } from './receiver.ts';
+export { getPhoneCameraReceiver } from './pageReceiver.ts';
+export { usePhoneCamera } from './usePhoneCamera.ts';
