@@ -12,3 +12,9 @@ export {
 } from './receiver.ts';
 export { getPhoneCameraReceiver } from './pageReceiver.ts';
 export { usePhoneCamera } from './usePhoneCamera.ts';
+export {
+  isPhoneCameraBusy,
+  PhonePairingCard,
+  QR_OPTIONS,
+  type PhonePairingCardProps,
+} from './PhonePairingCard.tsx';

@@ -6,7 +6,7 @@ import { Dialog as Primitive } from 'radix-ui';
 export interface DialogProps {
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
-  readonly title: string;
+  readonly title: ReactNode;
   readonly description?: string;
   /** The label of the close button, already translated. */
   readonly closeLabel: string;
@@ -17,6 +17,8 @@ export interface DialogProps {
    * exists by then (the menu's trigger); without it focus returns to what had it before.
    */
   readonly returnFocusTo?: () => HTMLElement | null;
+  /** Extra class of the dialog box, for its size. */
+  readonly className?: string;
 }
 
 export function Dialog({
@@ -28,13 +30,14 @@ export function Dialog({
   children,
   footer,
   returnFocusTo,
+  className,
 }: DialogProps) {
   return (
     <Primitive.Root open={open} onOpenChange={onOpenChange}>
       <Primitive.Portal>
         <Primitive.Overlay className="kesu-dialog-overlay" />
         <Primitive.Content
-          className="kesu-dialog"
+          className={className ? `kesu-dialog ${className}` : 'kesu-dialog'}
           onCloseAutoFocus={(event) => {
             const target = returnFocusTo?.();
             if (!target?.isConnected) return;
