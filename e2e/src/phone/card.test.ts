@@ -6,12 +6,12 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startTestServer, type TestServer } from '../harness/index.ts';
 import { ROOT } from '../startup/main-run.ts';
+import { buildCardPage, readDrawnQr } from './support.ts';
 
 const SHOTS = path.join(ROOT, 'dist', 'test-shots');
 
@@ -58,23 +58,9 @@ let out: string;
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), 'kesu-card-'));
-  await build({
-    entryPoints: [path.join(ROOT, 'packages/renderer/src/phone/cardHarness.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    jsx: 'automatic',
-    outdir: out,
-    entryNames: 'card',
-    define: { 'import.meta.env': '{}', __KESU_BUILD_ENV__: '{}' },
-    logLevel: 'silent',
-  });
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>card</title>
-<link rel="stylesheet" href="/card.css"></head><body><div id="root"></div>
-<script type="module" src="/card.js"></script></body></html>`;
+  await buildCardPage(out);
   server = await startTestServer({
     folders: { '/': out },
-    routes: { '/card.html': { body: html, type: 'text/html; charset=utf-8' } },
   });
   browser = await launchBrowser();
   await mkdir(SHOTS, { recursive: true });
@@ -94,8 +80,8 @@ async function decodeCanvas(page: Page): Promise<string | null> {
     return { width: data.width, height: data.height, data: Array.from(data.data) };
   });
   if (!image) return null;
-  const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
-  return code?.data ?? null;
+  const direct = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
+  return direct ?? readDrawnQr((x, y) => image.data[(y * image.width + x) * 4]! < 128, image.width);
 }
 
 async function canvasColours(page: Page): Promise<string[]> {
@@ -119,7 +105,7 @@ describe('phone pairing card in Chromium', { timeout: 60_000 }, () => {
       const page = await context.newPage();
       const failures: string[] = [];
       page.on('pageerror', (error) => failures.push(error.message));
-      await page.goto(server.url(`/card.html?theme=${theme}`));
+      await page.goto(server.url(`/index.html?theme=${theme}`));
       const connect = page.getByRole('button', { name: 'Connect phone camera' });
       await connect.waitFor();
       await page.screenshot({ path: path.join(SHOTS, `phone-card-${theme}.png`) });
@@ -130,7 +116,7 @@ describe('phone pairing card in Chromium', { timeout: 60_000 }, () => {
       const dialog = page.getByRole('dialog', { name: /Connect phone camera/ });
       await dialog.waitFor();
       await page.getByRole('img', { name: 'Phone camera pairing QR code' }).waitFor();
-      await expect.poll(() => decodeCanvas(page)).toMatch(/#pairing-1-/);
+      await expect.poll(() => decodeCanvas(page), { timeout: 15_000 }).toMatch(/#pairing-1-/);
       expect(await canvasColours(page)).toEqual(['17,24,39', '255,255,255']);
       expect(await dialog.getByText('Scan with your phone. Use the same network.').count()).toBe(1);
       await page.screenshot({ path: path.join(SHOTS, `phone-dialog-${theme}.png`) });
@@ -144,7 +130,7 @@ describe('phone pairing card in Chromium', { timeout: 60_000 }, () => {
           reason: 'network-changed',
         }),
       );
-      await expect.poll(() => decodeCanvas(page)).toMatch(/#pairing-2-/);
+      await expect.poll(() => decodeCanvas(page), { timeout: 15_000 }).toMatch(/#pairing-2-/);
       const replaced = dialog.getByText('Your network changed. Scan this new QR code.');
       expect(await replaced.evaluate((element) => getComputedStyle(element).fontWeight)).toBe('500');
       await page.screenshot({ path: path.join(SHOTS, `phone-dialog-replaced-${theme}.png`) });
@@ -170,7 +156,7 @@ describe('phone pairing card in Chromium', { timeout: 60_000 }, () => {
     const context = await browser.newContext();
     await context.addInitScript(installBridge);
     const page = await context.newPage();
-    await page.goto(server.url('/card.html?language=de-DE'));
+    await page.goto(server.url('/index.html?language=de-DE'));
     await page.getByRole('button', { name: 'Connect phone camera' }).click();
     await page.getByRole('img', { name: 'Phone camera pairing QR code' }).waitFor();
     await page.evaluate(() =>

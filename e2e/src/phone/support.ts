@@ -1,6 +1,7 @@
 /** Helpers of the phone pairing end-to-end suites. */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import { buildMainProcess, ROOT, type MainRun } from '../startup/main-run.ts';
 
 /** The main process and the bridge, and the pairing listener's bundle beside the main bundle. */
@@ -63,4 +64,104 @@ export function tokenOf(url: string): { fragment: string; token: string } {
   const fragment = url.slice(url.indexOf('#') + 1);
   const token = (JSON.parse(Buffer.from(fragment, 'base64url').toString('utf8')) as { token: string }).token;
   return { fragment, token };
+}
+
+/** Bundles the phone card's harness page into a folder: card.js and card.css beside `index.html`. */
+export async function buildCardPage(folder: string, title = 'card'): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(ROOT, 'packages/renderer/src/phone/cardHarness.tsx')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: folder,
+    entryNames: 'card',
+    define: { 'import.meta.env': '{}', __KESU_BUILD_ENV__: '{}' },
+    logLevel: 'silent',
+  });
+  await writeFile(
+    path.join(folder, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>
+<link rel="stylesheet" href="card.css"></head><body><div id="root"></div>
+<script type="module" src="card.js"></script></body></html>`,
+  );
+}
+
+/** Vertical bars, left to right, as Y, U, V (BT.601, full range). */
+export const PATTERN_BARS = [
+  { name: 'red', yuv: [76, 85, 255], rgb: [255, 0, 0] },
+  { name: 'green', yuv: [150, 44, 21], rgb: [0, 255, 0] },
+  { name: 'blue', yuv: [29, 255, 107], rgb: [0, 0, 255] },
+  { name: 'white', yuv: [255, 128, 128], rgb: [255, 255, 255] },
+] as const;
+
+/** A y4m recording of the bar pattern, 4:3, for Chromium's fake camera. */
+export async function writePatternY4m(file: string, width = 320, height = 240, frames = 30): Promise<void> {
+  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+  const plane = (pick: (bar: (typeof PATTERN_BARS)[number]) => number, w: number, h: number) => {
+    const bytes = Buffer.alloc(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        bytes[y * w + x] = pick(PATTERN_BARS[Math.floor((x * PATTERN_BARS.length) / w)]!);
+    return bytes;
+  };
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    plane((bar) => bar.yuv[0], width, height),
+    plane((bar) => bar.yuv[1], width / 2, height / 2),
+    plane((bar) => bar.yuv[2], width / 2, height / 2),
+  ]);
+  await writeFile(file, Buffer.concat([Buffer.from(header), ...Array<Buffer>(frames).fill(frame)]));
+}
+
+/** Processes whose command line holds the marker (a flag the browser ignores), killed at once. */
+export async function killMarked(marker: string): Promise<number> {
+  let killed = 0;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(marker)) {
+        process.kill(Number(entry), 'SIGKILL');
+        killed += 1;
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return killed;
+}
+
+/**
+ * Reads a QR code drawn `side` pixels wide with a quiet zone of `margin` modules. At 240 pixels a long
+ * pairing URL gets modules of two and three pixels, which the decoders on npm do not read as drawn; so
+ * each version's module grid is sampled at the module centres of the drawing, drawn again at four
+ * pixels a module and decoded. What is decoded is still only what the canvas shows.
+ */
+export function readDrawnQr(
+  dark: (x: number, y: number) => boolean,
+  side: number,
+  margin = 1,
+): string | null {
+  for (let version = 1; version <= 40; version++) {
+    const modules = 17 + 4 * version;
+    const scale = side / (modules + 2 * margin);
+    if (scale < 1) break;
+    const cell = 4;
+    const width = (modules + 8) * cell;
+    const rgba = new Uint8ClampedArray(width * width * 4).fill(255);
+    for (let y = 0; y < modules; y++)
+      for (let x = 0; x < modules; x++) {
+        if (!dark(Math.floor((x + margin + 0.5) * scale), Math.floor((y + margin + 0.5) * scale))) continue;
+        for (let dy = 0; dy < cell; dy++)
+          for (let dx = 0; dx < cell; dx++) {
+            const at = (((y + 4) * cell + dy) * width + (x + 4) * cell + dx) * 4;
+            rgba[at] = rgba[at + 1] = rgba[at + 2] = 0;
+          }
+      }
+    const code = jsQR(rgba, width, width);
+    if (code) return code.data;
+  }
+  return null;
 }

@@ -5,6 +5,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
+import { analytics } from '../account/index.ts';
 import { localisation } from '../app/index.ts';
 import { locales } from '../locales/index.ts';
 import { ThemeRoot } from '../ui/index.ts';
@@ -26,7 +27,7 @@ const dark = params.get('theme') === 'dark';
 document.documentElement.classList.toggle('dark', dark);
 for (const [id, texts] of Object.entries(locales)) localisation.addResourceBundle(id, 'translation', texts);
 void localisation.changeLanguage(params.get('language') ?? 'en');
-(globalThis as { phoneReceiver?: unknown }).phoneReceiver = getPhoneCameraReceiver();
+Object.assign(globalThis, { phoneReceiver: getPhoneCameraReceiver(), phoneAnalytics: analytics });
 const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
 createRoot(host).render(
   <I18nextProvider i18n={localisation}>

@@ -2,8 +2,8 @@
 /**
  * The phone page: reads the pairing record from the URL fragment, dials the desktop's listener over
  * WebRTC-Direct, authenticates with the one-time token, proves a round trip, then offers its camera on a
- * peer connection of its own with the "kesu-control" data channel, applies the desktop's answer and
- * confirms media once the desktop hears it.
+ * peer connection of its own with the "kesu-control" data channel, applies the desktop's answer,
+ * confirms media once the desktop hears it, and turns the camera off when either side says "stop".
  */
 import { webRTCDirect } from '@libp2p/webrtc';
 import { multiaddr } from '@multiformats/multiaddr';
@@ -121,14 +121,26 @@ async function run(): Promise<void> {
   const control = peer.createDataChannel('kesu-control');
   let confirmed = false;
   control.addEventListener('open', () => control.send('media-ready'));
+  const stopCamera = () => {
+    for (const track of media.getTracks()) track.stop();
+    peer.close();
+  };
   control.addEventListener('message', (event) => {
     if (event.data === 'media-ready' && !confirmed) {
       confirmed = true;
       control.send('media-confirmed');
       show('confirmed', 'Your phone is the camera.');
+    } else if (event.data === 'stop') {
+      // The computer ended the connection: the camera goes off at once.
+      stopCamera();
+      show('ended', 'The computer ended the camera connection.');
     }
   });
-  control.addEventListener('close', () => show('ended', 'The camera connection ended.'));
+  control.addEventListener('close', () => {
+    if (statusElement?.dataset.phase === 'ended') return;
+    stopCamera();
+    show('ended', 'The camera connection ended.');
+  });
   await peer.setLocalDescription(await peer.createOffer());
   await waitForGathering(peer);
   send({ type: 'offer', sdp: peer.localDescription?.sdp ?? '' });
