@@ -1,3 +1,4 @@
+import { trayLabelKeys } from '@kesu/shared';
 import { describe, expect, it } from 'vitest';
 import { variables } from '../app/variables.ts';
 import { locales } from './index.ts';
@@ -22,6 +23,8 @@ function usedTexts(): Map<string, string> {
       found.set(literal, file);
     }
   }
+  // The tray and the control panel show these texts in the language of the page that sent them.
+  for (const key of trayLabelKeys) found.set(key, 'tray labels');
   return found;
 }
 

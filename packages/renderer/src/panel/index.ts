@@ -9,4 +9,5 @@ export type {
   TrayCommandResult,
   WinOverlayOptions,
 } from './contract.ts';
-export { executeTrayCommand, PANEL_UNAVAILABLE, useTrayBridge, useWinOverlay } from './nullPanel.ts';
+export { executeTrayCommand, PANEL_UNAVAILABLE, useWinOverlay } from './nullPanel.ts';
+export * from './tray/index.ts';
