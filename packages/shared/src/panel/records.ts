@@ -135,5 +135,11 @@ export const MAX_TRAY_BACKGROUNDS = 2000;
 export const MAX_TRAY_COLORS = 1000;
 export const MAX_TRAY_LABELS = 100;
 export const MAX_TRAY_THUMBNAIL_CHARS = 24000;
+/**
+ * The thumbnails one snapshot carries in all, in characters. 2000 thumbnails of the largest size would
+ * make a message of about 48 MB, beyond what a page may send to the main process at once (32 MiB), so
+ * the page sends thumbnails in list order until this much is used and the rest without one.
+ */
+export const MAX_TRAY_THUMBNAIL_TOTAL_CHARS = 16 * 1024 * 1024;
 /** How long the page has to answer a command. */
 export const TRAY_COMMAND_TIMEOUT_MS = 15000;

@@ -292,6 +292,22 @@ describe('backgrounds', () => {
     expect(tray.backgrounds.at(-1)?.id).toBe('b1999');
     expect(isValidTrayState(tray)).toBe(true);
   });
+
+  it('keeps the thumbnails of a full list within what one page message may carry', () => {
+    const thumbnail = `data:image/png;base64,${'A'.repeat(24000 - 22)}`;
+    const backgrounds = Array.from({ length: 2000 }, (_, index) => item(`b${index}`));
+    const assets = new Map(
+      backgrounds.map((entry) => [entry.id, { id: entry.id, available: true, thumbnail }]),
+    );
+    const tray = buildTrayState(view({ bgState: { backgrounds } }), context({ assets }));
+    const bytes = new TextEncoder().encode(JSON.stringify(tray)).length;
+    expect(bytes).toBeLessThan(32 * 1024 * 1024);
+    const withThumbnail = tray.backgrounds.filter((entry) => entry.thumbnail !== undefined);
+    expect(withThumbnail.length).toBe(Math.floor((16 * 1024 * 1024) / 24000));
+    expect(tray.backgrounds[0]?.thumbnail).toBe(thumbnail);
+    expect(tray.backgrounds.at(-1)?.thumbnail).toBeUndefined();
+    expect(isValidTrayState(tray)).toBe(true);
+  });
 });
 
 describe('colours and the selection', () => {

@@ -3,6 +3,7 @@ import {
   MAX_TRAY_BACKGROUNDS,
   MAX_TRAY_CAMERAS,
   MAX_TRAY_COLORS,
+  MAX_TRAY_THUMBNAIL_TOTAL_CHARS,
   trayLabelKeys,
   type TrayBackground,
   type TrayBackgroundKind,
@@ -139,6 +140,7 @@ function backgroundEntries(
   context: TrayBuildContext,
 ): TrayBackground[] {
   const deleted = new Set(state.bgState.deletedBgIds);
+  let thumbnailChars = 0;
   const entries = candidates.slice(0, MAX_TRAY_BACKGROUNDS).map((item, index): TrayBackground => {
     const kind = kindOf(item);
     const title = text(item.title);
@@ -155,7 +157,11 @@ function backgroundEntries(
       available,
     };
     if (!available) entry.status = backgroundStatus(item, kind, isDeleted, context.translate);
-    if (check?.thumbnail !== undefined) entry.thumbnail = check.thumbnail;
+    const thumbnail = check?.thumbnail;
+    if (thumbnail !== undefined && thumbnailChars + thumbnail.length <= MAX_TRAY_THUMBNAIL_TOTAL_CHARS) {
+      thumbnailChars += thumbnail.length;
+      entry.thumbnail = thumbnail;
+    }
     return entry;
   });
   const labels = uniqueLabels(entries.map((entry) => entry.label));
