@@ -227,6 +227,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       log: appLog,
       console: out,
     },
+    panel: { system: shell.system },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined
       ? {}

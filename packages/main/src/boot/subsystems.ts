@@ -7,7 +7,7 @@
 import type { MiniPanelFactory, Subsystem, SubsystemFactory } from '../app/index.ts';
 import { createWebpageCapture } from '../capture/index.ts';
 import { createLibraryServices, type LibrarySetup } from '../library/index.ts';
-import { createPanelServices } from '../panel/index.ts';
+import { createPanelServices, type PanelServicesSetup } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
 import { createSubtitlesHost, type SubtitlesSetup } from '../subtitles/index.ts';
 import { createVirtualCamera, NullVirtualCamera } from '../vcam/index.ts';
@@ -24,6 +24,8 @@ export interface AppSubsystemOptions {
   readonly pageOrigin: () => string | null;
   /** The library's folders and the shell's parts it uses. */
   readonly library: LibrarySetup;
+  /** The system facilities the tray controller uses. */
+  readonly panel: PanelServicesSetup;
   /** Runs without the virtual camera service (the life cycle's own tests); it runs by default. */
   readonly virtualCamera?: boolean;
   /** What the speech engine host needs; without it live subtitles are not available. */
@@ -31,7 +33,7 @@ export interface AppSubsystemOptions {
 }
 
 export function appSubsystems(options: AppSubsystemOptions): AppSubsystems {
-  const panel = createPanelServices();
+  const panel = createPanelServices(options.panel);
   return {
     create: (dependencies): readonly Subsystem[] => [
       createWebpageCapture(),

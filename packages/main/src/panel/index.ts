@@ -1,6 +1,6 @@
 /** The tray panel subsystem; start-up takes it through `createPanelServices`. */
 import type { PanelServices } from './contract.ts';
-import { NullPanelServices } from './null-service.ts';
+import { TrayPanelServices, type PanelServicesSetup } from './service.ts';
 
 export {
   trayLeftClickAction,
@@ -13,7 +13,9 @@ export {
   type TrayLeftClickAction,
 } from './contract.ts';
 export { NullPanelServices } from './null-service.ts';
+export { TrayPanelServices, type PanelServicesSetup } from './service.ts';
+export { AppTrayController, type TrayControllerOptions, type TrayPresentation } from './tray-controller.ts';
 
-export function createPanelServices(): PanelServices {
-  return new NullPanelServices();
+export function createPanelServices(setup: PanelServicesSetup): PanelServices & TrayPanelServices {
+  return new TrayPanelServices(setup);
 }

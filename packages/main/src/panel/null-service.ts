@@ -8,7 +8,7 @@ class NullTrayController implements TrayController {
   dispose(): void {}
 }
 
-class NullMiniPanel implements MiniPanel {
+export class NullMiniPanel implements MiniPanel {
   show(): void {}
   exit(): void {}
   isActive(): boolean {

@@ -18,7 +18,7 @@ import { CheckedChannelHost } from '../../channels/index.ts';
 import { STARTUP_LIMITS, type MainContext, type StartupLimits } from '../context.ts';
 import { MainProcess } from '../main-process.ts';
 import type { PageGone, ReadyFacts, Subsystem } from '../subsystem.ts';
-import type { MiniPanelSetup } from '../tray.ts';
+import type { MiniPanelFactory, MiniPanelSetup } from '../tray.ts';
 import { PageWindowFactory } from './page-window-factory.ts';
 
 export const TRAY_ICON = fileURLToPath(new URL('../../../../resources/icon.ico', import.meta.url));
@@ -60,6 +60,11 @@ export interface HarnessOptions {
   isEndToEnd?: boolean;
   isPackaged?: boolean;
   phoneUrl?: string;
+  /** A tray panel subsystem of its own in place of the recording stand-in pair. */
+  panel?: (system: FakeSystem) => {
+    readonly subsystem: Subsystem;
+    readonly createMiniPanel: MiniPanelFactory;
+  };
 }
 
 export function harness(options: HarnessOptions = {}): Harness {
@@ -156,6 +161,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     },
     { name: 'subtitles', registerChannels: noChannels, willQuit: record('subtitles engine stopped') },
   ];
+  const panel = options.panel?.(system);
   const ctx: MainContext = {
     shell,
     env: options.phoneUrl ? { KESU_PHONE_CAMERA_URL: options.phoneUrl } : {},
@@ -213,10 +219,11 @@ export function harness(options: HarnessOptions = {}): Harness {
     createSubsystems: (dependencies) => {
       const url = dependencies.env.KESU_PHONE_CAMERA_URL;
       if (url?.startsWith('http:')) throw new Error('Phone camera URL must be HTTPS');
-      return subsystems();
+      return panel ? [...subsystems(), panel.subsystem] : subsystems();
     },
     createMiniPanel: (setup) => {
       panels.push(setup);
+      if (panel) return panel.createMiniPanel(setup);
       return {
         controller: {
           setLeftClickAction: () => undefined,
