@@ -22,6 +22,7 @@ import {
   rendererConfig,
   switchLanguage,
 } from '../app/index.ts';
+import { TrayBridge } from '../panel/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -31,6 +32,7 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
+    TrayBridge,
     bridge,
     store: appStore,
     settings: AppSettings,

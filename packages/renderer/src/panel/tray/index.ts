@@ -8,3 +8,13 @@ export {
   type TrayStoreView,
 } from './buildTrayState.ts';
 export { labelOrFallback, sanitizeLabel, uniqueLabels } from './labels.ts';
+export { startTrayBridge, type TrayBridgeDependencies, type TrayLoopRecorder } from './bridge.ts';
+export { sameTrayBackgrounds, TrayStatePublisher } from './publisher.ts';
+export { drawThumbnail, loadThumbnail, ThumbnailCache, thumbnailCrop } from './thumbnails.ts';
+export {
+  pageTrayBridge,
+  TrayBridge,
+  trayTranslate,
+  useTrayBridge,
+  type TrayBridgeKeys,
+} from './useTrayBridge.tsx';
