@@ -73,7 +73,7 @@ booted?.started.then(
 );
 
 if (booted?.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
-  attachControl(booted.main, process.stdin, process.stdout);
+  attachControl(booted.main, process.stdin, process.stdout, shell.system.inspector);
 }
 
 // Ctrl+C and the system's stop request quit as the system's Quit does.

@@ -4,6 +4,7 @@
  * and answers each with one line "e2e: <JSON>". Only end-to-end runs (a development run with its own
  * data root) that ask for it get this.
  */
+import type { SystemInspector } from '@kesu/shell';
 import readline from 'node:readline';
 import type { MainProcess } from '../app/index.ts';
 
@@ -19,8 +20,17 @@ export interface ControlAnswer {
   readonly [key: string]: unknown;
 }
 
-/** Runs one command line against the main process. */
-export async function runControlCommand(main: MainProcess, line: string): Promise<ControlAnswer> {
+/**
+ * Runs one command line against the main process: "tray-click" and "tray-menu" are the user's left and
+ * right click on the tray icon ("tray-menu" answers the menu that popped up), "tray <label>" picks an item
+ * of that menu (of the icon's own menu when none popped up), "tooltip" reads the icon's tooltip and
+ * "notifications" the notices shown so far.
+ */
+export async function runControlCommand(
+  main: MainProcess,
+  line: string,
+  system?: SystemInspector,
+): Promise<ControlAnswer> {
   const [command = '', ...rest] = line.trim().split(' ');
   const argument = rest.join(' ');
   switch (command) {
@@ -42,11 +52,35 @@ export async function runControlCommand(main: MainProcess, line: string): Promis
       };
     }
     case 'tray': {
+      const popped = system?.lastPoppedUpMenu() ?? null;
+      if (system && popped?.some((item) => item.label === argument)) {
+        system.pickPoppedUpItem([argument]);
+        return { ok: true };
+      }
       const item = main.trayIcon?.getContextMenu()?.findByLabels([argument]) ?? null;
       if (!item) return { ok: false, error: `No tray menu item "${argument}"` };
       item.click();
       return { ok: true };
     }
+    case 'tray-click':
+    case 'tray-menu': {
+      const icon = main.trayIcon;
+      if (!icon || !system) return { ok: false, error: 'No tray icon' };
+      if (command === 'tray-click') {
+        system.clickTray(icon);
+        return { ok: true };
+      }
+      system.rightClickTray(icon);
+      const menu = system.lastPoppedUpMenu() ?? [];
+      return { ok: true, menu: menu.map((item) => ({ label: item.label, enabled: item.enabled })) };
+    }
+    case 'tooltip': {
+      const icon = main.trayIcon;
+      if (!icon) return { ok: false, error: 'No tray icon' };
+      return { ok: true, tooltip: icon.getToolTip() };
+    }
+    case 'notifications':
+      return { ok: true, notifications: system?.notifications() ?? [] };
     case 'crash-page': {
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
@@ -76,10 +110,11 @@ export function attachControl(
   main: MainProcess,
   input: NodeJS.ReadableStream,
   output: NodeJS.WritableStream,
+  system?: SystemInspector,
 ): void {
   const lines = readline.createInterface({ input });
   lines.on('line', (line) => {
-    void runControlCommand(main, line)
+    void runControlCommand(main, line, system)
       .catch((error: unknown) => ({
         ok: false,
         error: error instanceof Error ? error.message : String(error),
