@@ -23,7 +23,7 @@ export interface ControlAnswer {
 /**
  * Runs one command line against the main process: "tray-click" and "tray-menu" are the user's left and
  * right click on the tray icon ("tray-menu" answers the menu that popped up), "tray <label>" picks an item
- * of that menu (of the icon's own menu when none popped up), "tooltip" reads the icon's tooltip and
+ * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
  * "notifications" the notices shown so far.
  */
 export async function runControlCommand(
@@ -52,14 +52,18 @@ export async function runControlCommand(
       };
     }
     case 'tray': {
-      const popped = system?.lastPoppedUpMenu() ?? null;
-      if (system && popped?.some((item) => item.label === argument)) {
-        system.pickPoppedUpItem([argument]);
+      const icon = main.trayIcon;
+      const item = icon?.getContextMenu()?.findByLabels([argument]) ?? null;
+      if (item) {
+        item.click();
         return { ok: true };
       }
-      const item = main.trayIcon?.getContextMenu()?.findByLabels([argument]) ?? null;
-      if (!item) return { ok: false, error: `No tray menu item "${argument}"` };
-      item.click();
+      // Where the tray builds its menu at each right click, the user right-clicks first.
+      if (icon && system) system.rightClickTray(icon);
+      if (!icon || !system?.lastPoppedUpMenu()?.some((entry) => entry.label === argument)) {
+        return { ok: false, error: `No tray menu item "${argument}"` };
+      }
+      system.pickPoppedUpItem([argument]);
       return { ok: true };
     }
     case 'tray-click':
