@@ -7,16 +7,20 @@ const c = appChannels.definitions;
 /**
  * The tray and control-panel channels while the compact panel is not available: the mode is never on,
  * so the reads answer "off" and the panel's messages, which count only in that mode, are dropped.
+ * `trayOwnChannels`: the tray controller registers "tray-state" and "tray-result" itself.
  */
-export function registerPanelChannels(channels: ChannelHost, _panel: PanelServices): () => void {
+export function registerPanelChannels(
+  channels: ChannelHost,
+  _panel: PanelServices,
+  options: { readonly trayOwnChannels?: boolean } = {},
+): () => void {
   const ignore = () => undefined;
   const undo = [
     channels.handle(c.panelGet, () => null),
     channels.handle(c.panelModeGet, () => false),
     channels.handle(c.previewDemandGet, () => false),
     ...[
-      c.trayState,
-      c.trayResult,
+      ...(options.trayOwnChannels ? [] : [c.trayState, c.trayResult]),
       c.controlPanelShow,
       c.panelAction,
       c.panelPin,

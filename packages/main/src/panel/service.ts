@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SystemFacilities } from '@kesu/shell';
 import type { ChannelHost, MiniPanelSetup, PanelPair } from '../app/index.ts';
 import type { PanelServices } from './contract.ts';
+import { registerPanelChannels } from './channels.ts';
 import { NullMiniPanel, NullPanelServices } from './null-service.ts';
 import { AppTrayController } from './tray-controller.ts';
 import type { TrackerTimers } from './tray-request-tracker.ts';
@@ -39,7 +40,9 @@ export class TrayPanelServices implements PanelServices {
 
   registerChannels(channels: ChannelHost): () => void {
     this.#channels = channels;
+    const undoPanel = registerPanelChannels(channels, this, { trayOwnChannels: true });
     return () => {
+      undoPanel();
       if (this.#channels === channels) this.#channels = null;
     };
   }
