@@ -5,6 +5,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import germanTexts from '../../../packages/renderer/src/locales/de-DE.json';
 import { buildPages } from '../../../scripts/build-lib.ts';
 import {
   buildMainProcess,
@@ -95,7 +96,11 @@ describe('tray', () => {
           (text) => text.includes('Kamera'),
         ),
       ).toMatch(german);
-      expect(await menu(run)).toEqual(['Mini-Panel öffnen', 'Vollständige Anwendung öffnen', 'Kesu beenden']);
+      expect(await menu(run)).toEqual([
+        germanTexts['Open mini panel'],
+        germanTexts['Open full application'],
+        germanTexts['Quit Kesu'],
+      ]);
 
       await run.command('page location.reload()');
       const seen = new Set<string>();
@@ -110,7 +115,7 @@ describe('tray', () => {
       expect([...seen]).toContain('Kesu \u2014 Camera unavailable');
       expect(await tooltip(run)).toMatch(german);
 
-      expect(await run.command('tray Kesu beenden')).toEqual({ ok: true });
+      expect(await run.command(`tray ${germanTexts['Quit Kesu']}`)).toEqual({ ok: true });
       expect(await run.exited(20_000)).toBe(0);
       const lines = await logLines(root);
       expect(lines.filter((line) => /Tray: refused|Channels: refused "tray/.test(line))).toEqual([]);
