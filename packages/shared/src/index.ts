@@ -7,3 +7,4 @@ export * from './layers/index.ts';
 export * from './camera/index.ts';
 export * from './phone/index.ts';
 export * from './speech/index.ts';
+export * from './timing/index.ts';

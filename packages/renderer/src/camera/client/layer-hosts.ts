@@ -16,8 +16,7 @@ import {
   type SubtitleProperties,
 } from '@kesu/shared';
 import { proxy, releaseProxy, transfer } from 'comlink';
-import { openLoopingVideo, type LoopingVideo } from '../../app/loopingVideo.ts';
-import { readMediaFile, type MediaFile } from '../../app/mediaFiles.ts';
+import { openLoopingVideo, readMediaFile, type LoopingVideo, type MediaFile } from '../../app/index.ts';
 import {
   createBackgroundCompositorWorker,
   createForegroundCompositorWorker,

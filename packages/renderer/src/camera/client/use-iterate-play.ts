@@ -1,7 +1,4 @@
-import { appStore, useAppStore } from '../../app/appStore.ts';
-import { toFileUrl } from '../../app/conversions.ts';
-import { logger } from '../../app/logger.ts';
-import { useStableCallback } from '../../app/stableCallback.ts';
+import { appStore, logger, toFileUrl, useAppStore, useStableCallback } from '../../app/index.ts';
 import { measureVideoFps } from './frame-rate.ts';
 import type { BackgroundLayerHost, ForegroundLayerHost, LayerFeeds } from './layer-hosts.ts';
 import {
