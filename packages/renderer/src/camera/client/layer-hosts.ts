@@ -122,9 +122,12 @@ export abstract class LayerHost<Remote extends SceneRemote = SceneRemote> {
     return this.sceneWorker !== null && this.canvas !== null && this.fps !== null && this.fps !== undefined;
   }
 
-  /** Live capture tracks this host holds: 0 or 1. */
-  get liveCaptureTracks(): number {
-    return this.captureTrack && this.captureTrack.readyState === 'live' ? 1 : 0;
+  /** Counts the captures this host has made; the newest one is the only one that may be live. */
+  private captureCount = 0;
+
+  /** The number of the newest capture while it is live, else 0. */
+  get liveCapture(): number {
+    return this.captureTrack && this.captureTrack.readyState === 'live' ? this.captureCount : 0;
   }
 
   protected abstract startWorker(): [Worker, Remote];
@@ -221,6 +224,7 @@ export abstract class LayerHost<Remote extends SceneRemote = SceneRemote> {
     if (!track) throw new Error('Canvas capture gave no video track');
     this.stopCaptureTrack();
     this.captureTrack = track;
+    this.captureCount += 1;
     return new MediaStreamTrackProcessor({ track, maxBufferSize: 0 }).readable;
   }
 

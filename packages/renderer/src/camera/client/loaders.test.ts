@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LayerHost } from './layer-hosts.ts';
-import { playUntilDone } from './loaders.ts';
+import { backgroundLoader, playUntilDone } from './loaders.ts';
 
 function host() {
   let slot: () => unknown = () => {};
@@ -64,5 +64,68 @@ describe('playUntilDone', () => {
       name: 'AbortError',
     });
     expect(record.cancelled).toBe(2);
+  });
+});
+
+describe('repeated continuations', () => {
+  function fakeBackground(repeats: number) {
+    const made: { live: boolean }[] = [];
+    const fake = {
+      fps: 30 as number | null,
+      sceneSet: false,
+      isSceneSet() {
+        return this.sceneSet;
+      },
+      abortScene: async () => {},
+      changeResolution: () => {},
+      get liveCapture() {
+        const last = made.at(-1);
+        return last?.live ? made.length : 0;
+      },
+      getReadableStream() {
+        for (const capture of made) capture.live = false;
+        made.push({ live: true });
+        return {} as ReadableStream<VideoFrame>;
+      },
+      setFps(fps: number) {
+        this.fps = fps;
+      },
+      applied: 0,
+      async batchApplyBgProperties() {
+        this.applied += 1;
+      },
+      continuation: null as null | (() => unknown),
+      async loadAuto(done: () => unknown) {
+        this.sceneSet = true;
+        this.continuation = done;
+        await done();
+        for (let i = 0; i < repeats; i++) await done();
+      },
+    };
+    return { fake, made };
+  }
+
+  it('a repeated done keeps the stream it connected while that capture is live, and makes a new one once it ended', async () => {
+    const { fake, made } = fakeBackground(3);
+    const fed: unknown[] = [];
+    const deps = {
+      state: () => ({ maxFps: 30, activeResolution: [1280, 720] as const, isBlackFeed: false }),
+      feeds: () => ({
+        backgroundVideo: async (feed: unknown) => (fed.push(feed), { accepted: true as const }),
+        foregroundVideo: async () => ({ accepted: true as const }),
+        backgroundAbort: async () => {},
+        foregroundAbort: async () => {},
+      }),
+      measure: async () => 30,
+      log: () => {},
+    };
+    const run = backgroundLoader(fake as never, deps, null, '#102030');
+    for await (const step of run) void step;
+    expect(fed).toHaveLength(1);
+    expect(made).toHaveLength(1);
+    expect(fake.applied).toBe(4);
+    (made[0] as { live: boolean }).live = false;
+    await fake.continuation?.();
+    expect(fed).toHaveLength(2);
   });
 });

@@ -56,15 +56,18 @@ export function backgroundLoader(
     deps.log('UseIteratePlay', 'background fps:', rate);
     check();
     const keepStream = !fullReset && host.fps === rate;
+    let connected = 0;
     await host.loadAuto(async () => {
       check();
-      if (keepStream) {
+      if (keepStream || (connected !== 0 && host.liveCapture === connected)) {
         await host.batchApplyBgProperties();
         return;
       }
       const readable = host.getReadableStream(rate);
+      const capture = host.liveCapture;
       await requireFeeds(deps).backgroundVideo(transfer({ readable, isLooping: true }, [readable]));
       check();
+      connected = capture;
       host.setFps(rate);
       await host.batchApplyBgProperties();
     });
@@ -85,18 +88,21 @@ export function foregroundLoader(
     const { activeResolution } = deps.state();
     host.changeResolution(activeResolution[0], activeResolution[1]);
     yield 1;
+    let connected = 0;
     await host.loadAuto(async () => {
       check();
       const rate = await layerFrameRate(item?.localPath, deps.state().maxFps, deps.measure);
       deps.log('UseIteratePlay', 'foreground fps:', rate);
       check();
-      if (!fullReset && rate === host.fps) {
+      if ((!fullReset && rate === host.fps) || (connected !== 0 && host.liveCapture === connected)) {
         await applyForeground(host);
         return;
       }
       const readable = host.getReadableStream(rate);
+      const capture = host.liveCapture;
       await requireFeeds(deps).foregroundVideo(transfer({ readable, isLooping: true }, [readable]));
       check();
+      connected = capture;
       host.setFps(rate);
       await applyForeground(host);
       if (deps.state().isBlackFeed) host.setBlackFeed(true);
