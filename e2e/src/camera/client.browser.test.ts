@@ -75,3 +75,23 @@ describe('measuring a video file', () => {
     expect(await rig.run('measureGeneratedWebm', 25)).toBe(25);
   });
 });
+
+describe('calibration through the probe worker', () => {
+  it('answers an empty report at once off Windows', async () => {
+    await expect(rig.run('calibrate', 'linux')).resolves.toEqual({
+      outLogs: '',
+      devicesSpeed: {},
+      workerEnded: true,
+    });
+  });
+
+  it('measures the runtime devices on Windows and reads their speeds from the report', async () => {
+    const outcome = await rig.run('calibrate', 'win32');
+    expect(outcome.outLogs).toContain('<device accel="0"');
+    expect(outcome.workerEnded).toBe(true);
+    const cpu = (outcome.devicesSpeed as Record<string, { acceleration: number; speed: number }>)['0'];
+    expect(cpu?.acceleration).toBe(0);
+    expect(cpu?.speed).toBeGreaterThan(0);
+    expect(cpu?.speed).toBeLessThan(9999);
+  }, 60_000);
+});
