@@ -97,7 +97,9 @@ export class CoreWorker {
 
   installLensbus(isFirstLaunch: boolean, lastOutputConfig: OutputConfiguration | null | undefined): void {
     this.initWorker();
-    void this.worker?.installLensbus(isFirstLaunch, lastOutputConfig);
+    void this.worker
+      ?.installLensbus(isFirstLaunch, lastOutputConfig)
+      .catch((error: unknown) => this.deps.log('installLensbus failed:', error));
   }
 
   onLensbusExtensionStatus({ isInstalled, isUpdateNeeded, isInitialized }: ExtensionStatus): void {
