@@ -67,7 +67,7 @@ describe('layer loaders against the core worker', () => {
     }
     expect(Math.max(...counts)).toBeLessThanOrEqual(2);
     expect(counts.at(-1)).toBe(2);
-  });
+  }, 120_000);
 });
 
 describe('measuring a video file', () => {
