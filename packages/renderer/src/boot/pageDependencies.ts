@@ -16,12 +16,12 @@ import {
   localisation,
   localStore,
   logger,
-  noVirtualCamera,
   pageBuildVersion,
   rememberDarkMode,
   rendererConfig,
   switchLanguage,
 } from '../app/index.ts';
+import { coreVirtualCamera } from '../camera/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -37,7 +37,7 @@ export function pageDependencies(): AppRootDependencies {
     analytics,
     exitCallbacks,
     quit: pageQuit,
-    virtualCamera: noVirtualCamera,
+    virtualCamera: coreVirtualCamera,
     log: logger.bind('log', 'App:'),
     logWindowState: logger.bind('log', 'UseRestoreMinimizeHideInTray:'),
     versions: {

@@ -68,6 +68,7 @@ export {
   type LensbusStatus,
 } from './client/core-worker.ts';
 export {
+  coreVirtualCamera,
   coreWorker,
   createOutputWorker,
   createProbeWorker,

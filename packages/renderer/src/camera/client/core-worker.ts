@@ -82,11 +82,22 @@ export class CoreWorker {
     const worker = deps.wrap(thread);
     this.rawWorker = thread;
     this.worker = worker;
-    void worker.setDebugCb(deps.proxy((...words: unknown[]) => deps.debug('Worker:', ...words)));
-    void worker.setLensbusExtensionStatusCb(
-      deps.proxy((status: ExtensionStatus) => this.onLensbusExtensionStatus(status)),
+    const quietly = (name: string, call: unknown) =>
+      void Promise.resolve(call).catch((error: unknown) => deps.log(`${name} failed:`, error));
+    quietly(
+      'setDebugCb',
+      worker.setDebugCb(deps.proxy((...words: unknown[]) => deps.debug('Worker:', ...words))),
     );
-    void worker.setSendMessageCb(deps.proxy((message: CoreWorkerMessage) => this.onMessage(message)));
+    quietly(
+      'setLensbusExtensionStatusCb',
+      worker.setLensbusExtensionStatusCb(
+        deps.proxy((status: ExtensionStatus) => this.onLensbusExtensionStatus(status)),
+      ),
+    );
+    quietly(
+      'setSendMessageCb',
+      worker.setSendMessageCb(deps.proxy((message: CoreWorkerMessage) => this.onMessage(message))),
+    );
   }
 
   private onMessage(message: CoreWorkerMessage): void {
@@ -97,9 +108,11 @@ export class CoreWorker {
 
   installLensbus(isFirstLaunch: boolean, lastOutputConfig: OutputConfiguration | null | undefined): void {
     this.initWorker();
-    void this.worker
-      ?.installLensbus(isFirstLaunch, lastOutputConfig)
-      .catch((error: unknown) => this.deps.log('installLensbus failed:', error));
+    const worker = this.worker;
+    if (!worker) return;
+    void Promise.resolve(worker.installLensbus(isFirstLaunch, lastOutputConfig)).catch((error: unknown) =>
+      this.deps.log('installLensbus failed:', error),
+    );
   }
 
   onLensbusExtensionStatus({ isInstalled, isUpdateNeeded, isInitialized }: ExtensionStatus): void {
@@ -168,7 +181,7 @@ export class CoreWorker {
   }
 
   setOfflineImage(image: string | null | undefined): void {
-    void this.worker?.setOfflineImage(image)?.catch(() => {});
+    if (this.worker) void Promise.resolve(this.worker.setOfflineImage(image)).catch(() => {});
   }
 
   async setLastRebootTime(clear = false): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type DeviceProbeApi,
   type Desktop,
   type FormattedDevices,
+  type OutputConfiguration,
 } from '@kesu/shared';
 import { proxy, wrap } from 'comlink';
 import {
@@ -23,6 +24,7 @@ import {
   pageBuildVersion,
   requireDesktop,
   type AppSettingsPartial,
+  type VirtualCameraStartup,
 } from '../../app/index.ts';
 import { ProbeManager, type ProbeSettings } from '../probe/probe-manager.ts';
 import type { ProbeQueryDeps } from '../probe/probe-query.ts';
@@ -145,4 +147,24 @@ export const probeQueryDeps: ProbeQueryDeps = {
   storeDevices: (devices: FormattedDevices) =>
     AppSettings.set({ Devices: devices } as unknown as AppSettingsPartial),
   log: logger.bindConsoleOnly('log', 'UseProbeQuery:'),
+};
+
+/** The start-up's view of the virtual camera, answered by the core worker client. */
+export const coreVirtualCamera: VirtualCameraStartup = {
+  getLensbusStatus: async () => {
+    const status = await coreWorker.getLensbusStatus();
+    return {
+      isSystemRestartRequired: status.isSystemRestartRequired,
+      isExtensionUpdateRequired: status.isExtensionUpdateNeeded,
+    };
+  },
+  skipInstallationOfAlreadyInstalledLensbus: () => coreWorker.skipInstallationOfAlreadyInstalledLensbus(),
+  installLensbus: async (isFirstLaunch, lastOutputConfig) =>
+    coreWorker.installLensbus(isFirstLaunch, lastOutputConfig as OutputConfiguration | null),
+  checkIfIsLensbusInitialized: async () => {
+    if (!(await coreWorker.checkIfIsLensbusInitialized())) throw new Error('The virtual camera is not ready');
+    return true;
+  },
+  isExtensionInstalled: () => coreWorker.isExtensionInstalled,
+  setLastRebootTime: (clear) => coreWorker.setLastRebootTime(clear),
 };
