@@ -70,6 +70,15 @@ describe('layer loaders against the core worker', () => {
   }, 120_000);
 });
 
+describe('host failures', () => {
+  it('a stream without a canvas and a video load cancelled while it opens fail with their own errors', async () => {
+    await expect(rig.run('edgeFailures')).resolves.toEqual({
+      noCanvas: 'Canvas not initialized',
+      cancelled: { name: 'AbortError', message: 'Video load was cancelled' },
+    });
+  });
+});
+
 describe('measuring a video file', () => {
   it('measures a 25 fps webm as 25', async () => {
     expect(await rig.run('measureGeneratedWebm', 25)).toBe(25);

@@ -280,9 +280,7 @@ export abstract class LayerHost<Remote extends SceneRemote = SceneRemote> {
       return new MediaStreamTrackProcessor({ track, maxBufferSize: 0 }).readable;
     } catch (error) {
       dispose();
-      throw controller.signal.aborted && !(error instanceof Error && error.name === 'AbortError')
-        ? cancelledVideoLoad()
-        : error;
+      throw controller.signal.aborted ? cancelledVideoLoad() : error;
     }
   }
 
