@@ -5,7 +5,7 @@ let rig: ClientRig;
 
 beforeAll(async () => {
   rig = await openClientPage();
-  expect(await rig.run('start')).toBe(true);
+  expect(await rig.run('start')).toEqual({ resolution: [1280, 720], statusReported: true });
 }, 120_000);
 
 afterAll(async () => {
