@@ -8,3 +8,4 @@ export * from './camera/index.ts';
 export * from './phone/index.ts';
 export * from './speech/index.ts';
 export * from './panel/index.ts';
+export * from './timing/index.ts';

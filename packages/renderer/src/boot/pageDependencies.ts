@@ -16,13 +16,13 @@ import {
   localisation,
   localStore,
   logger,
-  noVirtualCamera,
   pageBuildVersion,
   rememberDarkMode,
   rendererConfig,
   switchLanguage,
 } from '../app/index.ts';
 import { TrayBridge } from '../panel/index.ts';
+import { coreVirtualCamera } from '../camera/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -39,7 +39,7 @@ export function pageDependencies(): AppRootDependencies {
     analytics,
     exitCallbacks,
     quit: pageQuit,
-    virtualCamera: noVirtualCamera,
+    virtualCamera: coreVirtualCamera,
     log: logger.bind('log', 'App:'),
     logWindowState: logger.bind('log', 'UseRestoreMinimizeHideInTray:'),
     versions: {

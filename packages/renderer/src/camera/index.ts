@@ -36,3 +36,58 @@ export {
   type PreviewOperations,
   type ProbeQueryState,
 } from './previewContracts.ts';
+
+export {
+  BackgroundLayerHost,
+  defaultLayerHostDeps,
+  ForegroundLayerHost,
+  LayerHost,
+  SelectionChangedError,
+  type LayerFeeds,
+  type LayerHostDeps,
+  type LayerHostOptions,
+} from './client/layer-hosts.ts';
+export {
+  backgroundLoader,
+  foregroundLoader,
+  playUntilDone,
+  reloadForeground,
+  type CurrencyCheck,
+  type LibraryItemRef,
+  type LoaderDeps,
+  type LoaderState,
+  type LoaderStep,
+} from './client/loaders.ts';
+export { layerFrameRate, measureVideoFps } from './client/frame-rate.ts';
+export { useIteratePlay } from './client/use-iterate-play.ts';
+export {
+  CoreWorker,
+  VIRTUAL_CAMERA_LABEL,
+  type CoreRemote,
+  type CoreWorkerDeps,
+  type LensbusStatus,
+} from './client/core-worker.ts';
+export {
+  coreVirtualCamera,
+  coreWorker,
+  createOutputWorker,
+  createProbeWorker,
+  probeManager,
+  probeQueryDeps,
+} from './client/instances.ts';
+export { ModelCatalog, pollUntil } from '@kesu/shared';
+export {
+  ProbeManager,
+  ProbeTimeLimitError,
+  type ProbeManagerDeps,
+  type ProbeOutcome,
+} from './probe/probe-manager.ts';
+export {
+  calibrationText,
+  CALIBRATION_RECORD_KEYS,
+  checkHasAdapterChanges,
+  parseProbeResultDevices,
+  type CalibrationRecord,
+} from './probe/report.ts';
+export { initializeEngine, runCalibration, runProbeQuery, type ProbeQueryDeps } from './probe/probe-query.ts';
+export { PROBE_QUERY_KEY } from './probe/use-probe-query.ts';

@@ -76,3 +76,4 @@ export {
   type CameraPropertyRole,
   type PropertyPlatform,
 } from './adjustments.ts';
+export type { DeviceProbeApi, ProbeAnswer, ProbeRequest, ProbeResult } from './probe.ts';

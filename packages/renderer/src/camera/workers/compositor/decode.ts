@@ -3,8 +3,7 @@
  * animated image is never decoded without bounds, and kinds the decoder cannot read are refused before
  * any decoding starts.
  */
-import { sniffFileType, UNDECODABLE_IMAGE_EXTS } from '@kesu/shared';
-import { pollUntil } from './poll.ts';
+import { pollUntil, sniffFileType, UNDECODABLE_IMAGE_EXTS } from '@kesu/shared';
 
 /** Frames of one animated image that are decoded and kept as textures. */
 export const MAX_ANIMATION_FRAMES = 600;

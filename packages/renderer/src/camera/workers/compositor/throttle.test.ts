@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pollUntil } from './poll.ts';
+import { pollUntil } from '@kesu/shared';
 import { throttle } from './throttle.ts';
 
 beforeEach(() => {
