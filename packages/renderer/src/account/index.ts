@@ -13,10 +13,12 @@ export {
   CloudSaveError,
   createExitCallbacks,
   exitCallbacks,
+  ExitCallbacks,
   NETWORK_RETRY_DELAY_MS,
+  type CloudSaveFailure,
   type CloudSaveJob,
+  type ExitCallbackEntry,
   type CloudSaveStatus,
-  type ExitCallbacks,
   type ExitCallbacksOptions,
 } from './exitCallbacks.ts';
 export { createSessionTokens, type SessionTokenProvider, type SessionTokens } from './session.ts';
