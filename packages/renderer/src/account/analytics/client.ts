@@ -32,7 +32,8 @@ export type PendingAnalyticsCall =
 
 export interface AnalyticsClientOptions {
   readonly library: AnalyticsLibrary;
-  readonly settings: () => AnalyticsSettings;
+  /** Null when this run has no collector to send to. */
+  readonly settings: () => AnalyticsSettings | null;
   readonly isReachable: (host: string) => Promise<boolean>;
   readonly appInfo: AnalyticsAppInfo | null;
   readonly version: string;
@@ -107,6 +108,10 @@ export class AnalyticsClient {
   async #start(): Promise<boolean> {
     const { library, isReachable } = this.#options;
     const settings = this.#options.settings();
+    if (!settings) {
+      console.info('Analytics has no collector in this run...');
+      return false;
+    }
     const ask = (host: string) => isReachable(host).catch(() => false);
     let reachable = false;
     for (let attempt = 0; attempt < REACHABILITY_TRIES && !reachable; attempt += 1) {
