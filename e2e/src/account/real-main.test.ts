@@ -5,10 +5,12 @@
  * application's origin that the main window's header hook puts on its requests.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../../scripts/build-lib.ts';
 import { buildMainProcess, freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { APP_VERSION } from '@kesu/renderer/app/buildEnvValues';
 import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
@@ -96,6 +98,34 @@ describe('signing in from the application page', () => {
       const log = (await logLines(root)).join('\n');
       expect(log).not.toContain(ticket);
       expect(log).not.toMatch(/Failed to sign in/);
+    } finally {
+      run.kill();
+      await dispose();
+    }
+  });
+});
+
+describe('analytics from the application page', () => {
+  it('"App Launched" reaches the collector with the run\'s version and system', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    const ports = await freePorts(2);
+    const run = runMain({ dist: build.dist, root, pages, ports, env: standInSettings(standIns) });
+    try {
+      await run.waitFor(/Kesu is running headless/);
+      const launched = await standIns.collector.waitForEvent(
+        (event) => event.event === 'App Launched',
+        30_000,
+      );
+      const info = { appVersion: APP_VERSION, osVersion: os.release() };
+      expect(launched.source).toBe('production');
+      expect(launched.properties).toMatchObject({
+        version: info.appVersion,
+        os_name: expect.stringMatching(/^(Windows|MacOS|Linux)$/),
+        os_version: info.osVersion,
+        platform: 'Desktop App',
+      });
+      expect(String(launched.properties?.version_frontend)).toContain(info.appVersion);
+      await run.stop();
     } finally {
       run.kill();
       await dispose();

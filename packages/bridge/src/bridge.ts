@@ -134,6 +134,15 @@ export function createBridgeObjects(
     desktop.cloudServices = Object.freeze({
       graphql: Object.freeze({ ...values.cloudServices.graphql }),
       signInKeys: Object.freeze({ ...values.cloudServices.signInKeys }),
+      ...(values.cloudServices.analytics
+        ? {
+            analytics: Object.freeze({
+              dataPlane: values.cloudServices.analytics.dataPlane,
+              writeKeys: Object.freeze({ ...values.cloudServices.analytics.writeKeys }),
+              siteHost: values.cloudServices.analytics.siteHost,
+            }),
+          }
+        : {}),
     });
   }
 

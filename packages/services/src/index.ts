@@ -1,3 +1,4 @@
 export * from './update-feed/index.ts';
 export * from './phone-page/index.ts';
 export * from './speech-models/index.ts';
+export * from './analytics/index.ts';

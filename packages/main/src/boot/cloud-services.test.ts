@@ -58,3 +58,31 @@ describe('cloud services of a development run', () => {
     expect(signInStandInSwitches({ ...STAND_INS, ...change }, true)).toEqual([]);
   });
 });
+
+describe('the collector of a development run', () => {
+  const COLLECTOR = {
+    ...STAND_INS,
+    KESU_ANALYTICS_DATA_PLANE: 'http://127.0.0.1:4803',
+    KESU_ANALYTICS_WRITE_KEY_PRD: 'P'.repeat(27),
+    KESU_ANALYTICS_WRITE_KEY_STG: 'S'.repeat(27),
+    KESU_SITE_HOST: 'kesu.test',
+  };
+
+  it('hands its data plane, write keys and site host to the page', () => {
+    expect(developmentCloudSettings(COLLECTOR, true)?.analytics).toEqual({
+      dataPlane: 'http://127.0.0.1:4803',
+      writeKeys: { production: 'P'.repeat(27), staging: 'S'.repeat(27) },
+      siteHost: 'kesu.test',
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a data plane off the loopback address', { KESU_ANALYTICS_DATA_PLANE: 'http://10.0.0.2:4803' }],
+    ['a write key of another length', { KESU_ANALYTICS_WRITE_KEY_PRD: 'short' }],
+    ['a site host that is no host name', { KESU_SITE_HOST: 'not a host' }],
+  ])('hands none for %s, keeping the account settings', (_case, change) => {
+    const settings = developmentCloudSettings({ ...COLLECTOR, ...change }, true);
+    expect(settings?.analytics).toBeUndefined();
+    expect(settings?.graphql.production).toBe('http://127.0.0.1:4800/graphql');
+  });
+});

@@ -19,6 +19,7 @@ const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,
 /** Base64 of a SHA-256 digest. */
 const SPKI_PIN = /^[A-Za-z0-9+/]{43}=$/;
 const PUBLISHABLE_KEY = /^pk_(live|test)_[A-Za-z0-9+/=]+$/;
+const WRITE_KEY = /^[A-Za-z0-9]{27}$/;
 
 function loopbackHttpUrl(value: string | undefined): string | null {
   if (!value) return null;
@@ -39,7 +40,23 @@ export function developmentCloudSettings(env: Env, isDevelopment: boolean): Clou
   if (!production || !staging || !keys.every((key) => key !== undefined && PUBLISHABLE_KEY.test(key))) {
     return null;
   }
-  return { graphql: { production, staging }, signInKeys: { production: keys[0]!, staging: keys[1]! } };
+  const analytics = developmentAnalyticsSettings(env);
+  return {
+    graphql: { production, staging },
+    signInKeys: { production: keys[0]!, staging: keys[1]! },
+    ...(analytics ? { analytics } : {}),
+  };
+}
+
+/** The collector stand-in's data plane and write keys, when all are given and well formed. */
+function developmentAnalyticsSettings(env: Env): CloudServices['analytics'] | null {
+  const dataPlane = loopbackHttpUrl(env.KESU_ANALYTICS_DATA_PLANE);
+  const production = env.KESU_ANALYTICS_WRITE_KEY_PRD?.trim() ?? '';
+  const staging = env.KESU_ANALYTICS_WRITE_KEY_STG?.trim() ?? '';
+  const siteHost = env.KESU_SITE_HOST?.trim() ?? '';
+  if (!dataPlane || !WRITE_KEY.test(production) || !WRITE_KEY.test(staging)) return null;
+  if (!HOST_NAME.test(siteHost)) return null;
+  return { dataPlane: dataPlane.replace(/\/+$/, ''), writeKeys: { production, staging }, siteHost };
 }
 
 /**

@@ -116,7 +116,7 @@ describe('exitCallbacks', () => {
     let online = false;
     const queue = createExitCallbacks({ isOnline: () => online });
     const statuses: CloudSaveStatus[] = [];
-    queue.subscribe((status) => statuses.push(status));
+    queue.subscribe(() => statuses.push(queue.getStatus()));
     const job = vi.fn(async () => undefined);
     queue.add('save', job);
     await queue.run('save');
@@ -130,7 +130,7 @@ describe('exitCallbacks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(job).toHaveBeenCalledTimes(1);
     expect(queue.isEmpty()).toBe(true);
-    expect(statuses).toEqual(['syncing', 'failed', 'syncing', 'idle']);
+    expect(statuses).toEqual(['syncing', 'syncing', 'failed', 'syncing', 'idle']);
     stop();
   });
 
@@ -144,7 +144,7 @@ describe('exitCallbacks', () => {
     expect(queue.isEmpty()).toBe(false);
   });
 
-  it('runs once more when a run is asked for while one runs', async () => {
+  it('sends once when a run is asked for while one runs without a newer save', async () => {
     const queue = createExitCallbacks();
     let release: () => void = () => {};
     const job = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
@@ -153,10 +153,8 @@ describe('exitCallbacks', () => {
     void queue.run('save');
     await vi.advanceTimersByTimeAsync(0);
     release();
-    await vi.advanceTimersByTimeAsync(0);
-    release();
     await first;
-    expect(job).toHaveBeenCalledTimes(2);
+    expect(job).toHaveBeenCalledTimes(1);
     expect(queue.isEmpty()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The page's analytics client. Until the account layer brings the hosted client, events are recorded in
- * memory with the metadata every event carries, so that callers and tests see exactly what would be sent.
+ * What the page's start-up asks of an analytics client, and an in-memory double of it that records
+ * events with the metadata every event carries, for tests of the callers.
  */
 export type AnalyticsProperties = Readonly<Record<string, unknown>>;
 
@@ -18,7 +18,7 @@ export interface TrackedEvent {
 }
 
 export interface AnalyticsClient {
-  /** Resolves true when the client is ready, false when it cannot be loaded; may reject on a time-out. */
+  /** Resolves true when the client is ready, false when it cannot be reached, loaded or made ready. */
   init(): Promise<boolean>;
   /** Sends one event; never fails towards the caller. */
   track(name: string, properties?: AnalyticsProperties): void;

@@ -3,7 +3,6 @@
  * call it. The layer itself fills these in; the types here are the agreement.
  */
 import type { OrgRole } from './protocol/enums.ts';
-import type { VirtualCameraStateLike } from './usage.ts';
 
 export type { OrgRole };
 
@@ -110,31 +109,4 @@ export interface NameTagOperations {
   updateNameTag(input: NameTagTexts): Promise<unknown>;
   setDefaultNameTagDesign(input: { readonly id: string; readonly status: boolean }): void;
   markNameTagFieldEdited(field: NameTagField, userId: string): void;
-}
-
-export interface UsageClient {
-  readonly name: string;
-  readonly path: string;
-}
-
-/** The connected-client usage session of the page. */
-export interface UsageSession {
-  readonly isInit: boolean;
-  readonly time: number | null;
-  clientUsageSession: ClientUsageSession | null;
-  startSession(clients: readonly UsageClient[], state: unknown, startTime?: number): void;
-  setClients(names: readonly string[]): void;
-  endSession(endTime?: number): void;
-}
-
-export interface ClientUsageCallbacks {
-  start(clients: readonly UsageClient[], startTime: number): void;
-  enrich(clients: readonly UsageClient[]): void;
-  stop(endTime: number): void;
-}
-
-export interface ClientUsageSession {
-  update(state: VirtualCameraStateLike): void;
-  pause(): void;
-  resume(callbacks: ClientUsageCallbacks): void;
 }

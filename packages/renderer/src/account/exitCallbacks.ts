@@ -1,12 +1,14 @@
 /**
- * The deferred cloud-save queue: one job per key, the latest replacing a waiting one. Saves run on
- * demand, are limited in time, are held back while the system is offline, and are classified on
- * failure as refused (the account said no) or network (anything else).
+ * The deferred cloud-save queue: one entry per key, whose callback always holds the newest value to
+ * save. A key has at most one send in flight; a send is limited in time, not attempted offline, and
+ * classified on failure as refused (the account said no) or network (anything else). Refused saves
+ * wait for Retry or a new edit; network failures go out again when the connection returns.
  */
 import { isRefusedError } from './protocol/errors.ts';
 
 export type CloudSaveStatus = 'idle' | 'syncing' | 'failed' | 'refused';
 export type CloudSaveJob = () => Promise<unknown>;
+export type CloudSaveFailure = 'network' | 'refused';
 
 export const CLOUD_SAVE_TIMEOUT_MS = 15_000;
 export const NETWORK_RETRY_DELAY_MS = 300;
@@ -21,193 +23,238 @@ export class CloudSaveError extends Error {
   }
 }
 
-export interface ExitCallbacks {
-  add(key: string, job: CloudSaveJob): void;
-  run(key: string): Promise<void>;
-  isEmpty(): boolean;
-  triggerAllBeforeContinue(ms: number): Promise<void>;
-  /**
-   * Runs every queued save as `triggerAllBeforeContinue` does but drops nothing: answers true when the
-   * queue is empty at the end, false when saves are still queued (failed, or not done within `ms`).
-   */
-  flushBeforeContinue(ms: number): Promise<boolean>;
-  retryFailedWhenOnline(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void;
-  retryFailed(options?: { includeRefused?: boolean }): Promise<void>;
-  getStatus(): CloudSaveStatus;
-  subscribe(listener: (status: CloudSaveStatus) => void): () => void;
+export interface ExitCallbackEntry {
+  callback: CloudSaveJob;
+  version: number;
+  state: 'pending' | 'running' | 'failed';
+  failure?: CloudSaveFailure;
+  rerun: boolean;
+  running?: Promise<void>;
 }
 
 export interface ExitCallbacksOptions {
   readonly isOnline?: () => boolean;
-  readonly setTimeout?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout?: (handle: unknown) => void;
-  readonly timeoutMs?: number;
-  readonly retryDelayMs?: number;
+  readonly saveTimeoutMs?: number;
 }
 
-type EntryState = 'waiting' | 'running' | 'failed-network' | 'failed-refused';
+type OnlineTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
-interface Entry {
-  job: CloudSaveJob;
-  state: EntryState;
-  /** Another run was asked for while this one ran. */
-  again: boolean;
-  running: Promise<void> | null;
+const pageIsOnline = (): boolean => (globalThis.navigator as Navigator | undefined)?.onLine !== false;
+
+export class ExitCallbacks {
+  readonly entries = new Map<string, ExitCallbackEntry>();
+  readonly listeners = new Set<() => void>();
+  status: CloudSaveStatus = 'idle';
+  readonly isOnline: () => boolean;
+  readonly saveTimeoutMs: number;
+
+  constructor({ isOnline = pageIsOnline, saveTimeoutMs = CLOUD_SAVE_TIMEOUT_MS }: ExitCallbacksOptions = {}) {
+    this.isOnline = isOnline;
+    this.saveTimeoutMs = saveTimeoutMs;
+    this.getStatus = this.getStatus.bind(this);
+    this.subscribe = this.subscribe.bind(this);
+    this.retryFailed = this.retryFailed.bind(this);
+  }
+
+  add(key: string, callback: CloudSaveJob): void {
+    const entry = this.entries.get(key);
+    if (entry) {
+      entry.callback = callback;
+      entry.version += 1;
+      if (entry.state === 'failed') {
+        entry.state = 'pending';
+        delete entry.failure;
+      }
+    } else {
+      this.entries.set(key, { callback, version: 0, state: 'pending', rerun: false });
+    }
+    this.emit();
+  }
+
+  remove(key: string): void {
+    if (this.entries.delete(key)) this.emit();
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  run(key: string): Promise<void> {
+    const entry = this.entries.get(key);
+    if (!entry) return Promise.resolve();
+    if (entry.running) {
+      entry.rerun = true;
+      return entry.running;
+    }
+    return this.start(key, entry);
+  }
+
+  send(entry: ExitCallbackEntry): Promise<void> {
+    if (!this.isOnline())
+      return Promise.reject(new CloudSaveError('Offline, cloud save not sent', 'EOFFLINE'));
+    const { callback } = entry;
+    const ms = this.saveTimeoutMs;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new CloudSaveError(`Cloud save timed out after ${ms}ms`, 'ETIMEDOUT')),
+        ms,
+      );
+      new Promise((settle) => settle(callback())).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Sends everything: refused saves stay where they are, saves that keep being replaced go out in
+   * every pass, and network failures get one more try after a short pause.
+   */
+  async triggerAll(): Promise<void> {
+    await this.runAll(this.keysWhere((entry) => entry.state !== 'failed' || entry.failure === 'network'));
+    let extraPass = true;
+    for (;;) {
+      const active = this.keysWhere((entry) => entry.state !== 'failed');
+      const network = extraPass ? this.keysWhere((entry) => entry.failure === 'network') : [];
+      if (active.length === 0 && network.length === 0) return;
+      if (network.length > 0) {
+        extraPass = false;
+        await new Promise((resolve) => setTimeout(resolve, NETWORK_RETRY_DELAY_MS));
+      }
+      await this.runAll([...active, ...network]);
+    }
+  }
+
+  removeAll(): void {
+    if (this.entries.size === 0) return;
+    this.entries.clear();
+    this.emit();
+  }
+
+  isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  /** Flushes for at most `ms`, then drops whatever is left, naming each dropped key in the log. */
+  async triggerAllBeforeContinue(ms: number): Promise<void> {
+    if (this.isEmpty()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.triggerAll(), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+    for (const key of this.entries.keys()) {
+      console.warn(`ExitCallbacks: "${key}" was not saved to the cloud in time and is dropped`);
+    }
+    this.removeAll();
+  }
+
+  /** Flushes as `triggerAllBeforeContinue` does but drops nothing: true when the queue ends empty. */
+  async flushBeforeContinue(ms: number): Promise<boolean> {
+    if (this.isEmpty()) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.triggerAll(), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+    return this.isEmpty();
+  }
+
+  getStatus(): CloudSaveStatus {
+    return this.status;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  retryFailed({ includeRefused = true }: { includeRefused?: boolean } = {}): Promise<void> {
+    return this.runAll(
+      this.keysWhere((entry) => entry.state === 'failed' && (includeRefused || entry.failure !== 'refused')),
+    );
+  }
+
+  retryFailedWhenOnline(target: OnlineTarget): () => void {
+    const onOnline = (): void => void this.retryFailed({ includeRefused: false });
+    target.addEventListener('online', onOnline);
+    return () => target.removeEventListener('online', onOnline);
+  }
+
+  emit(): void {
+    const entries = [...this.entries.values()];
+    if (entries.some((entry) => entry.state !== 'failed')) this.status = 'syncing';
+    else if (entries.some((entry) => entry.failure === 'network')) this.status = 'failed';
+    else if (entries.length > 0) this.status = 'refused';
+    else this.status = 'idle';
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('ExitCallbacks: a status listener failed', error);
+      }
+    }
+  }
+
+  private start(key: string, entry: ExitCallbackEntry): Promise<void> {
+    const version = entry.version;
+    entry.state = 'running';
+    entry.rerun = false;
+    const running = this.settle(key, entry, version, this.send(entry));
+    entry.running = running;
+    this.emit();
+    return running;
+  }
+
+  private async settle(
+    key: string,
+    entry: ExitCallbackEntry,
+    version: number,
+    sending: Promise<void>,
+  ): Promise<void> {
+    let failure: CloudSaveFailure | undefined;
+    try {
+      await sending;
+    } catch (error) {
+      failure = isRefusedError(error) ? 'refused' : 'network';
+      const verb = failure === 'refused' ? 'was refused by' : 'failed to sync to';
+      console.error(`ExitCallbacks: "${key}" ${verb} the cloud`, error);
+    }
+    entry.running = undefined;
+    if (this.entries.get(key) !== entry) return;
+    if (entry.version !== version) {
+      entry.state = 'pending';
+      this.emit();
+      if (entry.rerun) await this.start(key, entry);
+      return;
+    }
+    if (failure === undefined) {
+      this.entries.delete(key);
+      this.emit();
+      void this.retryFailed({ includeRefused: false });
+      return;
+    }
+    entry.state = 'failed';
+    entry.failure = failure;
+    this.emit();
+  }
+
+  private keysWhere(test: (entry: ExitCallbackEntry) => boolean): string[] {
+    return [...this.entries].filter(([, entry]) => test(entry)).map(([key]) => key);
+  }
+
+  private async runAll(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.map((key) => this.run(key)));
+  }
 }
 
 export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCallbacks {
-  const isOnline =
-    options.isOnline ?? (() => (globalThis.navigator as Navigator | undefined)?.onLine !== false);
-  const setTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
-  const clearTimer =
-    options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const timeoutMs = options.timeoutMs ?? CLOUD_SAVE_TIMEOUT_MS;
-  const retryDelayMs = options.retryDelayMs ?? NETWORK_RETRY_DELAY_MS;
-
-  const entries = new Map<string, Entry>();
-  const listeners = new Set<(status: CloudSaveStatus) => void>();
-  let status: CloudSaveStatus = 'idle';
-
-  const computeStatus = (): CloudSaveStatus => {
-    const states = [...entries.values()].map((entry) => entry.state);
-    if (states.includes('running')) return 'syncing';
-    if (states.includes('failed-refused')) return 'refused';
-    if (states.includes('failed-network')) return 'failed';
-    return 'idle';
-  };
-  const publish = (): void => {
-    const next = computeStatus();
-    if (next === status) return;
-    status = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // One listener's failure must not hide the status from the others.
-      }
-    }
-  };
-
-  const withTimeout = (job: CloudSaveJob): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const handle = setTimer(
-        () => reject(new CloudSaveError(`Cloud save timed out after ${timeoutMs}ms`, 'ETIMEDOUT')),
-        timeoutMs,
-      );
-      Promise.resolve()
-        .then(job)
-        .then(
-          (value) => {
-            clearTimer(handle);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimer(handle);
-            reject(error);
-          },
-        );
-    });
-
-  const runOnce = async (key: string, entry: Entry): Promise<void> => {
-    do {
-      entry.again = false;
-      const job = entry.job;
-      entry.state = 'running';
-      publish();
-      try {
-        if (!isOnline()) throw new CloudSaveError('Offline, cloud save not sent', 'EOFFLINE');
-        await withTimeout(job);
-        // A job added during the run replaces the one that just went out and waits for its own run.
-        if (entry.job === job && !entry.again) {
-          if (entries.get(key) === entry) entries.delete(key);
-        } else {
-          entry.state = 'waiting';
-        }
-      } catch (error) {
-        entry.state = isRefusedError(error) ? 'failed-refused' : 'failed-network';
-      }
-    } while (entry.again && entries.get(key) === entry);
-    publish();
-  };
-
-  const run = (key: string): Promise<void> => {
-    const entry = entries.get(key);
-    if (!entry) return Promise.resolve();
-    if (entry.running) {
-      entry.again = true;
-      return entry.running;
-    }
-    const running: Promise<void> = runOnce(key, entry).finally(() => {
-      if (entry.running === running) entry.running = null;
-    });
-    entry.running = running;
-    return running;
-  };
-
-  const runAll = (keys: readonly string[]): Promise<void> => Promise.all(keys.map(run)).then(() => undefined);
-
-  const settle = (ms: number, drop: boolean): Promise<void> => {
-    if (entries.size === 0) return Promise.resolve();
-    const everything = (async () => {
-      await runAll([...entries.keys()]);
-      const network = [...entries].filter(([, e]) => e.state === 'failed-network').map(([key]) => key);
-      if (network.length === 0) return;
-      await new Promise<void>((resolve) => setTimer(resolve, retryDelayMs));
-      await runAll(network);
-    })().catch(() => undefined);
-    return new Promise<void>((resolve) => {
-      const handle = setTimer(finish, ms);
-      void everything.then(() => {
-        clearTimer(handle);
-        finish();
-      });
-      function finish(): void {
-        if (drop) {
-          entries.clear();
-          publish();
-        }
-        resolve();
-      }
-    });
-  };
-
-  const api: ExitCallbacks = {
-    add: (key, job) => {
-      const entry = entries.get(key);
-      if (entry) {
-        entry.job = job;
-        if (entry.state !== 'running') entry.state = 'waiting';
-      } else {
-        entries.set(key, { job, state: 'waiting', again: false, running: null });
-      }
-      publish();
-    },
-    run,
-    isEmpty: () => entries.size === 0,
-    triggerAllBeforeContinue: (ms) => settle(ms, true),
-    flushBeforeContinue: (ms) => settle(ms, false).then(() => entries.size === 0),
-    retryFailedWhenOnline: (target) => {
-      const onOnline = (): void => {
-        const keys = [...entries].filter(([, e]) => e.state === 'failed-network').map(([key]) => key);
-        void runAll(keys);
-      };
-      target.addEventListener('online', onOnline);
-      return () => target.removeEventListener('online', onOnline);
-    },
-    retryFailed: ({ includeRefused = true } = {}) => {
-      const keys = [...entries]
-        .filter(([, e]) => e.state === 'failed-network' || (includeRefused && e.state === 'failed-refused'))
-        .map(([key]) => key);
-      return runAll(keys);
-    },
-    getStatus: () => status,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return api;
+  return new ExitCallbacks(options);
 }
 
-/** The page's single queue; its operations may be called unbound. */
+/** The page's single queue; `getStatus`, `subscribe` and `retryFailed` may be called unbound. */
 export const exitCallbacks: ExitCallbacks = createExitCallbacks();

@@ -13,10 +13,12 @@ export {
   CloudSaveError,
   createExitCallbacks,
   exitCallbacks,
+  ExitCallbacks,
   NETWORK_RETRY_DELAY_MS,
+  type CloudSaveFailure,
   type CloudSaveJob,
+  type ExitCallbackEntry,
   type CloudSaveStatus,
-  type ExitCallbacks,
   type ExitCallbacksOptions,
 } from './exitCallbacks.ts';
 export { createSessionTokens, type SessionTokenProvider, type SessionTokens } from './session.ts';
@@ -45,8 +47,6 @@ export {
   toUserTitle,
   USE_CLOUD_QUERY_OUTSIDE_PROVIDER,
   type ChangeWorkspaceMutation,
-  type ClientUsageCallbacks,
-  type ClientUsageSession,
   type CloudQuery,
   type CloudQueryResult,
   type CloudRight,
@@ -56,10 +56,7 @@ export {
   type NameTagOperations,
   type NameTagTexts,
   type OrganizationMembership,
-  type UsageClient,
-  type UsageSession,
 } from './contracts.ts';
-export type { VirtualCameraStateLike } from './usage.ts';
 export {
   CloudQueryProvider,
   createDemoCloud,
@@ -69,3 +66,25 @@ export {
   type DemoCloud,
   type DemoCloudOptions,
 } from './cloudQuery.tsx';
+export {
+  buildUsageRecord,
+  ClientUsageSession,
+  createUsageSession,
+  USAGE_NAMELESS_DELAY_MS,
+  USAGE_SHORT_DELAY_MS,
+  type ClientUsageCallbacks,
+  type UsageClient,
+  type UsageFacts,
+  type UsageRecord,
+  type UsageSession,
+  type UsageSessionCallbacks,
+  type VirtualCameraStateLike,
+} from './usage.ts';
+export { usageSession } from './pageUsage.ts';
+export {
+  AnalyticsClient as HostedAnalyticsClient,
+  AnalyticsEvent,
+  EventLibrary,
+  type AnalyticsEventName,
+  type AnalyticsSettings,
+} from './analytics/index.ts';

@@ -15,6 +15,10 @@ export interface BuildEnvValues {
   readonly KESU_SIGNIN_PUBLISHABLE_KEY_STG: string;
   readonly KESU_ANALYTICS_PRD: string;
   readonly KESU_ANALYTICS_STG: string;
+  /** The event collector's data plane. */
+  readonly KESU_ANALYTICS_DATA_PLANE: string;
+  /** The product's public site host, probed with the data plane before analytics starts. */
+  readonly KESU_SITE_HOST: string;
   readonly KESU_TARGET: string;
   /** Changes with every page build: logged at start-up and kept as the last page build version. */
   readonly PAGE_BUILD_VERSION: string;
@@ -24,6 +28,8 @@ export const APP_VERSION = '5.2.0';
 export const DEFAULT_PROTOCOL = 'kesu';
 export const LOCAL_SERVICES_ORIGIN = 'http://127.0.0.1:4800';
 export const LOCAL_DEV_SERVER_URL = 'http://127.0.0.1:5173';
+export const LOCAL_COLLECTOR_ORIGIN = 'http://127.0.0.1:4803';
+export const DEFAULT_SITE_HOST = 'kesu.test';
 const NO_COMMIT = '0'.repeat(40);
 
 /**
@@ -71,6 +77,8 @@ export function buildEnvValues(env: Env, facts: BuildFacts): BuildEnvValues {
     KESU_SIGNIN_PUBLISHABLE_KEY_STG: setting(env, 'KESU_SIGNIN_PUBLISHABLE_KEY_STG', STAND_IN_KEYS.signInStg),
     KESU_ANALYTICS_PRD: setting(env, 'KESU_ANALYTICS_PRD', STAND_IN_KEYS.analyticsPrd),
     KESU_ANALYTICS_STG: setting(env, 'KESU_ANALYTICS_STG', STAND_IN_KEYS.analyticsStg),
+    KESU_ANALYTICS_DATA_PLANE: setting(env, 'KESU_ANALYTICS_DATA_PLANE', LOCAL_COLLECTOR_ORIGIN),
+    KESU_SITE_HOST: setting(env, 'KESU_SITE_HOST', DEFAULT_SITE_HOST),
     KESU_TARGET: setting(env, 'KESU_TARGET', 'nsis'),
     PAGE_BUILD_VERSION: `${version}+${stamp}.${(commit || NO_COMMIT).slice(0, 8)}`,
   };

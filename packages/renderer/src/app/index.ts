@@ -195,3 +195,5 @@ export { addLocales, detectLanguage, isKnownLanguage, switchLanguage } from './l
 export { createQueryClient, QUERY_GC_TIME_MS, queryClient } from './queryClient.ts';
 export { applyTheme, rememberDarkMode, type ThemeName } from './theme.ts';
 export { noVirtualCamera, type LensbusStatus, type VirtualCameraStartup } from './virtualCamera.ts';
+export { cloudServicesFrom } from './cloudServices.ts';
+export { LOCAL_COLLECTOR_ORIGIN } from './buildEnvValues.ts';

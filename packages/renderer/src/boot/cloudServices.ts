@@ -4,28 +4,10 @@
  * the page uses what its build embedded (`buildEnv`).
  */
 import { pickPublishableKey } from '../account/index.ts';
-import { buildEnv, findDesktop, rendererConfig } from '../app/index.ts';
+import { buildEnv, cloudServicesFrom, findDesktop, rendererConfig } from '../app/index.ts';
 import type { CloudServices } from '@kesu/shared';
 
-const texts = (value: unknown): value is { production: string; staging: string } =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as { production?: unknown }).production === 'string' &&
-  typeof (value as { staging?: unknown }).staging === 'string';
-
-export function cloudServicesFrom(runTime: unknown, embedded: typeof buildEnv): CloudServices {
-  const given = runTime as { graphql?: unknown; signInKeys?: unknown } | null | undefined;
-  if (given && texts(given.graphql) && texts(given.signInKeys)) {
-    return { graphql: { ...given.graphql }, signInKeys: { ...given.signInKeys } };
-  }
-  return {
-    graphql: { production: embedded.KESU_GRAPHQL_URL_PRD, staging: embedded.KESU_GRAPHQL_URL_STG },
-    signInKeys: {
-      production: embedded.KESU_SIGNIN_PUBLISHABLE_KEY_PRD,
-      staging: embedded.KESU_SIGNIN_PUBLISHABLE_KEY_STG,
-    },
-  };
-}
+export { cloudServicesFrom };
 
 export function pageCloudServices(): CloudServices {
   return cloudServicesFrom(findDesktop()?.cloudServices, buildEnv);

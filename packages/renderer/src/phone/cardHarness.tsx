@@ -27,7 +27,17 @@ const dark = params.get('theme') === 'dark';
 document.documentElement.classList.toggle('dark', dark);
 for (const [id, texts] of Object.entries(locales)) localisation.addResourceBundle(id, 'translation', texts);
 void localisation.changeLanguage(params.get('language') ?? 'en');
-Object.assign(globalThis, { phoneReceiver: getPhoneCameraReceiver(), phoneAnalytics: analytics });
+// The harness keeps every event the page's analytics client is given, as the collector would get it.
+const trackedEvents: { name: string; properties: Record<string, unknown> }[] = [];
+const track = analytics.track.bind(analytics);
+analytics.track = (name, properties = {}) => {
+  trackedEvents.push({ name, properties: { ...analytics.getMetadata(), ...properties } });
+  track(name, properties);
+};
+Object.assign(globalThis, {
+  phoneReceiver: getPhoneCameraReceiver(),
+  phoneAnalytics: { events: trackedEvents },
+});
 const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
 createRoot(host).render(
   <I18nextProvider i18n={localisation}>

@@ -54,4 +54,31 @@ describe('development stand-ins', () => {
     expect((await attempt()).status).toBe(200);
     expect((await attempt()).status).toBe(422);
   });
+
+  it('print every event the collector receives', async () => {
+    const lines: string[] = [];
+    const run = (await startDevelopmentStandIns({}, { print: (line) => lines.push(line) }))!;
+    started.push(run);
+    const { collector } = run.standIns;
+    expect(run.summary.join('\n')).toContain(collector.origin);
+    expect(run.env.KESU_ANALYTICS_DATA_PLANE).toBe(collector.origin);
+    const sent = await fetch(`${collector.origin}/v1/batch`, {
+      method: 'POST',
+      headers: { authorization: `Basic ${btoa(`${run.env.KESU_ANALYTICS_WRITE_KEY_PRD}:`)}` },
+      body: JSON.stringify({
+        batch: [
+          {
+            type: 'track',
+            event: 'App Launched',
+            messageId: 'm-launch',
+            anonymousId: 'a-launch',
+            timestamp: new Date().toISOString(),
+            properties: { version: '5.2.0' },
+          },
+        ],
+      }),
+    });
+    expect(sent.status).toBe(200);
+    expect(lines).toEqual(['Collector: "App Launched" {"version":"5.2.0"}']);
+  });
 });

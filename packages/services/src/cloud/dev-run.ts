@@ -1,11 +1,19 @@
 /**
  * The stand-ins of a development run (`npm start`): the account service with its upload storage and
- * the sign-in service, each on a loopback origin of its own, and the settings the main process reads
+ * the sign-in service and the event collector, each on a loopback origin of its own, and the settings the main process reads
  * to point the application at them. `KESU_SERVICES=off` starts none.
  */
+import type { CollectedEvent } from '../analytics/server.ts';
 import { startCloudStandIns, type CloudStandIns } from './stand-ins.ts';
 
-export const PREFERRED_PORTS = Object.freeze({ account: 4800, signInHttps: 4801, signInHttp: 4802 });
+export const PREFERRED_PORTS = Object.freeze({
+  account: 4800,
+  signInHttps: 4801,
+  signInHttp: 4802,
+  collector: 4803,
+});
+/** The public site host the application probes with the data plane; it need not resolve locally. */
+export const STAND_IN_SITE_HOST = 'kesu.test';
 export const DEMO_TICKET_SECONDS = 3600;
 
 export interface DevelopmentStandIns {
@@ -19,7 +27,7 @@ export interface DevelopmentStandIns {
 
 /** The settings a main process needs to use these stand-ins. */
 export function standInSettings(standIns: CloudStandIns): Record<string, string> {
-  const { account, signIn } = standIns;
+  const { account, signIn, collector } = standIns;
   return {
     KESU_GRAPHQL_URL_PRD: account.graphqlUrl,
     KESU_GRAPHQL_URL_STG: account.stagingGraphqlUrl,
@@ -30,30 +38,52 @@ export function standInSettings(standIns: CloudStandIns): Record<string, string>
     KESU_SIGNIN_SPKI_PIN: signIn.certificate.spkiPin,
     KESU_ACCOUNT_SERVICE_HOST: `127.0.0.1:${account.port}`,
     KESU_ACCOUNT_WEB_ORIGIN: standIns.accountWebOrigin,
+    KESU_ANALYTICS_DATA_PLANE: collector.origin,
+    KESU_ANALYTICS_WRITE_KEY_PRD: collector.writeKeys.production,
+    KESU_ANALYTICS_WRITE_KEY_STG: collector.writeKeys.staging,
+    KESU_SITE_HOST: STAND_IN_SITE_HOST,
   };
 }
 
-async function startOn(ports: typeof PREFERRED_PORTS | null): Promise<CloudStandIns> {
-  return startCloudStandIns(
-    ports
-      ? { accountPort: ports.account, signInHttpsPort: ports.signInHttps, signInHttpPort: ports.signInHttp }
-      : {},
-  );
+/** How a development run shows an event the collector accepted. */
+export function eventLine(event: CollectedEvent): string {
+  const what = event.type === 'track' ? `"${event.event ?? ''}"` : event.type;
+  const detail = event.type === 'track' ? event.properties : event.traits;
+  return `Collector: ${what} ${JSON.stringify(detail ?? {})}`;
+}
+
+async function startOn(
+  ports: typeof PREFERRED_PORTS | null,
+  onAnalyticsEvent: (event: CollectedEvent) => void,
+): Promise<CloudStandIns> {
+  return startCloudStandIns({
+    onAnalyticsEvent,
+    ...(ports
+      ? {
+          accountPort: ports.account,
+          signInHttpsPort: ports.signInHttps,
+          signInHttpPort: ports.signInHttp,
+          collectorPort: ports.collector,
+        }
+      : {}),
+  });
 }
 
 export async function startDevelopmentStandIns(
   env: Readonly<Record<string, string | undefined>>,
-  options: { readonly protocol?: string } = {},
+  options: { readonly protocol?: string; readonly print?: (line: string) => void } = {},
 ): Promise<DevelopmentStandIns | null> {
+  const print = options.print ?? ((line: string) => console.log(`Kesu: ${line}`));
+  const onEvent = (event: CollectedEvent) => print(eventLine(event));
   if (env.KESU_SERVICES?.trim().toLowerCase() === 'off') return null;
   let standIns: CloudStandIns;
   try {
-    standIns = await startOn(PREFERRED_PORTS);
+    standIns = await startOn(PREFERRED_PORTS, onEvent);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    standIns = await startOn(null);
+    standIns = await startOn(null, onEvent);
   }
-  const { account, signIn } = standIns;
+  const { account, signIn, collector } = standIns;
   const protocol = options.protocol ?? env.KESU_PROTOCOL?.trim() ?? 'kesu';
   const ticket = signIn.mintTicket(standIns.demoEmail, DEMO_TICKET_SECONDS);
   const summary = [
@@ -61,6 +91,7 @@ export async function startDevelopmentStandIns(
       `accepts the origin ${standIns.accountWebOrigin})`,
     `Sign-in service stand-in: https://${signIn.hostNames[0]!} → ` +
       `${signIn.httpsOrigin} (also ${signIn.httpOrigin})`,
+    `Event collector stand-in: ${collector.origin} (every event it receives is printed here)`,
     `Demo login: ${standIns.demoEmail} (admin of "Kesu Demo", member of "Northwind Studio"). ` +
       `To sign in, hand the running application its sign-in link (valid ${DEMO_TICKET_SECONDS / 60} ` +
       `minutes, once): npx node dist/main/index.js "${protocol}://auth?customToken=${ticket}"`,

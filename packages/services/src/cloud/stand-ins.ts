@@ -1,8 +1,9 @@
 /**
- * The account and sign-in stand-ins started together: the account service checks tokens against the
+ * The account and sign-in stand-ins and the event collector started together: the account service checks tokens against the
  * sign-in service's JWKS and asks its back-end API, with the secret key, whether a session still holds.
  */
 import { startAccountService, type AccountService } from '../account/server.ts';
+import { startCollector, type CollectedEvent, type Collector } from '../analytics/server.ts';
 import { startSignInService, type SignInService } from '../signin/server.ts';
 import { DEMO_USER_EMAIL, defaultSeed, type CloudSeed } from './seed.ts';
 
@@ -15,11 +16,17 @@ export interface CloudStandInOptions {
   readonly accountPort?: number;
   readonly signInHttpsPort?: number;
   readonly signInHttpPort?: number;
+  readonly collectorPort?: number;
+  /** Told every event the collector accepts. */
+  readonly onAnalyticsEvent?: (event: CollectedEvent) => void;
+  /** A file that receives every accepted event as a JSON line. */
+  readonly analyticsEventsFile?: string;
 }
 
 export interface CloudStandIns {
   readonly account: AccountService;
   readonly signIn: SignInService;
+  readonly collector: Collector;
   readonly accountWebOrigin: string;
   readonly demoEmail: string;
   close(): Promise<void>;
@@ -55,13 +62,25 @@ export async function startCloudStandIns(options: CloudStandInOptions = {}): Pro
     await signIn.close();
     throw error;
   }
+  let collector: Collector;
+  try {
+    collector = await startCollector({
+      ...(options.collectorPort !== undefined ? { port: options.collectorPort } : {}),
+      ...(options.onAnalyticsEvent ? { onEvent: options.onAnalyticsEvent } : {}),
+      ...(options.analyticsEventsFile ? { eventsFile: options.analyticsEventsFile } : {}),
+    });
+  } catch (error) {
+    await Promise.all([account.close(), signIn.close()]);
+    throw error;
+  }
   return {
     account,
     signIn,
+    collector,
     accountWebOrigin,
     demoEmail: DEMO_USER_EMAIL,
     async close() {
-      await Promise.all([account.close(), signIn.close()]);
+      await Promise.all([account.close(), signIn.close(), collector.close()]);
     },
   };
 }

@@ -69,6 +69,12 @@ export interface DesktopOwnKeys {
 export interface CloudServices {
   readonly graphql: { readonly production: string; readonly staging: string };
   readonly signInKeys: { readonly production: string; readonly staging: string };
+  /** The event collector: its data plane, the write keys and the public site host probed with it. */
+  readonly analytics?: {
+    readonly dataPlane: string;
+    readonly writeKeys: { readonly production: string; readonly staging: string };
+    readonly siteHost: string;
+  };
 }
 
 export type Desktop = Omit<TableKeys<'desktop'>, keyof DesktopOwnKeys> & DesktopOwnKeys;

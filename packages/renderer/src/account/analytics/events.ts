@@ -1,0 +1,32 @@
+/** Every event the application sends to the collector. */
+export const AnalyticsEvent = Object.freeze({
+  AppLaunched: 'App Launched',
+  AppIncludeStarted: 'App Include Started',
+  AppIncludeStopped: 'App Include Stopped',
+  AppCameraPause: 'App Camera Pause',
+  AppCameraPauseLoop: 'App Camera Pause Loop',
+  AppCameraChanged: 'App Camera Changed',
+  AppLiveSubtitlesStarted: 'App Live Subtitles Started',
+  AppLiveSubtitlesStopped: 'App Live Subtitles Stopped',
+  AppLiveSubtitlesSettingChanged: 'App Live Subtitles Setting Changed',
+  AppPhoneCameraPairingStarted: 'App Phone Camera Pairing Started',
+  AppPhoneCameraConnected: 'App Phone Camera Connected',
+  AppPhoneCameraDisconnected: 'App Phone Camera Disconnected',
+  BackgroundColorFill: 'Background Color Fill',
+  BackgroundWebpage: 'Background Webpage',
+  BackgroundYouTube: 'Background YouTube',
+  BackgroundPexelsPhoto: 'Background Pexels Photo',
+  BackgroundPexelsVideo: 'Background Pexels Video',
+  CameraFlippedLearnMore: 'Camera Flipped Learn More',
+  OnboardingStep: 'Onboarding Step',
+  NametagAnchorChange: 'Nametag Anchor Change',
+  NametagTextAlign: 'Nametag Text Align',
+  AppBackgroundAdjusted: 'App Background Adjusted',
+  AppLogoAdjusted: 'App Logo Adjusted',
+  LoginViewed: 'Login Viewed',
+  LoginStarted: 'Login Started',
+  LoginCanceled: 'Login Canceled',
+  LoginCompleted: 'Login Completed',
+});
+
+export type AnalyticsEventName = (typeof AnalyticsEvent)[keyof typeof AnalyticsEvent];
