@@ -7,7 +7,6 @@
  * browser ends the connection within the stall limit with the disconnect counted as "lost". A reload
  * while the QR code waits leaves no listener and the reloaded page pairs again at once.
  */
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startPhonePageServer, type PhonePageServer } from '@kesu/services';
 import type { Browser } from 'playwright-core';
@@ -16,52 +15,19 @@ import { launchBrowser } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
 import {
   buildCardPage,
+  cannotMakeNetwork,
   buildWithListener,
   killMarked,
   listenerProcesses,
   PATTERN_BARS,
   pageValue,
   readDrawnQr,
+  testNetwork,
   until,
   writePatternY4m,
 } from './support.ts';
 
-const tag = (process.pid + 7) % 10000;
-const NAMESPACE = `kesu-cam-${tag}`;
-const HOST_LINK = `kch${tag}`;
-const INNER_LINK = `kcn${tag}`;
-const SUBNET = 18 + ((process.pid >> 9) % 2);
-const THIRD = (process.pid + 101) % 250;
-const HOST_IP = `198.${SUBNET}.${THIRD}.5`;
-const INNER_IP = `198.${SUBNET}.${THIRD}.6`;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'pipe' });
-}
-
-function removeNetwork(): void {
-  try {
-    ip('netns', 'del', NAMESPACE);
-  } catch {
-    // Not made, or gone already.
-  }
-  try {
-    ip('link', 'del', HOST_LINK);
-  } catch {
-    // Gone with the namespace.
-  }
-}
-
-function cannotMakeNetwork(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces are Linux only';
-  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'pipe' });
-  } catch {
-    return 'the ip command is missing';
-  }
-  return null;
-}
+const network = testNetwork('cam', process.pid + 7, 5);
 
 const reason = cannotMakeNetwork();
 let build: { dist: string; dispose(): Promise<void> };
@@ -71,16 +37,7 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
   if (reason) return;
-  removeNetwork();
-  ip('netns', 'add', NAMESPACE);
-  ip('-n', NAMESPACE, 'link', 'set', 'lo', 'up');
-  ip('link', 'add', HOST_LINK, 'type', 'veth', 'peer', 'name', INNER_LINK);
-  ip('link', 'set', INNER_LINK, 'netns', NAMESPACE);
-  ip('addr', 'add', `${HOST_IP}/30`, 'dev', HOST_LINK);
-  ip('link', 'set', HOST_LINK, 'up');
-  ip('-n', NAMESPACE, 'addr', 'add', `${INNER_IP}/30`, 'dev', INNER_LINK);
-  ip('-n', NAMESPACE, 'link', 'set', INNER_LINK, 'up');
-  ip('-n', NAMESPACE, 'route', 'add', 'default', 'via', HOST_IP);
+  network.make();
   build = await buildWithListener();
   server = await startPhonePageServer();
   video = path.join(build.dist, 'bars.y4m');
@@ -94,7 +51,7 @@ afterEach(async () => {
 afterAll(async () => {
   await server?.close();
   await build?.dispose();
-  if (!reason) removeNetwork();
+  if (!reason) network.remove();
 });
 
 /** Until the main window's page shows the card's button; before the window exists the inspector says so. */
@@ -118,7 +75,7 @@ async function startRun(): Promise<{ run: MainRun; root: string }> {
     root: made.root,
     pages: made.pages,
     ports: await freePorts(2),
-    launcher: ['ip', 'netns', 'exec', NAMESPACE],
+    launcher: network.launcher,
     unset: ['KESU_PHONE_CAMERA_IP'],
     env: { KESU_PHONE_CAMERA_URL: server.url },
   });

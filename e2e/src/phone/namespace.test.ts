@@ -6,51 +6,23 @@
  * pairing URL and dials the listener over the veth. The main page answers the phone's offer, hears
  * "media-ready" and "media-confirmed" on "kesu-control" and releases the pairing.
  */
-import { execFileSync } from 'node:child_process';
 import { startPhonePageServer, type PhonePageServer } from '@kesu/services';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/index.ts';
 import { fixturePage, freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
-import { buildWithListener, listenerProcesses, mainPageReady, pageValue, tokenOf, until } from './support.ts';
+import {
+  buildWithListener,
+  cannotMakeNetwork,
+  listenerProcesses,
+  mainPageReady,
+  pageValue,
+  testNetwork,
+  tokenOf,
+  until,
+} from './support.ts';
 
-const tag = process.pid % 10000;
-const NAMESPACE = `kesu-phone-${tag}`;
-const HOST_LINK = `kph${tag}`;
-const INNER_LINK = `kpn${tag}`;
-const SUBNET = 18 + ((process.pid >> 8) % 2);
-const THIRD = process.pid % 250;
-const HOST_IP = `198.${SUBNET}.${THIRD}.1`;
-const INNER_IP = `198.${SUBNET}.${THIRD}.2`;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'pipe' });
-}
-
-function removeNetwork(): void {
-  try {
-    ip('netns', 'del', NAMESPACE);
-  } catch {
-    // Not made, or gone already.
-  }
-  try {
-    ip('link', 'del', HOST_LINK);
-  } catch {
-    // Gone with the namespace.
-  }
-}
-
-/** Why this machine cannot make the namespace, or nothing. */
-function cannotMakeNetwork(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces are Linux only';
-  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'pipe' });
-  } catch {
-    return 'the ip command is missing';
-  }
-  return null;
-}
+const network = testNetwork('phone', process.pid, 1);
 
 const reason = cannotMakeNetwork();
 let build: { dist: string; dispose(): Promise<void> };
@@ -59,16 +31,7 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
   if (reason) return;
-  removeNetwork();
-  ip('netns', 'add', NAMESPACE);
-  ip('-n', NAMESPACE, 'link', 'set', 'lo', 'up');
-  ip('link', 'add', HOST_LINK, 'type', 'veth', 'peer', 'name', INNER_LINK);
-  ip('link', 'set', INNER_LINK, 'netns', NAMESPACE);
-  ip('addr', 'add', `${HOST_IP}/30`, 'dev', HOST_LINK);
-  ip('link', 'set', HOST_LINK, 'up');
-  ip('-n', NAMESPACE, 'addr', 'add', `${INNER_IP}/30`, 'dev', INNER_LINK);
-  ip('-n', NAMESPACE, 'link', 'set', INNER_LINK, 'up');
-  ip('-n', NAMESPACE, 'route', 'add', 'default', 'via', HOST_IP);
+  network.make();
   build = await buildWithListener();
   server = await startPhonePageServer();
 }, 120_000);
@@ -80,7 +43,7 @@ afterEach(async () => {
 afterAll(async () => {
   await server?.close();
   await build?.dispose();
-  if (!reason) removeNetwork();
+  if (!reason) network.remove();
 });
 
 const ANSWERING_PAGE = `
@@ -123,7 +86,7 @@ describe.skipIf(reason !== null)('phone pairing across a network namespace', { t
       root: made.root,
       pages: made.pages,
       ports: await freePorts(2),
-      launcher: ['ip', 'netns', 'exec', NAMESPACE],
+      launcher: network.launcher,
       unset: ['KESU_PHONE_CAMERA_IP'],
       env: { KESU_PHONE_CAMERA_URL: server.url },
     });
@@ -142,7 +105,7 @@ describe.skipIf(reason !== null)('phone pairing across a network namespace', { t
     const payload = JSON.parse(Buffer.from(tokenOf(pairing.url).fragment, 'base64url').toString('utf8')) as {
       address: string;
     };
-    expect(payload.address.startsWith(`/ip4/${INNER_IP}/udp/8772/webrtc-direct/certhash/`)).toBe(true);
+    expect(payload.address.startsWith(`/ip4/${network.innerIp}/udp/8772/webrtc-direct/certhash/`)).toBe(true);
     const listeners = await listenerProcesses(run.child.pid!);
     expect(listeners).toHaveLength(1);
 
@@ -201,8 +164,8 @@ describe.skipIf(reason !== null)('phone pairing across a network namespace', { t
       ]),
     );
     expect(records.find((record) => record.event === 'listener-starting')).toMatchObject({
-      lanIp: INNER_IP,
-      interfaceName: INNER_LINK,
+      lanIp: network.innerIp,
+      interfaceName: network.innerLink,
     });
     for (const record of records) expect(Object.keys(record)).not.toContain('message');
     const { fragment, token } = tokenOf(pairing.url);

@@ -1,4 +1,5 @@
 /** Helpers of the phone pairing end-to-end suites. */
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -162,6 +163,78 @@ export function readDrawnQr(
       }
     const code = jsQR(rgba, width, width);
     if (code) return code.data;
+  }
+  return null;
+}
+
+/**
+ * A network namespace whose only adapter is one end of a veth pair on 198.18.0.0/15, with the default
+ * route through the other end, so a process started in it (`launcher`) chooses that address by itself.
+ * Names and addresses come from `tag`, so two suites on one machine never meet.
+ */
+export interface TestNetwork {
+  namespace: string;
+  innerLink: string;
+  hostIp: string;
+  innerIp: string;
+  launcher: string[];
+  make(): void;
+  remove(): void;
+}
+
+export function testNetwork(name: string, tag: number, hostOctet: number): TestNetwork {
+  const id = tag % 10000;
+  const namespace = `kesu-${name}-${id}`;
+  const hostLink = `k${name.slice(0, 1)}h${id}`;
+  const innerLink = `k${name.slice(0, 1)}n${id}`;
+  const prefix = `198.${18 + ((tag >> 8) % 2)}.${tag % 250}`;
+  const hostIp = `${prefix}.${hostOctet}`;
+  const innerIp = `${prefix}.${hostOctet + 1}`;
+  const ip = (...args: string[]): void => {
+    execFileSync('ip', args, { stdio: 'pipe' });
+  };
+  const remove = (): void => {
+    try {
+      ip('netns', 'del', namespace);
+    } catch {
+      // Not made, or gone already.
+    }
+    try {
+      ip('link', 'del', hostLink);
+    } catch {
+      // Gone with the namespace.
+    }
+  };
+  return {
+    namespace,
+    innerLink,
+    hostIp,
+    innerIp,
+    launcher: ['ip', 'netns', 'exec', namespace],
+    remove,
+    make() {
+      remove();
+      ip('netns', 'add', namespace);
+      ip('-n', namespace, 'link', 'set', 'lo', 'up');
+      ip('link', 'add', hostLink, 'type', 'veth', 'peer', 'name', innerLink);
+      ip('link', 'set', innerLink, 'netns', namespace);
+      ip('addr', 'add', `${hostIp}/30`, 'dev', hostLink);
+      ip('link', 'set', hostLink, 'up');
+      ip('-n', namespace, 'addr', 'add', `${innerIp}/30`, 'dev', innerLink);
+      ip('-n', namespace, 'link', 'set', innerLink, 'up');
+      ip('-n', namespace, 'route', 'add', 'default', 'via', hostIp);
+    },
+  };
+}
+
+/** Why this machine cannot make a test network, or nothing. */
+export function cannotMakeNetwork(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces are Linux only';
+  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'pipe' });
+  } catch {
+    return 'the ip command is missing';
   }
   return null;
 }
