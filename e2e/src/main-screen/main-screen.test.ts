@@ -123,6 +123,16 @@ const focusedLabel = (page: Page) =>
     return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
   });
 
+/** The focused label once a closing menu has handed focus back (it does so a frame after it leaves). */
+async function focusAfterClose(page: Page, expected: string): Promise<string> {
+  let label = await focusedLabel(page);
+  for (let i = 0; i < 20 && label !== expected; i += 1) {
+    await page.waitForTimeout(100);
+    label = await focusedLabel(page);
+  }
+  return label;
+}
+
 async function tabUntil(page: Page, label: string, limit = 30): Promise<void> {
   for (let i = 0; i < limit; i += 1) {
     await page.keyboard.press('Tab');
@@ -178,7 +188,7 @@ describe('the main window in Chromium', () => {
     expect(await items.first().getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
     await items.first().waitFor({ state: 'detached' });
-    expect(await focusedLabel(page)).toBe('Workspace');
+    expect(await focusAfterClose(page, 'Workspace')).toBe('Workspace');
 
     await tabUntil(page, 'Open mini panel');
     await page.keyboard.press('Enter');
@@ -224,7 +234,7 @@ describe('the main window in Chromium', () => {
     await writeFile(path.join(shotsDir, 'about-light-800.png'), await page.screenshot());
     await page.keyboard.press('Escape');
     await about.waitFor({ state: 'detached' });
-    expect(await focusedLabel(page)).toBe('Account menu');
+    expect(await focusAfterClose(page, 'Account menu')).toBe('Account menu');
 
     const calls = await page.evaluate(() => (globalThis as unknown as { __calls: string[] }).__calls);
     expect(calls).toEqual(['showControlPanel', 'setMaximized [true]']);

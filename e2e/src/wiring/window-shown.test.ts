@@ -43,20 +43,23 @@ afterAll(async () => {
 
 describe.skipIf(!xvfb)('the main window on a display', () => {
   it('shows its page and no browser chrome', async () => {
+    const [x, y, outerWidth, outerHeight, innerWidth, innerHeight] = JSON.parse(
+      (await app.page(
+        'JSON.stringify([screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight])',
+      )) as string,
+    ) as number[];
+    // The first frames of a new window may paint only part of it: wait for the whole window.
+    const painted = (b: ReturnType<typeof measure>): boolean =>
+      b.fill >= 0.99 && b.left === x && b.top === y && b.width === outerWidth && b.height === outerHeight;
     let shot = await screen.screenshot();
     let box = measure(shot, PAGE_COLOUR);
-    for (let i = 0; i < 50 && (box.width < 900 || box.fill < 0.99); i += 1) {
+    for (let i = 0; i < 75 && !painted(box); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       shot = await screen.screenshot();
       box = measure(shot, PAGE_COLOUR);
     }
     await keep(shot, 'main-window.png');
 
-    const [x, y, outerWidth, outerHeight, innerWidth, innerHeight] = JSON.parse(
-      (await app.page(
-        'JSON.stringify([screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight])',
-      )) as string,
-    ) as number[];
     // The window is all page: no strip of tabs, address bar or infobar inside it.
     expect([innerWidth, innerHeight]).toEqual([outerWidth, outerHeight]);
     expect(box.fill).toBeGreaterThan(0.99);
