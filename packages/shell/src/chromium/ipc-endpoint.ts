@@ -151,6 +151,21 @@ function refused(message: string): SyncAnswer {
   return { ok: false, e: errorRegistry.toWire(new Error(message)) };
 }
 
+/** What a page may send on a port socket before its frame has announced the port. */
+const EARLY_PORT_BYTES = 64 * 1024 * 1024;
+
+interface EarlyMessage {
+  data: Buffer | ArrayBuffer | Buffer[];
+  isBinary: boolean;
+}
+
+interface WaitingSocket {
+  socket: WebSocket;
+  timer: NodeJS.Timeout;
+  early: EarlyMessage[];
+  stop(): void;
+}
+
 export class PageIpcEndpoint {
   /** The CDP binding's private name. */
   readonly binding = privateName('__kesuShell_');
@@ -166,7 +181,7 @@ export class PageIpcEndpoint {
   readonly #nonces = new Map<string, NonceEntry>();
   readonly #nonceWaiters = new Map<string, (() => void)[]>();
   readonly #pendingPorts = new Map<string, PendingPort>();
-  readonly #waitingSockets = new Map<string, { socket: WebSocket; timer: NodeJS.Timeout }>();
+  readonly #waitingSockets = new Map<string, WaitingSocket>();
   readonly #approvedOpens = new Map<number, ApprovedOpen[]>();
 
   constructor(options: IpcEndpointOptions) {
@@ -266,7 +281,7 @@ ${preload}
         if (socket) {
           clearTimeout(socket.timer);
           this.#waitingSockets.delete(record.id);
-          this.#linkPort(pending, socket.socket);
+          this.#linkPort(pending, socket.socket, socket);
         } else {
           this.#pendingPorts.set(record.id, pending);
           setTimeout(() => this.#pendingPorts.delete(record.id), this.#portLinkWaitMs).unref();
@@ -356,11 +371,23 @@ ${preload}
       this.#linkPort(pending, socket);
       return;
     }
+    // The page may send as soon as the socket opens, before its announcement arrives: keep those
+    // messages for the port instead of losing them.
+    const early: EarlyMessage[] = [];
+    let earlyBytes = 0;
+    const keep = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
+      earlyBytes += Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.byteLength, 0)
+        : data.byteLength;
+      if (earlyBytes > EARLY_PORT_BYTES) socket.close(1009, 'too much before the port was announced');
+      else early.push({ data, isBinary });
+    };
+    socket.on('message', keep);
     const timer = setTimeout(() => {
       this.#waitingSockets.delete(id);
       socket.close(1008, 'unknown port');
     }, this.#portLinkWaitMs);
-    this.#waitingSockets.set(id, { socket, timer });
+    this.#waitingSockets.set(id, { socket, timer, early, stop: () => socket.off('message', keep) });
   }
 
   /** Ends the sockets still waiting for their page's announcement. */
@@ -388,9 +415,11 @@ ${preload}
     return this.#nonces.get(nonce) ?? null;
   }
 
-  #linkPort(pending: PendingPort, socket: WebSocket): void {
+  #linkPort(pending: PendingPort, socket: WebSocket, waited?: WaitingSocket): void {
+    waited?.stop();
     const port = new WebSocketShellPort(socket);
     pending.page.once('destroyed', () => port.close());
     this.#ipc.dispatchMessage({ sender: pending.sender, ports: [port] }, pending.channel, []);
+    for (const { data, isBinary } of waited?.early ?? []) socket.emit('message', data, isBinary);
   }
 }
