@@ -284,8 +284,11 @@ describe('download-file', () => {
     while (release.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     for (const go of release) go();
     const [a, b] = await Promise.all([first, second]);
-    expect(a.path).toBe(path.join(data, 'Downloads', 'x.png'));
-    expect(b.path).toBe(path.join(data, 'Downloads', 'x (1).png'));
+    // Which of the two takes the plain name depends on which reserves it first.
+    expect([a.path, b.path].sort()).toEqual([
+      path.join(data, 'Downloads', 'x (1).png'),
+      path.join(data, 'Downloads', 'x.png'),
+    ]);
     expect(await readFile(a.path, 'utf8')).toBe('https://a.test/x.png');
     expect(await readFile(b.path, 'utf8')).toBe('https://b.test/x.png');
   });
