@@ -4,7 +4,7 @@
  * stand-in's host over TLS, and the page reads `me` from the account stand-in with the account web
  * application's origin that the main window's header hook puts on its requests.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,141 @@ describe('signing in from the application page', () => {
       const log = (await logLines(root)).join('\n');
       expect(log).not.toContain(ticket);
       expect(log).not.toMatch(/Failed to sign in/);
+    } finally {
+      run.kill();
+      await dispose();
+    }
+  });
+});
+
+/** A page expression's JSON answer. */
+async function pageValue<T>(run: ReturnType<typeof runMain>, expression: string): Promise<T> {
+  const answer = await run.command(`page (async () => JSON.stringify(await (${expression})))()`);
+  return JSON.parse(typeof answer.value === 'string' ? answer.value : 'null') as T;
+}
+
+const GATE =
+  `(() => { const gate = document.querySelector('.kesu-gate'); return gate ? ` +
+  `{ status: gate.dataset.cloudStatus, user: gate.dataset.cloudUser, workspace: gate.dataset.cloudWorkspace } : null; })()`;
+
+interface Gate {
+  readonly status: string;
+  readonly user: string;
+  readonly workspace: string;
+}
+
+async function savedSession(root: string): Promise<Record<string, unknown> | null> {
+  const text = await readFile(path.join(root, 'ProgramData', 'Kesu', 'app-settings.json'), 'utf8').catch(
+    () => '{}',
+  );
+  return (JSON.parse(text) as { UserSession?: Record<string, unknown> | null }).UserSession ?? null;
+}
+
+/** Opens a menu by its trigger (the keyboard's Enter) and picks the item the selector names. */
+function pick(trigger: string, item: string): string {
+  return (
+    `(async () => { document.querySelector(${JSON.stringify(trigger)}).dispatchEvent(` +
+    `new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); ` +
+    `for (let i = 0; i < 50 && !document.querySelector(${JSON.stringify(item)}); i++) ` +
+    `await new Promise((r) => setTimeout(r, 50)); ` +
+    `const found = document.querySelector(${JSON.stringify(item)}); found?.click(); return found !== null; })()`
+  );
+}
+
+describe('the signed-in user in the application page', () => {
+  it('keeps the live demo user in the store and a token-free session, switches workspace, signs out', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    const ports = await freePorts(2);
+    const env = { ...standInSettings(standIns), KESU_DASHBOARD_ORIGIN: standIns.account.origin };
+    const run = runMain({ dist: build.dist, root, pages, ports, env });
+    try {
+      await run.waitFor(/Kesu is running headless/);
+      await until(
+        () => pageValue<boolean>(run, `document.querySelector('[data-screen="start"]') !== null`),
+        Boolean,
+      );
+      await run.command(
+        `page document.querySelector('[data-screen="start"] .kesu-button:last-of-type')?.click()`,
+      );
+      await until(
+        () => pageValue<Gate | null>(run, GATE),
+        (gate) => gate?.status === 'idle',
+      );
+
+      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+      const second = runMain({
+        dist: build.dist,
+        root,
+        pages,
+        ports,
+        env,
+        args: [`kesu://auth?customToken=${ticket}`],
+      });
+      expect(await second.exited()).toBe(0);
+      const live = await until(
+        () => pageValue<Gate | null>(run, GATE),
+        (gate) => gate?.status === 'live',
+        30_000,
+      );
+      expect(live).toEqual({ status: 'live', user: 'user_demo', workspace: 'org_kesu_demo' });
+      const session = await until(
+        () => savedSession(root),
+        (saved) => saved?.workspaceId === 'org_kesu_demo',
+      );
+      expect(session).toMatchObject({ version: 1, id: 'user_demo', name: 'Dana Demo', isPrivileged: true });
+      expect('isAuthenticated' in session!).toBe(false);
+      expect(JSON.stringify(session)).not.toMatch(/eyJ[\w-]+\.[\w-]+/);
+      expect(JSON.stringify(session)).not.toContain(ticket);
+
+      expect(
+        await pageValue<boolean>(
+          run,
+          pick('#workspace-switcher-trigger', '[data-workspace-id="org_northwind"]'),
+        ),
+      ).toBe(true);
+      await until(
+        () => pageValue<Gate | null>(run, GATE),
+        (gate) => gate?.status === 'live' && gate.workspace === 'org_northwind',
+        30_000,
+      );
+      const switched = await until(
+        () => savedSession(root),
+        (saved) => saved?.workspaceId === 'org_northwind',
+      );
+      expect(switched).toMatchObject({
+        isPrivileged: false,
+        title: 'Member',
+        organizationName: 'Northwind Studio',
+      });
+
+      expect(
+        await pageValue<boolean>(
+          run,
+          pick(
+            '.kesu-account-trigger, [aria-label="Account menu"]',
+            '.kesu-account-menu .kesu-menu-item:last-of-type',
+          ),
+        ),
+      ).toBe(true);
+      await until(
+        () => pageValue<Gate | null>(run, GATE),
+        (gate) => gate?.status === 'idle' && gate.user === '',
+        30_000,
+      );
+      expect(
+        await until(
+          () => savedSession(root),
+          (saved) => saved === null,
+        ),
+      ).toBeNull();
+      expect(
+        standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/end') && entry.status === 200),
+      ).toBe(true);
+
+      await run.stop();
+      const log = (await logLines(root)).join('\n');
+      expect(log).not.toContain(ticket);
+      expect(log).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
     } finally {
       run.kill();
       await dispose();

@@ -143,6 +143,14 @@ export function createBridgeObjects(
             }),
           }
         : {}),
+      ...(values.cloudServices.links
+        ? {
+            links: Object.freeze({
+              dashboard: values.cloudServices.links.dashboard,
+              workspaceDomain: values.cloudServices.links.workspaceDomain,
+            }),
+          }
+        : {}),
     });
   }
 

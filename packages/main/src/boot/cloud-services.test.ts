@@ -86,3 +86,28 @@ describe('the collector of a development run', () => {
     expect(settings?.graphql.production).toBe('http://127.0.0.1:4800/graphql');
   });
 });
+
+describe('the web addresses of a development run', () => {
+  const LINKS = {
+    ...STAND_INS,
+    KESU_DASHBOARD_ORIGIN: 'http://127.0.0.1:4804/',
+    KESU_ACCOUNT_SERVICE_HOST: '127.0.0.1:4800',
+  };
+  it('hands the page the dashboard stand-in and the account host', () => {
+    expect(developmentCloudSettings(LINKS, true)?.links).toEqual({
+      dashboard: 'http://127.0.0.1:4804',
+      workspaceDomain: '127.0.0.1:4800',
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a dashboard off the loopback', { KESU_DASHBOARD_ORIGIN: 'http://evil.example/' }],
+    ['an https dashboard', { KESU_DASHBOARD_ORIGIN: 'https://127.0.0.1:4804' }],
+    ['an account host off the loopback', { KESU_ACCOUNT_SERVICE_HOST: 'api.example.com' }],
+    ['no dashboard', { KESU_DASHBOARD_ORIGIN: '' }],
+  ])('gives no addresses for %s', (_case, change) => {
+    const settings = developmentCloudSettings({ ...LINKS, ...change }, true);
+    expect(settings).not.toBeNull();
+    expect(settings?.links).toBeUndefined();
+  });
+});

@@ -41,11 +41,21 @@ export function developmentCloudSettings(env: Env, isDevelopment: boolean): Clou
     return null;
   }
   const analytics = developmentAnalyticsSettings(env);
+  const links = developmentLinks(env);
   return {
     graphql: { production, staging },
     signInKeys: { production: keys[0]!, staging: keys[1]! },
     ...(analytics ? { analytics } : {}),
+    ...(links ? { links } : {}),
   };
+}
+
+/** The dashboard stand-in's origin and the account stand-in's host, when both are loopback ones. */
+function developmentLinks(env: Env): CloudServices['links'] | null {
+  const dashboard = loopbackHttpUrl(env.KESU_DASHBOARD_ORIGIN);
+  const workspaceDomain = env.KESU_ACCOUNT_SERVICE_HOST?.trim() ?? '';
+  if (!dashboard || !LOOPBACK_ADDRESS.test(workspaceDomain)) return null;
+  return { dashboard: new URL(dashboard).origin, workspaceDomain };
 }
 
 /** The collector stand-in's data plane and write keys, when all are given and well formed. */

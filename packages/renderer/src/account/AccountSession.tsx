@@ -1,41 +1,23 @@
 /**
- * The sign-in client of the page and what connects it: the session token for account-service
- * requests, the sign-in state mirrored into the store, and the ticket sign-in of the deep links that
- * come back from the browser. The provider is keyed by the store's mount counter, so raising it mounts
- * a fresh client.
+ * The sign-in client of the page with the cloud account sync inside it (the session token, the
+ * sign-in state mirrored into the store, the signed-in user) and the ticket sign-in of the deep links
+ * that come back from the browser. The provider is keyed by the store's mount counter, so raising it
+ * mounts a fresh client.
  */
 import { useEffect, type ReactNode } from 'react';
 import { AppSettings, appStore, findDesktop, logger, useAppStore, type Desktop } from '../app/index.ts';
 import { analytics } from './pageAnalytics.ts';
-import { useMeQuery } from './protocol/hooks.ts';
-import { setAuthTokenProvider } from './protocol/tokens.ts';
-import {
-  SignInProvider,
-  useSignInClient,
-  useSignInResource,
-  useSignInState,
-} from './signin/SignInProvider.tsx';
+import type { CloudUser } from './contracts.ts';
+import { SignInProvider, useSignInResource, useSignInState } from './signin/SignInProvider.tsx';
 import { signInWithCustomToken } from './signin/ticketSignIn.ts';
-import { tokenProviderFor } from './signin/tokenProvider.ts';
+import { CloudSync, type CloudSyncDependencies } from './sync/useCloudSync.tsx';
 
 const log = logger.bind('log', 'SignIn:');
 const loginLog = logger.bind('log', 'LoginRegular:');
 
-function SignInConnections() {
-  const client = useSignInClient();
+function DeepLinkSignIn() {
   const state = useSignInState();
   const signIn = useSignInResource();
-
-  useEffect(() => {
-    setAuthTokenProvider(tokenProviderFor(client));
-    return () => setAuthTokenProvider(null);
-  }, [client]);
-
-  const userId = state.user?.id ?? null;
-  useEffect(() => {
-    appStore.getState().setSignInAuth({ loaded: state.loaded, isSignedIn: state.isSignedIn, userId });
-  }, [state.loaded, state.isSignedIn, userId]);
-
   const fetching = state.signInFetchStatus === 'fetching';
   useEffect(() => {
     const desktop: Pick<Desktop, 'onAuth'> | null = findDesktop();
@@ -67,9 +49,11 @@ function SignInConnections() {
 
 export function AccountSession({
   publishableKey,
+  syncDependencies,
   children,
 }: {
   readonly publishableKey: string;
+  readonly syncDependencies?: CloudSyncDependencies;
   readonly children?: ReactNode;
 }) {
   const mountKey = useAppStore((state) => state.signInMountKey);
@@ -81,21 +65,20 @@ export function AccountSession({
         log('The sign-in client did not load:', (error as Error)?.message ?? String(error))
       }
     >
-      <SignInConnections />
+      <CloudSync {...(syncDependencies ? { deps: syncDependencies } : {})} />
+      <DeepLinkSignIn />
       {children}
     </SignInProvider>
   );
 }
 
-/** The signed-in user as the account service knows them; nothing while no one is signed in. */
+/** The signed-in user as the cloud account sync keeps them; nothing while no one is signed in. */
 export function AccountSummary() {
-  const state = useSignInState();
-  const { data } = useMeQuery({ skip: !state.isSignedIn });
-  const me = state.isSignedIn ? data?.me : null;
-  if (!me) return null;
+  const user = useAppStore((state) => state.cloudUser) as CloudUser | null;
+  if (!user) return null;
   return (
-    <p className="kesu-muted" data-account="signed-in" data-workspace={data?.workspace?.id ?? ''}>
-      {me.full_name} · {me.email_address}
+    <p className="kesu-muted" data-account="signed-in" data-workspace={user.workspaceId}>
+      {user.name} · {user.email}
     </p>
   );
 }

@@ -1,11 +1,12 @@
 /**
- * The in-memory cloud that `useCloudQuery` reads until the cloud account sync lands: one demo user
- * whose rights and memberships tests set. The real sync replaces `createDemoCloud` as the source of
- * `CloudQueryProvider`, or provides the context itself; readers keep calling `useCloudQuery`.
+ * `CloudQueryProvider` gives `useCloudQuery` its value from a cloud source. The page's source is the
+ * store (`storeCloudSource`): the cloud account sync puts the user there and registers the workspace
+ * switch and the list refetch. `createDemoCloud` is an in-memory source for tests of the main window.
  */
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import type { CloudQueryResult, CloudUser, OrganizationMembership } from './contracts.ts';
+import { appStore, type AppStore } from '../app/index.ts';
+import type { CloudListKind, CloudQueryResult, CloudUser, OrganizationMembership } from './contracts.ts';
 import { CloudQueryContext } from './protocol/index.ts';
 import { exitCallbacks } from './exitCallbacks.ts';
 
@@ -16,7 +17,20 @@ export interface CloudSource {
   getUser(): CloudUser | null;
   subscribe(listener: () => void): () => void;
   changeWorkspace(organizationId: string): Promise<void>;
-  refetch(): Promise<unknown>;
+  refetchCloud(kind: CloudListKind): void;
+}
+
+/** The store's user and the actions the cloud account sync registered there. */
+export function storeCloudSource(store: AppStore = appStore): CloudSource {
+  return {
+    getUser: () => (store.getState().cloudUser as CloudUser | null) ?? null,
+    subscribe: (listener) =>
+      store.subscribe((state, previous) => {
+        if (state.cloudUser !== previous.cloudUser) listener();
+      }),
+    changeWorkspace: (organizationId) => store.getState().changeWorkspace(organizationId),
+    refetchCloud: (kind) => store.getState().refetchCloud(kind),
+  };
 }
 
 export interface DemoCloud extends CloudSource {
@@ -33,11 +47,22 @@ const DEMO_MEMBERSHIPS: readonly OrganizationMembership[] = [
 export function demoUser(overrides: Partial<CloudUser> = {}): CloudUser {
   return {
     id: 'user-demo',
+    name: 'Dana Demo',
     workspaceId: 'org-demo',
     email: 'demo@kesu.app',
+    nameTagName: 'Dana Demo',
+    nameTagDescription: '',
+    nametagDefaultDesign: '',
     avatarUrl: '',
+    createdAt: '',
+    firstName: 'Dana',
+    lastName: 'Demo',
+    title: 'Owner',
+    organizationName: 'Kesu Demo',
+    organizationEmployeeCount: '2',
+    isOriginalRemoveBlurAllowed: true,
     isAuthenticated: true,
-    organization: { id: 'org-demo', name: 'Kesu Demo' },
+    organization: { id: 'org-demo', name: 'Kesu Demo', membersCount: 2 },
     organizations: DEMO_MEMBERSHIPS,
     backgrounds: [],
     logos: [],
@@ -86,10 +111,10 @@ export function createDemoCloud(
       set({
         ...current,
         workspaceId: membership.organizationId,
-        organization: { id: membership.organizationId, name: membership.organizationName },
+        organization: { id: membership.organizationId, name: membership.organizationName, membersCount: 1 },
       });
     },
-    refetch: async () => user,
+    refetchCloud: () => undefined,
     setUser: set,
     signIn: () => set(signedInAs),
     signOut: () => set(null),
@@ -101,21 +126,23 @@ export function createDemoCloud(
  * user as the source has it, and the change-workspace mutation under its key.
  */
 export function CloudQueryProvider({
-  source,
+  source: given,
   children,
 }: {
-  readonly source: CloudSource;
+  readonly source?: CloudSource;
   readonly children?: ReactNode;
 }) {
+  const source = useMemo(() => given ?? storeCloudSource(), [given]);
   const data = useSyncExternalStore(source.subscribe, source.getUser);
   const mutation = useMutation({
     mutationKey: [MUTATE_CHANGE_WORKSPACE],
     mutationFn: (organizationId: string) => source.changeWorkspace(organizationId),
   });
-  const { mutateAsync } = mutation;
+  const { mutateAsync, isPending } = mutation;
+  const refetchCloud = useMemo(() => (kind: CloudListKind) => source.refetchCloud(kind), [source]);
   const value = useMemo<CloudQueryResult>(
-    () => [{ data, isLoading: false }, { mutateAsync }, source.refetch] as const,
-    [data, mutateAsync, source],
+    () => [{ data, isLoading: false, isFetching: false }, { mutateAsync, isPending }, refetchCloud] as const,
+    [data, mutateAsync, isPending, refetchCloud],
   );
   return <CloudQueryContext.Provider value={value}>{children}</CloudQueryContext.Provider>;
 }

@@ -30,29 +30,51 @@ export interface NameTagDesign {
   readonly description_font_size: number;
 }
 
+/** The active workspace as the record keeps it: a plain copy, never the sign-in client's own object. */
+export interface CloudOrganization {
+  readonly id: string;
+  readonly name: string;
+  readonly membersCount: number;
+}
+
+/** The signed-in user as the page sees it; `isAuthenticated` is false for a cached session. */
 export interface CloudUser {
   readonly id: string;
-  readonly workspaceId: string;
+  readonly name: string;
   readonly email: string;
+  readonly workspaceId: string;
+  readonly nameTagName: string;
+  readonly nameTagDescription: string;
+  readonly nametagDefaultDesign: string;
   readonly avatarUrl: string;
-  readonly isAuthenticated: boolean;
-  readonly organization: { readonly id: string; readonly name: string } | null;
-  readonly organizations: readonly OrganizationMembership[];
-  readonly backgrounds: readonly Readonly<Record<string, unknown>>[];
-  readonly logos: readonly Readonly<Record<string, unknown>>[];
-  readonly nametagDesigns: readonly NameTagDesign[];
+  /** Weekday, month, day and year ("Mon Dec 21 2026"), or empty. */
+  readonly createdAt: string;
   readonly isPrivileged: boolean;
-  readonly isNameTagAccessible: boolean;
-  readonly isNameTagToggleAllowed: boolean;
-  readonly isNameTagChangeNameAndDescriptionAllowed: boolean;
-  readonly isNameTagChangeDesignAllowed: boolean;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly title: string;
+  readonly organizations: readonly OrganizationMembership[];
+  readonly organizationName: string;
+  /** Decimal text; "0" when the count is unknown. */
+  readonly organizationEmployeeCount: string;
+  readonly isOriginalRemoveBlurAllowed: boolean;
   readonly isUploadEditBgAllowed: boolean;
   readonly isUploadEditLogoAllowed: boolean;
   readonly isRemoveBgAllowed: boolean;
   readonly isRemoveLogoAllowed: boolean;
+  readonly isNameTagAccessible: boolean;
+  readonly isNameTagToggleAllowed: boolean;
+  readonly isNameTagChangeNameAndDescriptionAllowed: boolean;
+  readonly isNameTagChangeDesignAllowed: boolean;
+  readonly backgrounds: readonly Readonly<Record<string, unknown>>[];
+  readonly logos: readonly Readonly<Record<string, unknown>>[];
+  readonly nametagDesigns: readonly NameTagDesign[];
+  readonly organization: CloudOrganization | null;
+  readonly isAuthenticated: boolean;
 }
 
 export type CloudRight =
+  | 'isOriginalRemoveBlurAllowed'
   | 'isNameTagAccessible'
   | 'isNameTagToggleAllowed'
   | 'isNameTagChangeNameAndDescriptionAllowed'
@@ -70,18 +92,22 @@ export function hasRight(user: CloudUser | null | undefined, right: CloudRight):
 export interface CloudQuery {
   readonly data: CloudUser | null;
   readonly isLoading: boolean;
+  readonly isFetching?: boolean;
 }
 
 export interface ChangeWorkspaceMutation {
   /** Gives pending cloud saves at most 3000 ms, then switches; rejects on failure. */
   mutateAsync(organizationId: string): Promise<void>;
+  readonly isPending?: boolean;
 }
+
+export type CloudListKind = 'backgrounds' | 'logos';
 
 /** What `useCloudQuery()` answers. */
 export type CloudQueryResult = readonly [
   query: CloudQuery,
   changeWorkspace: ChangeWorkspaceMutation,
-  refetchCloud: () => Promise<unknown>,
+  refetchCloud: (kind: CloudListKind) => void,
 ];
 
 export const USE_CLOUD_QUERY_OUTSIDE_PROVIDER = 'useCloudQuery must be used within CloudQueryContext';

@@ -47,6 +47,8 @@ export {
   toUserTitle,
   USE_CLOUD_QUERY_OUTSIDE_PROVIDER,
   type ChangeWorkspaceMutation,
+  type CloudListKind,
+  type CloudOrganization,
   type CloudQuery,
   type CloudQueryResult,
   type CloudRight,
@@ -62,6 +64,7 @@ export {
   createDemoCloud,
   demoUser,
   MUTATE_CHANGE_WORKSPACE,
+  storeCloudSource,
   type CloudSource,
   type DemoCloud,
   type DemoCloudOptions,
@@ -88,3 +91,4 @@ export {
   type AnalyticsEventName,
   type AnalyticsSettings,
 } from './analytics/index.ts';
+export * from './sync/index.ts';

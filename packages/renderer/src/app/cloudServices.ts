@@ -21,6 +21,12 @@ function analyticsFrom(runTime: unknown): Analytics | null {
   return { dataPlane: given.dataPlane, writeKeys: { ...given.writeKeys }, siteHost: given.siteHost };
 }
 
+function linksFrom(value: unknown): CloudServices['links'] | null {
+  const given = value as { dashboard?: unknown; workspaceDomain?: unknown } | null | undefined;
+  if (!given || typeof given.dashboard !== 'string' || typeof given.workspaceDomain !== 'string') return null;
+  return { dashboard: given.dashboard, workspaceDomain: given.workspaceDomain };
+}
+
 export function cloudServicesFrom(runTime: unknown, embedded: typeof buildEnv): CloudServices {
   const given = runTime as
     { graphql?: unknown; signInKeys?: unknown; analytics?: unknown } | null | undefined;
@@ -30,7 +36,13 @@ export function cloudServicesFrom(runTime: unknown, embedded: typeof buildEnv): 
     siteHost: embedded.KESU_SITE_HOST,
   };
   if (given && texts(given.graphql) && texts(given.signInKeys)) {
-    return { graphql: { ...given.graphql }, signInKeys: { ...given.signInKeys }, analytics };
+    const links = linksFrom((given as { links?: unknown }).links);
+    return {
+      graphql: { ...given.graphql },
+      signInKeys: { ...given.signInKeys },
+      analytics,
+      ...(links ? { links } : {}),
+    };
   }
   return {
     analytics,

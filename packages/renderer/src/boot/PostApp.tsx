@@ -1,18 +1,13 @@
 /**
  * Everything the user sees after start-up. Until the sign-in gate is wired in: the start screen (the
  * application's name, the interface language and, once someone has signed in, who), then the main
- * window for the in-memory demo user; signing out shows the signed-out title bar with "Sign in",
- * which signs the demo user in again. The sign-in client lives here for the page's whole life.
+ * window for the signed-in user the cloud account sync keeps in the store; without one, the
+ * signed-out title bar with "Sign in", which mounts a fresh sign-in client. The sign-in client lives
+ * here for the page's whole life.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  AccountSession,
-  AccountSummary,
-  CloudQueryProvider,
-  createDemoCloud,
-  type DemoCloud,
-} from '../account/index.ts';
+import { AccountSession, AccountSummary, CloudQueryProvider } from '../account/index.ts';
 import { setInterfaceLanguage, useAppStore, variables } from '../app/index.ts';
 import { Button, Select } from '../ui/index.ts';
 import {
@@ -68,28 +63,32 @@ function SignedOutScreen({ onSignIn }: { readonly onSignIn: () => void }) {
   );
 }
 
-/** Shows the main window while the user is signed in; a raised sign-out counter signs them out. */
-function DemoSignInGate({ cloud }: { readonly cloud: DemoCloud }) {
-  const user = useSyncExternalStore(cloud.subscribe, cloud.getUser);
-  const triggerSignOut = useAppStore((state) => state.triggerSignOut);
-  const seen = useRef(triggerSignOut);
-  useEffect(() => {
-    if (triggerSignOut > 0 && triggerSignOut !== seen.current) cloud.signOut();
-    seen.current = triggerSignOut;
-  }, [triggerSignOut, cloud]);
-  return user ? <MainScreen /> : <SignedOutScreen onSignIn={() => cloud.signIn()} />;
+/** The main window while the store holds a signed-in user (live or cached). */
+function SignedInGate() {
+  const user = useAppStore((state) => state.cloudUser);
+  const status = useAppStore((state) => state.cloudStatus);
+  const bumpSignInMount = useAppStore((state) => state.bumpSignInMount);
+  return (
+    <div
+      className="kesu-gate"
+      data-cloud-status={status}
+      data-cloud-user={user ? String(user.id) : ''}
+      data-cloud-workspace={user ? String(user.workspaceId) : ''}
+    >
+      {user ? <MainScreen /> : <SignedOutScreen onSignIn={bumpSignInMount} />}
+    </div>
+  );
 }
 
 export function PostApp({ services }: { readonly services?: WindowServices } = {}) {
   const [started, setStarted] = useState(false);
-  const cloud = useMemo(() => createDemoCloud(), []);
   const windowServices = useMemo(() => services ?? pageWindowServices(), [services]);
   const [signInKey] = useState(() => pageSignInKey());
   return (
     <AccountSession publishableKey={signInKey}>
-      <CloudQueryProvider source={cloud}>
+      <CloudQueryProvider>
         <WindowServicesProvider services={windowServices}>
-          {started ? <DemoSignInGate cloud={cloud} /> : <StartScreen onContinue={() => setStarted(true)} />}
+          {started ? <SignedInGate /> : <StartScreen onContinue={() => setStarted(true)} />}
         </WindowServicesProvider>
       </CloudQueryProvider>
     </AccountSession>

@@ -1,5 +1,8 @@
-/** The application's web links. Each address is a setting of the build; only the scheme comes from it today. */
-import { buildEnv, rendererConfig } from '../app/index.ts';
+/**
+ * The application's web links. Each address is a setting of the build; a development run's bridge
+ * replaces the dashboard (both environments) and the workspace host with its stand-ins'.
+ */
+import { buildEnv, findDesktop, rendererConfig } from '../app/index.ts';
 
 export interface AppLinkSettings {
   readonly dashboardProduction: string;
@@ -47,8 +50,22 @@ export function createAppLinks(source: AppLinksSource) {
 
 export type AppLinks = ReturnType<typeof createAppLinks>;
 
+export function withDevelopmentLinks(
+  settings: AppLinkSettings,
+  links: { readonly dashboard?: unknown; readonly workspaceDomain?: unknown } | null | undefined,
+): AppLinkSettings {
+  if (!links || typeof links.dashboard !== 'string' || typeof links.workspaceDomain !== 'string')
+    return settings;
+  return Object.freeze({
+    ...settings,
+    dashboardProduction: links.dashboard,
+    dashboardStaging: links.dashboard,
+    workspaceDomain: links.workspaceDomain,
+  });
+}
+
 export const AppLinks: AppLinks = createAppLinks({
   isStaging: rendererConfig.isStaging,
   scheme: buildEnv.KESU_PROTOCOL,
-  settings: appLinkSettings,
+  settings: withDevelopmentLinks(appLinkSettings, findDesktop()?.cloudServices?.links),
 });

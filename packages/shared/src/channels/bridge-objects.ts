@@ -75,6 +75,11 @@ export interface CloudServices {
     readonly writeKeys: { readonly production: string; readonly staging: string };
     readonly siteHost: string;
   };
+  /** The web addresses of a development run: the dashboard stand-in and the account service's host. */
+  readonly links?: {
+    readonly dashboard: string;
+    readonly workspaceDomain: string;
+  };
 }
 
 export type Desktop = Omit<TableKeys<'desktop'>, keyof DesktopOwnKeys> & DesktopOwnKeys;

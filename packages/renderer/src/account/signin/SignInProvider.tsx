@@ -44,13 +44,19 @@ export function useSignInClient(): SignInClient {
   return client;
 }
 
+export interface SignInState extends SignInSnapshot {
+  /** No answer of the service yet: the client has not loaded. */
+  readonly isOffline: boolean;
+}
+
 /** The client's state, re-read on every change. */
-export function useSignInState(): SignInSnapshot {
+export function useSignInState(): SignInState {
   const client = useSignInClient();
-  return useSyncExternalStore(
+  const snapshot = useSyncExternalStore(
     (listener) => client.subscribe(listener),
     () => client.snapshot,
   );
+  return useMemo(() => ({ ...snapshot, isOffline: !snapshot.loaded }), [snapshot]);
 }
 
 export interface SignInResource {
