@@ -1,8 +1,8 @@
 /**
  * The built application page under the real main process, with the account and sign-in stand-ins of
- * a development run: a sign-in link handed to a second start signs the page in through the sign-in
- * stand-in's host over TLS, and the page reads `me` from the account stand-in with the account web
- * application's origin that the main window's header hook puts on its requests.
+ * a development run: a sign-in link handed to a second start on the login screen signs the page in
+ * through the sign-in stand-in's host over TLS, and the page reads `me` from the account stand-in
+ * with the account web application's origin that the main window's header hook puts on its requests.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -47,22 +47,10 @@ describe('signing in from the application page', () => {
     const run = runMain({ dist: build.dist, root, pages, ports, env });
     try {
       await run.waitFor(/Kesu is running headless/);
-      const shown = () =>
-        run
-          .command(
-            `page JSON.stringify([document.querySelector('[data-screen="start"]') !== null, ` +
-              `document.querySelector('[data-account]')?.textContent ?? null, ` +
-              `document.querySelector('[data-account]')?.dataset.workspace ?? null])`,
-          )
-          .then(
-            (answer) =>
-              JSON.parse(typeof answer.value === 'string' ? answer.value : '[false,null,null]') as [
-                boolean,
-                string | null,
-                string | null,
-              ],
-          );
-      expect((await until(shown, ([start]) => start))[0]).toBe(true);
+      await until(
+        () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
+        Boolean,
+      );
 
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
       const second = runMain({
@@ -85,9 +73,11 @@ describe('signing in from the application page', () => {
         standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/finalize') && entry.status === 200),
       ).toBe(true);
 
-      const [, account, workspace] = await until(shown, ([, text]) => text !== null);
-      expect(account).toBe('Dana Demo · demo@kesu.test');
-      expect(workspace).toBe('org_kesu_demo');
+      const signedIn = await until(
+        () => pageValue<Gate | null>(run, GATE),
+        (gate) => gate?.status === 'live',
+      );
+      expect(signedIn).toEqual({ status: 'live', user: 'user_demo', workspace: 'org_kesu_demo' });
       expect(
         standIns.account.log.entries
           .filter((entry) => entry.path === '/graphql')
@@ -143,21 +133,15 @@ describe('the signed-in user in the application page', () => {
   it('keeps the live demo user in the store and a token-free session, switches workspace, signs out', async () => {
     const { root, dispose } = await makeRoot('unused');
     const ports = await freePorts(2);
-    const env = { ...standInSettings(standIns), KESU_DASHBOARD_ORIGIN: standIns.account.origin };
+    const env = standInSettings(standIns);
     const run = runMain({ dist: build.dist, root, pages, ports, env });
     try {
       await run.waitFor(/Kesu is running headless/);
       await until(
-        () => pageValue<boolean>(run, `document.querySelector('[data-screen="start"]') !== null`),
+        () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
         Boolean,
       );
-      await run.command(
-        `page document.querySelector('[data-screen="start"] .kesu-button:last-of-type')?.click()`,
-      );
-      await until(
-        () => pageValue<Gate | null>(run, GATE),
-        (gate) => gate?.status === 'idle',
-      );
+      expect(await pageValue<Gate | null>(run, GATE)).toEqual({ status: 'idle', user: '', workspace: '' });
 
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
       const second = runMain({

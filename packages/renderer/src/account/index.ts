@@ -41,7 +41,8 @@ export {
   useCloudQuery,
   CloudQueryContext,
 } from './protocol/index.ts';
-export { AccountSession, AccountSummary } from './AccountSession.tsx';
+export { AccountSession } from './AccountSession.tsx';
+export * from './gate/index.ts';
 export {
   hasRight,
   toUserTitle,

@@ -67,7 +67,11 @@ export function pageDependencies(): AppRootDependencies {
       noRetryOperations: NON_IDEMPOTENT_OPERATIONS,
       possibleTypes: ACCOUNT_POSSIBLE_TYPES,
     },
-    loadPostApp: () => import('./PostApp.tsx').then((module) => ({ default: module.PostApp })),
+    loadPostApp: () =>
+      import('./PostApp.tsx').then((module) => {
+        module.restorePageSession();
+        return { default: module.PostApp };
+      }),
     reload: () => location.reload(),
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { dashboardLogin } from '../dashboard/login.ts';
 import { startDevelopmentStandIns, type DevelopmentStandIns } from './dev-run.ts';
 
 let started: DevelopmentStandIns[] = [];
@@ -33,14 +34,19 @@ describe('development stand-ins', () => {
     expect(second.standIns.account.port).not.toBe(first.standIns.account.port);
   });
 
-  it('print the stand-ins and a demo sign-in link that works once', async () => {
+  it('print the stand-ins and the dashboard, whose demo login gives a link that works once', async () => {
     const run = (await startDevelopmentStandIns({}, { protocol: 'kesu' }))!;
     started.push(run);
     const text = run.summary.join('\n');
+    const { dashboard } = run.standIns;
     expect(text).toContain(run.standIns.account.graphqlUrl);
     expect(text).toContain('https://sso.kesu.test');
     expect(text).toContain('demo@kesu.test');
-    const ticket = /kesu:\/\/auth\?customToken=([\w-]+)/.exec(text)?.[1];
+    expect(text).toContain(dashboard.origin);
+    expect(text).not.toMatch(/customToken=/);
+    expect(run.env.KESU_DASHBOARD_ORIGIN).toBe(dashboard.origin);
+    const { link } = await dashboardLogin(dashboard.origin, 'kesu://', dashboard.password);
+    const ticket = new URL(link!).searchParams.get('customToken');
     expect(ticket).toBeTruthy();
     const origin = run.standIns.signIn.httpOrigin;
     const created = await fetch(`${origin}/v1/client`, { method: 'POST' });

@@ -11,10 +11,10 @@ export const PREFERRED_PORTS = Object.freeze({
   signInHttps: 4801,
   signInHttp: 4802,
   collector: 4803,
+  dashboard: 4804,
 });
 /** The public site host the application probes with the data plane; it need not resolve locally. */
 export const STAND_IN_SITE_HOST = 'kesu.test';
-export const DEMO_TICKET_SECONDS = 3600;
 
 export interface DevelopmentStandIns {
   readonly standIns: CloudStandIns;
@@ -42,6 +42,7 @@ export function standInSettings(standIns: CloudStandIns): Record<string, string>
     KESU_ANALYTICS_WRITE_KEY_PRD: collector.writeKeys.production,
     KESU_ANALYTICS_WRITE_KEY_STG: collector.writeKeys.staging,
     KESU_SITE_HOST: STAND_IN_SITE_HOST,
+    KESU_DASHBOARD_ORIGIN: standIns.dashboard.origin,
   };
 }
 
@@ -55,15 +56,20 @@ export function eventLine(event: CollectedEvent): string {
 async function startOn(
   ports: typeof PREFERRED_PORTS | null,
   onAnalyticsEvent: (event: CollectedEvent) => void,
+  scheme: string,
+  dashboardPassword: string | undefined,
 ): Promise<CloudStandIns> {
   return startCloudStandIns({
     onAnalyticsEvent,
+    scheme,
+    ...(dashboardPassword ? { dashboardPassword } : {}),
     ...(ports
       ? {
           accountPort: ports.account,
           signInHttpsPort: ports.signInHttps,
           signInHttpPort: ports.signInHttp,
           collectorPort: ports.collector,
+          dashboardPort: ports.dashboard,
         }
       : {}),
   });
@@ -76,25 +82,26 @@ export async function startDevelopmentStandIns(
   const print = options.print ?? ((line: string) => console.log(`Kesu: ${line}`));
   const onEvent = (event: CollectedEvent) => print(eventLine(event));
   if (env.KESU_SERVICES?.trim().toLowerCase() === 'off') return null;
+  const protocol = options.protocol ?? env.KESU_PROTOCOL?.trim() ?? 'kesu';
+  const password = env.KESU_DASHBOARD_DEMO_PASSWORD?.trim() || undefined;
   let standIns: CloudStandIns;
   try {
-    standIns = await startOn(PREFERRED_PORTS, onEvent);
+    standIns = await startOn(PREFERRED_PORTS, onEvent, protocol, password);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    standIns = await startOn(null, onEvent);
+    standIns = await startOn(null, onEvent, protocol, password);
   }
-  const { account, signIn, collector } = standIns;
-  const protocol = options.protocol ?? env.KESU_PROTOCOL?.trim() ?? 'kesu';
-  const ticket = signIn.mintTicket(standIns.demoEmail, DEMO_TICKET_SECONDS);
+  const { account, signIn, collector, dashboard } = standIns;
   const summary = [
     `Account service stand-in: ${account.graphqlUrl} (uploads ${account.origin}/uploads, ` +
       `accepts the origin ${standIns.accountWebOrigin})`,
     `Sign-in service stand-in: https://${signIn.hostNames[0]!} → ` +
       `${signIn.httpsOrigin} (also ${signIn.httpOrigin})`,
     `Event collector stand-in: ${collector.origin} (every event it receives is printed here)`,
-    `Demo login: ${standIns.demoEmail} (admin of "Kesu Demo", member of "Northwind Studio"). ` +
-      `To sign in, hand the running application its sign-in link (valid ${DEMO_TICKET_SECONDS / 60} ` +
-      `minutes, once): npx node dist/main/index.js "${protocol}://auth?customToken=${ticket}"`,
+    `Dashboard stand-in: ${dashboard.origin} (the browser sign-in "Log in with ..." opens)`,
+    `Demo login: ${standIns.demoEmail} with the password "${dashboard.password}" (admin of "Kesu Demo", ` +
+      `member of "Northwind Studio"). Sign in from the login screen in the browser, or run ` +
+      '`npm run login` to sign in on the dashboard and hand the link to the running application.',
   ];
   return {
     standIns,

@@ -4,6 +4,7 @@
  */
 import { startAccountService, type AccountService } from '../account/server.ts';
 import { startCollector, type CollectedEvent, type Collector } from '../analytics/server.ts';
+import { startDashboard, type DashboardService } from '../dashboard/server.ts';
 import { startSignInService, type SignInService } from '../signin/server.ts';
 import { DEMO_USER_EMAIL, defaultSeed, type CloudSeed } from './seed.ts';
 
@@ -17,6 +18,11 @@ export interface CloudStandInOptions {
   readonly signInHttpsPort?: number;
   readonly signInHttpPort?: number;
   readonly collectorPort?: number;
+  readonly dashboardPort?: number;
+  /** The application's URL scheme, the dashboard's only redirect target ("kesu" by default). */
+  readonly scheme?: string;
+  /** The dashboard's demo password. */
+  readonly dashboardPassword?: string;
   /** Told every event the collector accepts. */
   readonly onAnalyticsEvent?: (event: CollectedEvent) => void;
   /** A file that receives every accepted event as a JSON line. */
@@ -27,6 +33,7 @@ export interface CloudStandIns {
   readonly account: AccountService;
   readonly signIn: SignInService;
   readonly collector: Collector;
+  readonly dashboard: DashboardService;
   readonly accountWebOrigin: string;
   readonly demoEmail: string;
   close(): Promise<void>;
@@ -73,14 +80,28 @@ export async function startCloudStandIns(options: CloudStandInOptions = {}): Pro
     await Promise.all([account.close(), signIn.close()]);
     throw error;
   }
+  let dashboard: DashboardService;
+  try {
+    dashboard = await startDashboard({
+      scheme: options.scheme ?? 'kesu',
+      demoEmail: DEMO_USER_EMAIL,
+      mintTicket: (email) => signIn.mintTicket(email),
+      ...(options.dashboardPassword !== undefined ? { password: options.dashboardPassword } : {}),
+      ...(options.dashboardPort !== undefined ? { port: options.dashboardPort } : {}),
+    });
+  } catch (error) {
+    await Promise.all([account.close(), signIn.close(), collector.close()]);
+    throw error;
+  }
   return {
     account,
     signIn,
     collector,
+    dashboard,
     accountWebOrigin,
     demoEmail: DEMO_USER_EMAIL,
     async close() {
-      await Promise.all([account.close(), signIn.close(), collector.close()]);
+      await Promise.all([account.close(), signIn.close(), collector.close(), dashboard.close()]);
     },
   };
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeepLinkTokenHolder, findDeepLinkArgument, isDeepLinkUrl, resolveUrlScheme } from './deep-link.ts';
+import {
+  DEEP_LINK_HOLD_MS,
+  DeepLinkTokenHolder,
+  findDeepLinkArgument,
+  isDeepLinkUrl,
+  resolveUrlScheme,
+} from './deep-link.ts';
 
 describe('isDeepLinkUrl', () => {
   it.each([
@@ -94,6 +100,21 @@ describe('DeepLinkTokenHolder', () => {
     expect(send).not.toHaveBeenCalled();
     holder.setNotReady();
     holder.receive('other://?customToken=abc', send);
+    expect(holder.hasHeldLink).toBe(false);
+  });
+
+  it.each([
+    ["within a ticket's life", DEEP_LINK_HOLD_MS, true],
+    ['past it', DEEP_LINK_HOLD_MS + 1, false],
+  ])('delivers a link held %s only then', (_, heldMs, delivered) => {
+    let now = 1_000;
+    const holder = new DeepLinkTokenHolder('kesu', null, () => now);
+    holder.receive(link(3), vi.fn());
+    now += heldMs;
+    expect(holder.hasHeldLink).toBe(delivered);
+    const send = vi.fn();
+    expect(holder.setReady(send)).toBe(delivered);
+    expect(send).toHaveBeenCalledTimes(delivered ? 1 : 0);
     expect(holder.hasHeldLink).toBe(false);
   });
 });

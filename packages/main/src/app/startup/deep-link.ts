@@ -37,17 +37,38 @@ export function findDeepLinkArgument(argv: readonly string[], scheme: string): s
 export type LinkSender = (link: string) => void;
 
 /**
+ * How long a link is held for a page that is not ready: a sign-in ticket's life. A link held longer
+ * (say while the main screen showed) would sign in at some later login screen, so it is dropped.
+ */
+export const DEEP_LINK_HOLD_MS = 5 * 60 * 1000;
+
+/**
  * Holds at most one sign-in link until the page is ready for it; the latest link wins. Anything that is
  * not a sign-in link is neither held nor delivered.
  */
 export class DeepLinkTokenHolder {
   #held: string | null = null;
+  #heldAt = 0;
   #ready = false;
   readonly #scheme: string;
+  readonly #now: () => number;
 
-  constructor(scheme: string, initial?: string | null) {
+  constructor(scheme: string, initial?: string | null, now: () => number = Date.now) {
     this.#scheme = scheme;
-    if (isDeepLinkUrl(initial, scheme)) this.#held = initial;
+    this.#now = now;
+    if (isDeepLinkUrl(initial, scheme)) this.#hold(initial);
+  }
+
+  #hold(link: string): void {
+    this.#held = link;
+    this.#heldAt = this.#now();
+  }
+
+  #take(): string | null {
+    const link = this.#held;
+    this.#held = null;
+    if (link === null || this.#now() - this.#heldAt > DEEP_LINK_HOLD_MS) return null;
+    return link;
   }
 
   get isReady(): boolean {
@@ -55,7 +76,7 @@ export class DeepLinkTokenHolder {
   }
 
   get hasHeldLink(): boolean {
-    return this.#held !== null;
+    return this.#held !== null && this.#now() - this.#heldAt <= DEEP_LINK_HOLD_MS;
   }
 
   /** Answers false for a text that is not a sign-in link; otherwise delivers or holds it. */
@@ -65,16 +86,15 @@ export class DeepLinkTokenHolder {
       send(text);
       return true;
     }
-    this.#held = text;
+    this.#hold(text);
     return true;
   }
 
   /** Marks the page ready; a held link is delivered once. Answers whether one was sent. */
   setReady(send: LinkSender): boolean {
     this.#ready = true;
-    const link = this.#held;
+    const link = this.#take();
     if (link === null) return false;
-    this.#held = null;
     send(link);
     return true;
   }

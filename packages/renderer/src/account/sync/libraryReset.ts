@@ -4,7 +4,18 @@
  * active when their files can be had. The library itself is reached through `WorkspaceLibraryPort`.
  */
 import type { AppSettingsRecord, BgState, LogoState, OneShotFlags } from '../../app/index.ts';
-import type { LibraryFile, LibraryItem, LibraryKind } from '../../library/index.ts';
+
+export type LibraryKind = 'background' | 'logo';
+
+/** A file in the kind's library folder, as the library answers it. */
+export interface LibraryFile {
+  readonly url: string;
+  readonly path: string;
+  readonly filename: string;
+}
+
+/** A library item as the library builds it from a workspace record. */
+export type LibraryItem = BgState['backgrounds'][number];
 
 /** The four library functions the reset needs. */
 export interface WorkspaceLibraryPort {

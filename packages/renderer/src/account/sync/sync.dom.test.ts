@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppStore, NO_BRIDGE_FACTS } from '../../app/store.ts';
 import { buildDefaultSettings } from '../../app/settings/record.ts';
-import type { LibraryFile, LibraryItem } from '../../library/index.ts';
+import type { LibraryFile, LibraryItem } from './libraryReset.ts';
 import { demoUser } from '../cloudQuery.tsx';
 import {
   assembleCloudUser,
@@ -271,14 +271,12 @@ describe('resetLibraryForWorkspace', () => {
   } as LibraryItem;
   function setup(library: WorkspaceLibraryPort) {
     const { store } = createAppStore(NO_BRIDGE_FACTS);
-    store
-      .getState()
-      .changeBgState({
-        backgrounds: [personal, workspace],
-        activeBgId: 'w1',
-        activeMode: 'custom',
-        isListPersonal: true,
-      });
+    store.getState().changeBgState({
+      backgrounds: [personal, workspace],
+      activeBgId: 'w1',
+      activeMode: 'custom',
+      isListPersonal: true,
+    });
     store.getState().changeLogoState({ logos: [workspace], activeLogoId: 'w1', activeMode: 'custom' });
     const settings = buildDefaultSettings(store.getState(), {
       app: '1',

@@ -1,0 +1,24 @@
+/** The sign-in gate and the login screen. */
+export { SignInGate, type SignInGateProps } from './PostApp.tsx';
+export {
+  LoginProviderButton,
+  LoginRegular,
+  type LoginProviderButtonProps,
+  type LoginRegularProps,
+} from './LoginRegular.tsx';
+export {
+  pageProbeDependencies,
+  probeReachable,
+  probeSignInReachability,
+  type ProbeDependencies,
+} from './probe.ts';
+export { finishStartupRestore, restoreOfflineSession, type RestoreDependencies } from './restore.ts';
+export {
+  GATE_TIMINGS,
+  selectAuthScreen,
+  type AuthScreen,
+  type GateInputs,
+  type GateTimings,
+} from './screen.ts';
+export { useTrackActivity } from './useTrackActivity.ts';
+export { readCustomToken, signInErrorMessage, signInWithCustomToken } from '../signin/ticketSignIn.ts';

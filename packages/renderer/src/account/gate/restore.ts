@@ -1,0 +1,43 @@
+/** The cached session at start, and the last step of the start-up restore. */
+import type { CloudUser } from '../contracts.ts';
+import { readUserSession } from '../sync/userSession.ts';
+
+export interface RestoreDependencies {
+  readonly getUserSession: () => unknown;
+  readonly setCloudUser: (user: CloudUser, status: 'hydrated-offline') => void;
+  readonly clearUserSession: () => void;
+  readonly log: (...values: unknown[]) => void;
+}
+
+/** A saved, well-formed session becomes the cached user; a malformed one is logged and dropped. */
+export function restoreOfflineSession(deps: RestoreDependencies): void {
+  let saved: unknown;
+  try {
+    saved = deps.getUserSession();
+    if (saved === null || saved === undefined) return;
+    const user = readUserSession(saved);
+    deps.log('Restored offline user session:', user.workspaceId);
+    deps.setCloudUser(user, 'hydrated-offline');
+  } catch (error) {
+    deps.log(
+      'Failed to restore offline user session',
+      error instanceof Error ? error.message : String(error),
+    );
+    if (saved !== null && saved !== undefined) {
+      try {
+        deps.clearUserSession();
+      } catch {
+        // the settings are not there: nothing was kept either
+      }
+    }
+  }
+}
+
+export function finishStartupRestore(options: {
+  readonly markReady: () => void;
+  readonly restoreLiveSubtitles: () => Promise<unknown>;
+  readonly onRestoreError?: (error: unknown) => void;
+}): void {
+  options.markReady();
+  options.restoreLiveSubtitles().catch((error: unknown) => options.onRestoreError?.(error));
+}
