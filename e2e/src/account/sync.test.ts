@@ -18,6 +18,7 @@ import {
   NON_IDEMPOTENT_OPERATIONS,
 } from '@kesu/renderer/account/protocol/index';
 import { SignInProvider, useSignInClient, type SignInClient } from '@kesu/renderer/account/signin/index';
+import { useTrackActivity } from '@kesu/renderer/account/gate/index';
 import {
   CloudSync,
   readUserSession,
@@ -160,6 +161,7 @@ async function mount(
     library?: WorkspaceLibraryPort;
     timings?: Partial<CloudSyncDependencies['timings']>;
     before?: (store: AppStore) => void;
+    Extra?: (props: { store: AppStore }) => null;
   } = {},
 ): Promise<Harness> {
   const { store, initialSnapshot } = createAppStore(NO_BRIDGE_FACTS);
@@ -230,6 +232,7 @@ async function mount(
             onLoadError: () => undefined,
           },
           createElement(Capture),
+          options.Extra ? createElement(options.Extra, { store }) : null,
           createElement(CloudSync, { deps }),
         ),
       ),
@@ -518,3 +521,37 @@ async function liveDemo(storage?: ReturnType<typeof memoryStorage>): Promise<Clo
   root = null;
   return live;
 }
+
+describe('the activity ping', () => {
+  it('sends one trackActivity for three rises while offline, once the status is live', async () => {
+    const storage = await signedInStorage(standIns.demoEmail);
+    const cached = readUserSession(JSON.parse(JSON.stringify(toUserSession(await liveDemo(storage)))));
+    standIns.signIn.setFaults({ refuse: true });
+    const Ping = ({ store }: { store: AppStore }) => {
+      useTrackActivity(store, () => undefined);
+      return null;
+    };
+    const h = await mount({ storage, cloudUser: cached, Extra: Ping });
+    await until(
+      () => status(h),
+      (s) => s === 'hydrated-offline',
+    );
+    const pings = () =>
+      standIns.account.log.entries.filter((entry) => entry.operation === 'trackActivity').length;
+    const before = pings();
+    for (let i = 0; i < 3; i += 1) {
+      h.store
+        .getState()
+        .changeGeneralSettings({ triggerTrackActivity: h.store.getState().triggerTrackActivity + 1 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pings()).toBe(before);
+    standIns.signIn.clearFaults();
+    await act(async () => h.remount());
+    await until(() => isLive(h), Boolean);
+    await until(pings, (n) => n > before);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(pings()).toBe(before + 1);
+  });
+});
