@@ -143,6 +143,8 @@ describe('the sign-in gate', () => {
         await keep('login.png', await screen.screenshot());
       }
 
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(standIns.collector.events.filter((event) => event.event === 'Login Viewed')).toHaveLength(1);
       await run.command(`page document.querySelector('[data-provider="Google"]').click()`);
       const shown = await until(
         () => pageValue<string | null>(run, `document.querySelector('.kesu-login-link')?.value ?? null`),

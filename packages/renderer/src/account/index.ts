@@ -42,7 +42,8 @@ export {
   CloudQueryContext,
 } from './protocol/index.ts';
 export { AccountSession } from './AccountSession.tsx';
-export * from './gate/index.ts';
+export { SignInGate, type SignInGateProps } from './gate/PostApp.tsx';
+export { restoreOfflineSession } from './gate/restore.ts';
 export {
   hasRight,
   toUserTitle,

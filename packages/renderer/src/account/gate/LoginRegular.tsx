@@ -3,7 +3,7 @@
  * browser, the waiting overlay with the link to copy, and the deep-link handler that completes the
  * sign-in from the ticket coming back. Only this screen tells the main process it is ready for links.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppSettings, appStore, findDesktop, logger, type Desktop } from '../../app/index.ts';
 import { AppLinks, Button } from '../../ui/index.ts';
@@ -70,10 +70,13 @@ export function LoginRegular({
     { name: 'Email-Password', text: t('Log in with Email & Password') },
   ] as const;
 
+  // The caller's function may change from render to render; the screen acts on its mount only.
+  const trackRef = useRef(track);
+  trackRef.current = track;
   useEffect(() => {
-    track('Login Viewed');
+    trackRef.current('Login Viewed');
     appStore.getState().changeGeneralSettings({ isOnLoginScreen: true, isSetBgLogoQuerySet: false });
-  }, [track]);
+  }, []);
 
   useEffect(() => {
     if (typeof desktop?.onAuth !== 'function') return;
@@ -91,17 +94,17 @@ export function LoginRegular({
           changeUserState: (change) => appStore.getState().changeUserState(change),
           getDisplayOnboarding: () => AppSettings.getByKey('DisplayOnboarding') === true,
           log,
-          track,
+          track: (event, properties) => trackRef.current(event, properties),
         }),
       { ready: true },
     );
     return () => desktop.onAuth(idle, { ready: false });
-  }, [desktop, signIn, fetching, track]);
+  }, [desktop, signIn, fetching]);
 
   const start = () => {
     void Promise.resolve(desktop?.recheckProtocolRegistration?.()).catch(() => undefined);
     const url = AppLinks.getAuthUrl();
-    track('Login Started');
+    trackRef.current('Login Started');
     // Without a browser the overlay's link is the way on, so it shows whatever the opener does.
     void Promise.resolve(desktop?.openExternal(url)).catch(() => undefined);
     setWaitingUrl(url);
@@ -151,7 +154,7 @@ export function LoginRegular({
             <Button
               variant="secondary"
               onClick={() => {
-                track('Login Canceled');
+                trackRef.current('Login Canceled');
                 setWaitingUrl(null);
               }}
             >
