@@ -15,18 +15,21 @@ import { buildDefaultSettings, type AppSettingsRecord } from '@kesu/renderer/app
 import {
   ACCOUNT_POSSIBLE_TYPES,
   getAuthToken,
+  isRefusedError,
   NON_IDEMPOTENT_OPERATIONS,
 } from '@kesu/renderer/account/protocol/index';
 import { SignInProvider, useSignInClient, type SignInClient } from '@kesu/renderer/account/signin/index';
 import { useTrackActivity } from '@kesu/renderer/account/gate/index';
 import {
   CloudSync,
+  getEditedNameTagFields,
   readUserSession,
+  useNameTagOperations,
   toUserSession,
   type CloudSyncDependencies,
   type WorkspaceLibraryPort,
 } from '@kesu/renderer/account/sync/index';
-import type { CloudUser } from '@kesu/renderer/account/contracts';
+import type { CloudUser, NameTagOperations } from '@kesu/renderer/account/contracts';
 import { defaultSeed, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import { memoryStorage, signInAs, signInFetch } from './support.ts';
 
@@ -334,6 +337,26 @@ describe('cloud account sync against the stand-ins', () => {
     expect(user(h)).toMatchObject({ name: 'Dana Demo', isAuthenticated: true });
   });
 
+  it('drops a cached session on a sign-out asked for while the sign-in service is down', async () => {
+    const storage = await signedInStorage(standIns.demoEmail);
+    const cached = readUserSession(JSON.parse(JSON.stringify(toUserSession(await liveDemo(storage)))));
+    standIns.signIn.setFaults({ refuse: true });
+    const h = await mount({ storage, cloudUser: cached });
+    await until(
+      () => status(h),
+      (s) => s === 'hydrated-offline',
+    );
+    await act(async () => h.store.getState().bumpSignOut());
+    await until(
+      () => status(h),
+      (s) => s === 'idle',
+    );
+    expect(user(h)).toBeNull();
+    expect(h.settings.record.UserSession).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(status(h)).toBe('idle');
+  });
+
   it('switches workspace: new lists and rights, reset library and settings, invalidated queries', async () => {
     const h = await mount({ storage: await signedInStorage(standIns.demoEmail) });
     await until(() => isLive(h), Boolean);
@@ -553,5 +576,39 @@ describe('the activity ping', () => {
     await until(pings, (n) => n > before);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(pings()).toBe(before + 1);
+  });
+});
+
+describe('name-tag operations', () => {
+  async function withOperations(email: string) {
+    let operations: NameTagOperations | null = null;
+    const Ops = () => {
+      operations = useNameTagOperations();
+      return null;
+    };
+    const h = await mount({ storage: await signedInStorage(email), Extra: Ops });
+    await until(
+      () => status(h),
+      (s) => s === 'live',
+    );
+    return { h, operations: operations! };
+  }
+
+  it('saves the text through updateNameTag and answers the saved name tag', async () => {
+    const { operations } = await withOperations(standIns.demoEmail);
+    const saved = await operations.updateNameTag({ name: 'Dana D.', description: 'Design lead' });
+    expect(saved).toMatchObject({ name: 'Dana D.', description: 'Design lead' });
+    operations.markNameTagFieldEdited('name', 'user_demo');
+    expect(getEditedNameTagFields('user_demo')).toEqual({ name: true, description: false });
+    // The seeded text again, for the tests after this one.
+    await operations.updateNameTag({ name: 'Dana Demo', description: 'Product &amp; Design' });
+  });
+
+  it('rejects as refused for a member without the right', async () => {
+    const { operations } = await withOperations(BEA);
+    const failure = await operations
+      .updateNameTag({ name: 'x', description: 'y' })
+      .catch((error: unknown) => error);
+    expect(isRefusedError(failure)).toBe(true);
   });
 });

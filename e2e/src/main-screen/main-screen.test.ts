@@ -1,7 +1,8 @@
 /**
- * The signed-in main window of the built page in Chromium: both themes at 1280×800 and 700 px high
- * (screenshots kept in KESU_SHOTS_DIR when set), the keyboard through title bar, navigation and the
- * account menu, About's versions, and a German window without English texts.
+ * The signed-in main window of the built page in Chromium, opened from a cached session (no account
+ * service is reachable here): both themes at 1280×800 and 700 px high (screenshots kept in
+ * KESU_SHOTS_DIR when set), the keyboard through title bar, navigation and the account menu, About's
+ * versions, and a German window without English texts.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,48 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../../packages/renderer/src/locales/en.json' with { type: 'json' };
 import de from '../../../packages/renderer/src/locales/de-DE.json' with { type: 'json' };
+import type { CloudUser } from '@kesu/renderer/account/contracts';
+import { toUserSession } from '@kesu/renderer/account/sync/userSession';
 import { launchBrowser, startTestServer, type TestServer } from '../harness/index.ts';
+
+const DEMO_USER: CloudUser = {
+  id: 'user-demo',
+  name: 'Dana Demo',
+  email: 'demo@kesu.app',
+  workspaceId: 'org-demo',
+  nameTagName: 'Dana Demo',
+  nameTagDescription: '',
+  nametagDefaultDesign: '',
+  avatarUrl: '',
+  createdAt: '',
+  isPrivileged: true,
+  firstName: 'Dana',
+  lastName: 'Demo',
+  title: 'Owner',
+  organizations: [
+    { id: 'org-demo', organizationId: 'org-demo', organizationName: 'Kesu Demo', role: 'org:owner' },
+    { id: 'org-studio', organizationId: 'org-studio', organizationName: 'Studio North', role: 'org:member' },
+  ],
+  organizationName: 'Kesu Demo',
+  organizationEmployeeCount: '2',
+  isOriginalRemoveBlurAllowed: true,
+  isUploadEditBgAllowed: true,
+  isUploadEditLogoAllowed: true,
+  isRemoveBgAllowed: true,
+  isRemoveLogoAllowed: true,
+  isNameTagAccessible: true,
+  isNameTagToggleAllowed: true,
+  isNameTagChangeNameAndDescriptionAllowed: true,
+  isNameTagChangeDesignAllowed: true,
+  backgrounds: [],
+  logos: [],
+  nametagDesigns: [],
+  organization: { id: 'org-demo', name: 'Kesu Demo', membersCount: 2 },
+  isAuthenticated: false,
+};
+
+/** The demo user's session as the last run saved it. */
+const CACHED_SESSION = JSON.parse(JSON.stringify(toUserSession(DEMO_USER))) as Record<string, unknown>;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -101,19 +143,19 @@ async function signedIn(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const storedSettings = options.languageId
-    ? JSON.stringify({ LastAppVersion: '5.2.0', LanguageId: options.languageId, LaunchOnStartup: false })
-    : null;
+  const storedSettings = JSON.stringify({
+    LastAppVersion: '5.2.0',
+    LaunchOnStartup: false,
+    UserSession: CACHED_SESSION,
+    ...(options.languageId ? { LanguageId: options.languageId } : {}),
+  });
   await page.addInitScript(installFakeDesktop, {
     isDarkMode: options.isDarkMode ?? false,
     osName: 'Windows',
     storedSettings,
   });
   await page.goto(server.url('/'));
-  const start = page.locator('[data-screen="start"] button.kesu-button');
-  await start.waitFor({ timeout: 15_000 });
-  await start.click();
-  await page.locator('#titlebar').waitFor({ timeout: 10_000 });
+  await page.locator('#workspace-switcher-trigger').waitFor({ timeout: 15_000 });
   return { context, page, errors };
 }
 
@@ -242,18 +284,19 @@ describe('the main window in Chromium', () => {
     await context.close();
   }, 30_000);
 
-  it('switches workspace from the menu and signs out to the signed-out title bar', async () => {
+  it('offline, reports a failed workspace change and signs out to the login screen', async () => {
     const { context, page, errors } = await signedIn();
     await page.getByRole('button', { name: 'Workspace' }).click();
     await page.getByRole('menuitemcheckbox', { name: /Studio North/ }).click();
-    await page.getByRole('button', { name: 'Workspace' }).filter({ hasText: 'Studio North' }).waitFor();
+    await page.getByRole('dialog', { name: 'Workspace change failed' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Okay' }).click();
+    expect(await page.getByRole('button', { name: 'Workspace' }).textContent()).toBe('Kesu Demo');
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.locator('[data-screen="signed-out"]').waitFor({ timeout: 5000 });
+    await page.locator('[data-screen="login"]').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Workspace' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Open mini panel' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('#navbar-background').waitFor();
+    expect(await page.getByRole('heading', { name: 'Welcome back to Kesu' }).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);

@@ -1,11 +1,13 @@
 /**
- * The built page in the real main process: after the start screen the signed-in main window for the
- * demo user, with its preview elements registered and no channel the page calls refused.
+ * The built page in the real main process with the stand-ins: after a sign-in from the login screen
+ * the main window for the demo user, with its preview elements registered and no channel the page
+ * calls refused.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../../scripts/build-lib.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import {
   buildMainProcess,
   freePorts,
@@ -18,14 +20,17 @@ import {
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
+let standIns: CloudStandIns;
 
 beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
   await buildPages(pages);
+  standIns = await startCloudStandIns();
 }, 120_000);
 
 afterAll(async () => {
+  await standIns?.close();
   await build?.dispose();
   if (pages) await rm(pages, { recursive: true, force: true });
 });
@@ -48,21 +53,25 @@ async function until(run: MainRun, script: string, what: string): Promise<unknow
 }
 
 describe('the main window in the real main process', () => {
-  it('shows the signed-in window for the demo user after the start screen', async () => {
+  it('shows the signed-in window for the demo user after a sign-in from the login screen', async () => {
     const { root, dispose } = await makeRoot('unused');
     try {
-      const run = runMain({ dist: build.dist, root, pages, ports: await freePorts(2) });
+      const ports = await freePorts(2);
+      const env = standInSettings(standIns);
+      const run = runMain({ dist: build.dist, root, pages, ports, env });
       await run.waitFor(/Kesu is running headless/);
-      await until(
-        run,
-        `!!document.querySelector('[data-screen="start"] button.kesu-button')`,
-        'the start screen',
-      );
-      await pageValue(
-        run,
-        `document.querySelector('[data-screen="start"] button.kesu-button').click(), true`,
-      );
-      await until(run, `!!document.querySelector('#titlebar')`, 'the title bar');
+      await until(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+      const second = runMain({
+        dist: build.dist,
+        root,
+        pages,
+        ports,
+        env,
+        args: [`kesu://?customToken=${ticket}`],
+      });
+      expect(await second.exited()).toBe(0);
+      await until(run, `!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
       const seen = (await pageValue(
         run,
         `JSON.stringify({

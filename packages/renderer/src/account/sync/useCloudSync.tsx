@@ -149,7 +149,7 @@ export function useCloudSync(deps: CloudSyncDependencies): void {
   const firstRun = useRef(true);
   const firstLive = useRef(true);
   const initialLocal = useRef<NameTagTexts>(nameTagTexts(store.getState().nameTagState));
-  const [cachedUser] = useState<CloudUser | null>(
+  const [cachedUser, setCachedUser] = useState<CloudUser | null>(
     () => (store.getState().cloudUser as CloudUser | null) ?? null,
   );
   const epoch = useRef(0);
@@ -268,6 +268,7 @@ export function useCloudSync(deps: CloudSyncDependencies): void {
       forgetNameTagEdits();
       settings.set({ UserSession: null });
       store.getState().setCloudUser(null, 'idle');
+      setCachedUser(null);
       lastGood.current = {};
       void apollo.clearStore();
       if (!current) setCacheOwner(null);
@@ -294,8 +295,22 @@ export function useCloudSync(deps: CloudSyncDependencies): void {
     if (triggerSignOut <= 0 || triggerSignOut === handled) return;
     handledSignOuts.set(store, triggerSignOut);
     epoch.current += 1;
-    client.signOut().catch((error: unknown) => log('Sign-out failed:', message(error)));
-  }, [triggerSignOut, client, store, log]);
+    // A cached session goes too, also when the service cannot be told (offline).
+    void client
+      .signOut()
+      .catch((error: unknown) => log('Sign-out failed:', message(error)))
+      .finally(() => {
+        if (store.getState().cloudUser === null) return;
+        // A cloud query run that began while the client was asked is overtaken too.
+        epoch.current += 1;
+        forgetNameTagEdits();
+        settings.set({ UserSession: null });
+        store.getState().setCloudUser(null, 'idle');
+        setCachedUser(null);
+        lastGood.current = {};
+        void apollo.clearStore();
+      });
+  }, [triggerSignOut, client, store, settings, apollo, log]);
 
   // No workspace: signed in without any organisation.
   useEffect(() => {
@@ -305,9 +320,11 @@ export function useCloudSync(deps: CloudSyncDependencies): void {
       .signOut()
       .catch((error: unknown) => log('Sign-out failed:', message(error)))
       .finally(() => {
+        epoch.current += 1;
         log('No workspace found. User forcefully signed out.');
         settings.set({ UserSession: null });
         store.getState().setCloudUser(null, 'idle');
+        setCachedUser(null);
       });
   }, [state.loaded, state.isSignedIn, state.organization, state.membership, client, settings, store, log]);
 
