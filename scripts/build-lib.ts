@@ -64,18 +64,32 @@ export async function buildPageScript(options: BundleOptions = {}): Promise<stri
   return build({ minify: options.minify ?? false });
 }
 
+/** The web-page capture's video player script, built as one classic script. Loaded by address. */
+export async function buildPlayerScript(options: BundleOptions = {}): Promise<string> {
+  const file = path.join(ROOT, 'packages/main/src/capture/player-bundle.ts');
+  const { buildPlayerScript: build } = (await import(pathToFileURL(file).href)) as {
+    buildPlayerScript(options: { minify?: boolean }): Promise<string>;
+  };
+  return build({ minify: options.minify ?? false });
+}
+
 /**
  * Bundles a Node entry (main process, utility process scripts) with registry packages left external.
- * The shell inside it gets the built page script as `KESU_PAGE_SCRIPT`.
+ * The shell inside it gets the built page script as `KESU_PAGE_SCRIPT`, the web-page capture its
+ * player script as `KESU_YT_PLAYER_SCRIPT`.
  */
 export async function bundleNode(entry: string, outfile: string, options: BundleOptions = {}): Promise<void> {
   const pageScript = await buildPageScript(options);
+  const playerScript = await buildPlayerScript(options);
   await bundle(entry, outfile, options, {
     format: 'esm',
     platform: 'node',
     target: 'node24',
     plugins: [externalRegistryPackages],
-    define: { KESU_PAGE_SCRIPT: JSON.stringify(pageScript) },
+    define: {
+      KESU_PAGE_SCRIPT: JSON.stringify(pageScript),
+      KESU_YT_PLAYER_SCRIPT: JSON.stringify(playerScript),
+    },
     banner: {
       js: "import { createRequire as __kesuCreateRequire } from 'node:module'; const require = __kesuCreateRequire(import.meta.url);",
     },

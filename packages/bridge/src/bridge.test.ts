@@ -1,4 +1,4 @@
-import { appChannels, errorRegistry } from '@kesu/shared';
+import { appChannels, encodeFrameMessage, errorRegistry } from '@kesu/shared';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects } from './bridge.ts';
 import type { BridgeTransport } from './transport.ts';
@@ -183,6 +183,20 @@ describe('bridge objects', () => {
     mainEnd.postMessage({ width: 3, height: 1 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(frames).toHaveLength(1);
+    mainEnd.close();
+  });
+
+  it('hands binary frame messages to subscribers as frame records and drops other binary data', async () => {
+    const { transport, desktop } = setup();
+    const frames: { width: number; height: number; timestamp: number; buffer: Uint8Array }[] = [];
+    (desktop.onWebpageBackgroundCaptureFrame as Fn)((f: (typeof frames)[number]) => frames.push(f));
+    const mainEnd = transport.ports[0]!.port;
+    const red = new Uint8Array([255, 0, 0, 255, 255, 0, 0, 255]);
+    mainEnd.postMessage(new ArrayBuffer(7));
+    mainEnd.postMessage(encodeFrameMessage({ buffer: red, width: 2, height: 1, timestamp: 42 }).buffer);
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]).toMatchObject({ width: 2, height: 1, timestamp: 42 });
+    expect([...frames[0]!.buffer]).toEqual([...red]);
     mainEnd.close();
   });
 

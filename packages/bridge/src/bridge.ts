@@ -2,7 +2,13 @@
  * Builds the page's two bridge objects, `desktop` and `controlPanel`, from the channel table. Each key is
  * a thin function over the transport; the few keys with behaviour of their own are written out below.
  */
-import { appChannels, errorRegistry, isWireError, type ChannelDefinition } from '@kesu/shared';
+import {
+  appChannels,
+  decodeFrameMessage,
+  errorRegistry,
+  isWireError,
+  type ChannelDefinition,
+} from '@kesu/shared';
 import type { BridgeTransport, BridgeValues } from './transport.ts';
 
 type AnyFunction = (...args: never[]) => unknown;
@@ -64,15 +70,18 @@ export function createBridgeObjects(
     }
   };
 
-  // The web-page frame port: one, made on first use and reused.
+  // The web-page frame port: one, made on first use and reused. Frames arrive as binary messages and
+  // reach the subscribers as `WebpageFrame` records, their pixels a view of the message.
   let framePort: MessagePort | null = null;
   const frameSubscribers = new Set<(frame: unknown) => void>();
   const ensureFramePort = (): MessagePort => {
     if (framePort) return framePort;
     const { port1, port2 } = new MessageChannel();
     port1.onmessage = (event: MessageEvent) => {
-      if (event.data === undefined || event.data === null) return;
-      for (const subscriber of [...frameSubscribers]) subscriber(event.data);
+      const data =
+        event.data instanceof ArrayBuffer ? decodeFrameMessage(event.data) : (event.data as unknown);
+      if (data === undefined || data === null) return;
+      for (const subscriber of [...frameSubscribers]) subscriber(data);
     };
     port1.start();
     framePort = port1;
@@ -153,6 +162,8 @@ export function createBridgeObjects(
         : {}),
     });
   }
+
+  if (values.videoSite) desktop.videoSite = Object.freeze({ ...values.videoSite });
 
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }

@@ -9,3 +9,4 @@ export * from './phone/index.ts';
 export * from './speech/index.ts';
 export * from './panel/index.ts';
 export * from './timing/index.ts';
+export * from './webpage/index.ts';

@@ -400,6 +400,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   readonly id: number;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Stops the navigation in progress; its `loadURL` fails with "ERR_ABORTED". */
+  stop(): void;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
@@ -421,6 +423,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   setBackgroundThrottling(allowed: boolean): void;
   setFrameRate(fps: number): void;
   getFrameRate(): number;
+  /** Off-screen pages: paints the whole page again, so that `paint` reports it even when nothing changed. */
+  invalidate(): void;
   /** The storage partition the page lives in. */
   readonly partition: string;
 }

@@ -3,7 +3,13 @@
  * options, the inference runtime's folder for child processes, the GPU switches and the scheme name;
  * then the life cycle starts.
  */
-import { sniffedMimeType, sniffFileType } from '@kesu/shared';
+import {
+  DEFAULT_VIDEO_SITE,
+  sniffedMimeType,
+  sniffFileType,
+  videoSiteFromEnv,
+  type VideoSiteSettings,
+} from '@kesu/shared';
 import type { Shell } from '@kesu/shell';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -37,7 +43,7 @@ import {
   type StartupLimits,
 } from '../app/index.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
-import { developmentCloudSettings, signInStandInSwitches } from './cloud-services.ts';
+import { developmentCloudSettings, standInSwitches } from './cloud-services.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
@@ -133,6 +139,10 @@ function nodeMachineFacts(argv: readonly string[]): MachineFacts {
   };
 }
 
+function sameSite(a: VideoSiteSettings, b: VideoSiteSettings): boolean {
+  return (Object.keys(a) as (keyof VideoSiteSettings)[]).every((key) => a[key] === b[key]);
+}
+
 export function bootMainProcess(options: BootOptions): Booted {
   const { shell, env } = options;
   const { app } = shell;
@@ -175,7 +185,7 @@ export function bootMainProcess(options: BootOptions): Booted {
   const gpuPolicy = gpuPolicyFor(dataFiles.settings.getStartupOptions());
   if (gpuPolicy.disableHardwareAcceleration) shell.system.switches.disableHardwareAcceleration();
   for (const name of gpuPolicy.switches) shell.system.switches.appendSwitch(name);
-  for (const entry of signInStandInSwitches(env, isDevelopment)) {
+  for (const entry of standInSwitches(env, isDevelopment)) {
     shell.system.switches.appendSwitch(entry.name, entry.value);
   }
 
@@ -198,6 +208,8 @@ export function bootMainProcess(options: BootOptions): Booted {
     warn: (...args) => out.warn(...args),
   });
 
+  // The video site and Google's sign-in are settings: a development run may name other hosts.
+  const videoSite = isDevelopment ? videoSiteFromEnv(env) : DEFAULT_VIDEO_SITE;
   const libraryFolders = () => [dataFiles.dataPath('Backgrounds'), dataFiles.dataPath('Logos')];
   // One record of picked and dropped files for the shell's file channels and the library.
   const picked = new PickedFiles();
@@ -228,6 +240,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       console: out,
     },
     panel: { system: shell.system },
+    capture: { shell, site: videoSite, log: appLog },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined
       ? {}
@@ -280,6 +293,7 @@ export function bootMainProcess(options: BootOptions): Booted {
           framework: shell.versions,
           mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
           cloudServices: developmentCloudSettings(env, isDevelopment) ?? undefined,
+          videoSite: sameSite(videoSite, DEFAULT_VIDEO_SITE) ? undefined : videoSite,
         });
 
   // The run's one channel host: every call is checked against the page address and the windows of

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { developmentCloudSettings, signInStandInSwitches } from './cloud-services.ts';
+import { developmentCloudSettings, signInStandInSwitches, standInSwitches } from './cloud-services.ts';
 
 const PIN = 'XvSSgVu9pWPVXWqgeK+YzDv0egvzfDj82Jz9f+PIHek=';
 const STAND_INS = {
@@ -109,5 +109,32 @@ describe('the web addresses of a development run', () => {
     const settings = developmentCloudSettings({ ...LINKS, ...change }, true);
     expect(settings).not.toBeNull();
     expect(settings?.links).toBeUndefined();
+  });
+});
+
+describe('the video-site stand-in beside the sign-in one', () => {
+  const PIN2 = 'AbSSgVu9pWPVXWqgeK+YzDv0egvzfDj82Jz9f+PIHek=';
+  const VIDEO = {
+    KESU_VIDEO_SITE_ADDRESS: '127.0.0.1:4810',
+    KESU_VIDEO_SITE_HOSTS: 'www.video.kesu.test,accounts.kesu.test',
+    KESU_VIDEO_SITE_SPKI_PIN: PIN2,
+  };
+
+  it('joins both into one host rule and one pin list, since Chromium keeps only the last switch of a name', () => {
+    expect(standInSwitches({ ...STAND_INS, ...VIDEO }, true)).toEqual([
+      {
+        name: 'host-resolver-rules',
+        value:
+          'MAP sso.kesu.test:443 127.0.0.1:4801,MAP staging.sign-in.stand-in.kesu.test:443 127.0.0.1:4801,' +
+          'MAP www.video.kesu.test:443 127.0.0.1:4810,MAP accounts.kesu.test:443 127.0.0.1:4810',
+      },
+      { name: 'ignore-certificate-errors-spki-list', value: `${PIN},${PIN2}` },
+    ]);
+  });
+
+  it('keeps the other when one is malformed, and adds nothing to an installed application', () => {
+    expect(standInSwitches({ ...VIDEO, KESU_VIDEO_SITE_HOSTS: 'x MAP y' }, true)).toEqual([]);
+    expect(standInSwitches(VIDEO, true)).toHaveLength(2);
+    expect(standInSwitches({ ...STAND_INS, ...VIDEO }, false)).toEqual([]);
   });
 });

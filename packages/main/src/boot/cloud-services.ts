@@ -90,3 +90,31 @@ export function signInStandInSwitches(env: Env, isDevelopment: boolean): Chromiu
     { name: 'ignore-certificate-errors-spki-list', value: pin },
   ];
 }
+
+/**
+ * The video-site stand-in of a development run: `KESU_VIDEO_SITE_ADDRESS` (its loopback HTTPS port),
+ * `KESU_VIDEO_SITE_HOSTS` (the host names it answers for) and `KESU_VIDEO_SITE_SPKI_PIN`; none unless
+ * every part is well formed.
+ */
+export function videoSiteStandInSwitches(env: Env, isDevelopment: boolean): ChromiumSwitch[] {
+  return signInStandInSwitches(
+    {
+      KESU_SIGNIN_ADDRESS: env.KESU_VIDEO_SITE_ADDRESS,
+      KESU_SIGNIN_HOSTS: env.KESU_VIDEO_SITE_HOSTS,
+      KESU_SIGNIN_SPKI_PIN: env.KESU_VIDEO_SITE_SPKI_PIN,
+    },
+    isDevelopment,
+  );
+}
+
+/** Every stand-in's switches, one of each name: host rules and key pins joined with commas. */
+export function standInSwitches(env: Env, isDevelopment: boolean): ChromiumSwitch[] {
+  const merged = new Map<string, string[]>();
+  for (const entry of [
+    ...signInStandInSwitches(env, isDevelopment),
+    ...videoSiteStandInSwitches(env, isDevelopment),
+  ]) {
+    merged.set(entry.name, [...(merged.get(entry.name) ?? []), entry.value]);
+  }
+  return [...merged].map(([name, values]) => ({ name, value: values.join(',') }));
+}

@@ -5,7 +5,7 @@
  * camera clients see its offline picture until the very end.
  */
 import type { MiniPanelFactory, Subsystem, SubsystemFactory } from '../app/index.ts';
-import { createWebpageCapture } from '../capture/index.ts';
+import { createWebpageCapture, type CaptureSetup } from '../capture/index.ts';
 import { createLibraryServices, type LibrarySetup } from '../library/index.ts';
 import { createPanelServices, type PanelServicesSetup } from '../panel/index.ts';
 import { createPhoneCameraService } from '../phone/index.ts';
@@ -30,13 +30,15 @@ export interface AppSubsystemOptions {
   readonly virtualCamera?: boolean;
   /** What the speech engine host needs; without it live subtitles are not available. */
   readonly subtitles?: SubtitlesSetup;
+  /** The shell and sites web-page backgrounds use; without them web-page backgrounds are not available. */
+  readonly capture?: CaptureSetup;
 }
 
 export function appSubsystems(options: AppSubsystemOptions): AppSubsystems {
   const panel = createPanelServices(options.panel);
   return {
     create: (dependencies): readonly Subsystem[] => [
-      createWebpageCapture(),
+      createWebpageCapture(options.capture),
       createLibraryServices(options.library),
       panel,
       createPhoneCameraService(dependencies),

@@ -1,6 +1,6 @@
-import { appChannels } from '@kesu/shared';
+import { appChannels, WEBPAGE_CAPTURE_TEXTS } from '@kesu/shared';
 import type { ChannelHost } from '../app/index.ts';
-import type { WebpageCapture } from './contract.ts';
+import type { WebpageCapture, WebpageCaptureService } from './contract.ts';
 
 const c = appChannels.definitions;
 
@@ -11,7 +11,10 @@ export const CAPTURE_UNAVAILABLE = 'Web-page backgrounds are not available';
  * refused, there is never a capture to resize, nothing is signed in, and stopping or closing what
  * never opened is done. A frame port is closed at once.
  */
-export function registerCaptureChannels(channels: ChannelHost, capture: WebpageCapture): () => void {
+export function registerUnavailableCaptureChannels(
+  channels: ChannelHost,
+  capture: WebpageCapture,
+): () => void {
   const refuse = () => {
     capture.stop();
     throw new Error(CAPTURE_UNAVAILABLE);
@@ -35,6 +38,42 @@ export function registerCaptureChannels(channels: ChannelHost, capture: WebpageC
     channels.handle(c.webpageCaptureFrameConsumed, () => undefined),
     channels.handleCall(c.webpageCaptureBindPort, ({ ports }) => {
       for (const port of ports) port.close();
+    }),
+  ];
+  return () => undo.forEach((step) => step());
+}
+
+/**
+ * The capture channels, heard only from the main window's top frame (the channel host checks every
+ * sender). A failed start rejects with its reason, or the general text when it has none.
+ */
+export function registerCaptureChannels(channels: ChannelHost, capture: WebpageCaptureService): () => void {
+  const undo = [
+    channels.handle(c.webpageCaptureStart, async (request) => {
+      try {
+        return await capture.start(request);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : '';
+        throw new Error(message || WEBPAGE_CAPTURE_TEXTS.startFailed, { cause: error });
+      }
+    }),
+    channels.handle(c.webpageCaptureResize, (request) => capture.resize(request)),
+    channels.handle(c.webpageCaptureStop, () => {
+      capture.stop();
+      return true;
+    }),
+    channels.handle(c.webpageCaptureOpenAuth, () => capture.openAuthWindow()),
+    channels.handle(c.webpageCaptureCloseAuth, () => {
+      capture.closeAuthWindow();
+      return true;
+    }),
+    channels.handle(c.webpageCaptureGoogleLoggedIn, () => capture.isGoogleLoggedIn()),
+    channels.handle(c.webpageCaptureLogoutGoogle, () => capture.logoutGoogle()),
+    channels.handle(c.webpageCaptureFrameConsumed, () => capture.onFrameConsumed()),
+    channels.handleCall(c.webpageCaptureBindPort, ({ ports }) => {
+      const [first, ...rest] = ports;
+      for (const extra of rest) extra.close();
+      if (first) capture.bindPort(first);
     }),
   ];
   return () => undo.forEach((step) => step());

@@ -1,3 +1,5 @@
+import type { ShellPort } from '@kesu/shell';
+import type { WebpageCaptureRequest, WebpageCaptureSize, WebpageResizeRequest } from '@kesu/shared';
 import type { Subsystem } from '../app/index.ts';
 
 /**
@@ -10,4 +12,15 @@ export interface WebpageCapture extends Subsystem {
   stop(): void;
   /** Closes the Google sign-in window when one is open; never fails. */
   closeAuthWindow(): void;
+}
+
+/** What the capture channels call on a capture that is available. */
+export interface WebpageCaptureService extends WebpageCapture {
+  start(request: WebpageCaptureRequest): Promise<WebpageCaptureSize>;
+  resize(request: WebpageResizeRequest): WebpageCaptureSize | null;
+  openAuthWindow(): boolean;
+  isGoogleLoggedIn(): Promise<boolean>;
+  logoutGoogle(): Promise<boolean>;
+  onFrameConsumed(): void;
+  bindPort(port: ShellPort): void;
 }

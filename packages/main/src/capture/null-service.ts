@@ -1,5 +1,5 @@
 import type { ChannelHost } from '../app/index.ts';
-import { registerCaptureChannels } from './channels.ts';
+import { registerUnavailableCaptureChannels } from './channels.ts';
 import type { WebpageCapture } from './contract.ts';
 
 /** The capture while web-page backgrounds are not available: there is never a window to close. */
@@ -10,7 +10,7 @@ export class NullWebpageCapture implements WebpageCapture {
   closeAuthWindow(): void {}
 
   registerChannels(channels: ChannelHost): () => void {
-    return registerCaptureChannels(channels, this);
+    return registerUnavailableCaptureChannels(channels, this);
   }
 
   hiddenToTray(hasClient: boolean): void {

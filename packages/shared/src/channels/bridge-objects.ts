@@ -3,6 +3,7 @@
  * its channel's kind, arguments and answer. Pages name the keys they call with `Pick<Desktop, …>`.
  */
 import type { PickedFileKey } from '../records/index.ts';
+import type { VideoSiteSettings } from '../webpage/index.ts';
 import type { AnswerOf, Bridge, PageArgsOf } from './registry.ts';
 import type { appChannels } from './table.ts';
 
@@ -63,6 +64,8 @@ export interface DesktopOwnKeys {
   readonly mediaRoutes?: MediaRoutes;
   /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
   readonly cloudServices?: CloudServices;
+  /** Development runs only: the hosts of the video site and of Google's sign-in, when they are not the real ones. */
+  readonly videoSite?: VideoSiteSettings;
 }
 
 /** Account-service endpoints and sign-in publishable keys, per environment. */

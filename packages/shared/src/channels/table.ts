@@ -16,6 +16,13 @@ import type {
 } from '../records/index.ts';
 import type { PhoneCameraEvent, PhonePairing, PhoneSignal } from '../phone/index.ts';
 import type { SubtitleDevice, SubtitleStartOptions, SubtitleStartResult } from '../speech/index.ts';
+import {
+  validateCaptureRequest,
+  validateResizeRequest,
+  type WebpageCaptureRequest,
+  type WebpageCaptureSize,
+  type WebpageResizeRequest,
+} from '../webpage/index.ts';
 import { channel, defineChannels, type Bridge, type CallerWindow } from './registry.ts';
 
 /** The most a page may ask of a file's first bytes. */
@@ -540,6 +547,11 @@ function removableEvent<const K extends string, const B extends Bridge = 'deskto
   return channel<[], unknown>()({ name, kind: 'event', bridgeKey, bridge, failure: reject, removable: true });
 }
 
+/** A capture request without arguments that answers true or false. */
+function capturePlain<const K extends string>(name: string, bridgeKey: K) {
+  return channel<[], boolean>()({ name, kind: 'request', bridgeKey, failure: reject });
+}
+
 function libraryChannels() {
   return {
     createPng: channel<[{ data: unknown }], unknown, [data: unknown]>()({
@@ -577,22 +589,34 @@ function libraryChannels() {
       },
     }),
     moveFileToLibrary: request('move-file-to-library', 'moveFileToLibrary'),
-    webpageCaptureStart: request('webpage-background-capture-start', 'startWebpageBackgroundCapture'),
-    webpageCaptureResize: request('webpage-background-capture-resize', 'resizeWebpageBackgroundCapture'),
-    webpageCaptureStop: request('webpage-background-capture-stop', 'stopWebpageBackgroundCapture'),
-    webpageCaptureOpenAuth: request(
+    webpageCaptureStart: channel<[request: WebpageCaptureRequest], WebpageCaptureSize>()({
+      name: 'webpage-background-capture-start',
+      kind: 'request',
+      bridgeKey: 'startWebpageBackgroundCapture',
+      failure: reject,
+      validate: ([value]) => validateCaptureRequest(value),
+    }),
+    webpageCaptureResize: channel<[request: WebpageResizeRequest], WebpageCaptureSize | null>()({
+      name: 'webpage-background-capture-resize',
+      kind: 'request',
+      bridgeKey: 'resizeWebpageBackgroundCapture',
+      failure: reject,
+      validate: ([value]) => validateResizeRequest(value),
+    }),
+    webpageCaptureStop: capturePlain('webpage-background-capture-stop', 'stopWebpageBackgroundCapture'),
+    webpageCaptureOpenAuth: capturePlain(
       'webpage-background-capture-open-auth-window',
       'openWebpageBackgroundAuthWindow',
     ),
-    webpageCaptureCloseAuth: request(
+    webpageCaptureCloseAuth: capturePlain(
       'webpage-background-capture-close-auth-window',
       'closeWebpageBackgroundAuthWindow',
     ),
-    webpageCaptureGoogleLoggedIn: request(
+    webpageCaptureGoogleLoggedIn: capturePlain(
       'webpage-background-capture-is-google-logged-in',
       'isWebpageBackgroundGoogleLoggedIn',
     ),
-    webpageCaptureLogoutGoogle: request(
+    webpageCaptureLogoutGoogle: capturePlain(
       'webpage-background-capture-logout-google',
       'logoutWebpageBackgroundGoogle',
     ),

@@ -85,6 +85,8 @@ export function netErrorOf(message: string): { code: string; errno: number } {
   return { code, errno: NET_ERRORS[code] ?? -2 };
 }
 
+const SCREENCAST = { format: 'jpeg', quality: 90, everyNthFrame: 1 } as const;
+
 export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly partition: string;
@@ -103,6 +105,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #loading = false;
   #devTools = false;
   #frameRate = 60;
+  #offscreen = false;
   #loads = 0;
   #expectedCrash: RenderProcessGoneReason | null = null;
   /** Main-frame loads the shell itself started (loadURL, reload), each passed by its first request. */
@@ -237,7 +240,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       script ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: script }) : Promise.resolve(),
     ]);
     await s.send('Runtime.enable');
-    if (offscreen) await s.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
+    this.#offscreen = offscreen;
+    if (offscreen) await s.send('Page.startScreencast', SCREENCAST);
     const tree = (await s.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string; url: string; parentId?: string } };
     };
@@ -323,6 +327,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const url = this.getURL();
     if (!url || this.#destroyed) return;
     void this.loadURL(url).catch(() => undefined);
+  }
+
+  stop(): void {
+    if (this.#destroyed || !this.attached) return;
+    void this.session.send('Page.stopLoading').catch(() => undefined);
   }
 
   getURL(): string {
@@ -607,6 +616,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   getFrameRate(): number {
     return this.#frameRate;
+  }
+
+  /** A screencast started again sends the current picture at once. */
+  invalidate(): void {
+    if (this.#destroyed || !this.attached || !this.#offscreen) return;
+    const s = this.session;
+    this.#lastPaint = Number.NEGATIVE_INFINITY;
+    void s
+      .send('Page.stopScreencast')
+      .then(() => s.send('Page.startScreencast', SCREENCAST))
+      .catch(() => undefined);
   }
 
   // ---- closing

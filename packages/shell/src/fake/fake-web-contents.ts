@@ -4,8 +4,11 @@ import { TypedEmitter, shellEvent } from '../core/emitter.ts';
 import type { WindowCore } from '../core/window.ts';
 
 export interface FakeLoadRule {
-  /** The error code and description `did-fail-load` reports for this URL, or null to load it. */
-  (url: string): { readonly code: number; readonly description: string } | null;
+  /**
+   * The error code and description `did-fail-load` reports for this URL, null to load it, or 'hang'
+   * for a load that never finishes until `stop()`.
+   */
+  (url: string): { readonly code: number; readonly description: string } | 'hang' | null;
 }
 
 export interface FakeWebContentsHost {
@@ -59,6 +62,12 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.emit('did-start-loading');
     this.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true, frameId: 'main' });
     const failure = this.host.loadRule(url);
+    if (failure === 'hang') {
+      await new Promise<void>((_resolve, reject) => {
+        this.#stopHung = () => reject(new LoadError('ERR_ABORTED', -3, url));
+      });
+      return;
+    }
     if (failure) {
       this.#loading = false;
       this.emit('did-fail-load', shellEvent(), failure.code, failure.description, url, true);
@@ -76,6 +85,18 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.emit('did-stop-loading');
     this.#loads += 1;
     if (this.#loads === 1) this.host.window()?.emit('ready-to-show');
+  }
+
+  #stopHung: (() => void) | null = null;
+
+  stop(): void {
+    const stop = this.#stopHung;
+    this.#stopHung = null;
+    if (!stop) return;
+    this.#loading = false;
+    this.emit('did-fail-load', shellEvent(), -3, 'ERR_ABORTED', this.#url, true);
+    this.emit('did-stop-loading');
+    stop();
   }
 
   reload(): void {
@@ -162,6 +183,11 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
   getFrameRate(): number {
     return this.#frameRate;
+  }
+  /** How often the page was asked to paint again. */
+  invalidations = 0;
+  invalidate(): void {
+    this.invalidations += 1;
   }
 
   allowsUnload(): boolean {

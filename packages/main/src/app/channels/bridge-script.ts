@@ -1,7 +1,7 @@
 /** The shell's preload text: the bridge's values followed by the built bridge script. */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CloudServices } from '@kesu/shared';
+import type { CloudServices, VideoSiteSettings } from '@kesu/shared';
 
 export interface BridgeValues {
   readonly version: string;
@@ -11,6 +11,8 @@ export interface BridgeValues {
   readonly mediaRoutes?: { readonly base: string; readonly folders: Readonly<Record<string, string>> };
   /** Development runs only: the account-service endpoints and sign-in keys of local stand-ins. */
   readonly cloudServices?: CloudServices | undefined;
+  /** Development runs only: the hosts of the video site and of Google's sign-in, when they are not the real ones. */
+  readonly videoSite?: VideoSiteSettings | undefined;
 }
 
 export function bridgePreload(bundle: string, values: BridgeValues): string {

@@ -1,0 +1,3 @@
+export * from './sites.ts';
+export * from './urls.ts';
+export * from './capture.ts';
