@@ -73,7 +73,9 @@ booted?.started.then(
 );
 
 if (booted?.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
-  attachControl(booted.main, process.stdin, process.stdout, shell.system.inspector);
+  attachControl(booted.main, process.stdin, process.stdout, shell.system.inspector, () =>
+    shell.BrowserWindow.getAllWindows(),
+  );
 }
 
 // Ctrl+C and the system's stop request quit as the system's Quit does.

@@ -4,7 +4,7 @@
  * and answers each with one line "e2e: <JSON>". Only end-to-end runs (a development run with its own
  * data root) that ask for it get this.
  */
-import type { SystemInspector } from '@kesu/shell';
+import type { BrowserWindow, SystemInspector } from '@kesu/shell';
 import readline from 'node:readline';
 import type { MainProcess } from '../app/index.ts';
 
@@ -24,12 +24,14 @@ export interface ControlAnswer {
  * Runs one command line against the main process: "tray-click" and "tray-menu" are the user's left and
  * right click on the tray icon ("tray-menu" answers the menu that popped up), "tray <label>" picks an item
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
- * "notifications" the notices shown so far.
+ * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
+ * address and storage partition.
  */
 export async function runControlCommand(
   main: MainProcess,
   line: string,
   system?: SystemInspector,
+  allWindows?: () => readonly BrowserWindow[],
 ): Promise<ControlAnswer> {
   const [command = '', ...rest] = line.trim().split(' ');
   const argument = rest.join(' ');
@@ -100,6 +102,18 @@ export async function runControlCommand(
       await contents.userPickFiles(selector, files);
       return { ok: true };
     }
+    case 'windows': {
+      const windows = (allWindows?.() ?? []).filter((window) => !window.isDestroyed());
+      return {
+        ok: true,
+        windows: windows.map((window) => ({
+          id: window.id,
+          url: window.webContents.getURL(),
+          partition: window.webContents.partition,
+          visible: window.isVisible(),
+        })),
+      };
+    }
     case 'page': {
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
@@ -115,10 +129,11 @@ export function attachControl(
   input: NodeJS.ReadableStream,
   output: NodeJS.WritableStream,
   system?: SystemInspector,
+  allWindows?: () => readonly BrowserWindow[],
 ): void {
   const lines = readline.createInterface({ input });
   lines.on('line', (line) => {
-    void runControlCommand(main, line, system)
+    void runControlCommand(main, line, system, allWindows)
       .catch((error: unknown) => ({
         ok: false,
         error: error instanceof Error ? error.message : String(error),

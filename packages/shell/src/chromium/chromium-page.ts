@@ -130,6 +130,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.#session;
   }
 
+  /** Whether the page paints off-screen, reporting its frames by `paint`. */
+  get offscreen(): boolean {
+    return this.#offscreen;
+  }
+
   get attached(): boolean {
     return this.#session !== null;
   }

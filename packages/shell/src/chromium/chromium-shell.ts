@@ -132,6 +132,15 @@ class CdpWindowBackend implements WindowBackend {
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
         }
       }
+      // An off-screen page has no visible frame around it: its page is the window's whole size.
+      if (this.contents.offscreen && state === 'normal') {
+        await this.contents.session.send('Emulation.setDeviceMetricsOverride', {
+          width: bounds.width,
+          height: bounds.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      }
       const after = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
       if (after.windowState !== 'minimized' && after.left !== undefined && after.top !== undefined) {
         this.window().reportBounds({
