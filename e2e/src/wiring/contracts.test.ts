@@ -112,8 +112,8 @@ describe('the contracts of the subsystems, asked by the page', () => {
     ],
     [
       'webpage-background-capture-start',
-      `desktop.startWebpageBackgroundCapture({ url: 'https://example.com/', width: 1920, height: 1080, fps: 15 })`,
-      (a) => expect(a).toEqual({ rejected: 'Web-page backgrounds are not available' }),
+      `desktop.startWebpageBackgroundCapture({ url: 'ftp://example.com/', width: 1920, height: 1080, fps: 15 })`,
+      (a) => expect(a).toEqual({ rejected: 'Please provide a valid http(s) URL for webpage background' }),
     ],
     [
       'webpage-background-capture-resize',

@@ -2,3 +2,4 @@ export * from './update-feed/index.ts';
 export * from './phone-page/index.ts';
 export * from './speech-models/index.ts';
 export * from './analytics/index.ts';
+export * from './video-site/index.ts';

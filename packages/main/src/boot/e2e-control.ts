@@ -25,7 +25,8 @@ export interface ControlAnswer {
  * right click on the tray icon ("tray-menu" answers the menu that popped up), "tray <label>" picks an item
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
  * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
- * address and storage partition.
+ * address and storage partition, and "eval <window id> <script>" runs script in the page of any of them, as
+ * the person at that window would act on it.
  */
 export async function runControlCommand(
   main: MainProcess,
@@ -113,6 +114,12 @@ export async function runControlCommand(
           visible: window.isVisible(),
         })),
       };
+    }
+    case 'eval': {
+      const [id = '', ...code] = argument.split(' ');
+      const window = (allWindows?.() ?? []).find((candidate) => String(candidate.id) === id);
+      if (!window || window.isDestroyed()) return { ok: false, error: `No window ${id}` };
+      return { ok: true, value: await window.webContents.executeJavaScript(code.join(' ')) };
     }
     case 'page': {
       const window = main.mainWindow;

@@ -85,6 +85,9 @@ export function netErrorOf(message: string): { code: string; errno: number } {
   return { code, errno: NET_ERRORS[code] ?? -2 };
 }
 
+/** Console levels as a desktop framework reports them: 0 verbose, 1 info, 2 warning, 3 error. */
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3, assert: 3 };
+
 const SCREENCAST = { format: 'jpeg', quality: 90, everyNthFrame: 1 } as const;
 
 export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
@@ -219,6 +222,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const answer =
         dialog.type() === 'alert' || dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
       void answer.catch(() => undefined);
+    });
+    s.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      if (this.listenerCount('console-message') === 0) return;
+      const text = args
+        .map((arg: { value?: unknown; description?: string }) =>
+          arg.value !== undefined ? String(arg.value) : (arg.description ?? ''),
+        )
+        .join(' ');
+      this.emit('console-message', shellEvent(), CONSOLE_LEVELS[type] ?? 1, text);
     });
     s.on('Inspector.targetCrashed', () => this.#onCrash());
     s.on('Fetch.requestPaused', (event) => this.#onDocumentRequest(event));

@@ -51,6 +51,8 @@ export function desktopWindowFlags(headless: boolean, asRoot: boolean): string[]
   // An empty document: Chromium opens an ordinary window for an application address it does not take.
   if (!headless) flags.push('--app=data:text/html,');
   if (asRoot) flags.push('--test-type');
+  // As in a desktop framework's windows, media plays with its sound without a gesture of the user.
+  flags.push('--autoplay-policy=no-user-gesture-required');
   return flags;
 }
 
