@@ -136,10 +136,11 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       });
       return send(res, 200, 'application/json', body, cors);
     }
-    let id: string | null = null;
-    if (shortLinkHosts(site).includes(hostOf(req))) id = path.split('/')[1] || null;
-    else if (path === '/watch') id = url.searchParams.get('v');
-    else id = /^\/embed\/([^/]+)/.exec(path)?.[1] ?? null;
+    const id = shortLinkHosts(site).includes(hostOf(req))
+      ? path.split('/')[1] || null
+      : path === '/watch'
+        ? url.searchParams.get('v')
+        : (/^\/embed\/([^/]+)/.exec(path)?.[1] ?? null);
     if (id !== null) {
       const video = videoById(id);
       if (!video) return send(res, 404, 'text/html', homePage('This video is not available'));
