@@ -4,7 +4,8 @@
  * stand-in (HTTPS on 127.0.0.1, its certificate made now) unless `KESU_PHONE_CAMERA_URL` names one;
  * the speech model files come from the local model server unless `KESU_SUBTITLE_MODEL_FOLDER_URL` names
  * another folder; the account and sign-in services are local stand-ins too, unless
- * `KESU_SERVICES=off`; update checks go to the local signed feed unless `KESU_UPDATE_PUBLIC_KEY` is set.
+ * `KESU_SERVICES=off`; update checks go to the local signed feed unless `KESU_UPDATE_PUBLIC_KEY` is set;
+ * the video site and Google's sign-in are a local stand-in unless `KESU_VIDEO_SITE=off`.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -71,6 +72,28 @@ if (cloud) {
   console.log('Kesu: KESU_SERVICES=off, no account or sign-in stand-ins were started.');
 }
 
+interface VideoSiteStandIn {
+  readonly env: Readonly<Record<string, string>>;
+  readonly demoPageUrl: string;
+  readonly demoVideoUrl: string;
+  close(): Promise<void>;
+}
+
+// Web-page and video backgrounds: the video site, its title and thumbnail services and Google's sign-in
+// are a local stand-in, unless `KESU_VIDEO_SITE=off`.
+let videoSite: VideoSiteStandIn | null = null;
+if (process.env.KESU_VIDEO_SITE?.trim().toLowerCase() !== 'off') {
+  const videoModule = path.join(ROOT, 'packages/services/src/video-site/index.ts');
+  const { startVideoSite } = (await import(pathToFileURL(videoModule).href)) as {
+    startVideoSite(): Promise<VideoSiteStandIn>;
+  };
+  videoSite = await startVideoSite();
+  console.log(`Kesu: a moving page to try as a Webpage Background: ${videoSite.demoPageUrl}`);
+  console.log(
+    `Kesu: a video to try as a YouTube Background (video-site stand-in): ${videoSite.demoVideoUrl}`,
+  );
+}
+
 // A development run checks for updates against the local signed feed and trusts its key, unless a
 // feed and key are given.
 interface DevelopmentFeed {
@@ -95,6 +118,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...pr
     ...process.env,
     ...cloud?.env,
     ...feed?.env,
+    ...videoSite?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
     ...(modelServer ? { KESU_SUBTITLE_MODEL_FOLDER_URL: modelServer.folderUrl } : {}),
@@ -109,5 +133,6 @@ child.on('exit', (code, signal) => {
     modelServer?.close(),
     cloud?.close(),
     feed?.feed.close(),
+    videoSite?.close(),
   ]).finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });
