@@ -196,7 +196,7 @@ describe('background compositor in Chromium', () => {
     const page = await layers.open('background', 640, 360);
     await page.evaluate(async () => {
       const layers = (globalThis as unknown as LayerGlobal).layers;
-      layers.loadWebpageChunks(64, 36, [0, 128, 255, 255], 12);
+      layers.loadWebpageChunks(64, 36, [255, 128, 0, 255], 12);
       await new Promise((r) => setTimeout(r, 800));
     });
     const [centre] = await pixels(page, [[320, 180]]);

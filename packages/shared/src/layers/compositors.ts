@@ -30,7 +30,7 @@ export interface SceneInitOptions<Surface = unknown> {
   readonly platform?: 'darwin' | 'win32' | 'linux';
 }
 
-/** One frame of a live web page as the capture window sends it: BGRA bytes. */
+/** One frame of a live web page as the capture window sends it (`WebpageFrame`): RGBA bytes. */
 export interface WebpageFrameChunk {
   readonly buffer: ArrayBuffer | Uint8Array;
   readonly width: number;

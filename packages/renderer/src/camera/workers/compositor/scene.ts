@@ -87,7 +87,7 @@ export function applyColourFilters(container: Container, adjust: ColourAdjustmen
   container.filters = filters;
 }
 
-/** Converts a web-page frame chunk (BGRA bytes) into a video frame. */
+/** Converts a web-page frame chunk (RGBA bytes, the capture's one order) into a video frame. */
 export function webpageChunkFrame(chunk: {
   buffer: ArrayBuffer | Uint8Array;
   width: number;
@@ -95,7 +95,7 @@ export function webpageChunkFrame(chunk: {
   timestamp: number;
 }): VideoFrame {
   return new VideoFrame(chunk.buffer as AllowSharedBufferSource, {
-    format: 'BGRA',
+    format: 'RGBA',
     codedWidth: chunk.width,
     codedHeight: chunk.height,
     timestamp: chunk.timestamp,
