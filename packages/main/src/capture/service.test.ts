@@ -5,6 +5,7 @@ import {
   type WebpageCaptureRequest,
 } from '@kesu/shared';
 import {
+  createFakeSystem,
   FakeShell,
   TypedEmitter,
   type PaintedFrame,
@@ -13,7 +14,8 @@ import {
 } from '@kesu/shell';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingChannelHost } from '../app/channels/test-support.ts';
+import { CheckedChannelHost } from '../app/channels/host.ts';
+import { APP_ORIGIN, RecordingChannelHost, RecordingIpc, sender } from '../app/channels/test-support.ts';
 import { registerCaptureChannels } from './channels.ts';
 import { sharpFrameDecoder } from './frame-decoder.ts';
 import { WebpageCaptureWindow, type DecodedFrame } from './service.ts';
@@ -49,8 +51,29 @@ const page = (url = 'https://pages.test/one'): WebpageCaptureRequest => ({
   fps: 30,
 });
 
-function setup(options: { decode?: (frame: PaintedFrame) => Promise<DecodedFrame> } = {}) {
-  const shell = new FakeShell({ platform: 'linux' });
+function setup(
+  options: { decode?: (frame: PaintedFrame) => Promise<DecodedFrame>; scaleFactor?: number } = {},
+) {
+  const shell = new FakeShell({
+    platform: 'linux',
+    ...(options.scaleFactor
+      ? {
+          system: createFakeSystem({
+            platform: 'linux',
+            appName: 'Kesu',
+            appVersion: '0.0.0',
+            executablePath: '/app/kesu',
+            home: '/home/tester',
+            env: {},
+            screen: {
+              displays: [
+                { bounds: { x: 0, y: 0, width: 2880, height: 1620 }, scaleFactor: options.scaleFactor },
+              ],
+            },
+          }),
+        }
+      : {}),
+  });
   shell.inspector.ready();
   const scripts: string[] = [];
   let answerPlayer: (value: unknown) => void = () => undefined;
@@ -118,6 +141,16 @@ describe('start', () => {
     expect(win!.webContents.getURL()).toBe('https://pages.test/one');
   });
 
+  it.each([
+    [2, 960, 540],
+    [1.75, 1098, 618],
+  ])('sizes the window for scale %s as %s x %s', async (scaleFactor, width, height) => {
+    const { capture } = setup({ scaleFactor });
+    await capture.start(page());
+    expect(capture.win!.getBounds()).toMatchObject({ width, height });
+    expect(capture.captureSize).toEqual({ width: 1920, height: 1080 });
+  });
+
   it('fails a load that never finishes after 7000 ms, stops the navigation and leaves no window', async () => {
     const { shell, capture } = setup();
     shell.inspector.setLoadRule(() => 'hang');
@@ -167,6 +200,40 @@ describe('start', () => {
     await expect(host.call('webpage-background-capture-start', { url: 7 })).rejects.toThrow(
       '"url" is not text',
     );
+  });
+});
+
+describe('who may call', () => {
+  it.each([
+    ['the overlay window', sender({ windowName: 'overlay' } as never)],
+    ['a sub-frame of the main window', sender({ isTopFrame: false, frameId: 'child' })],
+    ['another origin', sender({ origin: 'https://pages.test', url: 'https://pages.test/' })],
+  ])('hears neither a start nor a frame port from %s', async (_who, caller) => {
+    const { shell, capture } = setup();
+    const recording = new RecordingIpc();
+    const host = new CheckedChannelHost({
+      ipc: recording.ipc,
+      policy: {
+        appOrigin: () => APP_ORIGIN,
+        windowOf: (s) =>
+          ((s as { windowName?: string }).windowName as 'main' | 'overlay' | undefined) ?? null,
+      },
+      log: () => undefined,
+    });
+    const undo = registerCaptureChannels(host, capture);
+    await expect(recording.invoke('webpage-background-capture-start', caller, page())).rejects.toThrow(
+      'is not available to this page',
+    );
+    const port = new TestPort();
+    recording.send('webpage-background-capture-bind-port', caller, [], [port]);
+    expect(capture.framePort).toBeNull();
+    expect(shell.inspector.windows()).toHaveLength(0);
+
+    recording.send('webpage-background-capture-bind-port', sender(), [], [port]);
+    expect(capture.framePort).toBe(port);
+    undo();
+    expect(recording.handlers.size).toBe(0);
+    expect([...recording.listeners.values()].flat()).toHaveLength(0);
   });
 });
 
