@@ -55,6 +55,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   getPermissionStatus: ['camera'],
   setAppSettings: [{ a: 1 }],
   createCalibrationFile: ['device=GPU'],
+  resizeWebpageBackgroundCapture: [{ width: 1920, height: 1080, fps: 30 }],
 };
 const WRAPPED: Record<string, unknown[]> = {
   setMaximized: [{ maximized: true }],
