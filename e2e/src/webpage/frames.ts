@@ -36,6 +36,40 @@ export async function frames(app: AppRun): Promise<{ count: number; frames: Seen
   };
 }
 
+/**
+ * Stops any capture and waits until frames already on their way have arrived, so that what comes
+ * next belongs to the next start; answers the count so far.
+ */
+export async function quiet(app: AppRun): Promise<number> {
+  await app.page('desktop.stopWebpageBackgroundCapture()');
+  let count = (await frames(app)).count;
+  for (let still = 0; still < 8;) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = (await frames(app)).count;
+    still = now === count ? still + 1 : 0;
+    count = now;
+  }
+  await app.page('(window.__frames = [], true)');
+  return count;
+}
+
+/** Waits until at least `more` frames came after the count; answers those frames. */
+export async function moreFrames(
+  app: AppRun,
+  after: number,
+  more: number,
+  timeoutMs = 30_000,
+): Promise<SeenFrame[]> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await frames(app);
+    if (now.count - after >= more)
+      return now.frames.slice(Math.max(0, now.frames.length - (now.count - after)));
+    if (Date.now() > until) throw new Error(`Only ${now.count - after} of ${more} frames came`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
 /** Waits until a received frame passes the test; answers it. */
 export async function frameWhere(
   app: AppRun,

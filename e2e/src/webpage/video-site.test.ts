@@ -14,7 +14,9 @@ import {
   collectFrames,
   frames,
   frameWhere,
+  moreFrames,
   near,
+  quiet,
   windows,
   type SeenFrame,
 } from './frames.ts';
@@ -58,7 +60,7 @@ async function framesAfter(count: number): Promise<SeenFrame[]> {
 
 describe('video backgrounds', () => {
   it('sends nothing until the clip plays, skips the ad, and keeps the clip looping', async () => {
-    const before = (await frames(app)).count;
+    const before = await quiet(app);
     expect(await start(site.watchUrl('kesuDemo001'))).toEqual({ value: { width: 1920, height: 1080 } });
     const first = await frameWhere(app, () => true, 30_000);
     const seen = await framesAfter(before);
@@ -67,17 +69,16 @@ describe('video backgrounds', () => {
     expect(near(seen[0]!.centre, BLUE)).toBe(true);
     expect(first.width).toBe(1920);
     expect(seen.some((f) => near(f.centre, AD))).toBe(false);
-    // Past two lengths of the 4-second clip it still moves: the script restarted it.
+    // Past two lengths of the 4-second clip it still moves: the script restarted it (a clip that
+    // stopped would paint nothing more).
     await sleep(9000);
     const late = (await frames(app)).count;
-    await sleep(1500);
-    const later = await framesAfter(late);
-    expect(later.length).toBeGreaterThan(3);
+    const later = await moreFrames(app, late, 3);
     expect(later.every((f) => near(f.centre, BLUE))).toBe(true);
   }, 90_000);
 
   it('accepts consent before the clip', async () => {
-    const before = (await frames(app)).count;
+    const before = await quiet(app);
     expect(await start(site.watchUrl('kesuConsent'))).toEqual({ value: { width: 1920, height: 1080 } });
     await frameWhere(app, (f) => near(f.centre, BLUE), 30_000);
     const seen = await framesAfter(before);
@@ -85,20 +86,19 @@ describe('video backgrounds', () => {
   }, 60_000);
 
   it('gets past an ad that cannot be skipped', async () => {
-    const before = (await frames(app)).count;
+    const before = await quiet(app);
     expect(await start(site.watchUrl('kesuNoSkip1'))).toEqual({ value: { width: 1920, height: 1080 } });
     await frameWhere(app, (f) => near(f.centre, GREEN), 30_000);
     expect(near((await framesAfter(before))[0]!.centre, GREEN)).toBe(true);
   }, 60_000);
 
   it('brings a soft navigation of the page back to the locked video', async () => {
+    await quiet(app);
     expect(await start(site.watchUrl('kesuNavAway'))).toEqual({ value: { width: 1920, height: 1080 } });
     await frameWhere(app, (f) => near(f.centre, GREEN), 30_000);
     await sleep(4000);
     const mark = (await frames(app)).count;
-    await sleep(1500);
-    const after = await framesAfter(mark);
-    expect(after.length).toBeGreaterThan(0);
+    const after = await moreFrames(app, mark, 2);
     expect(after.every((f) => near(f.centre, GREEN) && !near(f.centre, MAGENTA))).toBe(true);
     const capture = (await windows(app)).find((w) => w.partition === CAPTURE_PARTITION);
     expect(capture?.url).toContain('v=kesuNavAway');

@@ -393,6 +393,8 @@ export interface PaintedFrame {
   readonly height: number;
   readonly encoding: 'image/jpeg' | 'image/png' | 'rgba';
   readonly data: Uint8Array;
+  /** When the page painted it, in milliseconds since the epoch, where the shell knows. */
+  readonly paintedAt?: number;
 }
 
 export interface WebContents extends Emitter<WebContentsEvents> {

@@ -311,7 +311,7 @@ describe('frames', () => {
 
 describe('video pages', () => {
   it('loads the normalised link and keeps frames back until the player script answers', async () => {
-    const { capture, port, paint, scripts, answerPlayer } = setup();
+    const { shell, capture, port, paint, scripts, answerPlayer } = setup();
     capture.bindPort(port);
     await capture.start(page('https://www.youtube.com/watch?v=abc&list=PL&index=2'));
     expect(capture.win!.webContents.getURL()).toBe('https://www.youtube.com/watch?v=abc&autoplay=0');
@@ -323,6 +323,10 @@ describe('video pages', () => {
     expect(port.sent).toHaveLength(0);
     answerPlayer(true);
     await settle();
+    // A paint made before the player answered (the ad, the consent box) arrives late: it stays back.
+    shell.inspector.paint(capture.win!.webContents, { ...JPEG, paintedAt: Date.now() - 500 });
+    await settle();
+    expect(port.sent).toHaveLength(0);
     paint();
     await settle();
     expect(port.sent).toHaveLength(1);

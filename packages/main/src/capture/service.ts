@@ -105,6 +105,8 @@ export class WebpageCaptureWindow implements WebpageCapture {
   readonly #timers: CaptureTimers;
   readonly #now: () => number;
   #generation = 0;
+  /** Paints made before this time (a page before its load, a video page before its player answered) never leave. */
+  #acceptAfter = 0;
   /** The newest paint that came while a frame was in flight; it leaves with the next acknowledgement. */
   #waiting: { frame: PaintedFrame; timestamp: number } | null = null;
   readonly #timerHandles = new Set<unknown>();
@@ -169,6 +171,7 @@ export class WebpageCaptureWindow implements WebpageCapture {
       const fps = clampFps(request.fps);
       this.canEmitFrame = true;
       this.#waiting = null;
+      this.#acceptAfter = this.#now();
       this.ensureWindow(size, fps);
       const win = this.#alive();
       if (!win) throw new Error(TEXTS.noWindow);
@@ -321,6 +324,7 @@ export class WebpageCaptureWindow implements WebpageCapture {
     const unmute = () => {
       if (generation !== this.#generation || !this.muteFrames) return;
       this.muteFrames = false;
+      this.#acceptAfter = this.#now();
       this.#repaint();
     };
     this.#later(generation, WEBPAGE_UNMUTE_FALLBACK_MS, unmute);
@@ -403,7 +407,9 @@ export class WebpageCaptureWindow implements WebpageCapture {
 
   #onPaint(frame: PaintedFrame): void {
     if (!this.framePort || this.muteFrames) return;
-    const timestamp = this.#now() * 1000;
+    const paintedAt = frame.paintedAt ?? this.#now();
+    if (paintedAt < this.#acceptAfter) return;
+    const timestamp = paintedAt * 1000;
     if (!this.canEmitFrame) {
       this.#waiting = { frame, timestamp };
       return;

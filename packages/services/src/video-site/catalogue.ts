@@ -17,7 +17,7 @@ export interface StandInVideo {
 }
 
 export const CLIP_SECONDS = 4;
-export const AD_SECONDS = 6;
+export const AD_SECONDS = 3;
 export const SKIP_AFTER_SECONDS = 1;
 export const AD_COLOUR = [255, 220, 0] as const;
 export const OTHER_VIDEO_ID = 'kesuOther01';

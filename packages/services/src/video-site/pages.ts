@@ -71,7 +71,7 @@ export function watchPage(video: StandInVideo, site: { readonly domain: string }
     const key = colour.join(',') + '/' + seconds;
     if (clips.has(key)) return clips.get(key);
     const made = (async () => {
-      const w = 320, h = 180, fps = 15;
+      const w = 320, h = 180, fps = 10;
       const canvas = new OffscreenCanvas(w, h);
       const ctx = canvas.getContext('2d');
       const muxer = new WebMMuxer.Muxer({ target: new WebMMuxer.ArrayBufferTarget(),
@@ -83,7 +83,7 @@ export function watchPage(video: StandInVideo, site: { readonly domain: string }
         ctx.fillStyle = 'rgb(' + colour.join(',') + ')';
         ctx.fillRect(0, 0, w, h);
         ctx.fillStyle = '#ffffff';
-        ctx.fillRect((i * 6) % (w - 20), h - 24, 20, 20);
+        ctx.fillRect((i * 9) % (w - 20), h - 24, 20, 20);
         const frame = new VideoFrame(canvas, { timestamp: Math.round(i * 1e6 / fps), duration: Math.round(1e6 / fps) });
         encoder.encode(frame, { keyFrame: i % fps === 0 });
         frame.close();

@@ -243,7 +243,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (offscreen) {
       s.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
         void s.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-        this.#onPaint(data, metadata.deviceWidth, metadata.deviceHeight);
+        this.#onPaint(data, metadata.deviceWidth, metadata.deviceHeight, metadata.timestamp);
       });
     }
 
@@ -612,7 +612,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   #lastPaint = Number.NEGATIVE_INFINITY;
 
-  #onPaint(base64: string, width: number, height: number): void {
+  #onPaint(base64: string, width: number, height: number, paintedSeconds?: number): void {
     if (this.#destroyed || this.listenerCount('paint') === 0) return;
     const now = performance.now();
     if (now - this.#lastPaint < 1000 / Math.max(1, this.#frameRate) - 1) return;
@@ -623,6 +623,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       height: Math.round(height),
       encoding: 'image/jpeg',
       data,
+      ...(paintedSeconds === undefined ? {} : { paintedAt: paintedSeconds * 1000 }),
     });
   }
 
