@@ -22,7 +22,7 @@ import {
   switchLanguage,
 } from '../app/index.ts';
 import { TrayBridge } from '../panel/index.ts';
-import { coreVirtualCamera } from '../camera/index.ts';
+import { coreVirtualCamera, PageCoreProvider } from '../camera/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -32,6 +32,7 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
+    CoreProvider: PageCoreProvider,
     TrayBridge,
     bridge,
     store: appStore,
