@@ -35,7 +35,9 @@ export interface CoreProviderProps {
 export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   const [parts] = useState(() => createCoreParts(deps));
   const store = deps.appStore;
-  useEffect(() => onParts?.(parts), [onParts, parts]);
+  useEffect(() => {
+    onParts?.(parts);
+  }, [onParts, parts]);
 
   const probe = useProbeQuery(deps.probe);
   const isCalibrating = probe.isFetching;
