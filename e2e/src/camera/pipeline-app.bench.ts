@@ -16,7 +16,6 @@ import {
   decodeImage,
   fromRgba,
   SOCKET_FILE,
-  toRgba,
   y4mFrameFromNv12,
   y4mHeader,
 } from '@kesu/native/node/vcam-service';
@@ -108,7 +107,12 @@ const PAGE_PROBE = `(() => {
   const track = video.srcObject.getVideoTracks()[0].clone();
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
   const seen = [];
-  window.__kesuBench = { seen, stop: () => { track.stop(); reader.cancel(); } };
+  const mixer = document.getElementById('mixer-video-feed');
+  const presented = { count: 0 };
+  let watching = true;
+  const onFrame = () => { presented.count += 1; if (watching) mixer.requestVideoFrameCallback(onFrame); };
+  mixer.requestVideoFrameCallback(onFrame);
+  window.__kesuBench = { seen, presented, stop: () => { watching = false; track.stop(); reader.cancel(); } };
   const x = ${MARKER.x + MARKER.size / 2 - 8}, y = ${MARKER.y + MARKER.size / 2 - 8};
   (async () => {
     for (;;) {
@@ -165,35 +169,33 @@ try {
     });
     client.demand(true);
     const received: [number, number][] = [];
-    let taking = true;
-    const taker = (async () => {
-      while (taking) {
-        const picture = await client.nextPicture();
-        const at = Date.now();
-        const rgba = toRgba(picture, CAMERA_WIDTH, CAMERA_HEIGHT);
-        let sum = 0;
-        const x0 = MARKER.x + MARKER.size / 2 - 8;
-        const y0 = MARKER.y + MARKER.size / 2 - 8;
-        for (let y = y0; y < y0 + 16; y++)
-          for (let x = x0; x < x0 + 16; x++) sum += rgba[(y * CAMERA_WIDTH + x) * 4 + 1] as number;
-        received.push([at, sum / 256]);
-      }
-    })().catch(() => undefined);
+    // Every picture is noted as it arrives; the marker is read from the luma plane (limited range).
+    const stopListening = client.onPicture((picture) => {
+      const at = Date.now();
+      if (picture.format !== 'NV12' || picture.width !== CAMERA_WIDTH) return;
+      let sum = 0;
+      const x0 = MARKER.x + MARKER.size / 2 - 8;
+      const y0 = MARKER.y + MARKER.size / 2 - 8;
+      for (let y = y0; y < y0 + 16; y++)
+        for (let x = x0; x < x0 + 16; x++) sum += picture.data[y * CAMERA_WIDTH + x] as number;
+      received.push([at, ((sum / 256 - 16) * 255) / 219]);
+    });
     await until(run, `document.getElementById('mixer-root-el')?.dataset.hasStream === 'true'`, 60_000);
     await page(run, PAGE_PROBE);
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     const fromIndex = received.length;
+    const presentedBefore = Number(await page(run, `window.__kesuBench.presented.count`));
     const cpuBefore = await cpuSeconds(run.child.pid as number);
     const wallBefore = Date.now();
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
     const cpuAfter = await cpuSeconds(run.child.pid as number);
     const wall = (Date.now() - wallBefore) / 1_000;
     const measured = received.slice(fromIndex);
-    taking = false;
+    const presented = Number(await page(run, `window.__kesuBench.presented.count`)) - presentedBefore;
+    stopListening();
     const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
     await page(run, `window.__kesuBench.stop(), true`);
     client.close();
-    await taker;
     const arrivals = (JSON.parse(seen) as [number, number][]).map(
       ([at, level]) => [at, frameOf(level)] as const,
     );
@@ -219,6 +221,7 @@ try {
     console.log(
       `  delivered: ${measured.length} frames in ${span.toFixed(1)} s = ${(span > 0 ? (measured.length - 1) / span : 0).toFixed(1)} fps (target ${CAMERA_FPS})`,
     );
+    console.log(`  preview (processed track in the page): ${(presented / wall).toFixed(1)} fps`);
     if (sorted.length > 0) {
       console.log(
         `  camera-to-client latency: median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms (n=${sorted.length}, ${unmatched} unmatched; target median <= 50 ms)`,
