@@ -104,7 +104,7 @@ function detail(rgba: Uint8Array, width: number, x0: number, y0: number, w: numb
 }
 
 describe('camera activation in the running application', () => {
-  it('plays the processed camera at 1280x720 and gives the virtual camera the blurred picture', async () => {
+  it('plays the processed camera at 1280x720, gives the virtual camera the blurred picture and saves power while minimised', async () => {
     const { root, dispose } = await makeRoot('unused');
     try {
       const y4m = path.join(root, 'camera.y4m');
@@ -183,6 +183,22 @@ describe('camera activation in the running application', () => {
         const lines = await logLines(root);
         expect(lines.some((line) => line.includes('UseCamera: Changing camera to:'))).toBe(true);
         expect(lines.filter((line) => /Error activating/.test(line))).toEqual([]);
+
+        // Minimised with no client for the power-saving delay, the camera is torn down; restored, it
+        // comes back with the blur applied again.
+        const playing = `(() => { const v = document.getElementById('mixer-video-feed');
+          return !!v && v.srcObject !== null && v.videoWidth === 1280 && !v.paused; })()`;
+        await run.command(`page desktop.setMinimized(true), true`);
+        await until(root, run, `!${playing}`, 'the camera torn down in power saving', 30_000);
+        const saving = await logLines(root);
+        expect(saving.some((line) => line.includes('UsePowerSaving: Powersaving is activated.'))).toBe(true);
+        await run.command(`page desktop.setMinimized(false), true`);
+        await until(root, run, playing, 'the camera back after power saving', 60_000);
+        const back = await logLines(root);
+        expect(back.some((line) => line.includes('UsePowerSaving: Exiting from power saving mode.'))).toBe(
+          true,
+        );
+        expect(back.filter((line) => line.includes('Core: Restoring background mode: blur')).length).toBe(2);
       } finally {
         await run.stop();
       }
