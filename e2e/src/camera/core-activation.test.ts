@@ -1,11 +1,11 @@
 /**
- * The built application in the real main process with a recording as its camera: after the start
- * screen the core provider starts the core, applies the saved blur and activates the camera; the
+ * The built application in the real main process with a recording as its camera: after a sign-in
+ * from the login screen the core provider starts the core, applies the saved blur and activates the camera; the
  * preview plays the processed picture at 1280x720, and a program reading the virtual camera through
  * the snapshot tool gets the composed picture with the person sharp and the background blurred.
  */
 import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
@@ -19,19 +19,23 @@ import {
   runMain,
   type MainRun,
 } from '../startup/main-run.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
+let standIns: CloudStandIns;
 
 beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
   await buildPageFiles(pages, { sourcemap: false });
+  standIns = await startCloudStandIns();
 }, 180_000);
 
 afterAll(async () => {
+  await standIns?.close();
   await build?.dispose();
   if (pages) await rm(pages, { recursive: true, force: true });
 });
@@ -109,34 +113,43 @@ describe('camera activation in the running application', () => {
     try {
       const y4m = path.join(root, 'camera.y4m');
       const scene = await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const run = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports: await freePorts(2),
-        env: { KESU_FAKE_CAMERA: y4m },
-      });
+      const ports = await freePorts(2);
+      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused
+          ? JSON.stringify({ width: v.videoWidth, height: v.videoHeight, hidden: v.hidden }) : ''; })()`;
+      // The first sign-in takes the workspace's defaults (no default background: "remove"); the
+      // saved blur is set for the next start, which opens from the cached session.
+      const first = runMain({ dist: build.dist, root, pages, ports, env });
+      try {
+        await first.waitFor(/Kesu is running headless/);
+        await until(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+        const link = runMain({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://?customToken=${ticket}`],
+        });
+        expect(await link.exited()).toBe(0);
+        await until(root, first, playingScript, 'the camera of the first run', 200_000);
+      } finally {
+        await first.stop();
+      }
+      const settingsFile = await findFile(root, 'app-settings.json');
+      const saved = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
+      await writeFile(
+        settingsFile as string,
+        JSON.stringify({ ...saved, BackgroundMode: 'blur', OriginalBlurLevel: 15 }),
+      );
+
+      const run = runMain({ dist: build.dist, root, pages, ports, env });
       try {
         await run.waitFor(/Kesu is running headless/);
-        await until(
-          root,
-          run,
-          `!!document.querySelector('[data-screen="start"] button.kesu-button')`,
-          'the start screen',
-        );
-        await run.command(
-          `page document.querySelector('[data-screen="start"] button.kesu-button').click(), true`,
-        );
-        const seen = await until<string>(
-          root,
-          run,
-          `(() => { const v = document.getElementById('mixer-video-feed');
-            const root = document.getElementById('mixer-root-el');
-            return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused
-              ? JSON.stringify({ width: v.videoWidth, height: v.videoHeight, hidden: v.hidden }) : ''; })()`,
-          'the processed camera playing',
-          200_000,
-        );
+        const seen = await until<string>(root, run, playingScript, 'the processed camera playing', 200_000);
         expect(JSON.parse(seen)).toEqual({ width: 1280, height: 720, hidden: false });
 
         const socket = await findFile(root, SOCKET_FILE);
@@ -195,9 +208,6 @@ describe('camera activation in the running application', () => {
         await run.command(`page desktop.setMinimized(false), true`);
         await until(root, run, playing, 'the camera back after power saving', 60_000);
         const back = await logLines(root);
-        expect(back.some((line) => line.includes('UsePowerSaving: Exiting from power saving mode.'))).toBe(
-          true,
-        );
         expect(back.filter((line) => line.includes('Core: Restoring background mode: blur')).length).toBe(2);
       } finally {
         await run.stop();

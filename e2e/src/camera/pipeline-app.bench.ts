@@ -23,6 +23,7 @@ import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import { buildMainProcess, freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_FPS, CAMERA_HEIGHT, CAMERA_WIDTH, scene } from './fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
+import { standInSettings, startCloudStandIns } from '@kesu/services/cloud/index';
 
 const WARMUP_MS = 5_000;
 /** Frames of the recording; at 30 fps one loop lasts 3 s, longer than any latency measured here. */
@@ -139,22 +140,43 @@ const PAGE_PROBE = `(() => {
 const build = await buildMainProcess();
 const pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'bench-pages-'));
 const { root, dispose } = await makeRoot('unused');
+const standIns = await startCloudStandIns();
 try {
   await buildPageFiles(pages, { sourcemap: false });
   const y4m = path.join(root, 'camera.y4m');
   await writeRecording(y4m);
-  const run = runMain({
-    dist: build.dist,
-    root,
-    pages,
-    ports: await freePorts(2),
-    env: { KESU_FAKE_CAMERA: y4m },
-  });
+  const ports = await freePorts(2);
+  const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+  const live = `document.getElementById('mixer-root-el')?.dataset.hasStream === 'true'`;
+  // The first sign-in takes the workspace's defaults; the blur is saved for the start that is measured,
+  // which opens from the cached session.
+  const first = runMain({ dist: build.dist, root, pages, ports, env });
+  try {
+    await first.waitFor(/Kesu is running headless/);
+    await until(first, `!!document.querySelector('[data-screen="login"]')`, 60_000);
+    const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+    await runMain({
+      dist: build.dist,
+      root,
+      pages,
+      ports,
+      env,
+      args: [`kesu://?customToken=${ticket}`],
+    }).exited();
+    await until(first, live, 240_000);
+  } finally {
+    await first.stop();
+  }
+  let settingsFile: string | null = null;
+  for (const entry of await readdir(root, { withFileTypes: true, recursive: true }))
+    if (entry.name === 'app-settings.json') settingsFile = path.join(entry.parentPath, entry.name);
+  if (!settingsFile) throw new Error('The run saved no settings');
+  const saved = JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>;
+  await writeFile(settingsFile, JSON.stringify({ ...saved, BackgroundMode: 'blur', OriginalBlurLevel: 15 }));
+  const run = runMain({ dist: build.dist, root, pages, ports, env });
   try {
     await run.waitFor(/Kesu is running headless/);
-    await until(run, `!!document.querySelector('[data-screen="start"] button.kesu-button')`, 60_000);
-    await page(run, `document.querySelector('[data-screen="start"] button.kesu-button').click(), true`);
-    await until(run, `document.getElementById('mixer-root-el')?.dataset.hasStream === 'true'`, 240_000);
+    await until(run, live, 240_000);
     let socket: string | null = null;
     for (const entry of await readdir(root, { withFileTypes: true, recursive: true }))
       if (entry.name === SOCKET_FILE) socket = path.join(entry.parentPath, entry.name);
@@ -234,6 +256,7 @@ try {
     await run.stop();
   }
 } finally {
+  await standIns.close();
   await dispose();
   await build.dispose();
   await rm(pages, { recursive: true, force: true });
