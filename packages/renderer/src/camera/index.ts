@@ -130,7 +130,7 @@ export {
 } from './core/camera-controller.ts';
 export { CoreProvider, type CoreProviderProps } from './core/CoreProvider.tsx';
 export { createCoreParts, type CoreParts, type CoreProviderDeps } from './core/parts.ts';
-export { PageCoreProvider } from './core/page-core.tsx';
+export { pageCoreProvider, type PageCoreUsage } from './core/page-core.tsx';
 export { beginPowerSavingTransition, isPowerSavingTransition } from './core/power-saving.ts';
 export { createCameraRecovery, createRecoveryBudget } from './core/recovery.ts';
 export { redactLogText } from './core/redact.ts';

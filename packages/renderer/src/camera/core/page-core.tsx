@@ -5,7 +5,6 @@
 import { proxy, transfer } from 'comlink';
 import { useEffect, type ReactNode } from 'react';
 import type { StoreApi } from 'zustand';
-import { usageSession, ClientUsageSession, type UsageFacts } from '../../account/index.ts';
 import {
   AppSettings,
   appStore,
@@ -56,81 +55,12 @@ const line = (prefix: string, level: 'log' | 'info' = 'log') => {
   return redactingLog((text) => log(text));
 };
 
-function usageFacts(state: AppState): UsageFacts {
-  const background = state.bgState.lastCustomBg;
-  return {
-    cameraLabel: state.activeCamera,
-    activeCameraId: state.activeCameraByDeviceId,
-    preferredCameraId: state.preferredCameraByDeviceId || null,
-    maxOutputHeight: state.maxOutputResolution[1],
-    maxFps: state.maxFps,
-    isAdapterAuto: state.isAutomaticAdapter,
-    autoFraming: {
-      enabled: state.isAutoFramingEnabled,
-      speed: state.autoFramingSpeed,
-      zoom: state.autoFramingZoom,
-    },
-    enhancedLighting: {
-      enabled: state.isEnhancedLightingEnabled,
-      colorFactor: state.enhancedLightingColorFactor,
-      gamma: state.enhancedLightingGamma,
-    },
-    removeChair: state.isRemoveChairEnabled,
-    nameTag: { enabled: state.nameTagState.isEnabled, design: state.nameTagState.designName || null },
-    backgroundMode: state.bgState.activeMode,
-    blurLevel: state.bgState.originalBlurLevel,
-    activeBackground: background ? { id: background.id, type: String(background.type ?? '') } : null,
-    logoMode: state.logoState.activeMode,
-    activeLogoType: state.logoState.lastCustomLogo ? String(state.logoState.lastCustomLogo.type ?? '') : null,
-    modelVersion: '',
-    modelName: state.quality,
-    display: { width: state.activeResolution[0], height: state.activeResolution[1] },
-    primaryAdapter: state.activePrimaryAdapterId,
-    helperAdapter: state.activeHelperAdapterId || null,
-  };
+/** The connected-client usage session the page's core reports to, resumed while the provider is mounted. */
+export interface PageCoreUsage extends CoreUsage {
+  resume(): () => void;
 }
 
-/** The page's one connected-client usage session, made on first need. */
-let clientUsage: ClientUsageSession | null = null;
-
-function usageCallbacks() {
-  return {
-    start: (clients: readonly { name: string; path: string }[], startedAt: number) => {
-      const first = !usageSession.isInit;
-      usageSession.startSession(clients, usageFacts(appStore.getState()), startedAt);
-      if (first) {
-        const state = appStore.getState();
-        state.changeGeneralSettings({ triggerTrackActivity: state.triggerTrackActivity + 1 });
-      }
-    },
-    enrich: (clients: readonly { name: string }[]) => usageSession.setClients(clients.map((c) => c.name)),
-    stop: (endedAt: number) => usageSession.endSession(endedAt),
-  };
-}
-
-function pageUsage(): CoreUsage {
-  const session = () => {
-    if (!clientUsage) {
-      clientUsage = new ClientUsageSession(
-        usageCallbacks(),
-        usageSession.isInit ? usageSession.time : undefined,
-      );
-    }
-    return clientUsage;
-  };
-  return {
-    start: (clients) => session().update(clients),
-    update: (state) => session().update(state),
-  };
-}
-
-/** Resumes the usage session's callbacks while the provider is mounted, and pauses them after. */
-export function resumeClientUsage(): () => void {
-  clientUsage?.resume(usageCallbacks());
-  return () => clientUsage?.pause();
-}
-
-export function pageCoreDeps(): CoreProviderProps['deps'] {
+export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
   const phone = getPhoneCameraReceiver();
   const phoneSource: PhoneSource = {
     subscribe: phone.subscribe,
@@ -176,7 +106,7 @@ export function pageCoreDeps(): CoreProviderProps['deps'] {
     wallClock: () => Date.now(),
     proxy,
     probe: probeQueryDeps,
-    usage: pageUsage(),
+    ...(usage ? { usage } : {}),
     nextFrame: (run) => void requestAnimationFrame(() => run()),
     propertiesWorker: {
       setCameraImageAdjustments: (profile, revision) =>
@@ -198,11 +128,12 @@ export function pageCoreDeps(): CoreProviderProps['deps'] {
   };
 }
 
-let pageDeps: CoreProviderProps['deps'] | null = null;
-
-/** The core provider of the main page. */
-export function PageCoreProvider({ children }: { readonly children?: ReactNode }) {
-  pageDeps ??= pageCoreDeps();
-  useEffect(() => resumeClientUsage(), []);
-  return <CoreProvider deps={pageDeps}>{children}</CoreProvider>;
+/** The core provider of the main page, reporting client usage to the given session. */
+export function pageCoreProvider(usage?: PageCoreUsage) {
+  let deps: CoreProviderProps['deps'] | null = null;
+  return function PageCoreProvider({ children }: { readonly children?: ReactNode }) {
+    deps ??= pageCoreDeps(usage);
+    useEffect(() => usage?.resume(), []);
+    return <CoreProvider deps={deps}>{children}</CoreProvider>;
+  };
 }
