@@ -126,10 +126,9 @@ export interface BuildReport {
   readonly built: string[];
 }
 
-export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Promise<BuildReport> {
+/** The pages with the workers they start and the segmentation runtime's assets, as the application serves them. */
+export async function buildPageFiles(pagesOut: string, options: BundleOptions = {}): Promise<string[]> {
   const built: string[] = [];
-  await mkdir(outRoot, { recursive: true });
-  const pagesOut = path.join(outRoot, 'renderer');
   await buildPages(pagesOut);
   built.push('renderer pages');
   for (const { entry, name } of workerEntries()) {
@@ -146,6 +145,12 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
     await buildNerixAssets(path.join(pagesOut, 'nerix'));
     built.push('nerix assets');
   }
+  return built;
+}
+
+export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Promise<BuildReport> {
+  await mkdir(outRoot, { recursive: true });
+  const built = await buildPageFiles(path.join(outRoot, 'renderer'), options);
   const bridgeEntry = path.join(ROOT, 'packages/bridge/src/index.ts');
   if (existsSync(bridgeEntry)) {
     await bundleBridge(bridgeEntry, path.join(outRoot, 'bridge', 'bridge.js'), options);

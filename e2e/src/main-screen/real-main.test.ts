@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import {
   buildMainProcess,
@@ -25,7 +25,7 @@ let standIns: CloudStandIns;
 beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
+  await buildPageFiles(pages, { sourcemap: false });
   standIns = await startCloudStandIns();
 }, 120_000);
 
@@ -72,6 +72,12 @@ describe('the main window in the real main process', () => {
       });
       expect(await second.exited()).toBe(0);
       await until(run, `!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
+      // The core provider's device probe runs first ("Calibrating camera..."); this run has no camera.
+      await until(
+        run,
+        `document.querySelector('.kesu-preview-placeholder')?.textContent === 'No camera found...'`,
+        'the end of the calibration',
+      );
       const seen = (await pageValue(
         run,
         `JSON.stringify({

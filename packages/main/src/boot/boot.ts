@@ -44,6 +44,7 @@ import {
 } from '../app/index.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
 import { developmentCloudSettings, standInSwitches } from './cloud-services.ts';
+import { fakeCameraSwitches } from './fake-camera.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
 import { mainWindowHooks, updatesFolderIn } from './window-hooks.ts';
@@ -187,6 +188,10 @@ export function bootMainProcess(options: BootOptions): Booted {
   for (const name of gpuPolicy.switches) shell.system.switches.appendSwitch(name);
   for (const entry of standInSwitches(env, isDevelopment)) {
     shell.system.switches.appendSwitch(entry.name, entry.value);
+  }
+  for (const entry of fakeCameraSwitches(env, isDevelopment, (text) => out.warn(text))) {
+    if (entry.value === null) shell.system.switches.appendSwitch(entry.name);
+    else shell.system.switches.appendSwitch(entry.name, entry.value);
   }
 
   const scheme = resolveUrlScheme(env.KESU_PROTOCOL, isDevelopment);

@@ -22,7 +22,8 @@ import {
   switchLanguage,
 } from '../app/index.ts';
 import { TrayBridge } from '../panel/index.ts';
-import { coreVirtualCamera } from '../camera/index.ts';
+import { coreVirtualCamera, pageCoreProvider } from '../camera/index.ts';
+import { pageCoreUsage } from './coreUsage.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -32,6 +33,7 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
+    CoreProvider: pageCoreProvider(pageCoreUsage()),
     TrayBridge,
     bridge,
     store: appStore,

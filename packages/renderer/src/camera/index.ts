@@ -91,3 +91,47 @@ export {
 } from './probe/report.ts';
 export { initializeEngine, runCalibration, runProbeQuery, type ProbeQueryDeps } from './probe/probe-query.ts';
 export { PROBE_QUERY_KEY } from './probe/use-probe-query.ts';
+
+export {
+  CORE_CONTEXT_MEMBERS,
+  CoreCameraStateContext,
+  CoreContext,
+  DEFAULT_CORE_OPERATIONS,
+  defaultCoreContext,
+  EMPTY_BUFFER_STATUS,
+  useCoreCameraState,
+  useCoreContext,
+  type CoreCameraState,
+  type CoreContextValue,
+  type CoreOperations,
+  type LoopRecorder,
+  type WebpageBackgroundResult,
+} from './core/context.ts';
+export {
+  assertSameSession,
+  CAMERA_SESSION_CHANGED,
+  CameraSessionChangedError,
+  guarded,
+  isLoopingOrRecording,
+  sessionKey,
+  useGuardedCallbackWith,
+  type GuardOptions,
+  type GuardState,
+} from './core/guard.ts';
+export { useGuardedCallback } from './core/page-guard.ts';
+export { isAppInUse } from './core/in-use.ts';
+export { CoreRuntime, type Ref, type WebpageCaptureHandle } from './core/runtime.ts';
+export {
+  buildCameraConstraints,
+  CameraController,
+  cameraSourceKey,
+  RESTART_ACTIVATE_CAMERA,
+  waitForVideoFrame,
+} from './core/camera-controller.ts';
+export { CoreProvider, type CoreProviderProps } from './core/CoreProvider.tsx';
+export { createCoreParts, type CoreParts, type CoreProviderDeps } from './core/parts.ts';
+export { pageCoreProvider, type PageCoreUsage } from './core/page-core.tsx';
+export { beginPowerSavingTransition, isPowerSavingTransition } from './core/power-saving.ts';
+export { createCameraRecovery, createRecoveryBudget } from './core/recovery.ts';
+export { redactLogText } from './core/redact.ts';
+export { fetchCameraLink } from './client/instances.ts';

@@ -1,16 +1,20 @@
 /**
- * What the main window uses of the camera pipeline before the core operations exist: the probe's
- * fetching flag and the press-to-see-the-raw-camera switch. The null side here answers "not
- * calibrating" and ignores the press; the core operations take their place in this folder.
+ * What the main window reads of the camera pipeline: the probe's fetching flag, published by the core
+ * provider that runs the probe query (outside a provider: not calibrating), and the
+ * press-to-see-the-raw-camera switch, whose null side ignores the press.
  */
+import { createContext, useContext } from 'react';
+
 export interface ProbeQueryState {
   readonly isFetching: boolean;
 }
 
 const IDLE_PROBE: ProbeQueryState = Object.freeze({ isFetching: false });
 
+export const ProbeQueryStateContext = createContext<ProbeQueryState>(IDLE_PROBE);
+
 export function useProbeQuery(): ProbeQueryState {
-  return IDLE_PROBE;
+  return useContext(ProbeQueryStateContext);
 }
 
 export interface PreviewOperations {

@@ -168,6 +168,7 @@ export function PreviewArea({
 }: PreviewAreaProps) {
   const showCameraLoader = useAppStore((state) => state.showCameraLoader);
   const hasError = useAppStore((state) => state.lastStreamStatus.hasError);
+  const hasStream = useAppStore((state) => state.lastStreamStatus.hasStream);
   const overlayRef = useRef<HTMLDivElement | null>(null);
   const canvasRect = useCanvasRect(mixerVideoElRef, overlayRef);
   const show = showCameraLoader || isCalibrating || hasError;
@@ -177,6 +178,7 @@ export function PreviewArea({
       ref={videoMixerRootElRef}
       className="kesu-preview-root"
       data-main={isMain ? 'true' : undefined}
+      data-has-stream={hasStream ? 'true' : 'false'}
     >
       <PreviewPlaceholder isCalibrating={isCalibrating} hasCamera={hasCamera} show={show} isMain={isMain} />
       <video

@@ -349,8 +349,9 @@ export class MainProcess {
     );
     this.#channels.handle(c.getLaunchOnStartup, () => this.getLaunchAtLogin());
 
-    void this.#whenPageUrlKnown().then((page) => {
+    void this.#whenPageUrlKnown().then(async (page) => {
       if (page === null) return;
+      await this.#grantPageMedia(mainSession, new URL(page.pageUrl).origin);
       if (this.#phase === 'starting') this.#phase = 'ready';
       if (page.originChange) {
         log(
@@ -375,6 +376,24 @@ export class MainProcess {
 
     this.#tray.create();
     this.setupMiniPanel();
+  }
+
+  /**
+   * The application's own page may open the camera and the microphone (the system's own permission is
+   * asked for separately); no other origin of the session gets them.
+   */
+  async #grantPageMedia(
+    session: ReturnType<MainContext['shell']['system']['sessions']['fromPartition']>,
+    origin: string,
+  ): Promise<void> {
+    try {
+      session.permissions.setPermissionCheckHandler(
+        (details) => details.permission === 'media' && details.requestingOrigin === origin,
+      );
+      await session.permissions.applyForOrigin(origin);
+    } catch (error) {
+      this.#ctx.console.warn(`Camera and microphone access for the page failed: ${describeError(error)}`);
+    }
   }
 
   #whenPageUrlKnown(): Promise<PageAddress | null> {

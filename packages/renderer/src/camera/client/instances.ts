@@ -52,6 +52,23 @@ export function createProbeWorker(name?: string): Worker {
 
 type PlatformReads = Pick<Desktop, 'getAppInfo' | 'getOsInfo'>;
 
+/** The virtual camera service's link of this run, asked for before the core worker starts. */
+let cameraLink: CoreWorkerSetup['camera'] = null;
+
+/** Asks the main process for the virtual camera's link; none (or a failed request) leaves it absent. */
+export async function fetchCameraLink(
+  bridge: Pick<Desktop, 'getVirtualCameraLink'> | null = findDesktop(),
+): Promise<CoreWorkerSetup['camera']> {
+  try {
+    const link = (await bridge?.getVirtualCameraLink()) ?? null;
+    cameraLink = link && typeof link.url === 'string' && typeof link.token === 'string' ? link : null;
+  } catch (error) {
+    clientLog('The virtual camera link could not be read:', error instanceof Error ? error.message : error);
+    cameraLink = null;
+  }
+  return cameraLink;
+}
+
 function platformSetup(bridge: PlatformReads | null): CoreWorkerSetup {
   const info = (bridge?.getAppInfo() ?? { osName: 'Linux', osArch: 'x64' }) as Pick<
     AppInfo,
@@ -61,7 +78,7 @@ function platformSetup(bridge: PlatformReads | null): CoreWorkerSetup {
   return {
     platform: corePlatformOf(info, cpus),
     nerixAssetsUrl: new URL(NERIX_ASSETS, document.baseURI).href,
-    camera: null,
+    camera: cameraLink,
   };
 }
 
@@ -159,8 +176,10 @@ export const coreVirtualCamera: VirtualCameraStartup = {
     };
   },
   skipInstallationOfAlreadyInstalledLensbus: () => coreWorker.skipInstallationOfAlreadyInstalledLensbus(),
-  installLensbus: async (isFirstLaunch, lastOutputConfig) =>
-    coreWorker.installLensbus(isFirstLaunch, lastOutputConfig as OutputConfiguration | null),
+  installLensbus: async (isFirstLaunch, lastOutputConfig) => {
+    if (!coreWorker.worker) await fetchCameraLink();
+    coreWorker.installLensbus(isFirstLaunch, lastOutputConfig as OutputConfiguration | null);
+  },
   checkIfIsLensbusInitialized: async () => {
     if (!(await coreWorker.checkIfIsLensbusInitialized())) throw new Error('The virtual camera is not ready');
     return true;

@@ -1,0 +1,219 @@
+/**
+ * The built application in the real main process with a recording as its camera: after a sign-in
+ * from the login screen the core provider starts the core, applies the saved blur and activates the camera; the
+ * preview plays the processed picture at 1280x720, and a program reading the virtual camera through
+ * the snapshot tool gets the composed picture with the person sharp and the background blurred.
+ */
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import {
+  buildMainProcess,
+  freePorts,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  type MainRun,
+} from '../startup/main-run.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
+
+let build: Awaited<ReturnType<typeof buildMainProcess>>;
+let pages: string;
+let standIns: CloudStandIns;
+
+beforeAll(async () => {
+  build = await buildMainProcess();
+  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
+  await buildPageFiles(pages, { sourcemap: false });
+  standIns = await startCloudStandIns();
+}, 180_000);
+
+afterAll(async () => {
+  await standIns?.close();
+  await build?.dispose();
+  if (pages) await rm(pages, { recursive: true, force: true });
+});
+
+async function until<T>(
+  root: string,
+  run: MainRun,
+  script: string,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+    if (answer.ok && answer.value) return answer.value as T;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const lines = await logLines(root);
+  const shown = await run.command(
+    `page document.querySelector('.kesu-preview-placeholder')?.textContent ?? ''`,
+  );
+  throw new Error(
+    `The page never showed ${what} (placeholder: ${String(shown.value)}); log:\n${lines.slice(-60).join('\n')}`,
+  );
+}
+
+async function findFile(folder: string, name: string): Promise<string | null> {
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.name === name) return path.join(entry.parentPath, entry.name);
+  }
+  return null;
+}
+
+/** Runs `npm run vcam -- snapshot` as a person would, against this run's data folder. */
+function vcamSnapshot(dataDir: string, out: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'vcam.ts'), 'snapshot', out, '--data', dataDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`vcam snapshot: ${text}`))));
+  });
+}
+
+/** Mean RGB of a square block of an RGBA picture. */
+function block(rgba: Uint8Array, width: number, x: number, y: number, size: number): number[] {
+  const sum = [0, 0, 0];
+  for (let dy = 0; dy < size; dy++)
+    for (let dx = 0; dx < size; dx++)
+      for (let c = 0; c < 3; c++) sum[c]! += rgba[((y + dy) * width + x + dx) * 4 + c]!;
+  return sum.map((v) => v / (size * size));
+}
+
+/** Mean squared difference between neighbouring pixels of a region: blur lowers it, sharp detail keeps it. */
+function detail(rgba: Uint8Array, width: number, x0: number, y0: number, w: number, h: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y0 + h; y++) {
+    for (let x = x0; x < x0 + w - 1; x++) {
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += (rgba[i + c]! - rgba[i + 4 + c]!) ** 2;
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+describe('camera activation in the running application', () => {
+  it('plays the processed camera at 1280x720, gives the virtual camera the blurred picture and saves power while minimised', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      const scene = await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused
+          ? JSON.stringify({ width: v.videoWidth, height: v.videoHeight, hidden: v.hidden }) : ''; })()`;
+      // The first sign-in takes the workspace's defaults (no default background: "remove"); the
+      // saved blur is set for the next start, which opens from the cached session.
+      const first = runMain({ dist: build.dist, root, pages, ports, env });
+      try {
+        await first.waitFor(/Kesu is running headless/);
+        await until(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+        const link = runMain({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://?customToken=${ticket}`],
+        });
+        expect(await link.exited()).toBe(0);
+        await until(root, first, playingScript, 'the camera of the first run', 200_000);
+      } finally {
+        await first.stop();
+      }
+      const settingsFile = await findFile(root, 'app-settings.json');
+      const saved = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
+      await writeFile(
+        settingsFile as string,
+        JSON.stringify({ ...saved, BackgroundMode: 'blur', OriginalBlurLevel: 15 }),
+      );
+
+      const run = runMain({ dist: build.dist, root, pages, ports, env });
+      try {
+        await run.waitFor(/Kesu is running headless/);
+        const seen = await until<string>(root, run, playingScript, 'the processed camera playing', 200_000);
+        expect(JSON.parse(seen)).toEqual({ width: 1280, height: 720, hidden: false });
+
+        const socket = await findFile(root, SOCKET_FILE);
+        expect(socket, 'the virtual camera service runs').not.toBeNull();
+        const dataDir = path.dirname(socket as string);
+        const client = await connectVcamClient({
+          dataDir,
+          role: 'camera',
+          path: '/usr/bin/meeting-app',
+          format: 'NV12',
+        });
+        client.demand(true);
+        try {
+          await until(
+            root,
+            run,
+            `document.querySelector('#mixer-root-el')?.dataset.hasStream === 'true'`,
+            'the stream',
+          );
+          await client.nextPicture();
+          const out = path.join(root, 'snapshot.png');
+          await vcamSnapshot(dataDir, out);
+          if (process.env.KESU_E2E_KEEP_SNAPSHOT) await copyFile(out, process.env.KESU_E2E_KEEP_SNAPSHOT);
+          const picture = decodeImage(new Uint8Array(await readFile(out)));
+          expect(picture).toMatchObject({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT });
+          const rgba = (picture as { data: Uint8Array }).data;
+          // The astronaut's face and the badge on her suit are kept as the camera shows them; the
+          // photograph's right edge against the grey surround, which is background, is smeared.
+          const face = [586, 166, 20] as const;
+          const kept = block(rgba, CAMERA_WIDTH, ...face);
+          const shown = block(scene, CAMERA_WIDTH, ...face);
+          expect(Math.max(...kept.map((v, c) => Math.abs(v - shown[c]!)))).toBeLessThan(25);
+          const badge = [470, 490, 100, 100] as const;
+          expect(detail(rgba, CAMERA_WIDTH, ...badge)).toBeGreaterThan(
+            detail(scene, CAMERA_WIDTH, ...badge) * 0.5,
+          );
+          const edge = [960, 120, 100, 160] as const;
+          expect(detail(rgba, CAMERA_WIDTH, ...edge)).toBeLessThan(
+            detail(scene, CAMERA_WIDTH, ...edge) * 0.25,
+          );
+        } finally {
+          client.close();
+        }
+        const lines = await logLines(root);
+        expect(lines.some((line) => line.includes('UseCamera: Changing camera to:'))).toBe(true);
+        expect(lines.filter((line) => /Error activating/.test(line))).toEqual([]);
+
+        // Minimised with no client for the power-saving delay, the camera is torn down; restored, it
+        // comes back with the blur applied again.
+        const playing = `(() => { const v = document.getElementById('mixer-video-feed');
+          return !!v && v.srcObject !== null && v.videoWidth === 1280 && !v.paused; })()`;
+        await run.command(`page desktop.setMinimized(true), true`);
+        await until(root, run, `!${playing}`, 'the camera torn down in power saving', 30_000);
+        const saving = await logLines(root);
+        expect(saving.some((line) => line.includes('UsePowerSaving: Powersaving is activated.'))).toBe(true);
+        await run.command(`page desktop.setMinimized(false), true`);
+        await until(root, run, playing, 'the camera back after power saving', 60_000);
+        const back = await logLines(root);
+        expect(back.filter((line) => line.includes('Core: Restoring background mode: blur')).length).toBe(2);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 240_000);
+});

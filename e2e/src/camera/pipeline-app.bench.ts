@@ -1,0 +1,263 @@
+/**
+ * The running application from camera to virtual-camera client: the built main process and page with
+ * a 30 fps 1280x720 recording as the camera, the saved blur applied at start, and a client program
+ * taking frames from the virtual camera. Prints the frame rate the client gets, the time from a camera
+ * frame reaching the page to the client having it (median and p95), and the processor time of the
+ * main process and every Chromium process per second of wall time. Asserts nothing.
+ *
+ * Latency: every camera frame carries its index in a grey marker square. A clone of the camera track
+ * in the page notes when each index arrives (wall clock); the client notes when it receives a picture
+ * and reads the index back from the marker; the difference of the two is one sample.
+ */
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  connectVcamClient,
+  decodeImage,
+  fromRgba,
+  SOCKET_FILE,
+  y4mFrameFromNv12,
+  y4mHeader,
+} from '@kesu/native/node/vcam-service';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import { buildMainProcess, freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { CAMERA_FPS, CAMERA_HEIGHT, CAMERA_WIDTH, scene } from './fixtures/camera-y4m.ts';
+import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
+import { standInSettings, startCloudStandIns } from '@kesu/services/cloud/index';
+
+const WARMUP_MS = 5_000;
+/** Frames of the recording; at 30 fps one loop lasts 3 s, longer than any latency measured here. */
+const FRAMES = 90;
+/**
+ * The index marker sits on the astronaut's suit, which the segmentation keeps as the camera shows it
+ * (the grey surround is blurred, which would wash a marker there out).
+ */
+const MARKER = { x: 560, y: 600, size: 32 } as const;
+const levelOf = (frame: number): number => 30 + 2 * frame;
+const frameOf = (level: number): number => Math.round((level - 30) / 2);
+
+async function writeRecording(out: string): Promise<void> {
+  const photo = decodeImage(new Uint8Array(await readFile(path.join(PHOTO_FOLDER, 'person-astronaut.png'))));
+  if (!photo) throw new Error('The photograph is not a picture');
+  const base = scene(photo);
+  const parts: Uint8Array[] = [
+    new TextEncoder().encode(y4mHeader(CAMERA_WIDTH, CAMERA_HEIGHT, [CAMERA_FPS, 1])),
+  ];
+  for (let i = 0; i < FRAMES; i++) {
+    const rgba = base.slice();
+    for (let y = MARKER.y; y < MARKER.y + MARKER.size; y++)
+      for (let x = MARKER.x; x < MARKER.x + MARKER.size; x++)
+        rgba.fill(levelOf(i), (y * CAMERA_WIDTH + x) * 4, (y * CAMERA_WIDTH + x) * 4 + 3);
+    parts.push(
+      y4mFrameFromNv12(fromRgba(rgba, CAMERA_WIDTH, CAMERA_HEIGHT, 'NV12'), CAMERA_WIDTH, CAMERA_HEIGHT),
+    );
+  }
+  await writeFile(out, Buffer.concat(parts));
+}
+const MEASURE_MS = 20_000;
+
+function quantile(sorted: number[], q: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index] as number;
+}
+
+async function page(run: MainRun, script: string): Promise<unknown> {
+  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+  if (!answer.ok) throw new Error(String(answer.error));
+  return answer.value;
+}
+
+async function until(run: MainRun, script: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await page(run, script).catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`Timed out waiting for ${script}`);
+}
+
+/** Processor seconds used so far by a process and all its descendants. */
+async function cpuSeconds(rootPid: number): Promise<number> {
+  const ticks = 100;
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      used.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const within = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p))
+      if (p === rootPid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, seconds] of used) if (within(pid)) total += seconds;
+  return total;
+}
+
+/** Marker level from the luma of the marker square, limited range. */
+const PAGE_PROBE = `(() => {
+  const video = document.getElementById('camera-output');
+  const track = video.srcObject.getVideoTracks()[0].clone();
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  const seen = [];
+  const mixer = document.getElementById('mixer-video-feed');
+  const presented = { count: 0 };
+  let watching = true;
+  const onFrame = () => { presented.count += 1; if (watching) mixer.requestVideoFrameCallback(onFrame); };
+  mixer.requestVideoFrameCallback(onFrame);
+  window.__kesuBench = { seen, presented, stop: () => { watching = false; track.stop(); reader.cancel(); } };
+  const x = ${MARKER.x + MARKER.size / 2 - 8}, y = ${MARKER.y + MARKER.size / 2 - 8};
+  (async () => {
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done) return;
+      const at = performance.timeOrigin + performance.now();
+      try {
+        const rect = { x, y, width: 16, height: 16 };
+        const size = frame.allocationSize({ rect });
+        const buffer = new Uint8Array(size);
+        const layout = await frame.copyTo(buffer, { rect });
+        let sum = 0;
+        for (let row = 0; row < 16; row++) for (let col = 0; col < 16; col++) sum += buffer[layout[0].offset + row * layout[0].stride + col];
+        const luma = sum / 256;
+        seen.push([at, (luma - 16) * 255 / 219]);
+      } finally {
+        frame.close();
+      }
+    }
+  })();
+  return true;
+})()`;
+
+const build = await buildMainProcess();
+const pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'bench-pages-'));
+const { root, dispose } = await makeRoot('unused');
+const standIns = await startCloudStandIns();
+try {
+  await buildPageFiles(pages, { sourcemap: false });
+  const y4m = path.join(root, 'camera.y4m');
+  await writeRecording(y4m);
+  const ports = await freePorts(2);
+  const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+  const live = `document.getElementById('mixer-root-el')?.dataset.hasStream === 'true'`;
+  // The first sign-in takes the workspace's defaults; the blur is saved for the start that is measured,
+  // which opens from the cached session.
+  const first = runMain({ dist: build.dist, root, pages, ports, env });
+  try {
+    await first.waitFor(/Kesu is running headless/);
+    await until(first, `!!document.querySelector('[data-screen="login"]')`, 60_000);
+    const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+    await runMain({
+      dist: build.dist,
+      root,
+      pages,
+      ports,
+      env,
+      args: [`kesu://?customToken=${ticket}`],
+    }).exited();
+    await until(first, live, 240_000);
+  } finally {
+    await first.stop();
+  }
+  let settingsFile: string | null = null;
+  for (const entry of await readdir(root, { withFileTypes: true, recursive: true }))
+    if (entry.name === 'app-settings.json') settingsFile = path.join(entry.parentPath, entry.name);
+  if (!settingsFile) throw new Error('The run saved no settings');
+  const saved = JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>;
+  await writeFile(settingsFile, JSON.stringify({ ...saved, BackgroundMode: 'blur', OriginalBlurLevel: 15 }));
+  const run = runMain({ dist: build.dist, root, pages, ports, env });
+  try {
+    await run.waitFor(/Kesu is running headless/);
+    await until(run, live, 240_000);
+    let socket: string | null = null;
+    for (const entry of await readdir(root, { withFileTypes: true, recursive: true }))
+      if (entry.name === SOCKET_FILE) socket = path.join(entry.parentPath, entry.name);
+    if (!socket) throw new Error('The virtual camera service is not running');
+    const client = await connectVcamClient({
+      dataDir: path.dirname(socket),
+      role: 'camera',
+      path: '/usr/bin/bench-client',
+      width: 1280,
+      height: 720,
+      format: 'NV12',
+    });
+    client.demand(true);
+    const received: [number, number][] = [];
+    // Every picture is noted as it arrives; the marker is read from the luma plane (limited range).
+    const stopListening = client.onPicture((picture) => {
+      const at = Date.now();
+      if (picture.format !== 'NV12' || picture.width !== CAMERA_WIDTH) return;
+      let sum = 0;
+      const x0 = MARKER.x + MARKER.size / 2 - 8;
+      const y0 = MARKER.y + MARKER.size / 2 - 8;
+      for (let y = y0; y < y0 + 16; y++)
+        for (let x = x0; x < x0 + 16; x++) sum += picture.data[y * CAMERA_WIDTH + x] as number;
+      received.push([at, ((sum / 256 - 16) * 255) / 219]);
+    });
+    await until(run, `document.getElementById('mixer-root-el')?.dataset.hasStream === 'true'`, 60_000);
+    await page(run, PAGE_PROBE);
+    await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+    const fromIndex = received.length;
+    const presentedBefore = Number(await page(run, `window.__kesuBench.presented.count`));
+    const cpuBefore = await cpuSeconds(run.child.pid as number);
+    const wallBefore = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    const cpuAfter = await cpuSeconds(run.child.pid as number);
+    const wall = (Date.now() - wallBefore) / 1_000;
+    const measured = received.slice(fromIndex);
+    const presented = Number(await page(run, `window.__kesuBench.presented.count`)) - presentedBefore;
+    stopListening();
+    const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
+    await page(run, `window.__kesuBench.stop(), true`);
+    client.close();
+    const arrivals = (JSON.parse(seen) as [number, number][]).map(
+      ([at, level]) => [at, frameOf(level)] as const,
+    );
+    const latencies: number[] = [];
+    for (const [at, level] of measured) {
+      const index = frameOf(level);
+      if (index < 0 || index >= FRAMES) continue;
+      let best: number | null = null;
+      for (const [arrived, seenIndex] of arrivals)
+        if (seenIndex === index && arrived <= at && at - arrived < (FRAMES / CAMERA_FPS) * 500)
+          best = arrived;
+      if (best !== null) latencies.push(at - best);
+    }
+    const sorted = latencies.sort((a, b) => a - b);
+    const span =
+      measured.length > 1
+        ? ((measured.at(-1) as [number, number])[0] - (measured[0] as [number, number])[0]) / 1_000
+        : 0;
+    const unmatched = measured.length - latencies.length;
+    console.log(
+      `pipeline-app: 1280x720 camera at ${CAMERA_FPS} fps, saved blur, one virtual-camera client (NV12 1280x720)`,
+    );
+    console.log(
+      `  delivered: ${measured.length} frames in ${span.toFixed(1)} s = ${(span > 0 ? (measured.length - 1) / span : 0).toFixed(1)} fps (target ${CAMERA_FPS})`,
+    );
+    console.log(`  preview (processed track in the page): ${(presented / wall).toFixed(1)} fps`);
+    if (sorted.length > 0) {
+      console.log(
+        `  camera-to-client latency: median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms (n=${sorted.length}, ${unmatched} unmatched; target median <= 50 ms)`,
+      );
+    } else console.log('  camera-to-client latency: no frame matched');
+    console.log(
+      `  cores used (main process and all Chromium processes): ${((cpuAfter - cpuBefore) / wall).toFixed(2)} (target <= 1)`,
+    );
+  } finally {
+    await run.stop();
+  }
+} finally {
+  await standIns.close();
+  await dispose();
+  await build.dispose();
+  await rm(pages, { recursive: true, force: true });
+}

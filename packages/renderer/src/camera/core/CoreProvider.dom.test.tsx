@@ -1,0 +1,215 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { StoreApi } from 'zustand';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore, createQueryClient, NO_BRIDGE_FACTS, type AppState } from '../../app/index.ts';
+import { useProbeQuery } from '../previewContracts.ts';
+import type { ProbeQueryDeps } from '../probe/probe-query.ts';
+import type { CoreContextValue } from './context.ts';
+import { useCoreContext } from './context.ts';
+import { CoreProvider, type CoreProviderProps } from './CoreProvider.tsx';
+import type { CoreParts } from './parts.ts';
+import { memoryAttemptStore } from './recovery.ts';
+import {
+  CAMERA,
+  fakeClock,
+  fakeFrames,
+  fakePhone,
+  fakeStream,
+  fakeTrack,
+  fakeVideo,
+  fakeWorker,
+} from './test-support.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function providerRig() {
+  const store = createAppStore(NO_BRIDGE_FACTS).store;
+  const worker = {
+    ...fakeWorker(),
+    initializeLensbus: vi.fn(async () => ({
+      resolution: [1280, 720] as [number, number],
+      config: { primaryAdapterId: 'cpu', helperAdapterId: '', quality: 'Standard' as const },
+      devices: { mainDevices: [{ id: 'cpu', acceleration: 0 }], helperDevices: [] },
+      count: 0,
+      paths: [],
+      demandCount: 0,
+      identityStatus: 'resolved' as const,
+    })),
+    setAdapterAuto: vi.fn(async () => ({ primaryAdapterId: 'cpu', helperAdapterId: '' })),
+    setBothAdapaters: vi.fn(),
+    setPrimaryAdapter: vi.fn(),
+    setHelperAdapter: vi.fn(),
+    setLensbusStateCb: vi.fn(),
+    setLensbusErrorStateCb: vi.fn(),
+    toggleDebug: vi.fn(),
+    blur: vi.fn(),
+    initializeNERIX: vi.fn(async () => undefined),
+    uninitializeNERIX: vi.fn(),
+    getDevices: vi.fn(async () => ({ mainDevices: [], helperDevices: [] })),
+  };
+  const core = {
+    isLensbusInitialized: false,
+    worker,
+    setIsLensbusInitialize(value: boolean) {
+      core.isLensbusInitialized = value;
+    },
+    initWorker: () => undefined,
+    getVideoCaptureDevices: async () => ({ result: false, description: '' }),
+    getVideoCaptureDeviceProperties: async () => ({ result: false, description: '', properties: [] }),
+  };
+  let finishProbe: () => void = () => undefined;
+  const probeGate = new Promise<void>((resolve) => (finishProbe = resolve));
+  const probe = {
+    core,
+    probe: { cleanUpWorker: vi.fn(), clearData: vi.fn() },
+    getAppPaths: async () => {
+      await probeGate;
+      return {};
+    },
+    osName: () => 'MacOS',
+    skipCalibration: () => true,
+    setAutomaticAdapter: vi.fn(),
+    raiseCalibrationTriggered: vi.fn(),
+    storeDevices: vi.fn(),
+    log: () => undefined,
+  } as unknown as ProbeQueryDeps;
+  const getUserMedia = vi.fn(async () => fakeStream([fakeTrack(CAMERA.label, { width: 1280, height: 720 })]));
+  const keys = new EventTarget();
+  const logs: string[] = [];
+  const log = (...values: unknown[]) => void logs.push(values.map(String).join(' '));
+  const settings = {
+    values: { BackgroundMode: 'blur', OriginalBlurLevel: 15, CameraProps: [] as unknown[] },
+    set: vi.fn(),
+    get: () => settings.values,
+  };
+  const phone = fakePhone();
+  const deps: CoreProviderProps['deps'] = {
+    clock: fakeClock,
+    store,
+    appStore: store as unknown as StoreApi<AppState>,
+    core: core as never,
+    settings,
+    flags: { isCalibrationTriggered: false, set: vi.fn() },
+    media: { getUserMedia },
+    frames: fakeFrames,
+    phone,
+    phoneSource: phone,
+    bridge: {
+      getPlatform: async () => 'darwin',
+      getExePath: async () => '',
+      restartApp: vi.fn(),
+      setHasConnectedClient: vi.fn(),
+    },
+    createHosts: () =>
+      ({
+        background: { resize: vi.fn(), setPlay: vi.fn(), abortScene: vi.fn(async () => undefined) },
+        foreground: { resize: vi.fn(), setPlay: vi.fn(), abortScene: vi.fn(async () => undefined) },
+      }) as never,
+    recoveryAttempts: memoryAttemptStore(),
+    wallClock: () => Date.now(),
+    proxy: (callback) => callback,
+    probe,
+    nextFrame: (run) => run(),
+    propertiesWorker: {
+      setCameraImageAdjustments: async (_p, revision) => ({ result: true, description: null, revision }),
+      setVideoCaptureDeviceProperties: async () => ({ result: true, description: '' }),
+      setCameraImageAdjustmentFailureHandler: () => undefined,
+    },
+    keyTarget: keys,
+    logs: { core: log, coreInitialize: log, camera: log, cameraError: log, powerSaving: log, adapter: log },
+  };
+  return { store, worker, core, deps, getUserMedia, keys, logs, finishProbe };
+}
+
+async function settle(until: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (until()) return;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('the core provider', () => {
+  it('runs the probe, the core start, the saved blur and the camera in order once the preview exists', async () => {
+    const rig = providerRig();
+    let context: CoreContextValue | null = null;
+    let calibrating: boolean | null = null;
+    let parts: CoreParts | null = null;
+    function Window() {
+      context = useCoreContext();
+      calibrating = useProbeQuery().isFetching;
+      return null;
+    }
+    act(() =>
+      root.render(
+        <QueryClientProvider client={createQueryClient(() => undefined)}>
+          <CoreProvider deps={rig.deps} onParts={(p) => (parts = p)}>
+            <Window />
+          </CoreProvider>
+        </QueryClientProvider>,
+      ),
+    );
+    await settle(() => calibrating === true, 'the probe runs');
+    expect(await (context as unknown as CoreContextValue).changeAdapters(true)).toBeUndefined();
+    expect(rig.worker.setAdapterAuto).not.toHaveBeenCalled();
+    rig.keys.dispatchEvent(Object.assign(new Event('keydown'), { key: 'F2' }));
+    expect(rig.worker.toggleDebug).not.toHaveBeenCalled();
+
+    rig.finishProbe();
+    await settle(() => calibrating === false, 'the probe ends');
+    expect(rig.worker.initializeLensbus).not.toHaveBeenCalled();
+    act(() => {
+      rig.store.getState().changeGeneralSettings({ cameraDevices: [CAMERA] });
+      rig.store.getState().changeMixer(fakeVideo(), fakeVideo());
+    });
+    await settle(() => rig.store.getState().lastStreamStatus.hasStream, 'the camera is up');
+    expect(rig.worker.initializeLensbus).toHaveBeenCalledTimes(1);
+    expect(rig.worker.mode).toHaveBeenCalledWith('blur');
+    expect(rig.worker.blur).toHaveBeenCalledWith(15);
+    const blurAt = rig.worker.blur.mock.invocationCallOrder[0] as number;
+    const cameraAt = rig.getUserMedia.mock.invocationCallOrder[0] as number;
+    expect(blurAt).toBeLessThan(cameraAt);
+    expect(rig.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(rig.store.getState()).toMatchObject({ isPowerSaving: false, isSetBgLogoQuerySet: true });
+
+    rig.keys.dispatchEvent(Object.assign(new Event('keydown'), { key: 'F2' }));
+    expect(rig.worker.toggleDebug).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await (context as unknown as CoreContextValue).changeAdapters(true);
+    });
+    expect(rig.worker.setAdapterAuto).toHaveBeenCalled();
+    expect(await (parts as unknown as CoreParts).runCameraNow()).toBe(true);
+    expect(rig.getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('outside a provider the window is not calibrating and every operation is the default', () => {
+    let context: CoreContextValue | null = null;
+    let calibrating: boolean | null = null;
+    function Window() {
+      context = useCoreContext();
+      calibrating = useProbeQuery().isFetching;
+      return null;
+    }
+    act(() => root.render(<Window />));
+    expect(calibrating).toBe(false);
+    expect((context as unknown as CoreContextValue).loopRecording).toBeNull();
+  });
+});

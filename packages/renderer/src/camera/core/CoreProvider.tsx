@@ -1,0 +1,127 @@
+/**
+ * `CoreProvider`: owns the layer hosts and the runtime, runs the probe, the core start, camera
+ * activation, power saving and the adapters, and publishes `CoreContext`.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useStore, type StoreApi } from 'zustand';
+import type { AppState } from '../../app/index.ts';
+import { ProbeQueryStateContext } from '../previewContracts.ts';
+import { useProbeQuery } from '../probe/use-probe-query.ts';
+import type { CameraPropertiesWorker } from '../properties/useCameraProperties.ts';
+import type { PhoneSource } from './camera-controller.ts';
+import {
+  CoreCameraStateContext,
+  CoreContext,
+  DEFAULT_CORE_OPERATIONS,
+  type CoreCameraState,
+  type CoreContextValue,
+} from './context.ts';
+import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
+import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
+import { useStartupRestoreStandIn } from './restore-stand-in.ts';
+
+export interface CoreProviderProps {
+  readonly children?: ReactNode;
+  readonly deps: CoreProviderDeps & {
+    readonly appStore: StoreApi<AppState>;
+    readonly phoneSource: PhoneSource;
+    readonly propertiesWorker: CameraPropertiesWorker;
+    readonly keyTarget: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  };
+  /** Receives the provider's parts once, for tests and for the page's diagnostics. */
+  readonly onParts?: (parts: CoreParts) => void;
+}
+
+export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
+  const [parts] = useState(() => createCoreParts(deps));
+  const store = deps.appStore;
+  useEffect(() => {
+    onParts?.(parts);
+  }, [onParts, parts]);
+
+  const probe = useProbeQuery(deps.probe);
+  const isCalibrating = probe.isFetching;
+  const calibrating = useRef(isCalibrating);
+  useLayoutEffect(() => {
+    calibrating.current = isCalibrating;
+    parts.isCalibrating = () => calibrating.current;
+  });
+
+  useEffect(() => {
+    const target = deps.keyTarget;
+    if (!target) return;
+    const onKey = (event: Event) => {
+      if ((event as KeyboardEvent).key !== 'F2' || !deps.core.isLensbusInitialized) return;
+      deps.logs.core('Toggling debug overlay');
+      void Promise.resolve(deps.core.worker?.toggleDebug()).catch(() => undefined);
+    };
+    target.addEventListener('keydown', onKey);
+    return () => target.removeEventListener('keydown', onKey);
+  }, [deps]);
+
+  useEffect(() => {
+    if (!probe.isFetching && probe.data !== undefined) deps.logs.core('Probe result:', probe.data);
+  }, [probe.data, probe.isFetching, deps]);
+
+  const elMixer = useStore(store, (s) => s.elMixer);
+  const elCameraOutput = useStore(store, (s) => s.elCameraOutput);
+  const cameraCount = useStore(store, (s) => s.cameraDevices.length);
+  const isPowerSaving = useStore(store, (s) => s.isPowerSaving);
+  const isAutolaunched = useStore(store, (s) => s.isAutolaunched);
+  useStore(store, (s) => s.isCoreInitializeQuerySet);
+  const phoneSelected = useStore(
+    { getState: deps.phoneSource.getSnapshot, subscribe: deps.phoneSource.subscribe } as unknown as StoreApi<{
+      selected: boolean;
+    }>,
+    (s) => s.selected,
+  );
+  const isCoreInitializeQueryEnabled =
+    deps.core.isLensbusInitialized ||
+    (probe.data !== undefined &&
+      !probe.isFetching &&
+      elMixer !== null &&
+      elCameraOutput !== null &&
+      (cameraCount > 0 || phoneSelected) &&
+      (!isPowerSaving || isAutolaunched));
+  useCoreInitialize(parts, { isCoreInitializeQueryEnabled });
+
+  const [cameraQuery, outputStream, camProps, removeAllLoopStreams, runCameraNow] = useCamera(
+    parts,
+    store,
+    deps.phoneSource,
+    { isCalibrating, propertiesWorker: deps.propertiesWorker },
+  );
+  usePowerSaving(parts, store, { isCalibrating });
+  const adapters = useAdapter(parts);
+  useStartupRestoreStandIn(parts, store, deps);
+
+  const value = useMemo<CoreContextValue>(
+    () => ({
+      ...DEFAULT_CORE_OPERATIONS,
+      bgSceneWorker: parts.hosts.background,
+      fgSceneWorker: parts.hosts.foreground,
+      loopRecording: parts.runtime.loopRecorder,
+      ...adapters,
+      removeAllLoopStreams,
+      ...camProps,
+    }),
+    [parts, adapters, removeAllLoopStreams, camProps],
+  );
+  const probeState = useMemo(() => ({ isFetching: isCalibrating }), [isCalibrating]);
+  const cameraState = useMemo<CoreCameraState>(
+    () => ({
+      outputStream,
+      isCameraFetching: cameraQuery.isFetching,
+      isCameraUp: cameraQuery.data === true,
+      runCameraNow,
+    }),
+    [outputStream, cameraQuery.isFetching, cameraQuery.data, runCameraNow],
+  );
+  return (
+    <ProbeQueryStateContext.Provider value={probeState}>
+      <CoreCameraStateContext.Provider value={cameraState}>
+        <CoreContext.Provider value={value}>{children}</CoreContext.Provider>
+      </CoreCameraStateContext.Provider>
+    </ProbeQueryStateContext.Provider>
+  );
+}

@@ -1,0 +1,217 @@
+/**
+ * What the core provider is made of: the layer hosts, the runtime and the controllers, created once
+ * per provider from injected dependencies so that tests run them with fake timers and devices.
+ */
+import type { CaptureDeviceList, CaptureDeviceProperties, CameraPropertyWrite } from '@kesu/shared';
+import type { AppSettingsPartial, AppState } from '../../app/index.ts';
+import type { BackgroundLayerHost, ForegroundLayerHost } from '../client/layer-hosts.ts';
+import type { ProbeQueryDeps } from '../probe/probe-query.ts';
+import { AdapterController, type AdapterWorker } from './adapters.ts';
+import {
+  CameraController,
+  type CameraPropertySteps,
+  type CameraWorker,
+  type Clock,
+  type FrameStreams,
+  type PhoneSource,
+} from './camera-controller.ts';
+import { CoreInitializer, type CoreStartWorker, type CoreUsage } from './core-initializer.ts';
+import { isLoopingOrRecording, type GuardState } from './guard.ts';
+import { isAppInUse } from './in-use.ts';
+import { isPowerSavingTransition, PowerSavingController } from './power-saving.ts';
+import {
+  createCameraRecovery,
+  createRecoveryBudget,
+  RECOVERY_MAX_ATTEMPTS,
+  RECOVERY_WINDOW_MS,
+  type CameraRecovery,
+  type RecoveryAttemptStore,
+} from './recovery.ts';
+import { CoreRuntime } from './runtime.ts';
+
+/** The core worker client as the provider uses it. */
+export interface CoreWorkerClient {
+  readonly isLensbusInitialized: boolean;
+  setIsLensbusInitialize(value: boolean): void;
+  readonly worker: (CoreStartWorker & CameraWorker & AdapterWorker & { toggleDebug(): unknown }) | null;
+  getVideoCaptureDevices(mode: number): Promise<CaptureDeviceList>;
+  getVideoCaptureDeviceProperties(deviceId: string): Promise<CaptureDeviceProperties>;
+}
+
+export interface CoreProviderDeps {
+  readonly clock: Clock;
+  readonly store: { getState(): AppState };
+  readonly core: CoreWorkerClient;
+  readonly settings: {
+    set(partial: AppSettingsPartial): void;
+    get(): {
+      readonly BackgroundMode: string;
+      readonly OriginalBlurLevel: number;
+      readonly CameraProps: unknown[];
+    };
+  };
+  readonly flags: {
+    readonly isCalibrationTriggered: boolean;
+    set(key: 'isCalibrationTriggered', value: boolean): void;
+  };
+  readonly media: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream | null> };
+  readonly frames: FrameStreams;
+  readonly phone: PhoneSource;
+  readonly bridge: {
+    getPlatform(): Promise<string>;
+    getExePath(): Promise<string>;
+    restartApp(): void;
+    setHasConnectedClient(connected: boolean): void;
+  };
+  readonly createHosts: () => { background: BackgroundLayerHost; foreground: ForegroundLayerHost };
+  readonly recoveryAttempts: RecoveryAttemptStore;
+  readonly wallClock: () => number;
+  readonly proxy: <T extends object>(callback: T) => T;
+  readonly probe: ProbeQueryDeps;
+  readonly usage?: CoreUsage;
+  readonly nextFrame: (run: () => void) => void;
+  /** Line loggers with their component prefixes; every line is redacted before it is written. */
+  readonly logs: {
+    readonly core: (...values: unknown[]) => void;
+    readonly coreInitialize: (...values: unknown[]) => void;
+    readonly camera: (...values: unknown[]) => void;
+    readonly cameraError: (...values: unknown[]) => void;
+    readonly powerSaving: (...values: unknown[]) => void;
+    readonly adapter: (...values: unknown[]) => void;
+  };
+}
+
+export interface CoreParts {
+  readonly runtime: CoreRuntime;
+  readonly hosts: { readonly background: BackgroundLayerHost; readonly foreground: ForegroundLayerHost };
+  readonly guard: GuardState;
+  readonly camera: CameraController;
+  readonly initializer: CoreInitializer;
+  readonly powerSaving: PowerSavingController;
+  readonly adapters: AdapterController;
+  readonly recovery: CameraRecovery;
+  /** Re-acquires the camera after a failed frame read; the provider points it at its camera query. */
+  recoverCameraStream: () => Promise<boolean>;
+  /** Runs the camera query at once, joining a run in flight; the provider sets it. */
+  runCameraNow: () => Promise<boolean>;
+  isCalibrating: () => boolean;
+  /** The camera-property operations; the provider sets them once they exist. */
+  cameraPropOps: CameraPropertySteps;
+  changeQuality: (quality: string, removeChair: boolean) => unknown;
+}
+
+export const RESTART_DELAY_MS = 10;
+
+export function createCoreParts(deps: CoreProviderDeps): CoreParts {
+  const runtime = new CoreRuntime();
+  const hosts = deps.createHosts();
+  const guard: GuardState = {
+    isCoreInitialized: () => deps.core.isLensbusInitialized,
+    isLoopingOrRecording: () => isLoopingOrRecording(deps.store.getState()),
+  };
+  const settings = {
+    set: (partial: Record<string, unknown>) => deps.settings.set(partial as AppSettingsPartial),
+  };
+  const parts: CoreParts = {
+    runtime,
+    hosts,
+    guard,
+    recoverCameraStream: async () => true,
+    runCameraNow: async () => false,
+    isCalibrating: () => false,
+    cameraPropOps: { clearQueuedCamProps: () => undefined, scheduleRestoreSavedCamProps: () => undefined },
+    changeQuality: () => undefined,
+  } as unknown as CoreParts;
+  const camera = new CameraController({
+    clock: deps.clock,
+    store: deps.store,
+    worker: () => deps.core.worker,
+    media: deps.media,
+    frames: deps.frames,
+    phone: deps.phone,
+    hosts,
+    cameraProps: {
+      clearQueuedCamProps: () => parts.cameraPropOps.clearQueuedCamProps(),
+      scheduleRestoreSavedCamProps: (saved) => parts.cameraPropOps.scheduleRestoreSavedCamProps(saved),
+    },
+    captureDevices: deps.core,
+    bridge: deps.bridge,
+    settings: {
+      ...settings,
+      cameraProps: () =>
+        (deps.settings.get().CameraProps ?? []) as {
+          deviceId: string;
+          properties: CameraPropertyWrite[];
+        }[],
+    },
+    runtime,
+    isPowerSavingTransition,
+    stopWebpageCapture: () => runtime.stopWebpageCapture(),
+    isCoreInitialized: guard.isCoreInitialized,
+    log: deps.logs.camera,
+    error: deps.logs.cameraError,
+  });
+  const recovery = createCameraRecovery({
+    budget: createRecoveryBudget({
+      maxAttempts: RECOVERY_MAX_ATTEMPTS,
+      windowMs: RECOVERY_WINDOW_MS,
+      attempts: deps.recoveryAttempts,
+    }),
+    recover: () => parts.recoverCameraStream(),
+    restart: () => {
+      deps.clock.setTimeout(() => deps.bridge.restartApp(), RESTART_DELAY_MS);
+    },
+    log: deps.logs.coreInitialize,
+    now: deps.wallClock,
+  });
+  const initializer = new CoreInitializer({
+    store: deps.store,
+    core: deps.core,
+    runtime,
+    settings,
+    flags: deps.flags,
+    hosts,
+    setHasConnectedClient: (connected) => deps.bridge.setHasConnectedClient(connected),
+    recovery: () => recovery,
+    ...(deps.usage ? { usage: deps.usage } : {}),
+    isPowerSavingTransition,
+    proxy: deps.proxy,
+    log: deps.logs.coreInitialize,
+    error: deps.logs.coreInitialize,
+  });
+  const powerSaving = new PowerSavingController({
+    clock: deps.clock,
+    store: deps.store,
+    teardown: () => camera.removeAllLoopStreams(),
+    isCalibrating: () => parts.isCalibrating(),
+    log: deps.logs.powerSaving,
+    warn: deps.logs.powerSaving,
+  });
+  const adapters = new AdapterController({
+    store: deps.store,
+    worker: () => deps.core.worker,
+    settings,
+    changeQuality: (quality, removeChair) => parts.changeQuality(quality, removeChair),
+    nextFrame: deps.nextFrame,
+    log: deps.logs.adapter,
+  });
+  Object.assign(parts, { camera, initializer, powerSaving, adapters, recovery });
+  parts.recoverCameraStream = async () => {
+    const state = deps.store.getState();
+    if (state.isPowerSaving || !isAppInUse(state)) {
+      deps.logs.core('Camera recovery deferred: camera is not in use');
+      return true;
+    }
+    state.changeGeneralSettings({
+      lastStreamStatus: {
+        ...state.lastStreamStatus,
+        hasStream: false,
+        hasError: false,
+        cameraNameWithError: '',
+      },
+      showCameraLoader: true,
+    });
+    return parts.runCameraNow();
+  };
+  return parts;
+}
