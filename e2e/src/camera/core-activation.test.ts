@@ -190,9 +190,25 @@ describe('camera activation in the running application', () => {
           expect(detail(rgba, CAMERA_WIDTH, ...edge)).toBeLessThan(
             detail(scene, CAMERA_WIDTH, ...edge) * 0.25,
           );
+          // A program reading the virtual camera is one period of use, reported by its program name.
+          const started = await standIns.collector.waitForEvent(
+            (event) => event.event === 'App Include Started',
+            30_000,
+          );
+          expect(started.properties).toMatchObject({
+            process: [{ name: 'meeting-app' }],
+            bg: { type: 'blur', blur: 15 },
+          });
         } finally {
           client.close();
         }
+        const stopped = await standIns.collector.waitForEvent(
+          (event) => event.event === 'App Include Stopped',
+          30_000,
+        );
+        expect(stopped.anonymousId).toBe(
+          standIns.collector.events.find((event) => event.event === 'App Include Started')?.anonymousId,
+        );
         const lines = await logLines(root);
         expect(lines.some((line) => line.includes('UseCamera: Changing camera to:'))).toBe(true);
         expect(lines.filter((line) => /Error activating/.test(line))).toEqual([]);
