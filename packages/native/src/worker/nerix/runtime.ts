@@ -536,11 +536,15 @@ export class Nerix {
     const engine = this.device?.engines[this.modelId as NerixModelId] as SegmentationEngine;
     const mw = engine.inputWidth;
     const mh = engine.inputHeight;
-    if (this.modelInput.length !== mw * mh * 4) {
-      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
+    if (this.luma.length !== mw * mh) {
       this.luma = new Uint8Array(mw * mh);
       this.lastLuma = new Uint8Array(mw * mh);
       this.mask = null;
+    }
+    const own = engine.input;
+    if (own && own.length === mw * mh * 4) this.modelInput = own;
+    else if (this.modelInput.length !== mw * mh * 4 || this.modelInput === own) {
+      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
     }
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
     this.cellAspect = width / mw / (height / mh);
