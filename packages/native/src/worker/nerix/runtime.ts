@@ -33,6 +33,7 @@ import {
   blurredSmallPlane,
   colourSamples,
   convertPicture,
+  FULL_RANGE_LUMA,
   MaskSampler,
   type MatteGuide,
   matrixFor,
@@ -1125,10 +1126,12 @@ export function sampleModelInput(
   height: number,
   mw: number,
   mh: number,
-  out: Uint8ClampedArray,
+  input: Uint8ClampedArray,
   luma: Uint8Array,
   matrix: '601' | '709',
 ): void {
+  // Every value is in range already: plain bytes store faster than clamped ones.
+  const out = new Uint8Array(input.buffer, input.byteOffset, input.length);
   const first = planes[0] as Plane;
   const fd = first.data;
   const fo = first.offset;
@@ -1199,8 +1202,7 @@ export function sampleModelInput(
       out[o + 2] = b;
       out[o + 3] = 255;
       // Full-range luma, as the edge refinement reads the output's luma plane.
-      const full = ((yy - 16) * 255 + 109) / 219;
-      luma[l] = full < 0 ? 0 : full > 255 ? 255 : full | 0;
+      luma[l] = FULL_RANGE_LUMA[yy] as number;
     }
   }
 }
