@@ -4,6 +4,11 @@ import type { NerixModelId } from '../../common/nerix-assets.ts';
 export interface SegmentationEngine {
   readonly inputWidth: number;
   readonly inputHeight: number;
+  /**
+   * Where the network reads its picture from, when it has a buffer of its own: the runtime samples each
+   * frame straight into it and hands it back to `segment`, which then copies nothing in.
+   */
+  readonly input?: Uint8ClampedArray;
   /** RGBA pixels of `inputWidth` x `inputHeight` in, person confidence 0..1 per pixel out. */
   segment(rgba: Uint8ClampedArray): Float32Array;
   close?(): void;

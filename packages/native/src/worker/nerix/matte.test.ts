@@ -285,3 +285,57 @@ describe('guidedCoefficients', () => {
     },
   );
 });
+
+describe('guidedCoefficients on a wide map', () => {
+  // The outline moves far across the map, so blocks that filtered in one frame lie far from it in the
+  // next and only blend what they had with the plain matte.
+  const WW = 133;
+  const WH = 37;
+  const disc = (cx: number, cy: number) =>
+    Float32Array.from({ length: WW * WH }, (_, i) => {
+      const d = Math.hypot((i % WW) - cx, Math.floor(i / WW) - cy) - 7;
+      return d < -2 ? 1 : d > 2 ? 0 : 0.5 - d / 4;
+    });
+  const guide = Uint8Array.from(
+    { length: WW * WH },
+    (_, i) => ((i % WW) * 53 + Math.floor(i / WW) * 29) % 211,
+  );
+
+  it.each([
+    [1, 0.6, 2, [12, 12], [110, 24]],
+    [2, 0.3, 1, [66, 18], [20, 26]],
+    [3, 0.5, 2, [10, 28], [120, 9]],
+  ])(
+    'matches the filter worked out over every window (radius %d, blend %d, contrast %d, from %j to %j)',
+    (radius, blend, contrast, from, to) => {
+      const [x0, y0] = from as [number, number];
+      const [x1, y1] = to as [number, number];
+      const low = new Uint8Array(WW * WH);
+      let coefficients = guidedCoefficients(disc(x0, y0), guide, WW, WH, radius, 100, contrast, 0, low);
+      const first = referenceGuided(disc(x0, y0), guide, WW, WH, radius, 100, contrast);
+      coefficients = guidedCoefficients(
+        disc(x1, y1),
+        guide,
+        WW,
+        WH,
+        radius,
+        100,
+        contrast,
+        blend,
+        low,
+        coefficients,
+      );
+      const second = referenceGuided(disc(x1, y1), guide, WW, WH, radius, 100, contrast);
+      for (let i = 0; i < WW * WH; i++) {
+        const a = (first.a[i] as number) * blend + (second.a[i] as number) * (1 - blend);
+        const b = (first.b[i] as number) * blend + (second.b[i] as number) * (1 - blend);
+        expect(coefficients.a[i]).toBeCloseTo(a, 3);
+        expect(coefficients.b[i]).toBeCloseTo(b, 1);
+        const alpha = Math.min(255, Math.max(0, a * (guide[i] as number) + b));
+        expect(
+          Math.abs((low[i] as number) - (alpha < 5 ? 0 : alpha > 250 ? 255 : alpha)),
+        ).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+});

@@ -185,94 +185,127 @@ export interface MatteCoefficients {
 
 export interface GuidedScratch {
   buffers: Float32Array[];
-  distance?: Uint8Array;
-  rowDistance?: Uint8Array;
-  rowNear?: Uint8Array;
+  /** Per row and block of columns: rows to the nearest row of that block the matte's outline crosses. */
+  blockRows?: Uint8Array;
+  /** Per row and block: which stages work there (bit 1 sums, 2 fits, 8 sums of fits, 4 result). */
+  active?: Uint8Array;
 }
 
+/** Columns per block of the filter's work map: at least two radii, so one block covers the result's reach. */
+const blockWidth = (radius: number): number => Math.max(4, 2 * radius);
+
 /**
- * How near every pixel lies to a pixel where the matte is soft or changes, in square steps: `radius` when
- * within `radius`, twice it when within twice it, and one more beyond. Pixels beyond the filter's reach
- * keep their value as they are.
+ * Where the filter has work: for each row and block of columns, which stages may differ from the matte
+ * as it is. A pixel whose matte is constant over the reach of a stage's windows answers the matte there,
+ * so each stage works on the blocks (and their neighbours) whose rows within its reach hold a soft
+ * pixel or a change between neighbours: the result within 2 radii, the fits and their sums within 3, the
+ * first sums within 4.
  */
-function outlineReach(
+function filterWork(
   p: Float32Array,
   width: number,
   height: number,
   radius: number,
-  rows: Uint8Array,
-  out: Uint8Array,
-  /** Written: the nearest reach found in each row. */
-  rowNear: Uint8Array,
+  blockRows: Uint8Array,
+  active: Uint8Array,
 ): void {
-  const far = 2 * radius + 1;
-  const size = width * height;
-  // Marks (0) where the matte is soft or differs from its right or lower neighbour, on both sides.
-  rows.fill(far);
-  for (let i = 0; i < size; i++) {
-    const v = p[i] as number;
-    if (v > 0 && v < 1) rows[i] = 0;
-    if (i + width < size && p[i + width] !== v) {
-      rows[i] = 0;
-      rows[i + width] = 0;
-    }
-  }
+  const bw = blockWidth(radius);
+  const blocks = Math.ceil(width / bw);
+  const cap = Math.min(255, 4 * radius + 1);
+  blockRows.fill(cap);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = row, end = row + width - 1; x < end; x++) {
-      if (p[x + 1] !== p[x]) {
-        rows[x] = 0;
-        rows[x + 1] = 0;
+    const below = y + 1 < height;
+    for (let k = 0; k < blocks; k++) {
+      const x0 = row + k * bw;
+      const x1 = row + Math.min(width, (k + 1) * bw);
+      let outline = false;
+      for (let i = x0; i < x1; i++) {
+        const v = p[i] as number;
+        if ((v > 0 && v < 1) || (i + 1 < row + width && p[i + 1] !== v)) {
+          outline = true;
+          break;
+        }
+      }
+      if (outline) blockRows[y * blocks + k] = 0;
+      if (!below) continue;
+      for (let i = x0; i < x1; i++) {
+        if (p[i + width] !== p[i]) {
+          blockRows[y * blocks + k] = 0;
+          blockRows[(y + 1) * blocks + k] = 0;
+          break;
+        }
       }
     }
-    // Distance along the row, both ways, capped.
-    let d = far;
-    for (let x = 0; x < width; x++) {
-      d = rows[row + x] === 0 ? 0 : d < far ? d + 1 : far;
-      rows[row + x] = d;
-    }
-    d = far;
-    for (let x = width - 1; x >= 0; x--) {
-      const here = rows[row + x] as number;
-      d = here === 0 ? 0 : d < far ? d + 1 : far;
-      if (d < here) rows[row + x] = d;
-      else d = here;
+  }
+  for (let y = 1; y < height; y++) {
+    for (let k = 0, i = y * blocks; k < blocks; k++, i++) {
+      const d = (blockRows[i - blocks] as number) + 1;
+      if (d < (blockRows[i] as number)) blockRows[i] = d;
     }
   }
-  // Down and then up the columns, one counter per reach: rows since one within that reach along its row.
-  const wide = 2 * radius;
-  const near = new Int32Array(width);
-  const further = new Int32Array(width);
-  near.fill(far + wide);
-  further.fill(far + wide);
+  for (let y = height - 2; y >= 0; y--) {
+    for (let k = 0, i = y * blocks; k < blocks; k++, i++) {
+      const d = (blockRows[i + blocks] as number) + 1;
+      if (d < (blockRows[i] as number)) blockRows[i] = d;
+    }
+  }
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const h = rows[row + x] as number;
-      const c1 = h <= radius ? 0 : (near[x] as number) + 1;
-      const c2 = h <= wide ? 0 : (further[x] as number) + 1;
-      near[x] = c1;
-      further[x] = c2;
-      out[row + x] = c1 <= radius ? radius : c2 <= wide ? wide : far;
+    const row = y * blocks;
+    for (let k = 0; k < blocks; k++) {
+      // The nearest outline row within one and two blocks to either side: the result and the sums of
+      // the fits read their own columns, the fits and the first sums one radius to either side more.
+      let d1 = cap;
+      let d2 = cap;
+      for (let j = Math.max(0, k - 2); j <= Math.min(blocks - 1, k + 2); j++) {
+        const d = blockRows[row + j] as number;
+        if (d < d2) d2 = d;
+        if (j >= k - 1 && j <= k + 1 && d < d1) d1 = d;
+      }
+      active[row + k] =
+        (d2 <= 4 * radius ? 1 : 0) |
+        (d2 <= 3 * radius ? 2 : 0) |
+        (d1 <= 2 * radius ? 4 : 0) |
+        (d1 <= 3 * radius ? 8 : 0);
     }
   }
-  near.fill(far + wide);
-  further.fill(far + wide);
-  for (let y = height - 1; y >= 0; y--) {
-    const row = y * width;
-    let least = far;
-    for (let x = 0; x < width; x++) {
-      const h = rows[row + x] as number;
-      const c1 = h <= radius ? 0 : (near[x] as number) + 1;
-      const c2 = h <= wide ? 0 : (further[x] as number) + 1;
-      near[x] = c1;
-      further[x] = c2;
-      let v = c1 <= radius ? radius : c2 <= wide ? wide : far;
-      if (v < (out[row + x] as number)) out[row + x] = v;
-      else v = out[row + x] as number;
-      if (v < least) least = v;
+}
+
+/**
+ * Sums along row `row` of the guide, the matte (0..255), their product and the guide squared, over the
+ * columns within `r` of each column from `x0` to `x1`.
+ */
+function guideSums(
+  guide: Uint8Array,
+  alpha: Float32Array,
+  row: number,
+  width: number,
+  r: number,
+  x0: number,
+  x1: number,
+  sI: Float32Array,
+  sP: Float32Array,
+  sIp: Float32Array,
+  sIi: Float32Array,
+): void {
+  const last = width - 1;
+  for (let x = x0; x < x1; x++) {
+    let i = 0;
+    let q = 0;
+    let iq = 0;
+    let ii = 0;
+    for (let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r); k <= end; k++) {
+      const v = guide[k] as number;
+      const m = (alpha[k] as number) * 255;
+      i += v;
+      q += m;
+      iq += v * m;
+      ii += v * v;
     }
-    rowNear[y] = least;
+    sI[row + x] = i;
+    sP[row + x] = q;
+    sIp[row + x] = iq;
+    sIi[row + x] = ii;
   }
 }
 
@@ -281,8 +314,8 @@ function outlineReach(
  * a luma edge the matte follows the edge, in flat parts it keeps its own soft shape. The result is blended
  * with the previous coefficients (`reuse`) by `blend`, which blends the refined matte itself since it is
  * linear in them. Returns the coefficients and writes the matte at the map's resolution (0..255) into
- * `low`. Only pixels within the filter's reach of the matte's outline are filtered; elsewhere the filter
- * would answer the matte unchanged.
+ * `low`. The filter works only on the blocks of the map within its reach of the matte's outline, with
+ * window sums along the rows and then down the columns; elsewhere it would answer the matte unchanged.
  */
 export function guidedCoefficients(
   alpha: Float32Array,
@@ -310,63 +343,93 @@ export function guidedCoefficients(
   };
   const keepShare = previous ? blend : 0;
   const buffers = scratch.buffers;
-  while (buffers.length < 2) buffers.push(new Float32Array(size));
+  while (buffers.length < 6) buffers.push(new Float32Array(size));
   for (let i = 0; i < buffers.length; i++) {
     if ((buffers[i] as Float32Array).length !== size) buffers[i] = new Float32Array(size);
   }
-  if (scratch.distance?.length !== size || scratch.rowNear?.length !== height) {
-    scratch.distance = new Uint8Array(size);
-    scratch.rowDistance = new Uint8Array(size);
-    scratch.rowNear = new Uint8Array(height);
-  }
-  const rowNear = scratch.rowNear as Uint8Array;
-  const distance = scratch.distance;
-  const [a1, b1] = buffers as [Float32Array, Float32Array];
   const r = radius;
-  outlineReach(alpha, width, height, r, scratch.rowDistance as Uint8Array, distance, rowNear);
-  const far = 2 * r + 1;
-  const rowFar = (y: number): boolean => {
-    for (let j = Math.max(0, y - r); j <= Math.min(height - 1, y + r); j++)
-      if (rowNear[j] !== far) return false;
-    return true;
+  const bw = blockWidth(r);
+  const blocks = Math.ceil(width / bw);
+  if (scratch.active?.length !== blocks * height) {
+    scratch.blockRows = new Uint8Array(blocks * height);
+    scratch.active = new Uint8Array(blocks * height);
+  }
+  const active = scratch.active;
+  filterWork(alpha, width, height, r, scratch.blockRows as Uint8Array, active);
+  const [hI, hP, hIp, hIi, a1, b1] = buffers as [
+    Float32Array,
+    Float32Array,
+    Float32Array,
+    Float32Array,
+    Float32Array,
+    Float32Array,
+  ];
+  const inverseColumns = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    inverseColumns[x] = 1 / (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
+  }
+  /** Calls `work(x0, x1)` for each run of blocks of row `y` where stage `bit` works. */
+  const spans = (y: number, bit: number, work: (x0: number, x1: number) => void): void => {
+    const row = y * blocks;
+    for (let k = 0; k < blocks; k++) {
+      if (((active[row + k] as number) & bit) === 0) continue;
+      let end = k + 1;
+      while (end < blocks && ((active[row + end] as number) & bit) !== 0) end += 1;
+      work(k * bw, Math.min(width, end * bw));
+      k = end - 1;
+    }
   };
-  // First stage: the linear fit of the matte to the luma in each window. The guide and the matte share
-  // one scale (0..255), so the epsilon reads in luma levels squared.
+  // Window sums along the rows; the guide and the matte share one scale (0..255), so the epsilon reads
+  // in luma levels squared.
   for (let y = 0; y < height; y++) {
-    // The second stage reads this row's fits only next to its own filtered pixels.
-    if (rowFar(y)) continue;
+    spans(y, 1, (x0, x1) => guideSums(guide, alpha, y * width, width, r, x0, x1, hI, hP, hIp, hIi));
+  }
+  // First stage: the linear fit of the matte to the luma in each window.
+  for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      if ((distance[i] as number) > r) {
-        a1[i] = 0;
-        b1[i] = (alpha[i] as number) * 255;
-        continue;
-      }
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(width - 1, x + r);
-      let sI = 0;
-      let sP = 0;
-      let sIp = 0;
-      let sIi = 0;
-      for (let j = y0; j <= y1; j++) {
-        for (let k = j * width + x0, end = j * width + x1; k <= end; k++) {
-          const v = guide[k] as number;
-          const q = (alpha[k] as number) * 255;
-          sI += v;
-          sP += q;
-          sIp += v * q;
-          sIi += v * v;
+    const inverseRows = 1 / (y1 - y0 + 1);
+    spans(y, 2, (x0, x1) => {
+      for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
+        let sI = 0;
+        let sP = 0;
+        let sIp = 0;
+        let sIi = 0;
+        for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
+          sI += hI[k] as number;
+          sP += hP[k] as number;
+          sIp += hIp[k] as number;
+          sIi += hIi[k] as number;
         }
+        const n = inverseRows * (inverseColumns[x] as number);
+        const mi = sI * n;
+        const mp = sP * n;
+        const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
+        a1[i] = fit;
+        b1[i] = mp - fit * mi;
       }
-      const n = 1 / ((y1 - y0 + 1) * (x1 - x0 + 1));
-      const mi = sI * n;
-      const mp = sP * n;
-      const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
-      a1[i] = fit;
-      b1[i] = mp - fit * mi;
-    }
+    });
+  }
+  // The fits summed along the rows, into the buffers the first sums are done with.
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    spans(y, 8, (x0, x1) => {
+      for (let x = x0; x < x1; x++) {
+        let sa = 0;
+        let sb = 0;
+        for (
+          let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r);
+          k <= end;
+          k++
+        ) {
+          sa += a1[k] as number;
+          sb += b1[k] as number;
+        }
+        hI[row + x] = sa;
+        hP[row + x] = sb;
+      }
+    });
   }
   // Second stage: the mean fit over each window, steepened about its middle: where it follows a luma
   // edge the edge becomes crisp, where it only smooths the network's map the ramp stays soft.
@@ -375,73 +438,67 @@ export function guidedCoefficients(
   const shift = 127.5 * (1 - gain);
   const fresh = 1 - keepShare;
   for (let y = 0; y < height; y++) {
-    if (rowNear[y] === far) {
-      // Nothing to filter in the row: the matte is 0 or 1 throughout, only blended with the last one.
-      for (let i = y * width, end = i + width; i < end; i++) {
-        const v = alpha[i] === 1 ? 255 : 0;
-        if (keepShare === 0) {
-          a[i] = 0;
-          b[i] = v;
-          fixed[i] = v;
-          low[i] = v;
-          continue;
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height - 1, y + r);
+    const inverseRows = 1 / (y1 - y0 + 1);
+    const blockRow = y * blocks;
+    for (let k = 0; k < blocks; k++) {
+      const x0 = k * bw;
+      const x1 = Math.min(width, x0 + bw);
+      if (((active[blockRow + k] as number) & 4) === 0) {
+        // Nothing to filter: the matte is 0 or 1 throughout, only blended with the last one.
+        for (let i = y * width + x0, end = y * width + x1; i < end; i++) {
+          const v = alpha[i] === 1 ? 255 : 0;
+          // Most of the map stays what it was: all person or all background.
+          if (b[i] === v && a[i] === 0 && low[i] === v && fixed[i] === v) continue;
+          if (keepShare === 0) {
+            a[i] = 0;
+            b[i] = v;
+            fixed[i] = v;
+            low[i] = v;
+            continue;
+          }
+          const ai = (a[i] as number) * keepShare;
+          const bi = (b[i] as number) * keepShare + v * fresh;
+          const lo = ai < 0 ? bi + 255 * ai : bi;
+          const hi = ai < 0 ? bi : bi + 255 * ai;
+          a[i] = ai;
+          b[i] = bi;
+          fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
+          const q = ai * (guide[i] as number) + bi;
+          low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
         }
-        const ai = (a[i] as number) * keepShare;
-        const bi = (b[i] as number) * keepShare + v * fresh;
-        const lo = ai < 0 ? bi + 255 * ai : bi;
-        const hi = ai < 0 ? bi : bi + 255 * ai;
+        continue;
+      }
+      for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
+        let sa = 0;
+        let sb = 0;
+        for (let j = y0 * width + x, end = y1 * width + x; j <= end; j += width) {
+          sa += hI[j] as number;
+          sb += hP[j] as number;
+        }
+        const n = inverseRows * (inverseColumns[x] as number);
+        let ai = sa * n * gain;
+        let bi = sb * n * gain + shift;
+        // Where the alpha is one end whatever the luma, it is that end exactly, so blends keep their share.
+        let lo = ai < 0 ? bi + 255 * ai : bi;
+        let hi = ai < 0 ? bi : bi + 255 * ai;
+        if (hi <= 0 || lo >= 255) {
+          bi = hi <= 0 ? 0 : 255;
+          ai = 0;
+        }
+        if (keepShare > 0) {
+          ai = (a[i] as number) * keepShare + ai * fresh;
+          bi = (b[i] as number) * keepShare + bi * fresh;
+        }
+        lo = ai < 0 ? bi + 255 * ai : bi;
+        hi = ai < 0 ? bi : bi + 255 * ai;
         a[i] = ai;
         b[i] = bi;
         fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
         const q = ai * (guide[i] as number) + bi;
         low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
       }
-      continue;
-    }
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(height - 1, y + r);
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      let ma: number;
-      let mb: number;
-      if ((distance[i] as number) > 2 * r) {
-        ma = 0;
-        mb = (alpha[i] as number) * 255;
-      } else {
-        const x0 = Math.max(0, x - r);
-        const x1 = Math.min(width - 1, x + r);
-        let sa = 0;
-        let sb = 0;
-        for (let j = y0; j <= y1; j++) {
-          for (let k = j * width + x0, end = j * width + x1; k <= end; k++) {
-            sa += a1[k] as number;
-            sb += b1[k] as number;
-          }
-        }
-        const n = 1 / ((y1 - y0 + 1) * (x1 - x0 + 1));
-        ma = sa * n;
-        mb = sb * n;
-      }
-      let ai = ma * gain;
-      let bi = mb * gain + shift;
-      // Where the alpha is one end whatever the luma, it is that end exactly, so blends keep their share.
-      let lo = ai < 0 ? bi + 255 * ai : bi;
-      let hi = ai < 0 ? bi : bi + 255 * ai;
-      if (hi <= 0 || lo >= 255) {
-        bi = hi <= 0 ? 0 : 255;
-        ai = 0;
-      }
-      if (keepShare > 0) {
-        ai = (a[i] as number) * keepShare + ai * fresh;
-        bi = (b[i] as number) * keepShare + bi * fresh;
-      }
-      lo = ai < 0 ? bi + 255 * ai : bi;
-      hi = ai < 0 ? bi : bi + 255 * ai;
-      a[i] = ai;
-      b[i] = bi;
-      fixed[i] = hi < MATTE_SNAP ? 0 : lo > 255 - MATTE_SNAP ? 255 : 1;
-      const q = ai * (guide[i] as number) + bi;
-      low[i] = q < MATTE_SNAP ? 0 : q > 255 - MATTE_SNAP ? 255 : (q + 0.5) | 0;
     }
   }
   return own;

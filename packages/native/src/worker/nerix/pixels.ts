@@ -554,7 +554,7 @@ export interface MatteGuide {
 }
 
 /** Limited-range luma (16..235) to the full range the matte coefficients are worked out in. */
-const FULL_RANGE_LUMA = Uint8Array.from({ length: 256 }, (_, v) =>
+export const FULL_RANGE_LUMA = Uint8Array.from({ length: 256 }, (_, v) =>
   Math.min(255, Math.max(0, Math.round(((v - 16) * 255) / 219))),
 );
 

@@ -37,8 +37,12 @@ class TasksSegmentationEngine implements SegmentationEngine {
     this.output = new Float32Array(inputWidth * inputHeight);
   }
 
+  get input(): Uint8ClampedArray {
+    return this.image.data;
+  }
+
   segment(rgba: Uint8ClampedArray): Float32Array {
-    this.image.data.set(rgba);
+    if (rgba !== this.image.data) this.image.data.set(rgba);
     let delivered = false;
     this.segmenter.segment(this.image, (result) => {
       const mask = result.confidenceMasks?.[0];

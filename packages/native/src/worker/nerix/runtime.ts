@@ -33,6 +33,7 @@ import {
   blurredSmallPlane,
   colourSamples,
   convertPicture,
+  FULL_RANGE_LUMA,
   MaskSampler,
   type MatteGuide,
   matrixFor,
@@ -536,11 +537,15 @@ export class Nerix {
     const engine = this.device?.engines[this.modelId as NerixModelId] as SegmentationEngine;
     const mw = engine.inputWidth;
     const mh = engine.inputHeight;
-    if (this.modelInput.length !== mw * mh * 4) {
-      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
+    if (this.luma.length !== mw * mh) {
       this.luma = new Uint8Array(mw * mh);
       this.lastLuma = new Uint8Array(mw * mh);
       this.mask = null;
+    }
+    const own = engine.input;
+    if (own && own.length === mw * mh * 4) this.modelInput = own;
+    else if (this.modelInput.length !== mw * mh * 4 || this.modelInput === own) {
+      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
     }
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
     this.cellAspect = width / mw / (height / mh);
@@ -1121,10 +1126,12 @@ export function sampleModelInput(
   height: number,
   mw: number,
   mh: number,
-  out: Uint8ClampedArray,
+  input: Uint8ClampedArray,
   luma: Uint8Array,
   matrix: '601' | '709',
 ): void {
+  // Every value is in range already: plain bytes store faster than clamped ones.
+  const out = new Uint8Array(input.buffer, input.byteOffset, input.length);
   const first = planes[0] as Plane;
   const fd = first.data;
   const fo = first.offset;
@@ -1195,8 +1202,7 @@ export function sampleModelInput(
       out[o + 2] = b;
       out[o + 3] = 255;
       // Full-range luma, as the edge refinement reads the output's luma plane.
-      const full = ((yy - 16) * 255 + 109) / 219;
-      luma[l] = full < 0 ? 0 : full > 255 ? 255 : full | 0;
+      luma[l] = FULL_RANGE_LUMA[yy] as number;
     }
   }
 }

@@ -2,9 +2,13 @@
  * How well the runtime finds people: each frame of the labelled set (cut-outs over photographs, exact
  * mattes) runs through the runtime in a module worker of headless Chromium, once per network, and the
  * matte it answers is compared with the label. Prints mean IoU and boundary F-score per category and the
- * share of foreground on frames with nobody in them; asserts nothing.
+ * share of foreground on frames with nobody in them; asserts nothing. The real photographs' labels come
+ * from a heavy pose network run offline (`fixtures/label-reference.ts`), so their figures are approximate.
+ *
+ * With NERIX_BENCH_BEFORE set to a git revision, the runtime of that revision is measured too and its
+ * table printed first.
  */
-import { openNerixPage } from './fixtures/browser-run.ts';
+import { nativeSourceAt, openNerixPage, type NerixPage } from './fixtures/browser-run.ts';
 import { QUALITY_CATEGORIES, qualitySet, type LabelledFrame } from './fixtures/quality-set.ts';
 
 const WIDTH = 640;
@@ -123,14 +127,10 @@ function score(frame: LabelledFrame, alpha: Uint8Array): Score {
 const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / Math.max(1, values.length);
 
 const frames = qualitySet(WIDTH, HEIGHT);
-const page = await openNerixPage();
-try {
+
+async function measure(label: string, page: NerixPage): Promise<void> {
   const prepared = await page.prepare();
   if (!prepared.ok) throw new Error(prepared.error);
-  console.log(
-    `segmentation quality: ${frames.length} labelled ${WIDTH}x${HEIGHT} I420 frames, one frame each; ` +
-      `boundary tolerance ${Math.round(BOUNDARY_TOLERANCE * Math.hypot(WIDTH, HEIGHT))} px`,
-  );
   const results = new Map<string, Score[]>();
   for (const [network, modelFile] of NETWORKS) {
     for (const frame of frames) {
@@ -154,10 +154,12 @@ try {
     }
   }
   console.log(
-    `\n${'category'.padEnd(20)}${NETWORKS.map(([n]) => `${n} IoU`.padStart(16) + `${n} BF`.padStart(14)).join('')}`,
+    `\n${label}\n${'category'.padEnd(24)}${NETWORKS.map(([n]) => `${n} IoU`.padStart(16) + `${n} BF`.padStart(14)).join('')}`,
   );
   for (const category of QUALITY_CATEGORIES) {
     if (category === 'no person') continue;
+    const count = (results.get(`${NETWORKS[0][0]}:${category}`) ?? []).length;
+    if (count === 0) continue;
     const cells = NETWORKS.map(([network]) => {
       const list = results.get(`${network}:${category}`) ?? [];
       return (
@@ -169,8 +171,7 @@ try {
           .padStart(14)
       );
     });
-    const count = (results.get(`${NETWORKS[0][0]}:${category}`) ?? []).length;
-    console.log(`${`${category} (${count})`.padEnd(20)}${cells.join('')}`);
+    console.log(`${`${category} (${count})`.padEnd(24)}${cells.join('')}`);
   }
   for (const [network] of NETWORKS) {
     const list = results.get(`${network}:no person`) ?? [];
@@ -180,6 +181,24 @@ try {
         `largest ${(Math.max(...shares) * 100).toFixed(2)}%`,
     );
   }
+}
+
+console.log(
+  `segmentation quality: ${frames.length} labelled ${WIDTH}x${HEIGHT} I420 frames, one frame each; ` +
+    `boundary tolerance ${Math.round(BOUNDARY_TOLERANCE * Math.hypot(WIDTH, HEIGHT))} px`,
+);
+const beforeRevision = process.env.NERIX_BENCH_BEFORE;
+if (beforeRevision) {
+  const before = await openNerixPage(undefined, nativeSourceAt(beforeRevision));
+  try {
+    await measure(`before: the runtime of ${beforeRevision}`, before);
+  } finally {
+    await before.close();
+  }
+}
+const page = await openNerixPage();
+try {
+  await measure(beforeRevision ? 'after: this runtime' : 'this runtime', page);
 } finally {
   await page.close();
 }
