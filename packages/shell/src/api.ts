@@ -236,11 +236,20 @@ export interface BrowserWindowEvents extends EventMap {
   'enter-full-screen': [];
   'leave-full-screen': [];
   'always-on-top-changed': [event: ShellEvent, alwaysOnTop: boolean];
+  /**
+   * The user drags an edge or a corner: cancellable. A cancelled drag leaves the window where it is,
+   * unless the listener sets its bounds itself.
+   */
+  'will-resize': [event: ShellEvent, newBounds: Rectangle, details: { readonly edge: ResizeEdge }];
   /** Cancellable; a cancelled close leaves the window open (and ends a quit under way). */
   close: [event: ShellEvent];
   closed: [];
   'page-title-updated': [event: ShellEvent, title: string];
 }
+
+/** The window edge or corner a user's resize drags. */
+export type ResizeEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   readonly id: number;
@@ -289,6 +298,18 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setResizable(resizable: boolean): void;
   isResizable(): boolean;
   isMaximizable(): boolean;
+  setMaximizable(maximizable: boolean): void;
+  isFullScreenable(): boolean;
+  setFullScreenable(fullScreenable: boolean): void;
+  /**
+   * Keeps a user's resize at width / (height − extra height) = ratio; 0 removes the lock. The window
+   * system applies it; here it is the model's rule for a user's drag.
+   */
+  setAspectRatio(ratio: number, extraSize?: { readonly width: number; readonly height: number }): void;
+  getAspectRatio(): { readonly ratio: number; readonly extraHeight: number; readonly extraWidth: number };
+  /** macOS: shows or hides the title bar's traffic-light buttons (a model flag elsewhere). */
+  setWindowButtonVisibility(visible: boolean): void;
+  getWindowButtonVisibility(): boolean;
   isFrameless(): boolean;
   isTransparent(): boolean;
   setTitle(title: string): void;

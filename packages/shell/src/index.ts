@@ -2,6 +2,7 @@ export type * from './api.ts';
 export type * from './api-system.ts';
 export { TypedEmitter, CancellableEvent, shellEvent } from './core/emitter.ts';
 export { resolvePlatform } from './core/platform.ts';
+export { RESIZE_EDGES } from './core/window.ts';
 export { NoHandlerError, AsyncSyncAnswerError, DuplicateHandlerError } from './core/ipc-registry.ts';
 export { PathError } from './core/app.ts';
 export {

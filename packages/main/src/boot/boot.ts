@@ -244,7 +244,7 @@ export function bootMainProcess(options: BootOptions): Booted {
       log: appLog,
       console: out,
     },
-    panel: { system: shell.system },
+    panel: { system: shell.system, platform: shell.platform },
     capture: { shell, site: videoSite, log: appLog },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined

@@ -1,35 +1,38 @@
 import { appChannels } from '@kesu/shared';
 import type { ChannelHost } from '../app/index.ts';
-import type { PanelServices } from './contract.ts';
+import type { MiniPanelRoute } from './mini-panel.ts';
 
 const c = appChannels.definitions;
 
 /**
- * The tray and control-panel channels while the compact panel is not available: the mode is never on,
- * so the reads answer "off" and the panel's messages, which count only in that mode, are dropped.
+ * The control-panel channels, each answered by the current mini panel. Without one (before the first
+ * main window, on a system without a tray panel) the mode is never on: the reads answer null or false
+ * and the panel's messages, which count only in that mode, are dropped.
  * `trayOwnChannels`: the tray controller registers "tray-state" and "tray-result" itself.
  */
 export function registerPanelChannels(
   channels: ChannelHost,
-  _panel: PanelServices,
+  route: () => MiniPanelRoute | null = () => null,
   options: { readonly trayOwnChannels?: boolean } = {},
 ): () => void {
   const ignore = () => undefined;
   const undo = [
-    channels.handle(c.panelGet, () => null),
-    channels.handle(c.panelModeGet, () => false),
-    channels.handle(c.previewDemandGet, () => false),
-    ...[
-      ...(options.trayOwnChannels ? [] : [c.trayState, c.trayResult]),
-      c.controlPanelShow,
-      c.panelAction,
-      c.panelPin,
-      c.panelPreview,
-      c.panelCompact,
-      c.panelPreviewGeometry,
-      c.panelFitContent,
-      c.panelHide,
-    ].map((definition) => channels.handle(definition, ignore)),
+    channels.handleCall(c.panelGet, ({ sender }) => route()?.getState(sender) ?? null),
+    channels.handleCall(c.panelModeGet, ({ sender }) => route()?.getMode(sender) ?? false),
+    channels.handleCall(c.previewDemandGet, ({ sender }) => route()?.getPreviewDemand(sender) ?? false),
+    channels.handleCall(c.panelAction, ({ sender }, message) => route()?.onAction(sender, message)),
+    channels.handleCall(c.panelPin, ({ sender }, value) => route()?.onPin(sender, value)),
+    channels.handleCall(c.panelPreview, ({ sender }, value) => route()?.onPreview(sender, value)),
+    channels.handleCall(c.panelPreviewGeometry, ({ sender }, value) =>
+      route()?.onPreviewGeometry(sender, value),
+    ),
+    channels.handleCall(c.panelCompact, ({ sender }, value) => route()?.onCompact(sender, value)),
+    channels.handleCall(c.panelFitContent, ({ sender }, value) => route()?.onFitContent(sender, value)),
+    channels.handleCall(c.panelHide, ({ sender }) => route()?.onHide(sender)),
+    channels.handleCall(c.controlPanelShow, ({ sender }) => route()?.onShowFromMain(sender)),
+    ...(options.trayOwnChannels
+      ? []
+      : [channels.handle(c.trayState, ignore), channels.handle(c.trayResult, ignore)]),
   ];
   return () => undo.forEach((step) => step());
 }

@@ -26,6 +26,6 @@ export class NullPanelServices implements PanelServices {
   }
 
   registerChannels(channels: ChannelHost): () => void {
-    return registerPanelChannels(channels, this);
+    return registerPanelChannels(channels);
   }
 }

@@ -4,13 +4,20 @@ import type { SystemFacilities } from '@kesu/shell';
 import type { ChannelHost, MiniPanelSetup, PanelPair } from '../app/index.ts';
 import type { PanelServices } from './contract.ts';
 import { registerPanelChannels } from './channels.ts';
-import { NullMiniPanel, NullPanelServices } from './null-service.ts';
+import { AppMiniPanel, type MiniPanelRoute, type PanelTimers } from './mini-panel.ts';
+import { NullPanelServices } from './null-service.ts';
 import { AppTrayController } from './tray-controller.ts';
 import type { TrackerTimers } from './tray-request-tracker.ts';
 
 export interface PanelServicesSetup {
-  readonly system: Pick<SystemFacilities, 'menus' | 'notifications' | 'external'>;
-  readonly timers?: TrackerTimers;
+  readonly system: Pick<SystemFacilities, 'menus' | 'notifications' | 'external' | 'screen'>;
+  readonly platform: string;
+  readonly timers?: TrackerTimers & PanelTimers;
+  /**
+   * Whether the page carries out tray commands. Until it does, the controller refuses the panel's
+   * command actions (the panel sees no change) instead of sending commands nobody answers.
+   */
+  readonly pageRunsCommands?: boolean;
   readonly fileExists?: (path: string) => boolean;
 }
 
@@ -21,13 +28,15 @@ const realTimers: TrackerTimers = {
   randomUUID: () => randomUUID(),
 };
 
-/** The tray panel with its tray controller; the mini panel beside it is still the null one. */
+/** The tray panel: a tray controller and a mini panel for each tray icon and main window. */
 export class TrayPanelServices implements PanelServices {
   readonly name = 'Tray panel';
   readonly #setup: PanelServicesSetup;
   readonly #fallback = new NullPanelServices();
   #channels: ChannelHost | null = null;
   #controller: AppTrayController | null = null;
+  #panel: AppMiniPanel | null = null;
+  #route: MiniPanelRoute | null = null;
 
   constructor(setup: PanelServicesSetup) {
     this.#setup = setup;
@@ -38,9 +47,14 @@ export class TrayPanelServices implements PanelServices {
     return this.#controller;
   }
 
+  /** The mini panel of the current main window, if any. */
+  get panel(): AppMiniPanel | null {
+    return this.#panel;
+  }
+
   registerChannels(channels: ChannelHost): () => void {
     this.#channels = channels;
-    const undoPanel = registerPanelChannels(channels, this, { trayOwnChannels: true });
+    const undoPanel = registerPanelChannels(channels, () => this.#route, { trayOwnChannels: true });
     return () => {
       undoPanel();
       if (this.#channels === channels) this.#channels = null;
@@ -63,12 +77,36 @@ export class TrayPanelServices implements PanelServices {
       fileExists: this.#setup.fileExists ?? existsSync,
       timers: this.#setup.timers ?? realTimers,
       log: setup.log,
+      refuseCommands: !(this.#setup.pageRunsCommands ?? false),
     });
     controller.setLeftClickAction(setup.leftClickAction);
+    const panel = new AppMiniPanel({
+      tray: setup.tray,
+      mainWindow: setup.mainWindow,
+      controller,
+      showWindow: setup.show,
+      configure: setup.openFullApplication,
+      dismissed: setup.dismiss,
+      quit: setup.requestAppQuit,
+      windowState: { suspend: setup.suspendWindowState, resume: setup.resumeWindowState },
+      log: setup.log,
+      compactSizePreferences: setup.compactSizes,
+      screen: system.screen,
+      platform: this.#setup.platform,
+      attach: (route) => {
+        this.#route = route;
+        return () => {
+          if (this.#route === route) this.#route = null;
+        };
+      },
+      ...(this.#setup.timers ? { timers: this.#setup.timers } : {}),
+    });
     this.#controller = controller;
+    this.#panel = panel;
     setup.mainWindow.once('closed', () => {
       if (this.#controller === controller) this.#controller = null;
+      if (this.#panel === panel) this.#panel = null;
     });
-    return { controller, panel: new NullMiniPanel() };
+    return { controller, panel };
   }
 }

@@ -35,7 +35,12 @@ async function start(): Promise<Harness> {
   const h = harness({
     platform: 'win32',
     panel: (system) => {
-      services = new TrayPanelServices({ system, fileExists: (path) => files.has(path) });
+      services = new TrayPanelServices({
+        system,
+        platform: 'win32',
+        pageRunsCommands: true,
+        fileExists: (path) => files.has(path),
+      });
       const panel = services;
       return { subsystem: panel, createMiniPanel: (setup) => panel.createPair(setup) };
     },

@@ -40,6 +40,8 @@ export interface TrayControllerOptions {
   readonly fileExists: (path: string) => boolean;
   readonly timers: TrackerTimers;
   readonly log: (text: string) => void;
+  /** The page does not carry out commands yet: every command action is refused. */
+  readonly refuseCommands?: boolean;
 }
 
 const DASH = ' \u2014 ';
@@ -223,6 +225,7 @@ export class AppTrayController implements TrayController {
 
   /** Issues an action the mini panel checked as a command to the page; false when refused. */
   dispatch(action: PanelAction, generation: string): boolean {
+    if (this.#options.refuseCommands) return false;
     const held = this.#state;
     if (generation === '' || generation !== held.generation || this.#requests.busy) return false;
     if (!isPanelActionAllowed(held, action, this.#requests.busy)) return false;

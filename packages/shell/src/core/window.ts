@@ -2,7 +2,13 @@
  * The window model of both shells: bounds, states and flags with the events a desktop framework emits.
  * The model is the truth the getters answer; `WindowBackend` carries each change to a real window.
  */
-import type { BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, WebContents } from '../api.ts';
+import type {
+  BrowserWindow,
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  ResizeEdge,
+  WebContents,
+} from '../api.ts';
 import type { Rectangle } from '../api-system.ts';
 import { TypedEmitter, shellEvent } from './emitter.ts';
 
@@ -29,6 +35,17 @@ export interface WindowEnvironment {
   destroyed(window: WindowCore): void;
 }
 
+export const RESIZE_EDGES: readonly ResizeEdge[] = [
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+];
+
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
 interface Flags {
@@ -45,6 +62,7 @@ interface Flags {
   closable: boolean;
   menuBarVisible: boolean;
   autoHideMenuBar: boolean;
+  windowButtonsVisible: boolean;
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -71,6 +89,7 @@ export class WindowCore extends TypedEmitter<BrowserWindowEvents> implements Bro
   #title: string;
   #background: string;
   readonly #flags: Flags;
+  #aspect = { ratio: 0, extraWidth: 0, extraHeight: 0 };
 
   constructor(id: number, options: BrowserWindowOptions, webContents: WebContents, env: WindowEnvironment) {
     super();
@@ -104,6 +123,7 @@ export class WindowCore extends TypedEmitter<BrowserWindowEvents> implements Bro
       closable: options.closable ?? true,
       menuBarVisible: !(options.autoHideMenuBar ?? false),
       autoHideMenuBar: options.autoHideMenuBar ?? false,
+      windowButtonsVisible: true,
     };
   }
 
@@ -290,6 +310,37 @@ export class WindowCore extends TypedEmitter<BrowserWindowEvents> implements Bro
     this.#emitGeometry(before);
   }
 
+  /**
+   * The user drags an edge or a corner to the proposed bounds: `will-resize` first; a cancelled drag
+   * changes nothing by itself (its listener may have set bounds). Otherwise the window takes the
+   * bounds, kept at its aspect ratio lock with the dragged edge's opposite side in place, within its
+   * size limits. Only a resizable window in its normal state can be dragged. Answers whether the drag
+   * went ahead uncancelled.
+   */
+  userResize(edge: ResizeEdge, proposed: Rectangle): boolean {
+    if (this.#destroyed || !this.#flags.resizable || !this.isNormal()) return false;
+    const event = shellEvent();
+    this.emit('will-resize', event, { ...proposed }, { edge });
+    if (event.defaultPrevented || this.#destroyed) return false;
+    let { width, height } = proposed;
+    const { ratio, extraWidth, extraHeight } = this.#aspect;
+    if (ratio > 0) {
+      const byHeight =
+        edge === 'top' ||
+        edge === 'bottom' ||
+        (edge.includes('-') &&
+          Math.abs(height - this.#normal.height) * ratio > Math.abs(width - this.#normal.width));
+      if (byHeight) width = Math.round((height - extraHeight) * ratio + extraWidth);
+      else height = Math.round((width - extraWidth) / ratio + extraHeight);
+    }
+    const size = this.#clampSize(width, height);
+    const start = this.#normal;
+    const x = edge.includes('left') ? start.x + start.width - size.width : start.x;
+    const y = edge.includes('top') ? start.y + start.height - size.height : start.y;
+    this.setBounds({ x, y, ...size });
+    return true;
+  }
+
   getSize(): [number, number] {
     return [this.#bounds.width, this.#bounds.height];
   }
@@ -348,6 +399,32 @@ export class WindowCore extends TypedEmitter<BrowserWindowEvents> implements Bro
   }
   isMaximizable(): boolean {
     return this.#flags.maximizable;
+  }
+  setMaximizable(maximizable: boolean): void {
+    this.#flags.maximizable = maximizable;
+  }
+  isFullScreenable(): boolean {
+    return this.#flags.fullscreenable;
+  }
+  setFullScreenable(fullScreenable: boolean): void {
+    this.#flags.fullscreenable = fullScreenable;
+  }
+  setAspectRatio(ratio: number, extraSize?: { readonly width: number; readonly height: number }): void {
+    const usable = Number.isFinite(ratio) && ratio > 0;
+    this.#aspect = {
+      ratio: usable ? ratio : 0,
+      extraWidth: usable ? Math.max(0, extraSize?.width ?? 0) : 0,
+      extraHeight: usable ? Math.max(0, extraSize?.height ?? 0) : 0,
+    };
+  }
+  getAspectRatio(): { readonly ratio: number; readonly extraHeight: number; readonly extraWidth: number } {
+    return { ...this.#aspect };
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.#flags.windowButtonsVisible = visible;
+  }
+  getWindowButtonVisibility(): boolean {
+    return this.#flags.windowButtonsVisible;
   }
   isFrameless(): boolean {
     return !this.#flags.frame;

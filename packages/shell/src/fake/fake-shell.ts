@@ -17,6 +17,7 @@ import type {
   PathName,
   Platform,
   RenderProcessGoneReason,
+  ResizeEdge,
   Shell,
   UtilityProcess,
   UtilityProcessEvents,
@@ -207,6 +208,11 @@ class Inspector {
   /** The user dragged or resized the window. */
   userSetBounds(window: BrowserWindow, bounds: Rectangle): void {
     (window as WindowCore).reportBounds(bounds);
+  }
+
+  /** The user drags the window's edge or corner to the proposed bounds; answers whether it went ahead. */
+  userResize(window: BrowserWindow, edge: ResizeEdge, proposed: Rectangle): boolean {
+    return (window as WindowCore).userResize(edge, proposed);
   }
 
   /** The page navigates itself (a link, `location`); answers whether the navigation went ahead. */
