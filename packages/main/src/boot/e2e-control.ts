@@ -4,7 +4,8 @@
  * and answers each with one line "e2e: <JSON>". Only end-to-end runs (a development run with its own
  * data root) that ask for it get this.
  */
-import type { BrowserWindow, SystemInspector } from '@kesu/shell';
+import { RESIZE_EDGES } from '@kesu/shell';
+import type { BrowserWindow, Rectangle, ResizeEdge, SystemInspector } from '@kesu/shell';
 import readline from 'node:readline';
 import type { MainProcess } from '../app/index.ts';
 
@@ -13,6 +14,11 @@ export const E2E_CONTROL_VAR = 'KESU_E2E_CONTROL';
 /** Pages of the real shell, where a person's choice in a file chooser can be made. */
 interface FilePicking {
   userPickFiles(selector: string, files: readonly string[]): Promise<void>;
+}
+
+/** Windows of either shell, which a person can drag by an edge or a corner. */
+interface EdgeDragging {
+  userResize(edge: ResizeEdge, proposed: Rectangle): boolean;
 }
 
 export interface ControlAnswer {
@@ -26,7 +32,7 @@ export interface ControlAnswer {
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
  * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
  * address and storage partition, and "eval <window id> <script>" runs script in the page of any of them, as
- * the person at that window would act on it.
+ * the person at that window would act on it; "resize" drags an edge of the main window.
  */
 export async function runControlCommand(
   main: MainProcess,
@@ -48,6 +54,11 @@ export async function runControlCommand(
         window: window
           ? {
               visible: window.isVisible(),
+              minimized: window.isMinimized(),
+              maximized: window.isMaximized(),
+              alwaysOnTop: window.isAlwaysOnTop(),
+              resizable: window.isResizable(),
+              bounds: window.getBounds(),
               url: window.webContents.getURL(),
               title: window.webContents.getTitle(),
             }
@@ -121,6 +132,25 @@ export async function runControlCommand(
       if (!window || window.isDestroyed()) return { ok: false, error: `No window ${id}` };
       return { ok: true, value: await window.webContents.executeJavaScript(code.join(' ')) };
     }
+    case 'resize': {
+      // "<edge> <x> <y> <width> <height>": the person drags the main window's edge to those bounds.
+      const [edge = '', ...numbers] = rest;
+      const [x, y, width, height] = numbers.map(Number);
+      const window = main.mainWindow as (BrowserWindowLike & Partial<EdgeDragging>) | null;
+      if (!window || typeof window.userResize !== 'function') return { ok: false, error: 'No main window' };
+      if (
+        !RESIZE_EDGES.includes(edge as ResizeEdge) ||
+        [x, y, width, height].some((n) => !Number.isFinite(n))
+      )
+        return { ok: false, error: 'resize needs an edge and four numbers' };
+      const applied = window.userResize(edge as ResizeEdge, {
+        x: x as number,
+        y: y as number,
+        width: width as number,
+        height: height as number,
+      });
+      return { ok: true, cancelled: !applied, bounds: window.getBounds() };
+    }
     case 'page': {
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
@@ -130,6 +160,8 @@ export async function runControlCommand(
       return { ok: false, error: `Unknown command "${command}"` };
   }
 }
+
+type BrowserWindowLike = NonNullable<MainProcess['mainWindow']>;
 
 export function attachControl(
   main: MainProcess,

@@ -235,6 +235,15 @@ describe('mini panel window mode', () => {
     expect(r.sent('control-panel-mode')).toEqual([true, false, true]);
   });
 
+  it('opens a maximized window by the tray, not where unmaximizing put it', () => {
+    const r = rig({ tray: { x: 1880, y: 1040, width: 24, height: 32 } });
+    r.window.maximize();
+    r.panel.show();
+    expect(r.window.getBounds()).toEqual({ x: 1524, y: 422, width: 380, height: 610 });
+    r.panel.exit();
+    expect(r.window.isMaximized()).toBe(true);
+  });
+
   it('waits for full screen to end at most 1500 ms, and exit gives back the bounds, maximized and full screen', async () => {
     const r = rig();
     r.window.setBounds({ x: 50, y: 60, width: 1100, height: 700 });

@@ -156,7 +156,10 @@ export class AppMiniPanel implements MiniPanel, MiniPanelRoute {
       this.#undo.push(() => target.off(event, listener as never));
     };
     on(page, 'did-finish-load', () => this.onMainReady());
-    on(window, 'move', () => this.rememberPosition());
+    // The mode's own restore and unmaximize move the window too; only other moves are the panel's place.
+    on(window, 'move', () => {
+      if (!this.#switching) this.rememberPosition();
+    });
     on(window, 'will-resize', (event: ShellEvent, bounds: Rectangle, details: { edge: ResizeEdge }) =>
       this.onWillResize(event, bounds, details.edge),
     );

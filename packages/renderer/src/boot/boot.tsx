@@ -17,6 +17,7 @@ import {
   localStore,
   switchLanguage,
 } from '../app/index.ts';
+import { ControlPanelLayer } from '../panel/index.ts';
 import { MissingBridgeScreen } from './screens.tsx';
 
 export type PageKind = 'main' | 'overlay';
@@ -30,7 +31,7 @@ export interface BootEnvironment {
   readonly search: string;
   readonly desktop: { isDarkMode(): boolean } | null;
   readonly localisation: I18n;
-  /** The control-panel layer of the main page, while the panel is not wired: nothing. */
+  /** The control-panel layer of the main page, drawn while the main window is the mini panel. */
   readonly ControlPanelLayer?: ComponentType;
   readonly loadPage?: (kind: PageKind) => Promise<ComponentType>;
 }
@@ -88,5 +89,5 @@ export async function boot(environment: BootEnvironment = pageEnvironment()): Pr
 }
 
 function pageEnvironment(): BootEnvironment {
-  return { document, search: location.search, desktop: findDesktop(), localisation };
+  return { document, search: location.search, desktop: findDesktop(), localisation, ControlPanelLayer };
 }

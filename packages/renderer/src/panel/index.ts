@@ -11,3 +11,4 @@ export type {
 } from './contract.ts';
 export { executeTrayCommand, PANEL_UNAVAILABLE, useWinOverlay } from './nullPanel.ts';
 export * from './tray/index.ts';
+export * from './control/index.ts';

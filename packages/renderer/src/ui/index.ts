@@ -7,6 +7,7 @@ export { Button, type ButtonProps } from './Button.tsx';
 export { Dialog, type DialogProps } from './Dialog.tsx';
 export { LoadingScreen, type LoadingScreenProps } from './LoadingScreen.tsx';
 export { RefreshIcon } from './RefreshIcon.tsx';
+export { PortalContainer, usePortalContainer } from './portal.tsx';
 export { Select, type SelectOption, type SelectProps } from './Select.tsx';
 export { ThemeRoot, TOAST_DURATION_MS, TOOLTIP_DELAY_MS } from './ThemeRoot.tsx';
 export { Tooltip, type TooltipProps } from './Tooltip.tsx';

@@ -14,6 +14,7 @@ import {
   type TrayAssetCheck,
   type TrayStoreView,
 } from './buildTrayState.ts';
+import { ControlPanelPreviewMirror, type PreviewStreams } from './previewMirror.ts';
 import { TrayStatePublisher } from './publisher.ts';
 import { ThumbnailCache } from './thumbnails.ts';
 
@@ -48,6 +49,14 @@ export interface TrayBridgeDependencies {
   readonly recorder?: TrayLoopRecorder;
   readonly randomUUID: () => string;
   readonly now?: () => number;
+  /** Whether the mini panel is showing now; the panel's preview needs the camera only then. */
+  readonly getPreviewDemand?: () => Promise<boolean>;
+  readonly onPreviewDemand?: (listener: (showing: unknown) => void) => unknown;
+  /** The page's window while the mini-panel mode is on, where the panel's preview video lives. */
+  readonly previewWindow?: () => Window | undefined;
+  /** Where the panel announces that it mounted ("kesu-control-panel-ready"). */
+  readonly panelEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  readonly previewStreams?: PreviewStreams;
   /** Development runs: the page checks each snapshot as the main process will and says why it would refuse it. */
   readonly checkWhatIsSent?: (line: string) => void;
   readonly setTimeout?: (run: () => void, ms: number) => unknown;
@@ -84,7 +93,14 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
   let refreshing: Promise<void> | null = null;
   let refreshAgain = false;
   let reported = '';
+  let lastReady = false;
+  let demandChanges = 0;
   const publisher = new TrayStatePublisher();
+  const mirror = new ControlPanelPreviewMirror(
+    () => ({ generation, ready: lastReady, video: deps.store.getState().elMixer as HTMLVideoElement | null }),
+    () => deps.previewWindow?.(),
+    deps.previewStreams,
+  );
   const thumbnails = new ThumbnailCache(deps.loadThumbnail, deps.now);
 
   const build = (): TrayState => {
@@ -125,8 +141,21 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
       epoch += 1;
       buffer = EMPTY_BUFFER;
     }
-    const update = publisher.prepare(build());
+    const built = build();
+    lastReady = built.ready;
+    const update = publisher.prepare(built);
     if (update !== undefined) send(update);
+    mirror.refresh();
+  };
+
+  const demand = (value: unknown): void => {
+    if (disposed) return;
+    demandChanges += 1;
+    const showing = value === true;
+    const state = deps.store.getState();
+    if (state.isControlPanelPreviewOpen !== showing)
+      state.changeGeneralSettings({ isControlPanelPreviewOpen: showing });
+    mirror.setDemand(showing);
   };
 
   const refreshOnce = async (): Promise<void> => {
@@ -222,6 +251,20 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
 
   const stopStore = deps.store.subscribe(changed);
   const stopRecorder = deps.recorder?.subscribe(changed);
+  const stopDemand = deps.onPreviewDemand?.(demand);
+  const panelReady = () => {
+    if (!disposed) mirror.refresh();
+  };
+  deps.panelEvents?.addEventListener('kesu-control-panel-ready', panelReady);
+  if (deps.getPreviewDemand) {
+    const noted = demandChanges;
+    deps.getPreviewDemand().then(
+      (value) => {
+        if (demandChanges === noted) demand(value);
+      },
+      () => undefined,
+    );
+  }
   publish();
   void refresh();
 
@@ -259,6 +302,9 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
     thumbnails.clear();
     stopStore();
     stopRecorder?.();
+    if (typeof stopDemand === 'function') stopDemand();
+    deps.panelEvents?.removeEventListener('kesu-control-panel-ready', panelReady);
+    mirror.dispose();
     const state = deps.store.getState();
     if (state.isControlPanelPreviewOpen) state.changeGeneralSettings({ isControlPanelPreviewOpen: false });
     clearRepeat(poll);

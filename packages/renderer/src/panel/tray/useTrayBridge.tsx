@@ -10,12 +10,14 @@ import {
   type Desktop,
 } from '../../app/index.ts';
 import { startTrayBridge, type TrayBridgeDependencies } from './bridge.ts';
+import { getControlPanelPreviewWindow } from '../control/previewWindow.ts';
 import { loadThumbnail } from './thumbnails.ts';
 
 export type TrayBridgeKeys = Pick<
   Desktop,
   'publishTrayState' | 'onTrayCommand' | 'fileExists' | 'getAppInfo'
->;
+> &
+  Partial<Pick<Desktop, 'getControlPanelPreviewDemand' | 'onControlPanelPreviewDemand'>>;
 
 /**
  * An English interface text in the current language with its placeholders left in place: the control
@@ -45,6 +47,17 @@ export function pageTrayBridge(
     loadThumbnail: (source) => loadThumbnail(source, (stored) => resolveMediaUrl(stored)),
     lastCustomLogoSetting: () => AppSettings.settings.LastCustomLogo,
     randomUUID: () => crypto.randomUUID(),
+    ...(desktop.getControlPanelPreviewDemand
+      ? { getPreviewDemand: async () => (await desktop.getControlPanelPreviewDemand?.()) === true }
+      : {}),
+    ...(desktop.onControlPanelPreviewDemand
+      ? {
+          onPreviewDemand: (listener: (showing: unknown) => void) =>
+            desktop.onControlPanelPreviewDemand?.(listener),
+        }
+      : {}),
+    previewWindow: getControlPanelPreviewWindow,
+    panelEvents: window,
     ...(buildEnv.DEV ? { checkWhatIsSent: (line: string) => log(line) } : {}),
   };
 }
