@@ -211,4 +211,39 @@ describe('startTrayBridge', () => {
     store.getState().changeGeneralSettings({ activeCameraByDeviceId: 'x'.repeat(300) });
     expect(checks).toEqual(['Tray state refused by its rules: selectedCameraId']);
   });
+
+  it('keeps the camera in use while the panel shows; a demand event wins over an earlier answer', async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    let listener: (value: unknown) => void = () => undefined;
+    const { deps, store } = setup({
+      getPreviewDemand: () => new Promise((resolve) => (answer = resolve)),
+      onPreviewDemand: (callback) => {
+        listener = callback;
+        return () => (listener = () => undefined);
+      },
+    });
+    const stop = startTrayBridge(deps);
+    listener(true);
+    expect(store.getState().isControlPanelPreviewOpen).toBe(true);
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().isControlPanelPreviewOpen).toBe(true);
+    listener(false);
+    expect(store.getState().isControlPanelPreviewOpen).toBe(false);
+    listener(true);
+    stop();
+    expect(store.getState().isControlPanelPreviewOpen).toBe(false);
+    listener(true);
+    expect(store.getState().isControlPanelPreviewOpen).toBe(false);
+  });
+
+  it('takes the first demand from the answer when no event came before it', async () => {
+    const { deps, store } = setup({
+      getPreviewDemand: async () => true,
+      onPreviewDemand: () => () => undefined,
+    });
+    startTrayBridge(deps);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().isControlPanelPreviewOpen).toBe(true);
+  });
 });

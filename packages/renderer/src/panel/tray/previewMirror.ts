@@ -59,7 +59,8 @@ export class ControlPanelPreviewMirror {
     if (this.#disposed) return;
     const { generation, ready, video } = this.#source();
     const target = this.#target();
-    const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;
+    const source = video?.srcObject as Partial<MediaStream> | null | undefined;
+    const stream = typeof source?.getVideoTracks === 'function' ? (source as MediaStream) : null;
     const live = stream?.getVideoTracks().some((track) => track.readyState === 'live') ?? false;
     if (!this.#demanded || !ready || !target || target.closed || !stream || !live) {
       this.clear();
