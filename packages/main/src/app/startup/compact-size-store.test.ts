@@ -32,4 +32,28 @@ describe('the compact-size store "control-panel"', () => {
     });
     expect(createCompactSizeStore(folder).read()).toEqual({ width: 360, height: 420 });
   });
+
+  it.each([['{not json'], ['[1, 2]'], ['null'], ['"size"']])(
+    'empties a file holding %s when it opens it, before anything is written',
+    async (content) => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'kesu-compact-'));
+      folders.push(folder);
+      const file = path.join(folder, 'control-panel.json');
+      await writeFile(file, content);
+      expect(createCompactSizeStore(folder).read()).toBeUndefined();
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({});
+    },
+  );
+
+  it('leaves a valid file as it is when its size is one the panel cannot take', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kesu-compact-'));
+    folders.push(folder);
+    const file = path.join(folder, 'control-panel.json');
+    await writeFile(file, JSON.stringify({ compactSize: { width: 200, height: 300 }, other: 1 }));
+    expect(createCompactSizeStore(folder).read()).toBeUndefined();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      compactSize: { width: 200, height: 300 },
+      other: 1,
+    });
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * The mini panel's compact-size preference: the small JSON store "control-panel" of the user-data
- * folder, opened at the first read or write, holding one key, `compactSize` {width, height}.
+ * folder, opened at the first read or write, holding one key, `compactSize` {width, height}. A file
+ * whose content is not a JSON record is emptied when the store opens it.
  */
 import { JsonFileStore } from './json-store.ts';
 
@@ -33,7 +34,8 @@ export function sameSize(a: CompactSize, b: CompactSize): boolean {
 
 export function createCompactSizeStore(userDataFolder: string): CompactSizeStore {
   let store: JsonFileStore | null = null;
-  const open = () => (store ??= new JsonFileStore(userDataFolder, COMPACT_SIZE_STORE));
+  const open = () =>
+    (store ??= new JsonFileStore(userDataFolder, COMPACT_SIZE_STORE, { emptyInvalid: true }));
   return {
     read() {
       const value = open().get(COMPACT_SIZE_KEY);
