@@ -140,7 +140,15 @@ describe('the contracts of the subsystems, asked by the page', () => {
       'desktop.logoutWebpageBackgroundGoogle()',
       (a) => expect(a).toEqual({ value: true }),
     ],
-    ['control-panel-get', 'controlPanel.getState()', (a) => expect(a).toEqual({ value: null })],
+    [
+      // The main window's own page gets the whole presentation, the mini panel's flags off.
+      'control-panel-get',
+      'controlPanel.getState()',
+      (a) =>
+        expect(a).toMatchObject({
+          value: { state: { backgrounds: [] }, busy: false, pinned: false, preview: false, compact: false },
+        }),
+    ],
     ['control-panel-mode-get', 'desktop.getControlPanelMode()', (a) => expect(a).toEqual({ value: false })],
     [
       'control-panel-preview-demand-get',

@@ -31,14 +31,14 @@ function snapshot(patch: Partial<TrayState> = {}): TrayState {
 const files = new Set<string>();
 let services: TrayPanelServices | null = null;
 
-async function start(): Promise<Harness> {
+async function start(pageRunsCommands = true): Promise<Harness> {
   const h = harness({
     platform: 'win32',
     panel: (system) => {
       services = new TrayPanelServices({
         system,
         platform: 'win32',
-        pageRunsCommands: true,
+        pageRunsCommands,
         fileExists: (path) => files.has(path),
       });
       const panel = services;
@@ -160,6 +160,23 @@ describe('tray controller: snapshots, tooltip and menu', () => {
       'Tray: refused 2 message(s) from the page; the first: tray state: colors: [0] not "#" and six hexadecimal digits',
     );
     expect(controller().state.generation).toBe('');
+  });
+});
+
+describe('tray controller and mini panel before the page runs commands', () => {
+  it('opens the panel from the title bar, refuses its command actions and carries out the panel-only ones', async () => {
+    const h = await start(false);
+    publish(h, snapshot());
+    page(h).send('control-panel-show', []);
+    expect(events(h, 'control-panel-mode').map((event) => event.value)).toEqual([false, true]);
+    expect(h.main.mainWindow?.getBounds().width).toBe(380);
+    const before = controller().getPresentation();
+    page(h).send('control-panel-action', [{ action: { type: 'snapshot' }, generation: 'gen-1' }]);
+    expect(commands(h)).toEqual([]);
+    expect(controller().getPresentation()).toEqual(before);
+    page(h).send('control-panel-action', [{ action: { type: 'configure' }, generation: 'gen-1' }]);
+    expect(events(h, 'control-panel-mode').map((event) => event.value)).toEqual([false, true, false]);
+    expect(h.lines).toContain('Mini panel: closed (open full application)');
   });
 });
 
