@@ -42,6 +42,7 @@ afterAll(async () => {
 
 interface WindowStatus {
   visible: boolean;
+  maximized: boolean;
   minimized: boolean;
   alwaysOnTop: boolean;
   resizable: boolean;
@@ -139,7 +140,8 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       });
       await first.waitFor(/Kesu is running/);
       await signIn(first);
-      const full = (await status(first)).bounds;
+      const fullStatus = await status(first);
+      const full = fullStatus.bounds;
 
       await page(
         first,
@@ -220,6 +222,8 @@ describe.skipIf(!xvfb)('the mini panel', () => {
         'the full window',
       );
       expect(restored.bounds).toEqual(full);
+      expect(restored.maximized).toBe(fullStatus.maximized);
+      expect(restored.resizable).toBe(true);
       expect(await panelView(first)).toMatchObject({ panel: false, rootInert: false, modeClass: false });
       await first.stop();
 
@@ -295,4 +299,73 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       await dispose();
     }
   }, 120_000);
+
+  it('as macOS: the tray menu opens the panel, pinned it stays on top, a drag keeps the ratio through the aspect lock', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const run = runMain({
+        dist: build.dist,
+        root,
+        pages,
+        ports: await freePorts(2),
+        display: screen.display,
+        env: { KESU_PLATFORM: 'darwin' },
+      });
+      await run.waitFor(/Kesu is running/);
+      // This machine has no macOS camera driver, so the page itself stays at its loading screen; the
+      // panel is drawn by the page's own layer all the same.
+      await pageUntil(run, `document.readyState === 'complete'`, 'the page');
+      expect(await run.command('tray Open mini panel')).toEqual({ ok: true });
+      await until(
+        () => status(run),
+        (s) => s.bounds.width === 380,
+        'the panel',
+      );
+      await until(
+        () => panelView(run),
+        (v) => v.panel === true,
+        'the control panel',
+      );
+      await page(
+        run,
+        `document.querySelector('.kesu-cp-header button[aria-label="Pin window"]').click(), true`,
+      );
+      await until(
+        () => status(run),
+        (s) => s.alwaysOnTop,
+        'the pinned panel',
+      );
+      await page(
+        run,
+        `document.querySelector('.kesu-cp-header button[aria-label="Compact view"]').click(), true`,
+      );
+      const compact = await until(
+        () => status(run),
+        (s) => s.bounds.width === 320,
+        'the compact layout',
+      );
+      const b = compact.bounds;
+      // Uncancelled here: the window's own aspect lock keeps the 16:9 preview under its header.
+      expect(await run.command(`resize bottom-right ${b.x} ${b.y} 400 ${b.height + 10}`)).toMatchObject({
+        ok: true,
+        cancelled: false,
+      });
+      const after = await until(
+        () => status(run),
+        (s) => s.bounds.width === 400,
+        'the dragged size',
+      );
+      expect(after.bounds.height).toBe(253);
+      expect(await run.command('tray Open full application')).toEqual({ ok: true });
+      const back = await until(
+        () => status(run),
+        (s) => s.bounds.width !== 400,
+        'the full window',
+      );
+      expect(back.alwaysOnTop).toBe(false);
+      await run.stop();
+    } finally {
+      await dispose();
+    }
+  }, 90_000);
 });
