@@ -286,4 +286,50 @@ describe('window model', () => {
       false,
     ]);
   });
+
+  it.each([
+    [
+      'a right drag at the lock',
+      'right',
+      { x: 100, y: 100, width: 480, height: 100 },
+      { x: 100, y: 100, width: 480, height: 298 },
+    ],
+    [
+      'a top drag keeps the bottom',
+      'top',
+      { x: 100, y: 8, width: 320, height: 300 },
+      { x: 100, y: 8, width: 484, height: 300 },
+    ],
+    [
+      'a left drag keeps the right edge',
+      'left',
+      { x: 0, y: 100, width: 420, height: 208 },
+      { x: 0, y: 100, width: 420, height: 264 },
+    ],
+  ] as const)('a person`s edge drag: %s', (_name, edge, proposed, expected) => {
+    const { window } = windowWith({ x: 100, y: 100, width: 320, height: 208 });
+    window.setAspectRatio(16 / 9, { width: 0, height: 28 });
+    const seen: unknown[] = [];
+    window.on('will-resize', (_event, bounds, details) => seen.push([bounds, details.edge]));
+    expect(window.userResize(edge, proposed)).toBe(true);
+    expect(seen).toEqual([[proposed, edge]]);
+    expect(window.getBounds()).toEqual(expected);
+  });
+
+  it('a cancelled drag moves nothing, and a window that is not resizable or not normal is not dragged', () => {
+    const { window } = windowWith({ x: 100, y: 100, width: 320, height: 208 });
+    const stop = (event: { preventDefault(): void }) => event.preventDefault();
+    window.on('will-resize', stop);
+    expect(window.userResize('right', { x: 100, y: 100, width: 500, height: 208 })).toBe(false);
+    expect(window.getSize()).toEqual([320, 208]);
+    window.off('will-resize', stop);
+    window.setResizable(false);
+    expect(window.userResize('right', { x: 100, y: 100, width: 500, height: 208 })).toBe(false);
+    window.setResizable(true);
+    window.maximize();
+    expect(window.userResize('right', { x: 100, y: 100, width: 500, height: 208 })).toBe(false);
+    window.unmaximize();
+    expect(window.userResize('right', { x: 100, y: 100, width: 500, height: 208 })).toBe(true);
+    expect(window.getSize()).toEqual([500, 208]);
+  });
 });
