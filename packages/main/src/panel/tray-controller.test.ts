@@ -180,6 +180,30 @@ describe('tray controller and mini panel before the page runs commands', () => {
   });
 });
 
+describe('mini panel channels on the checked host', () => {
+  it('answer the main window`s top frame only: a frame inside it is refused and shows no panel', async () => {
+    const h = await start();
+    publish(h, snapshot());
+    const window = h.main.mainWindow!;
+    const child = h.shell.inspector.page(window.webContents, {
+      kind: 'frame',
+      url: `${h.main.pageOrigin()}/child`,
+    })!;
+    await expect(child.invoke('control-panel-get', [])).rejects.toThrow();
+    child.send('control-panel-show', []);
+    expect(events(h, 'control-panel-mode').map((event) => event.value)).toEqual([false]);
+    await expect(page(h).invoke('control-panel-get', [])).resolves.toMatchObject({
+      state: { generation: 'gen-1' },
+      compact: false,
+    });
+    page(h).send('control-panel-show', []);
+    child.send('control-panel-compact', [true]);
+    expect(window.getSize()).toEqual([380, 610]);
+    page(h).send('control-panel-compact', [true]);
+    expect(window.getSize()).toEqual([320, 208]);
+  });
+});
+
 describe('tray controller: commands', () => {
   it('issues one command at a time and completes it by a matching result', async () => {
     const h = await start();
