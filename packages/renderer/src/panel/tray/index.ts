@@ -9,6 +9,12 @@ export {
 } from './buildTrayState.ts';
 export { labelOrFallback, sanitizeLabel, uniqueLabels } from './labels.ts';
 export { startTrayBridge, type TrayBridgeDependencies, type TrayLoopRecorder } from './bridge.ts';
+export {
+  ControlPanelPreviewMirror,
+  PANEL_PREVIEW_VIDEO_ID,
+  type PreviewSource,
+  type PreviewStreams,
+} from './previewMirror.ts';
 export { sameTrayBackgrounds, TrayStatePublisher } from './publisher.ts';
 export { drawThumbnail, loadThumbnail, ThumbnailCache, thumbnailCrop } from './thumbnails.ts';
 export {
