@@ -189,7 +189,7 @@ export function ControlPanel({ bridge, log }: ControlPanelProps) {
     observer.observe(panel);
     for (const part of panel.querySelectorAll('[data-panel-part]')) observer.observe(part);
     return () => observer.disconnect();
-  });
+  }, [fit, tab, pickerTab, compact, held]);
 
   const previewShown = view.preview || compact;
   const showStatus = !compact || compactStatusShown(held);
