@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../../scripts/build-lib.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
   buildMainProcess,
@@ -25,6 +26,7 @@ const xvfb = hasXvfb();
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
 let screen: VirtualDisplay;
+let standIns: CloudStandIns;
 
 beforeAll(async () => {
   if (!xvfb) return;
@@ -32,9 +34,11 @@ beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
   await buildPages(pages);
+  standIns = await startCloudStandIns();
 }, 180_000);
 
 afterAll(async () => {
+  await standIns?.close();
   await build?.dispose();
   if (pages) await rm(pages, { recursive: true, force: true });
   await screen?.close();
@@ -86,14 +90,24 @@ async function findFile(root: string, name: string): Promise<string | null> {
   return found ? path.join(found.parentPath, found.name) : null;
 }
 
-async function signIn(run: MainRun): Promise<void> {
+/** Signs the demo user in from the login screen with a sign-in link handed over as a second start. */
+async function signIn(run: MainRun, root: string, ports: number[]): Promise<void> {
+  await pageUntil(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+  const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+  const second = runMain({
+    dist: build.dist,
+    root,
+    pages,
+    ports,
+    env: standInSettings(standIns),
+    args: [`kesu://?customToken=${ticket}`],
+  });
+  expect(await second.exited()).toBe(0);
   await pageUntil(
     run,
-    `!!document.querySelector('[data-screen="start"] button.kesu-button')`,
-    'the start screen',
+    `!!document.querySelector('#titlebar button[aria-label="Open mini panel"]')`,
+    'the title bar',
   );
-  await page(run, `document.querySelector('[data-screen="start"] button.kesu-button').click(), true`);
-  await pageUntil(run, `!!document.querySelector('#titlebar')`, 'the title bar');
 }
 
 /** What the page shows of the panel: its layout, its status line and whether the rest is inert. */
@@ -131,15 +145,11 @@ describe.skipIf(!xvfb)('the mini panel', () => {
   it('folds the main window into the panel by the tray, keeps its compact size across a restart, and gives the window back', async () => {
     const { root, dispose } = await makeRoot('unused');
     try {
-      const first = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports: await freePorts(2),
-        display: screen.display,
-      });
+      const ports = await freePorts(2);
+      const env = standInSettings(standIns);
+      const first = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
       await first.waitFor(/Kesu is running/);
-      await signIn(first);
+      await signIn(first, root, ports);
       const fullStatus = await status(first);
       const full = fullStatus.bounds;
 
@@ -232,18 +242,11 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       const settings = (await findFile(root, 'app-settings.json')) as string;
       const record = JSON.parse(await readFile(settings, 'utf8')) as Record<string, unknown>;
       await writeFile(settings, JSON.stringify({ ...record, DarkMode: true }));
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports: await freePorts(2),
-        display: screen.display,
-      });
+      const second = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
       await second.waitFor(/Kesu is running/);
-      await signIn(second);
       await until(
         async () => String((await second.command('tooltip')).tooltip ?? ''),
-        (text) => text !== 'Kesu',
+        (text) => text.startsWith('Kesu \u2014'),
         'the live tooltip',
       );
       expect(await second.command('tray Open mini panel')).toEqual({ ok: true });
