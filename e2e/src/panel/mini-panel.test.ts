@@ -9,7 +9,9 @@ import { encodePng } from '@kesu/native/node/vcam-service';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
@@ -33,7 +35,7 @@ beforeAll(async () => {
   screen = await startXvfb(1920, 1080);
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
+  await buildPageFiles(pages, { sourcemap: false });
   standIns = await startCloudStandIns();
 }, 180_000);
 
@@ -371,4 +373,83 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       await dispose();
     }
   }, 90_000);
+
+  it('shows the live camera in the panel`s preview, and hiding the panel ends the copy`s tracks', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const run = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
+      try {
+        await run.waitFor(/Kesu is running/);
+        await signIn(run, root, ports);
+        await until(
+          () =>
+            page(
+              run,
+              `(() => { const v = document.getElementById('mixer-video-feed'); return !!v && v.videoWidth > 0 && !v.paused; })()`,
+            ).catch(() => false),
+          Boolean,
+          'the camera playing',
+          200_000,
+        );
+        await page(
+          run,
+          `document.querySelector('#titlebar button[aria-label="Open mini panel"]').click(), true`,
+        );
+        await until(
+          () => panelView(run),
+          (v) => v.panel === true,
+          'the control panel',
+        );
+        await page(
+          run,
+          `[...document.querySelectorAll('.kesu-cp-preview-enable')].forEach((b) => b.click()), true`,
+        );
+        const time = () =>
+          page(
+            run,
+            `(() => { const v = document.getElementById('control-panel-preview-video');
+              window.__panelCopy = v?.srcObject ?? window.__panelCopy ?? null;
+              return v && !v.hidden && v.srcObject ? v.currentTime : -1; })()`,
+          ) as Promise<number>;
+        const start = await until(time, (t) => t > 0, 'the preview playing', 30_000);
+        const later = await until(time, (t) => t > start + 0.5, 'the preview advancing', 10_000);
+        expect(later).toBeGreaterThan(start);
+        const panelBounds = (await status(run)).bounds;
+        await shoot(panelBounds, 'mini-panel-live-preview.png');
+        expect(await page(run, `window.__panelCopy.getTracks().map((t) => t.readyState).join(',')`)).toBe(
+          'live',
+        );
+        await page(
+          run,
+          `document.querySelector('.kesu-cp-header button[aria-label="Close control panel"]').click(), true`,
+        );
+        await until(
+          () => status(run),
+          (s) => !s.visible,
+          'the hidden window',
+        );
+        expect(
+          await until(
+            () => page(run, `window.__panelCopy.getTracks().map((t) => t.readyState).join(',')`),
+            (tracks) => tracks === 'ended',
+            'the copy stopped',
+          ),
+        ).toBe('ended');
+        expect(
+          await page(
+            run,
+            `document.getElementById('mixer-video-feed').srcObject.getVideoTracks()[0].readyState`,
+          ),
+        ).toBe('live');
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 280_000);
 });
