@@ -120,6 +120,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...pr
     ...feed?.env,
     ...videoSite?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
+    KESU_DEV_VIRTUAL_MICROPHONE: process.env.KESU_DEV_VIRTUAL_MICROPHONE ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
     ...(modelServer ? { KESU_SUBTITLE_MODEL_FOLDER_URL: modelServer.folderUrl } : {}),
   },

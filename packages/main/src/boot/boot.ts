@@ -61,6 +61,8 @@ export function mediaTypeOf(head: Uint8Array): string | null {
 export const APP_VERSION = '5.2.0';
 export const APP_USER_MODEL_ID = 'app.kesu.desktop';
 export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
+/** Set by `npm start`: the virtual microphone is on unless the startup options turn it off. */
+export const DEV_VIRTUAL_MICROPHONE_VAR = 'KESU_DEV_VIRTUAL_MICROPHONE';
 /** Development runs only: the page server's candidate ports, comma-separated (tests keep parallel runs apart). */
 export const DEV_PAGE_PORTS_VAR = 'KESU_PAGE_PORTS';
 /** Development runs only: the quit fallback in milliseconds. */
@@ -161,6 +163,10 @@ export function bootMainProcess(options: BootOptions): Booted {
     defaultUserDataPath: app.getPath('userData'),
     isDevelopment,
     now: () => new Date(options.clock?.now() ?? Date.now()),
+    // `npm start` runs with the stand-in virtual microphone unless startup-options.json says otherwise.
+    ...(isDevelopment && env[DEV_VIRTUAL_MICROPHONE_VAR] === '1'
+      ? { startupDefaults: { EnableSonabus: true } }
+      : {}),
   });
   // One clear refusal, before anything reads or writes in them, when a folder of the run is unusable.
   ensureDataFolders([

@@ -106,7 +106,7 @@ export {
   type LiveSubtitlesUpdate,
   type SubtitleLanguage,
 } from './captions.ts';
-export { MicrophoneMessage } from './microphoneMessage.ts';
+export { mergeMicrophoneMessage, MicrophoneMessage } from './microphoneMessage.ts';
 export {
   checkMediaFileHeader,
   MEDIA_HEADER_BYTES,

@@ -14,3 +14,16 @@ export const MicrophoneMessage = Object.freeze({
 } as const);
 
 export type MicrophoneMessage = (typeof MicrophoneMessage)[keyof typeof MicrophoneMessage];
+
+const STICKY: readonly string[] = [
+  MicrophoneMessage.SonabusNotFound,
+  MicrophoneMessage.SonabusNotFoundMacOfferToDownload,
+];
+
+/** The next message, unless the current one says the driver is missing: that one stays. */
+export function mergeMicrophoneMessage(
+  current: MicrophoneMessage,
+  next: MicrophoneMessage,
+): MicrophoneMessage {
+  return STICKY.includes(current) ? current : next;
+}

@@ -135,3 +135,24 @@ export { beginPowerSavingTransition, isPowerSavingTransition } from './core/powe
 export { createCameraRecovery, createRecoveryBudget } from './core/recovery.ts';
 export { redactLogText } from './core/redact.ts';
 export { fetchCameraLink } from './client/instances.ts';
+export {
+  AUDIO_SAMPLE_RATE,
+  AudioSourceRegistry,
+  type AudioSourceRegistryDeps,
+  type SourceListener,
+} from './microphone/audio-source-registry.ts';
+export { levelOfBytes, readMicLevel } from './microphone/level.ts';
+export {
+  planMicrophoneRefresh,
+  refreshMicrophones,
+  type MicrophoneRefreshFacts,
+  type MicrophoneRefreshPlan,
+} from './microphone/refresh.ts';
+export {
+  VirtualMicrophone,
+  type AmplitudeListener,
+  type VirtualMicrophoneDeps,
+  type VirtualMicrophoneOperations,
+} from './microphone/virtual-microphone.ts';
+export { audioSourceRegistry, useVirtualMicrophone, virtualMicrophone } from './microphone/instance.ts';
+export { VirtualMicrophoneHost } from './microphone/VirtualMicrophoneHost.tsx';

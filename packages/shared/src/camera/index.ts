@@ -77,3 +77,9 @@ export {
   type PropertyPlatform,
 } from './adjustments.ts';
 export type { DeviceProbeApi, ProbeAnswer, ProbeRequest, ProbeResult } from './probe.ts';
+export {
+  VIRTUAL_MICROPHONE_DEVICE_LABEL,
+  type MicrophoneLink,
+  type VirtualMicrophoneMessage,
+  type VirtualMicrophoneReport,
+} from './microphone.ts';

@@ -18,6 +18,7 @@ export interface DataFilesContext extends FolderInput {
   readonly logFileOps?: LogFileOps;
   /** Overrides the settings file description (tests; the Windows probe otherwise). */
   readonly describeSettingsFile?: (path: string) => Promise<string>;
+  readonly startupDefaults?: Readonly<Record<string, unknown>>;
 }
 
 export interface DataFiles {
@@ -47,6 +48,7 @@ export function createDataFiles(context: DataFilesContext): DataFiles {
     describeSettingsFile:
       context.describeSettingsFile ??
       settingsFileDescriber({ platform: context.platform, env: { ...context.env } }),
+    ...(context.startupDefaults ? { startupDefaults: context.startupDefaults } : {}),
   });
   const calibrations = new CalibrationStore({ dataFolder: folders.dataFolder, fileOps, now: context.now });
   return {

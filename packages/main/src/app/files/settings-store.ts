@@ -35,6 +35,8 @@ export interface SettingsStoreOptions {
   readonly retryDelaysMs?: readonly number[];
   readonly sleep?: (ms: number) => Promise<void>;
   readonly now?: () => Date;
+  /** Values a development run starts with where the startup-options file names none. */
+  readonly startupDefaults?: Readonly<Record<string, unknown>>;
 }
 
 export type AfterSave = (record: Record<string, unknown>) => unknown;
@@ -73,7 +75,10 @@ export class SettingsStore {
       // An unreadable file starts the application with the defaults.
     }
     this.#startupFileRecord = parseStartupOptionsFile(text);
-    this.#startupOptions = effectiveStartupOptions(this.#startupFileRecord);
+    this.#startupOptions = effectiveStartupOptions({
+      ...this.#options.startupDefaults,
+      ...this.#startupFileRecord,
+    });
   }
 
   getStartupOptions(): StartupOptions {

@@ -1,0 +1,89 @@
+/**
+ * The page's one audio source registry and virtual microphone, and `useVirtualMicrophone`, which starts
+ * the microphone once and answers its four operations.
+ */
+import { useEffect } from 'react';
+import type { VirtualMicrophoneReport } from '@kesu/shared';
+import {
+  AppSettings,
+  appStore,
+  findDesktop,
+  logger,
+  rendererConfig,
+  type AppSettingsPartial,
+} from '../../app/index.ts';
+import { AudioSourceRegistry } from './audio-source-registry.ts';
+import { StandInMicrophoneDevices } from './standin-devices.ts';
+import {
+  VirtualMicrophone,
+  type DeviceEvents,
+  type MicrophoneWorkerPort,
+  type VirtualMicrophoneOperations,
+} from './virtual-microphone.ts';
+
+export const VIRTUAL_MICROPHONE_WORKER_SCRIPT = 'workers/virtual-microphone.js';
+
+interface TrackProcessorConstructor {
+  new (init: { track: MediaStreamTrack }): { readonly readable: ReadableStream<AudioData> };
+}
+
+function trackToFrames(track: MediaStreamTrack): ReadableStream<AudioData> {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+    .MediaStreamTrackProcessor;
+  if (!Processor) throw new Error('This page cannot read audio frames from a track');
+  return new Processor({ track }).readable;
+}
+
+const systemDevices = (globalThis.navigator?.mediaDevices ?? null) as DeviceEvents | null;
+
+export const audioSourceRegistry = new AudioSourceRegistry({
+  createContext: (sampleRate) => new AudioContext({ sampleRate }),
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  createWorker: (name) =>
+    new Worker(new URL(VIRTUAL_MICROPHONE_WORKER_SCRIPT, document.baseURI), {
+      type: 'module',
+      ...(name ? { name } : {}),
+    }),
+});
+
+const microphoneDevices = new StandInMicrophoneDevices(systemDevices);
+
+export const virtualMicrophone = new VirtualMicrophone({
+  enabled: rendererConfig.enableSonabus,
+  isMac: appStore.getState().platformOs === 'mac',
+  store: appStore,
+  settings: { set: (partial) => AppSettings.set(partial as AppSettingsPartial) },
+  registry: audioSourceRegistry,
+  createWorker: () => {
+    const worker = audioSourceRegistry.createVirtualMicrophoneWorker('virtual-microphone');
+    worker.addEventListener('message', (event: MessageEvent<VirtualMicrophoneReport>) => {
+      if (event.data?.eventName === 'DRIVER_STATUS') microphoneDevices.setPresent(event.data.payload.present);
+    });
+    return worker as unknown as MicrophoneWorkerPort;
+  },
+  connectWorker: async (worker) => {
+    const link = (await findDesktop()?.getVirtualCameraLink()) ?? null;
+    worker.postMessage({
+      eventName: 'CONNECT_DRIVER',
+      payload: { link, isMac: appStore.getState().platformOs === 'mac' },
+    });
+  },
+  devices: microphoneDevices,
+  bridge: findDesktop(),
+  trackToFrames,
+  log: logger.bind('log', 'Audio:'),
+  info: logger.bind('info', 'Audio:'),
+});
+
+const operations: VirtualMicrophoneOperations = {
+  enableSonabus: (enabled) => virtualMicrophone.enableSonabus(enabled),
+  changeMicrophone: (deviceId) => virtualMicrophone.changeMicrophone(deviceId),
+  changeMicVolume: (volume) => virtualMicrophone.changeMicVolume(volume),
+  subscribeAmplitudeMonitoring: (listener) => virtualMicrophone.subscribeAmplitudeMonitoring(listener),
+};
+
+/** Starts the page's virtual microphone (once, when the feature is on) and answers its operations. */
+export function useVirtualMicrophone(): VirtualMicrophoneOperations {
+  useEffect(() => virtualMicrophone.start(), []);
+  return operations;
+}
