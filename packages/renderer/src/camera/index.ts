@@ -154,5 +154,12 @@ export {
   type VirtualMicrophoneDeps,
   type VirtualMicrophoneOperations,
 } from './microphone/virtual-microphone.ts';
-export { audioSourceRegistry, useVirtualMicrophone, virtualMicrophone } from './microphone/instance.ts';
+export {
+  audioSourceRegistry,
+  trackToFrames,
+  useVirtualMicrophone,
+  VIRTUAL_MICROPHONE_WORKER_SCRIPT,
+  virtualMicrophone,
+} from './microphone/instance.ts';
+export { STAND_IN_MICROPHONE_ID, StandInMicrophoneDevices } from './microphone/standin-devices.ts';
 export { VirtualMicrophoneHost } from './microphone/VirtualMicrophoneHost.tsx';

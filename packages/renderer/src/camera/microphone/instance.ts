@@ -27,7 +27,7 @@ interface TrackProcessorConstructor {
   new (init: { track: MediaStreamTrack }): { readonly readable: ReadableStream<AudioData> };
 }
 
-function trackToFrames(track: MediaStreamTrack): ReadableStream<AudioData> {
+export function trackToFrames(track: MediaStreamTrack): ReadableStream<AudioData> {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
     .MediaStreamTrackProcessor;
   if (!Processor) throw new Error('This page cannot read audio frames from a track');

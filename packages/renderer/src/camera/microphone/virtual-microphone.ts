@@ -158,6 +158,12 @@ export class VirtualMicrophone implements VirtualMicrophoneOperations {
     const analyser = context.createAnalyser();
     analyser.fftSize = LEVEL_BUFFER_SIZE;
     gain.connect(analyser);
+    // The platform renders a stream destination only while something feeds it: a silent source keeps
+    // the frames (zeros) coming while no microphone is wired, so the device's stream never stops.
+    const keepAlive = context.createConstantSource();
+    keepAlive.offset.value = 0;
+    keepAlive.connect(gain);
+    keepAlive.start();
     this.gain = gain;
     this.analyser = analyser;
     this.destination = this.newDestination();
