@@ -111,8 +111,10 @@ export class VirtualMicrophone implements VirtualMicrophoneOperations {
   changeMicrophone(deviceId: string): void {
     this.deps.settings.set({ LastSelectedMicId: deviceId });
     this.change({ activeMicDeviceId: deviceId });
+    const device = this.sourceDeviceFor(deviceId);
+    if (device === null) return;
     this.deps.registry
-      .switchMicrophoneSource(deviceId)
+      .switchMicrophoneSource(device)
       .catch((error: unknown) =>
         this.deps.log(`Error getting audio media stream for ${deviceId}: ${String(error)}`),
       );
@@ -122,6 +124,16 @@ export class VirtualMicrophone implements VirtualMicrophoneOperations {
     const value = Number(volume);
     this.change({ micVolume: value });
     this.deps.settings.set({ MicVolume: value });
+  }
+
+  /**
+   * The device the shared source opens for a chosen id: "default" while the default is the virtual
+   * microphone would feed it back into itself, so the first real input stands in (null when none).
+   */
+  private sourceDeviceFor(deviceId: string): string | null {
+    const list = this.audio.detectedMicrophoneDevices;
+    if (deviceId !== 'default' || !isDefaultVirtualMicrophone(list)) return deviceId;
+    return firstRealMicrophone(list)?.deviceId ?? null;
   }
 
   subscribeAmplitudeMonitoring(listener: AmplitudeListener): () => void {
@@ -262,19 +274,17 @@ export class VirtualMicrophone implements VirtualMicrophoneOperations {
       return;
     }
     if (!audio.isVirtualMicDetected) return;
-    let device: string | null = active;
+    const device = this.sourceDeviceFor(active);
     if (active === 'default' && isDefaultVirtualMicrophone(audio.detectedMicrophoneDevices)) {
       this.change({
         errorMessage: mergeMicrophoneMessage(audio.errorMessage, MicrophoneMessage.SystemDefaultIsSonabus),
       });
-      // Forwarding the virtual microphone into itself would feed it back: the first real input is used.
-      device = firstRealMicrophone(audio.detectedMicrophoneDevices)?.deviceId ?? null;
-      if (device === null) {
-        this.unwire();
-        return;
-      }
     } else if (audio.errorMessage === MicrophoneMessage.SystemDefaultIsSonabus) {
       this.change({ errorMessage: MicrophoneMessage.None });
+    }
+    if (device === null) {
+      this.unwire();
+      return;
     }
     void this.wire(run, device);
   }
