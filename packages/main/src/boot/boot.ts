@@ -63,6 +63,8 @@ export const APP_USER_MODEL_ID = 'app.kesu.desktop';
 export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
 /** Set by `npm start`: the virtual microphone is on unless the startup options turn it off. */
 export const DEV_VIRTUAL_MICROPHONE_VAR = 'KESU_DEV_VIRTUAL_MICROPHONE';
+/** Chromium's fake camera and microphone for a development run. */
+export const DEV_FAKE_MEDIA_VAR = 'KESU_FAKE_MEDIA';
 /** Development runs only: the page server's candidate ports, comma-separated (tests keep parallel runs apart). */
 export const DEV_PAGE_PORTS_VAR = 'KESU_PAGE_PORTS';
 /** Development runs only: the quit fallback in milliseconds. */
@@ -198,6 +200,12 @@ export function bootMainProcess(options: BootOptions): Booted {
   for (const entry of fakeCameraSwitches(env, isDevelopment, (text) => out.warn(text))) {
     if (entry.value === null) shell.system.switches.appendSwitch(entry.name);
     else shell.system.switches.appendSwitch(entry.name, entry.value);
+  }
+  // A development run on a machine without a camera or microphone can use Chromium's own (a test
+  // picture and a beep) instead.
+  if (isDevelopment && env[DEV_FAKE_MEDIA_VAR] === '1') {
+    shell.system.switches.appendSwitch('use-fake-device-for-media-stream');
+    shell.system.switches.appendSwitch('use-fake-ui-for-media-stream');
   }
 
   const scheme = resolveUrlScheme(env.KESU_PROTOCOL, isDevelopment);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MicrophoneMessage, type AudioState } from '../../app/index.ts';
 import { planMicrophoneRefresh, refreshMicrophones, type MicrophoneDevice } from './refresh.ts';
+import { StandInMicrophoneDevices } from './standin-devices.ts';
 
 const mic = (deviceId: string, label: string): MicrophoneDevice => ({ deviceId, kind: 'audioinput', label });
 const VIRTUAL = mic('vm', 'Kesu Microphone (Virtual)');
@@ -211,5 +212,19 @@ describe('refreshMicrophones', () => {
       [DEFAULT_REAL, VIRTUAL, mic('communications', 'Comms'), mic('sm', 'Stereo Mix (Realtek)'), HEADSET],
     ]);
     expect(states[0]!.detectedMicrophoneDevices.map((d) => d.deviceId)).toEqual(['default', 'hs']);
+  });
+});
+
+describe('StandInMicrophoneDevices', () => {
+  it('lists the virtual microphone while the worker reports it, and the first list waits for that report', async () => {
+    const changes: number[] = [];
+    const devices = new StandInMicrophoneDevices(null, 60_000);
+    devices.addEventListener('devicechange', () => changes.push(1));
+    const first = devices.enumerateDevices();
+    devices.setPresent(true);
+    expect((await first).map((d) => d.label)).toEqual(['Kesu Microphone']);
+    devices.setPresent(false);
+    expect(await devices.enumerateDevices()).toEqual([]);
+    expect(changes).toHaveLength(2);
   });
 });

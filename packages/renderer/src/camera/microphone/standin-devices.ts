@@ -10,22 +10,42 @@ export const STAND_IN_MICROPHONE_ID = 'kesu-virtual-microphone';
 
 type DeviceLike = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'> & { groupId?: string };
 
+/** How long a list waits for the worker's first word on the device before it answers without it. */
+export const FIRST_REPORT_WAIT_MS = 5_000;
+
 export class StandInMicrophoneDevices implements DeviceEvents {
   private present = false;
+  private reported = false;
+  private readonly firstReport: Promise<void>;
+  private settleFirstReport: () => void = () => undefined;
   private readonly listeners = new Set<() => void>();
   private readonly system: DeviceEvents | null;
+  private readonly waitMs: number;
 
-  constructor(system: DeviceEvents | null) {
+  constructor(system: DeviceEvents | null, waitMs = FIRST_REPORT_WAIT_MS) {
     this.system = system;
+    this.waitMs = waitMs;
+    this.firstReport = new Promise((resolve) => (this.settleFirstReport = resolve));
   }
 
   setPresent(present: boolean): void {
+    this.reported = true;
+    this.settleFirstReport();
     if (present === this.present) return;
     this.present = present;
     for (const listener of [...this.listeners]) listener();
   }
 
   async enumerateDevices(): Promise<DeviceLike[]> {
+    // A real driver's device is there when the page starts; the stand-in's is known once its link answers.
+    if (!this.reported) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.firstReport,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, this.waitMs))),
+      ]);
+      clearTimeout(timer);
+    }
     const devices: DeviceLike[] = [...((await this.system?.enumerateDevices()) ?? [])];
     if (
       this.present &&
