@@ -163,3 +163,21 @@ export {
 } from './microphone/instance.ts';
 export { STAND_IN_MICROPHONE_ID, StandInMicrophoneDevices } from './microphone/standin-devices.ts';
 export { VirtualMicrophoneHost } from './microphone/VirtualMicrophoneHost.tsx';
+export {
+  CaptionOperations,
+  NAME_TAG_FIELD_ORDER,
+  NAME_TAG_MANAGED,
+  NameTagOperations,
+  type CaptionOperationsDeps,
+  type CaptionPipeline,
+  type CaptionRuntime,
+  type CaptionUsage,
+  type ForegroundReload,
+  type NameTagOperationsDeps,
+  type NameTagRights,
+} from './operations/name-tag-captions.ts';
+export {
+  SUBTITLES_VISIBILITY_QUERY,
+  useSubtitlesVisibility,
+  type SubtitleVisibilitySteps,
+} from './operations/use-subtitles-visibility.ts';
