@@ -156,7 +156,9 @@ export {
 } from './microphone/virtual-microphone.ts';
 export {
   audioSourceRegistry,
+  microphoneMembers,
   trackToFrames,
+  type MicrophoneMembers,
   useVirtualMicrophone,
   VIRTUAL_MICROPHONE_WORKER_SCRIPT,
   virtualMicrophone,
@@ -181,3 +183,10 @@ export {
   useSubtitlesVisibility,
   type SubtitleVisibilitySteps,
 } from './operations/use-subtitles-visibility.ts';
+export {
+  createOverlayOperations,
+  useOverlayOperations,
+  type OverlayMembers,
+  type OverlayOperationDeps,
+  type OverlayOperationParts,
+} from './operations/use-overlay-operations.ts';

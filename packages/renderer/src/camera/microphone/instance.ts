@@ -75,15 +75,27 @@ export const virtualMicrophone = new VirtualMicrophone({
   info: logger.bind('info', 'Audio:'),
 });
 
-const operations: VirtualMicrophoneOperations = {
-  enableSonabus: (enabled) => virtualMicrophone.enableSonabus(enabled),
-  changeMicrophone: (deviceId) => virtualMicrophone.changeMicrophone(deviceId),
-  changeMicVolume: (volume) => virtualMicrophone.changeMicVolume(volume),
-  subscribeAmplitudeMonitoring: (listener) => virtualMicrophone.subscribeAmplitudeMonitoring(listener),
-};
+/** The four members as the core record declares them. */
+export interface MicrophoneMembers {
+  enableSonabus(enabled: boolean): Promise<void>;
+  changeMicrophone(deviceId: string): Promise<void>;
+  changeMicVolume(volume: number): Promise<void>;
+  subscribeAmplitudeMonitoring(listener: (amplitude: number) => void): () => void;
+}
 
-/** Starts the page's virtual microphone (once, when the feature is on) and answers its operations. */
-export function useVirtualMicrophone(): VirtualMicrophoneOperations {
+export function microphoneMembers(microphone: VirtualMicrophoneOperations): MicrophoneMembers {
+  return {
+    enableSonabus: async (enabled) => microphone.enableSonabus(enabled),
+    changeMicrophone: async (deviceId) => microphone.changeMicrophone(deviceId),
+    changeMicVolume: async (volume) => microphone.changeMicVolume(volume),
+    subscribeAmplitudeMonitoring: (listener) => microphone.subscribeAmplitudeMonitoring(listener),
+  };
+}
+
+const members = microphoneMembers(virtualMicrophone);
+
+/** Starts the page's virtual microphone (once, when the feature is on) and answers its members. */
+export function useVirtualMicrophone(): MicrophoneMembers {
   useEffect(() => virtualMicrophone.start(), []);
-  return operations;
+  return members;
 }

@@ -44,7 +44,7 @@ export const NAME_TAG_FIELD_ORDER = [
 ] as const;
 
 export type NameTagField = (typeof NAME_TAG_FIELD_ORDER)[number];
-export type NameTagEdit = Partial<Pick<NameTagState, NameTagField>>;
+export type NameTagEdit = Partial<Pick<NameTagProperties, NameTagField>>;
 
 /** The foreground layer host's two property setters. */
 export interface ForegroundProperties {
