@@ -10,6 +10,7 @@ import {
   type CaptionPipeline,
   type NameTagRights,
 } from './name-tag-captions.ts';
+import { createOverlayOperations } from './use-overlay-operations.ts';
 import { useSubtitlesVisibility } from './use-subtitles-visibility.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -225,5 +226,41 @@ describe('caption operations', () => {
     await r.captions.updateSubtitleStyle({ textSize: 'large' });
     expect(r.saved.LiveSubtitles).toMatchObject({ textSize: 'large' });
     expect(r.hostCalls.at(-1)).toEqual(['subtitle', expect.objectContaining({ textSize: 'large' }), true]);
+  });
+});
+
+describe('the members under the call guard', () => {
+  it.each([
+    ['before the core start', false, false],
+    ['while a loop plays or records', true, true],
+  ])('%s nothing runs and nothing is answered', async (_case, initialized, looping) => {
+    const store = createAppStore(NO_BRIDGE_FACTS).store;
+    const setSubtitle = vi.fn();
+    const { members } = createOverlayOperations(
+      {
+        hosts: { foreground: { setNameTagProperty: setSubtitle, setSubtitleProperty: setSubtitle } },
+        runtime: { liveCaptionTimer: null, subtitleSubscriptions: [] },
+        guard: { isCoreInitialized: () => initialized, isLoopingOrRecording: () => looping },
+      },
+      store as never,
+      {
+        settings: { get: () => ({}), set: setSubtitle },
+        rights: () => ({ isNameTagAccessible: true, isNameTagToggleAllowed: true }),
+        pipeline: {
+          startSubtitlesPipeline: async () => undefined,
+          stopSubtitleCapture: async () => undefined,
+          setSubtitleCaptureRunning: () => undefined,
+          closeStreamingSpeechToTextPipeline: async () => undefined,
+        },
+        nextFrame: (run) => run(),
+        log: () => undefined,
+        changeCustomLogo: () => async () => undefined,
+      },
+    );
+    expect(members.toggleSubtitle()).toBeUndefined();
+    expect(members.toggleNameTag(true)).toBeUndefined();
+    expect(members.editNameTagOnScene({ name: 'x' })).toBeUndefined();
+    expect(store.getState().subtitleState.isEnabled).toBe(false);
+    expect(setSubtitle).not.toHaveBeenCalled();
   });
 });

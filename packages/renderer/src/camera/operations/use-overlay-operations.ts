@@ -1,7 +1,6 @@
 /**
  * The name-tag and caption members of the core record, built once per provider from the provider's
- * foreground host and runtime, with the subtitle visibility rule running beside them. The provider puts
- * each member under its call guard.
+ * foreground host, runtime and call guard, with the subtitle visibility rule running beside them.
  */
 import { useMemo } from 'react';
 import type { StoreApi } from 'zustand';
@@ -20,9 +19,21 @@ import {
 } from './name-tag-captions.ts';
 import { useSubtitlesVisibility } from './use-subtitles-visibility.ts';
 
+/** The provider's call guard: nothing before the core start, nor while a loop plays or records. */
+export interface OperationGuard {
+  isCoreInitialized(): boolean;
+  isLoopingOrRecording(): boolean;
+}
+
 export interface OverlayOperationParts {
   readonly hosts: { readonly foreground: ForegroundProperties };
   readonly runtime: CaptionRuntime;
+  readonly guard: OperationGuard;
+}
+
+function underGuard<A extends unknown[], R>(guard: OperationGuard, call: (...args: A) => R) {
+  return (...args: A): R | undefined =>
+    guard.isCoreInitialized() && !guard.isLoopingOrRecording() ? call(...args) : undefined;
 }
 
 export interface OverlayOperationDeps {
@@ -36,14 +47,14 @@ export interface OverlayOperationDeps {
   readonly changeCustomLogo: () => ChangeCustomLogo;
 }
 
-/** The members, named and typed as the core record declares them. */
+/** The members, named and typed as the core record declares them; a guarded call answers nothing. */
 export interface OverlayMembers {
-  toggleSubtitle(): Promise<void>;
-  changeSubtitleEngine(settings: Readonly<Record<string, unknown>>): Promise<void>;
-  updateSubtitleStyle(style: CaptionStyleUpdate): Promise<void>;
-  restoreLiveSubtitles(): Promise<void>;
-  toggleNameTag(enabled?: boolean, signal?: AbortSignal): Promise<void>;
-  editNameTagOnScene(settings: NameTagEdit, apply?: boolean): Promise<void>;
+  toggleSubtitle(): Promise<void> | undefined;
+  changeSubtitleEngine(settings: Readonly<Record<string, unknown>>): Promise<void> | undefined;
+  updateSubtitleStyle(style: CaptionStyleUpdate): Promise<void> | undefined;
+  restoreLiveSubtitles(): Promise<void> | undefined;
+  toggleNameTag(enabled?: boolean, signal?: AbortSignal): Promise<void> | undefined;
+  editNameTagOnScene(settings: NameTagEdit, apply?: boolean): Promise<void> | undefined;
 }
 
 export function createOverlayOperations(
@@ -67,13 +78,20 @@ export function createOverlayOperations(
     nextFrame: deps.nextFrame,
     log: deps.log,
   });
+  const g = parts.guard;
   const members: OverlayMembers = {
-    toggleSubtitle: () => captions.toggleSubtitle(),
-    changeSubtitleEngine: (settings) => captions.changeSubtitleEngine(settings),
-    updateSubtitleStyle: (style) => captions.updateSubtitleStyle(style),
-    restoreLiveSubtitles: () => captions.restoreLiveSubtitles(),
-    toggleNameTag: (enabled, signal) => nameTag.toggleNameTag(enabled, signal),
-    editNameTagOnScene: (settings, apply) => nameTag.editNameTagOnScene(settings, apply),
+    toggleSubtitle: underGuard(g, () => captions.toggleSubtitle()),
+    changeSubtitleEngine: underGuard(g, (settings: Readonly<Record<string, unknown>>) =>
+      captions.changeSubtitleEngine(settings),
+    ),
+    updateSubtitleStyle: underGuard(g, (style: CaptionStyleUpdate) => captions.updateSubtitleStyle(style)),
+    restoreLiveSubtitles: underGuard(g, () => captions.restoreLiveSubtitles()),
+    toggleNameTag: underGuard(g, (enabled?: boolean, signal?: AbortSignal) =>
+      nameTag.toggleNameTag(enabled, signal),
+    ),
+    editNameTagOnScene: underGuard(g, (settings: NameTagEdit, apply?: boolean) =>
+      nameTag.editNameTagOnScene(settings, apply),
+    ),
   };
   return { nameTag, captions, members };
 }
@@ -87,7 +105,7 @@ export function useOverlayOperations(
   const built = useMemo(() => createOverlayOperations(parts, store, deps), [parts, store, deps]);
   useSubtitlesVisibility(store, {
     pause: () => built.captions.pauseSubtitlesForVisibility(),
-    restore: () => built.captions.restoreLiveSubtitles(),
+    restore: () => built.members.restoreLiveSubtitles(),
   });
   return built.members;
 }
