@@ -22,6 +22,7 @@ import {
   SubtitleTaskQueue,
   type SubtitleVisibilityFacts,
 } from '../../subtitles/index.ts';
+import type { LibraryItem } from '../../library/index.ts';
 
 export const NAME_TAG_MANAGED = 'Name Tag is managed by your workspace';
 
@@ -54,7 +55,7 @@ export interface ForegroundProperties {
 
 /** `changeCustomLogo` of the record: reloads the foreground layer with the given logo. */
 export type ChangeCustomLogo = (
-  item: StoreLibraryItem | null,
+  item: LibraryItem | null,
   forceRepaint?: boolean,
   signal?: AbortSignal,
 ) => Promise<void> | undefined;
@@ -89,10 +90,10 @@ export interface OverlaySettings {
 }
 
 /** The logo the foreground layer is reloaded with: a copy of the saved custom logo, else none. */
-function currentLogo(store: OverlayStore, settings: OverlaySettings): StoreLibraryItem | null {
+function currentLogo(store: OverlayStore, settings: OverlaySettings): LibraryItem | null {
   if (store.getState().logoState.activeMode !== 'custom') return null;
   const saved = settings.get().LastCustomLogo;
-  return saved ? { ...saved } : null;
+  return saved ? ({ ...saved } as unknown as LibraryItem) : null;
 }
 
 export interface NameTagRights {
