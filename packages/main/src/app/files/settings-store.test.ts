@@ -11,7 +11,12 @@ import { FakeFs, fsError, gate } from './test-support/fake-fs.ts';
 const SETTINGS = '/data/app-settings.json';
 const STARTUP = '/data/startup-options.json';
 
-function setup(options: { describe?: (path: string) => Promise<string> } = {}) {
+function setup(
+  options: {
+    describe?: (path: string) => Promise<string>;
+    startupDefaults?: Readonly<Record<string, unknown>>;
+  } = {},
+) {
   const fs = new FakeFs();
   const lines: string[] = [];
   const describeFile = vi.fn(options.describe ?? (async () => 'exists=true readOnly=true'));
@@ -22,6 +27,7 @@ function setup(options: { describe?: (path: string) => Promise<string> } = {}) {
     log: (text) => lines.push(text),
     describeSettingsFile: describeFile,
     sleep: async () => {},
+    ...(options.startupDefaults ? { startupDefaults: options.startupDefaults } : {}),
   });
   return { fs, lines, store, describeFile };
 }
@@ -54,6 +60,21 @@ describe('startup options', () => {
       DontUseHighPerformanceSwitch: true,
     });
   });
+
+  it.each([
+    ['names none', {}, true],
+    ['turns it off', { EnableSonabus: false }, false],
+  ])(
+    'a development default applies where the file %s, and is never written back',
+    async (_case, file, on) => {
+      const { fs, store } = setup({ startupDefaults: { EnableSonabus: true } });
+      fs.files.set(STARTUP, JSON.stringify(file));
+      store.initializeStartupOptions();
+      expect(store.getStartupOptions().EnableSonabus).toBe(on);
+      await store.setStartupOptions({ ApiEnv: 'staging' });
+      expect(JSON.parse(fs.files.get(STARTUP) ?? '')).toEqual({ ...file, ApiEnv: 'staging' });
+    },
+  );
 
   it('keeps both of two quick changes, and reads see them before the file is written', async () => {
     const { fs, store } = setup();
