@@ -169,6 +169,7 @@ export {
   CaptionOperations,
   NAME_TAG_FIELD_ORDER,
   NAME_TAG_MANAGED,
+  nameTagRightsOf,
   NameTagOperations,
   type CaptionOperationsDeps,
   type CaptionPipeline,

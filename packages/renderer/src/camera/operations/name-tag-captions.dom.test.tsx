@@ -6,6 +6,7 @@ import { createAppStore, NO_BRIDGE_FACTS, type AppStore } from '../../app/index.
 import {
   CaptionOperations,
   NAME_TAG_MANAGED,
+  nameTagRightsOf,
   NameTagOperations,
   type CaptionPipeline,
   type NameTagRights,
@@ -94,6 +95,14 @@ describe('name tag operations', () => {
     expect(r.hostCalls).toEqual([]);
     expect(r.settings.set).not.toHaveBeenCalled();
     expect(r.changeCustomLogo).not.toHaveBeenCalled();
+  });
+
+  it('rights come from the signed-in user the store holds', () => {
+    expect(nameTagRightsOf(null)).toBeNull();
+    expect(nameTagRightsOf({ id: 'u', isNameTagAccessible: true, isNameTagToggleAllowed: 'yes' })).toEqual({
+      isNameTagAccessible: true,
+      isNameTagToggleAllowed: false,
+    });
   });
 
   it('toggling flips the state, writes the host and the setting, and reloads the foreground', async () => {

@@ -101,6 +101,17 @@ export interface NameTagRights {
   readonly isNameTagToggleAllowed: boolean;
 }
 
+/** The rights of the signed-in user the store holds; with nobody signed in, none. */
+export function nameTagRightsOf(
+  user: Readonly<Record<string, unknown>> | null | undefined,
+): NameTagRights | null {
+  if (!user) return null;
+  return {
+    isNameTagAccessible: user.isNameTagAccessible === true,
+    isNameTagToggleAllowed: user.isNameTagToggleAllowed === true,
+  };
+}
+
 export interface NameTagOperationsDeps extends ForegroundReload {
   readonly store: OverlayStore;
   readonly settings: OverlaySettings;
