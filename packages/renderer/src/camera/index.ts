@@ -191,3 +191,4 @@ export {
   type OverlayOperationDeps,
   type OverlayOperationParts,
 } from './operations/use-overlay-operations.ts';
+export { pageCaptionPipeline } from './operations/page-captions.ts';
