@@ -164,7 +164,6 @@ export {
   virtualMicrophone,
 } from './microphone/instance.ts';
 export { STAND_IN_MICROPHONE_ID, StandInMicrophoneDevices } from './microphone/standin-devices.ts';
-export { VirtualMicrophoneHost } from './microphone/VirtualMicrophoneHost.tsx';
 export {
   CaptionOperations,
   NAME_TAG_FIELD_ORDER,

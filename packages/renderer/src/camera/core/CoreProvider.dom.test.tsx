@@ -99,6 +99,12 @@ function providerRig() {
     get: () => settings.values,
   };
   const phone = fakePhone();
+  const captions = {
+    startSubtitlesPipeline: vi.fn(async () => undefined),
+    stopSubtitleCapture: async () => undefined,
+    setSubtitleCaptureRunning: () => undefined,
+    closeStreamingSpeechToTextPipeline: async () => undefined,
+  };
   const deps: CoreProviderProps['deps'] = {
     clock: fakeClock,
     store,
@@ -119,13 +125,21 @@ function providerRig() {
     createHosts: () =>
       ({
         background: { resize: vi.fn(), setPlay: vi.fn(), abortScene: vi.fn(async () => undefined) },
-        foreground: { resize: vi.fn(), setPlay: vi.fn(), abortScene: vi.fn(async () => undefined) },
+        foreground: {
+          resize: vi.fn(),
+          setPlay: vi.fn(),
+          abortScene: vi.fn(async () => undefined),
+          setNameTagProperty: vi.fn(),
+          setSubtitleProperty: vi.fn(),
+        },
       }) as never,
     recoveryAttempts: memoryAttemptStore(),
     wallClock: () => Date.now(),
     proxy: (callback) => callback,
     probe,
     nextFrame: (run) => run(),
+    captions,
+    nameTagRights: () => ({ isNameTagAccessible: true, isNameTagToggleAllowed: false }),
     propertiesWorker: {
       setCameraImageAdjustments: async (_p, revision) => ({ result: true, description: null, revision }),
       setVideoCaptureDeviceProperties: async () => ({ result: true, description: '' }),
@@ -134,7 +148,7 @@ function providerRig() {
     keyTarget: keys,
     logs: { core: log, coreInitialize: log, camera: log, cameraError: log, powerSaving: log, adapter: log },
   };
-  return { store, worker, core, deps, getUserMedia, keys, logs, finishProbe };
+  return { store, worker, core, deps, getUserMedia, keys, logs, finishProbe, captions };
 }
 
 async function settle(until: () => boolean, what: string): Promise<void> {
@@ -172,6 +186,8 @@ describe('the core provider', () => {
     expect(rig.worker.setAdapterAuto).not.toHaveBeenCalled();
     rig.keys.dispatchEvent(Object.assign(new Event('keydown'), { key: 'F2' }));
     expect(rig.worker.toggleDebug).not.toHaveBeenCalled();
+    expect((context as unknown as CoreContextValue).toggleSubtitle()).toBeUndefined();
+    expect(rig.store.getState().subtitleState.isEnabled).toBe(false);
 
     rig.finishProbe();
     await settle(() => calibrating === false, 'the probe ends');
@@ -196,6 +212,15 @@ describe('the core provider', () => {
       await (context as unknown as CoreContextValue).changeAdapters(true);
     });
     expect(rig.worker.setAdapterAuto).toHaveBeenCalled();
+    await act(async () => {
+      await (context as unknown as CoreContextValue).toggleSubtitle();
+    });
+    expect(rig.store.getState().subtitleState.isEnabled).toBe(true);
+    expect(rig.captions.startSubtitlesPipeline).toHaveBeenCalledTimes(1);
+    await expect((context as unknown as CoreContextValue).toggleNameTag(true)).rejects.toThrow(
+      'Name Tag is managed by your workspace',
+    );
+    expect(rig.store.getState().nameTagState.isEnabled).toBe(false);
     expect(await (parts as unknown as CoreParts).runCameraNow()).toBe(true);
     expect(rig.getUserMedia).toHaveBeenCalledTimes(1);
   });

@@ -19,6 +19,10 @@ import {
 import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
 import { useStartupRestoreStandIn } from './restore-stand-in.ts';
+import { useVirtualMicrophone } from '../microphone/instance.ts';
+import { nameTagRightsOf, type OverlaySettings } from '../operations/name-tag-captions.ts';
+import { pageCaptionPipeline } from '../operations/page-captions.ts';
+import { useOverlayOperations, type OverlayOperationDeps } from '../operations/use-overlay-operations.ts';
 
 export interface CoreProviderProps {
   readonly children?: ReactNode;
@@ -93,6 +97,20 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   );
   usePowerSaving(parts, store, { isCalibrating });
   const adapters = useAdapter(parts);
+  const microphone = useVirtualMicrophone();
+  const record = useRef<CoreContextValue | null>(null);
+  const overlayDeps = useMemo<OverlayOperationDeps>(
+    () => ({
+      settings: deps.settings as unknown as OverlaySettings,
+      rights: deps.nameTagRights ?? (() => nameTagRightsOf(deps.store.getState().cloudUser)),
+      pipeline: deps.captions ?? pageCaptionPipeline,
+      nextFrame: deps.nextFrame,
+      log: deps.logs.core,
+      changeCustomLogo: () => record.current?.changeCustomLogo ?? DEFAULT_CORE_OPERATIONS.changeCustomLogo,
+    }),
+    [deps],
+  );
+  const overlay = useOverlayOperations(parts, store, overlayDeps);
   useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
@@ -104,9 +122,14 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       ...adapters,
       removeAllLoopStreams,
       ...camProps,
+      ...microphone,
+      ...overlay,
     }),
-    [parts, adapters, removeAllLoopStreams, camProps],
+    [parts, adapters, removeAllLoopStreams, camProps, microphone, overlay],
   );
+  useLayoutEffect(() => {
+    record.current = value;
+  });
   const probeState = useMemo(() => ({ isFetching: isCalibrating }), [isCalibrating]);
   const cameraState = useMemo<CoreCameraState>(
     () => ({

@@ -28,6 +28,7 @@ import {
   type RecoveryAttemptStore,
 } from './recovery.ts';
 import { CoreRuntime } from './runtime.ts';
+import type { CaptionPipeline, NameTagRights } from '../operations/name-tag-captions.ts';
 
 /** The core worker client as the provider uses it. */
 export interface CoreWorkerClient {
@@ -70,6 +71,10 @@ export interface CoreProviderDeps {
   readonly probe: ProbeQueryDeps;
   readonly usage?: CoreUsage;
   readonly nextFrame: (run: () => void) => void;
+  /** The live subtitles' pipeline the caption operations switch; the page's own when absent. */
+  readonly captions?: CaptionPipeline;
+  /** The signed-in user's name-tag rights; read from the store's user when absent. */
+  readonly nameTagRights?: () => NameTagRights | null;
   /** Line loggers with their component prefixes; every line is redacted before it is written. */
   readonly logs: {
     readonly core: (...values: unknown[]) => void;
