@@ -33,3 +33,11 @@ export {
   WindowServicesProvider,
   type WindowServices,
 } from './services.tsx';
+export {
+  clientDisplayName,
+  describeUpdateFailure,
+  requestUpdateCheck,
+  UpdateDialogs,
+  UpdatePromptDialogs,
+  UpdateStatusDialogs,
+} from './update/index.ts';
