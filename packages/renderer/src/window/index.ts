@@ -41,3 +41,11 @@ export {
   UpdatePromptDialogs,
   UpdateStatusDialogs,
 } from './update/index.ts';
+export { SettingsDialog, type SettingsCoreOperations } from './settings/index.ts';
+export {
+  defaultSplashFrame,
+  letterboxPlacement,
+  letterboxSplashImage,
+  SplashScreenSettings,
+  useApplySplashImage,
+} from './splash/index.ts';
