@@ -31,13 +31,30 @@ const ICONS: Readonly<Record<SettingsTab, LucideIcon>> = {
   [SettingsTab.ResolutionAndFormat]: MonitorCog,
 };
 
+function tabText(tab: SettingsTab, t: (text: string) => string): string {
+  switch (tab) {
+    case SettingsTab.General:
+      return t('General');
+    case SettingsTab.Performance:
+      return t('Performance');
+    case SettingsTab.Startup:
+      return t('Splash Screen');
+    case SettingsTab.Language:
+      return t('Language');
+    case SettingsTab.Graphics:
+      return t('GPU');
+    case SettingsTab.ResolutionAndFormat:
+      return t('Resolution & Format');
+  }
+}
+
 function SettingsTabButton({ entry }: { readonly entry: SettingsTabEntry }) {
   const { t } = useTranslation();
   const Icon = ICONS[entry.tab];
   return (
     <Tabs.Trigger value={entry.tab} id={entry.tab} className="kesu-settings-tab">
       <Icon size={16} aria-hidden="true" />
-      <span>{t(entry.text)}</span>
+      <span>{tabText(entry.tab, t)}</span>
     </Tabs.Trigger>
   );
 }
