@@ -49,7 +49,10 @@ export function SplashScreenSettings(_: { readonly closePrompt: () => void }) {
       if (!current || !known) return;
       setPlatform(known);
       if (known === 'darwin') {
-        const picture = await loadMacSplash(AppSettings.getByKey('CustomSplashImageBase64Mac') ?? null, bridge);
+        const picture = await loadMacSplash(
+          AppSettings.getByKey('CustomSplashImageBase64Mac') ?? null,
+          bridge,
+        );
         if (current) setCustom(picture);
       } else {
         setCustom(AppSettings.getByKey('CustomSplashImagePath') ?? null);
