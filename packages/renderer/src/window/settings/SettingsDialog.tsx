@@ -132,7 +132,13 @@ export function SettingsDialog({ gpu = pageGpuOptions() }: { readonly gpu?: GpuO
             </div>
           ))}
         </Tabs.List>
-        <Tabs.Content value={active} className="kesu-settings-page" aria-labelledby={active}>
+        <Tabs.Content
+          value={active}
+          className="kesu-settings-page"
+          aria-labelledby={active}
+          // Every page opens with a control, so the page itself is no stop of its own.
+          tabIndex={-1}
+        >
           <SettingsPage key={active} tab={active} closePrompt={close} gpu={gpu} />
         </Tabs.Content>
       </Tabs.Root>
