@@ -89,7 +89,7 @@ async function signedIn(env: Record<string, string>, display?: string): Promise<
     throw new Error(`The page never showed ${what}`);
   };
   const keys = async (...names: string[]) => {
-    const answer = await run.command(`press-keys ${names.join(' ')}`);
+    const answer = await run.command(`press-keys ${names.join(' ')}`.trim());
     expect(answer.ok, String(answer.error)).toBe(true);
   };
   const dispose = async () => {
@@ -246,11 +246,16 @@ const TABS = [
 
 describe('the settings dialog in the real main process', () => {
   it('works by keyboard: every tab in both themes, the language as a radio group, focus back on close', async () => {
+    // The feed offers the running version, so no update prompt opens over the dialog.
+    publish(APP_VERSION);
     const app = await signedIn(feedEnv(), screen?.display);
     try {
+      // The window takes keys from here on, as the one in front does.
+      await app.keys();
       await app.page(
         `(() => { const b = [...document.querySelectorAll('.kesu-navbar-lower button')].at(-1); b.id = 'nav-settings-under-test'; b.focus(); return true; })()`,
       );
+      expect((await active(app)).id).toBe('nav-settings-under-test');
       await app.keys('Enter');
       await app.until(`!!document.getElementById('general-settings')`, 'the settings dialog');
       // Focus stays inside: Tab from the dialog's close button reaches the selected tab.
@@ -323,6 +328,7 @@ describe('the settings dialog in the real main process', () => {
   }, 180_000);
 
   it('turns a JPEG photograph into the Windows splash bitmap and previews it through the media route', async () => {
+    publish(APP_VERSION);
     const app = await signedIn(feedEnv());
     try {
       await app.page(
