@@ -14,10 +14,17 @@ export type GpuBridge = Pick<
   | 'restartApp'
 >;
 
-function readStored(bridge: GpuBridge | null): GpuValues {
+/** The stored options; a bridge without the reads answers the defaults of a fresh install. */
+function readStored(bridge: Partial<GpuBridge> | null): GpuValues {
   return {
-    forceHighPerformance: bridge ? bridge.getForceHighPerformanceGPU() !== false : true,
-    disableHardwareAcceleration: bridge ? bridge.getDisableHardwareAcceleration() === true : false,
+    forceHighPerformance:
+      typeof bridge?.getForceHighPerformanceGPU === 'function'
+        ? bridge.getForceHighPerformanceGPU() !== false
+        : true,
+    disableHardwareAcceleration:
+      typeof bridge?.getDisableHardwareAcceleration === 'function'
+        ? bridge.getDisableHardwareAcceleration() === true
+        : false,
   };
 }
 
@@ -31,7 +38,7 @@ export interface GpuOptions {
   restart(): void;
 }
 
-export function createGpuOptions(bridge: GpuBridge | null): GpuOptions {
+export function createGpuOptions(bridge: Partial<GpuBridge> | null): GpuOptions {
   const run = readStored(bridge);
   let stored = run;
   return {
@@ -45,16 +52,18 @@ export function createGpuOptions(bridge: GpuBridge | null): GpuOptions {
       return stored;
     },
     setForceHighPerformance: async (enabled) => {
-      if (!bridge) throw new Error('The desktop bridge is not available');
+      if (typeof bridge?.setForceHighPerformanceGPU !== 'function')
+        throw new Error('The desktop bridge is not available');
       await bridge.setForceHighPerformanceGPU(enabled);
       stored = { ...stored, forceHighPerformance: enabled };
     },
     setDisableHardwareAcceleration: async (disabled) => {
-      if (!bridge) throw new Error('The desktop bridge is not available');
+      if (typeof bridge?.setDisableHardwareAcceleration !== 'function')
+        throw new Error('The desktop bridge is not available');
       await bridge.setDisableHardwareAcceleration(disabled);
       stored = { ...stored, disableHardwareAcceleration: disabled };
     },
-    restart: () => void bridge?.restartApp(),
+    restart: () => void bridge?.restartApp?.(),
   };
 }
 

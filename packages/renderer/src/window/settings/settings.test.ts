@@ -88,6 +88,13 @@ describe('graphics options', () => {
     expect(gpuNeedsRelaunch(stored, run, platform)).toBe(expected);
   });
 
+  it('reads the defaults from a bridge without the graphics keys and reports a change as failed', async () => {
+    const gpu = createGpuOptions({});
+    expect(gpu.run).toEqual({ forceHighPerformance: true, disableHardwareAcceleration: false });
+    await expect(gpu.setForceHighPerformance(false)).rejects.toThrow('The desktop bridge is not available');
+    expect(gpu.stored()).toEqual(gpu.run);
+  });
+
   it('keeps the run values read at creation while the stored ones follow the main process', async () => {
     const options = { DontUseHighPerformanceSwitch: false, DisableHardwareAcceleration: false };
     const bridge: GpuBridge = {

@@ -44,7 +44,9 @@ export function SplashScreenSettings(_: { readonly closePrompt: () => void }) {
   useEffect(() => {
     let current = true;
     void (async () => {
-      const answer = await Promise.resolve(bridge?.getPlatform()).catch(() => null);
+      const answer = await Promise.resolve()
+        .then(() => bridge?.getPlatform?.())
+        .catch(() => null);
       const known = answer === 'darwin' ? 'darwin' : answer === 'win32' ? 'win32' : null;
       if (!current || !known) return;
       setPlatform(known);

@@ -45,7 +45,7 @@ export function useApplySplashImage(): void {
     queryFn: () =>
       applySplashImage({
         core,
-        platform: async () => String((await findDesktop()?.getPlatform()) ?? ''),
+        platform: async () => String((await findDesktop()?.getPlatform?.()) ?? ''),
         mode,
         stored,
         loadMac: (value) => loadMacSplash(value),

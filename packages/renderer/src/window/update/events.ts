@@ -95,7 +95,7 @@ export function startUpdateEvents(deps: UpdateEventDependencies): () => void {
   const giveUp = (): void => {
     watchdog = null;
     if (!active || !deps.getState().updateDownloading) return;
-    const answer = deps.bridge?.isUpdateReady();
+    const answer = typeof deps.bridge?.isUpdateReady === 'function' ? deps.bridge.isUpdateReady() : false;
     if (answer && typeof answer === 'object' && answer.ready === true) {
       deps.log('the download finished without a ready event; showing the prompt');
       deps.change(updateStatusChange(UpdateStatus.Ready) ?? {});
@@ -112,21 +112,26 @@ export function startUpdateEvents(deps: UpdateEventDependencies): () => void {
     if (deps.getState().updateDownloading) watchdog = deps.timers.setTimeout(giveUp, DOWNLOAD_WATCHDOG_MS);
   };
 
-  deps.bridge?.onUpdateStatus((status: unknown) => {
-    if (!active) return;
-    const change = updateStatusChange(status);
-    if (change) deps.change(change);
-    arm();
-  });
-  deps.bridge?.onUpdateFailure((failure: unknown) => {
-    if (!active) return;
-    const change = updateFailureChange(failure, deps.getState());
-    if (change) deps.change(change);
-    arm();
-  });
-  deps.bridge?.onUpdateProgress(() => {
-    if (active) arm();
-  });
+  // A page whose bridge lacks the update events (a test page) simply hears none.
+  const bridge = deps.bridge;
+  if (typeof bridge?.onUpdateStatus === 'function')
+    bridge.onUpdateStatus((status: unknown) => {
+      if (!active) return;
+      const change = updateStatusChange(status);
+      if (change) deps.change(change);
+      arm();
+    });
+  if (typeof bridge?.onUpdateFailure === 'function')
+    bridge.onUpdateFailure((failure: unknown) => {
+      if (!active) return;
+      const change = updateFailureChange(failure, deps.getState());
+      if (change) deps.change(change);
+      arm();
+    });
+  if (typeof bridge?.onUpdateProgress === 'function')
+    bridge.onUpdateProgress(() => {
+      if (active) arm();
+    });
   const stopWatching = deps.watchDownloading(arm);
   arm();
 

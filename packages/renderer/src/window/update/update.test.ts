@@ -423,6 +423,32 @@ describe('update events', () => {
   });
 });
 
+describe('a page whose bridge has no update keys', () => {
+  it('subscribes to nothing and its background check only logs', async () => {
+    const state = idle();
+    const log: string[] = [];
+    const stop = startUpdateEvents({
+      bridge: {} as never,
+      getState: () => state,
+      change: (partial) => Object.assign(state, partial),
+      watchDownloading: () => () => undefined,
+      timers: pageTimers,
+      log: () => undefined,
+    });
+    stop();
+    const check = createUpdateCheck({
+      bridge: {} as never,
+      getState: () => state,
+      change: (partial) => Object.assign(state, partial),
+      appVersion: () => '5.2.0',
+      log: (...values) => log.push(values.join(' ')),
+    });
+    await check.requestUpdateCheck();
+    expect(state).toEqual(idle());
+    expect(log).toEqual(['background check failed [unknown] update bridge request failed']);
+  });
+});
+
 describe('timers of the update dialogs', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
