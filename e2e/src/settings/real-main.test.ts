@@ -9,6 +9,7 @@
 import { encodePng } from '@kesu/native/node/vcam-service';
 import { APP_VERSION } from '@kesu/main/boot/boot';
 import { nextPatchVersion, startUpdateFeed, type UpdateFeedServer } from '@kesu/services';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,7 @@ let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
 let feed: UpdateFeedServer;
 let screen: VirtualDisplay | null = null;
+let standIns: CloudStandIns;
 
 function publish(version: string): void {
   feed.publish('latest', {
@@ -46,10 +48,12 @@ beforeAll(async () => {
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
   await buildPages(pages);
   feed = await startUpdateFeed();
+  standIns = await startCloudStandIns();
   if (hasXvfb()) screen = await startXvfb(1440, 960);
 }, 180_000);
 
 afterAll(async () => {
+  await standIns?.close();
   await feed?.close();
   await screen?.close();
   await build?.dispose();
@@ -65,13 +69,15 @@ interface SignedIn {
   dispose(): Promise<void>;
 }
 
-async function signedIn(env: Record<string, string>, display?: string): Promise<SignedIn> {
+async function signedIn(extraEnv: Record<string, string>, display?: string): Promise<SignedIn> {
   const made = await makeRoot('unused');
+  const ports = await freePorts(2);
+  const env = { ...standInSettings(standIns), ...extraEnv };
   const run = runMain({
     dist: build.dist,
     root: made.root,
     pages,
-    ports: await freePorts(2),
+    ports,
     env,
     ...(display ? { display } : {}),
   });
@@ -98,9 +104,19 @@ async function signedIn(env: Record<string, string>, display?: string): Promise<
   };
   try {
     await run.waitFor(/Kesu is running/, 30_000);
-    await until(`!!document.querySelector('[data-screen="start"] button.kesu-button')`, 'the start screen');
-    await page(`document.querySelector('[data-screen="start"] button.kesu-button').click(), true`);
-    await until(`!!document.querySelector('#titlebar')`, 'the title bar');
+    await until(`!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+    // The person signs in through the browser: the sign-in link reaches the application as a second start.
+    const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+    const second = runMain({
+      dist: build.dist,
+      root: made.root,
+      pages,
+      ports,
+      env,
+      args: [`kesu://?customToken=${ticket}`],
+    });
+    expect(await second.exited()).toBe(0);
+    await until(`!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
     return { run, root: made.root, page, until, keys, dispose };
   } catch (error) {
     await dispose();
