@@ -5,6 +5,7 @@
  */
 import { isNewerVersion } from '@kesu/shared';
 import type { AppStateFields, Desktop, UpdateFailureRecord } from '../../app/index.ts';
+import { isUpdateFailure } from './events.ts';
 
 /** The release channel the page asks for. */
 export const UPDATE_CHANNEL = 'latest';
@@ -45,17 +46,6 @@ type CheckAnswer =
 
 const BRIDGE_FAILURE = 'update bridge request failed';
 
-function isFailureRecord(value: unknown): value is UpdateFailureRecord {
-  const record = value as Partial<UpdateFailureRecord> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    typeof record.phase === 'string' &&
-    typeof record.kind === 'string' &&
-    typeof record.message === 'string'
-  );
-}
-
 /** A check channel's answer; anything else is a failure of the bridge. */
 function readAnswer(value: unknown): CheckAnswer | null {
   const answer = value as { ok?: unknown; version?: unknown; failure?: unknown } | null;
@@ -66,7 +56,7 @@ function readAnswer(value: unknown): CheckAnswer | null {
       version: typeof answer.version === 'string' && answer.version !== '' ? answer.version : null,
     };
   }
-  if (answer.ok === false && isFailureRecord(answer.failure)) return { ok: false, failure: answer.failure };
+  if (answer.ok === false && isUpdateFailure(answer.failure)) return { ok: false, failure: answer.failure };
   return null;
 }
 
