@@ -14,7 +14,7 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
   buildMainProcess,
@@ -46,7 +46,7 @@ function publish(version: string): void {
 beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
+  await buildPageFiles(pages, { sourcemap: false });
   feed = await startUpdateFeed();
   standIns = await startCloudStandIns();
   if (hasXvfb()) screen = await startXvfb(1440, 960);
@@ -380,6 +380,46 @@ describe('the settings dialog in the real main process', () => {
       const bitmap = await readFile(String(stored.CustomSplashImagePath));
       expect(bitmap.subarray(0, 2).toString('latin1')).toBe('BM');
       expect([bitmap.readInt32LE(18), Math.abs(bitmap.readInt32LE(22))]).toEqual([1920, 1080]);
+    } finally {
+      await app.dispose();
+    }
+  }, 120_000);
+});
+
+describe('calibration from the settings dialog in the real main process', () => {
+  it('"Start Calibration" runs the probe again, writes a calibration file and closes the dialog', async () => {
+    publish(APP_VERSION);
+    const app = await signedIn(feedEnv());
+    try {
+      const calibrations = async () => {
+        const { readdir } = await import('node:fs/promises');
+        const entries = await readdir(app.root, { recursive: true, withFileTypes: true });
+        return entries.filter((entry) => /^Calibration_.*\.txt$/.test(entry.name)).length;
+      };
+      // The start-up probe writes the first one.
+      for (let i = 0; i < 200 && (await calibrations()) === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const before = await calibrations();
+      expect(before).toBeGreaterThan(0);
+      await app.page(
+        `(() => { [...document.querySelectorAll('.kesu-navbar-lower button')].at(-1).click(); return true; })()`,
+      );
+      await app.until(`!!document.getElementById('settings-tab-performance')`, 'the settings dialog');
+      await app.page(`document.getElementById('settings-tab-performance').focus(), true`);
+      await app.until(`!!document.getElementById('settings-start-calibration')`, 'the performance page');
+      // Calibration files are named by the second: the next one gets a name of its own.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await app.page(`document.getElementById('settings-start-calibration').click(), true`);
+      expect(await app.page(`document.getElementById('settings-start-calibration')?.disabled ?? null`)).toBe(
+        true,
+      );
+      await app.until(
+        `!document.querySelector('[role="dialog"]')`,
+        'the dialog closing after the calibration',
+        600,
+      );
+      expect(await calibrations()).toBe(before + 1);
     } finally {
       await app.dispose();
     }

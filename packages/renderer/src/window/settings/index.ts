@@ -1,7 +1,8 @@
 /** The settings dialog, its pages and the core operations they call. */
 export {
-  pageSettingsCore,
+  probeCalibration,
   SettingsCoreContext,
+  settingsCoreFrom,
   useSettingsCore,
   type SettingsCoreOperations,
 } from './core.ts';
