@@ -21,6 +21,10 @@ interface EdgeDragging {
   userResize(edge: ResizeEdge, proposed: Rectangle): boolean;
 }
 
+interface KeyPressing {
+  userPressKeys(keys: readonly string[]): Promise<void>;
+}
+
 export interface ControlAnswer {
   readonly ok: boolean;
   readonly [key: string]: unknown;
@@ -150,6 +154,13 @@ export async function runControlCommand(
         height: height as number,
       });
       return { ok: true, cancelled: !applied, bounds: window.getBounds() };
+    }
+    case 'press-keys': {
+      // "<key>…": the person presses the keys on the main window's page.
+      const contents = main.mainWindow?.webContents as Partial<KeyPressing> | undefined;
+      if (typeof contents?.userPressKeys !== 'function') return { ok: false, error: 'No page to type on' };
+      await contents.userPressKeys(rest);
+      return { ok: true };
     }
     case 'page': {
       const window = main.mainWindow;

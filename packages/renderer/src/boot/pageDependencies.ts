@@ -24,6 +24,7 @@ import {
 import { TrayBridge } from '../panel/index.ts';
 import { coreVirtualCamera, pageCoreProvider } from '../camera/index.ts';
 import { pageCoreUsage } from './coreUsage.ts';
+import { UpdateDialogs } from '../window/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
@@ -35,6 +36,7 @@ export function pageDependencies(): AppRootDependencies {
     ...DEFAULT_SLOTS,
     CoreProvider: pageCoreProvider(pageCoreUsage()),
     TrayBridge,
+    UpdateDialogs,
     bridge,
     store: appStore,
     settings: AppSettings,

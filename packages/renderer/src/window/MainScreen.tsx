@@ -11,6 +11,8 @@ import { AboutDialog, CameraFlippedDialog } from './dialogs.tsx';
 import { useIsLoopingOrRecording } from './lock.ts';
 import { Navbar } from './Navbar.tsx';
 import { PreviewArea } from './PreviewArea.tsx';
+import { SettingsDialog } from './settings/index.ts';
+import { useApplySplashImage } from './splash/index.ts';
 import { useWindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TitleBar } from './TitleBar.tsx';
@@ -51,6 +53,7 @@ export function MainScreen({
   const placementRef = useRef<HTMLDivElement | null>(null);
   useBackgroundLibrary();
   useLogoLibrary();
+  useApplySplashImage();
 
   useEffect(() => {
     changeMixer(videoRef.current, rawRef.current);
@@ -107,6 +110,7 @@ export function MainScreen({
       </div>
       <AboutDialog />
       <CameraFlippedDialog />
+      <SettingsDialog />
       {isOnboarding ? (
         <div className="kesu-onboarding-layer">
           <TitleBar showWorkspace={false} />

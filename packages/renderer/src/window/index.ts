@@ -33,3 +33,19 @@ export {
   WindowServicesProvider,
   type WindowServices,
 } from './services.tsx';
+export {
+  clientDisplayName,
+  describeUpdateFailure,
+  requestUpdateCheck,
+  UpdateDialogs,
+  UpdatePromptDialogs,
+  UpdateStatusDialogs,
+} from './update/index.ts';
+export { SettingsDialog, type SettingsCoreOperations } from './settings/index.ts';
+export {
+  defaultSplashFrame,
+  letterboxPlacement,
+  letterboxSplashImage,
+  SplashScreenSettings,
+  useApplySplashImage,
+} from './splash/index.ts';

@@ -6,6 +6,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { analytics, exitCallbacks, type ExitCallbacks } from '../account/index.ts';
 import { AppSettings, buildEnv, findDesktop, pageBuildVersion, type Desktop } from '../app/index.ts';
 import { nullPreviewOperations, type PreviewOperations } from '../camera/index.ts';
+import { requestUpdateCheck } from './update/index.ts';
 
 export type WindowDesktop = Pick<
   Desktop,
@@ -23,7 +24,7 @@ export interface WindowServices {
   showControlPanel(): void;
   openUrl(url: string): void;
   readonly preview: PreviewOperations;
-  /** The manual update check; the update dialogs answer it once they are built. */
+  /** The update check; a manual one shows its progress and outcome in the update dialogs. */
   requestUpdateCheck(manual: boolean): void;
   track(name: string, properties?: Readonly<Record<string, unknown>>): void;
   readonly versions: BuildVersions;
@@ -43,7 +44,7 @@ export function pageWindowServices(): WindowServices {
     showControlPanel: () => desktop?.showControlPanel(),
     openUrl: (url) => desktop?.openExternal(url),
     preview: nullPreviewOperations,
-    requestUpdateCheck: () => undefined,
+    requestUpdateCheck: (manual) => void requestUpdateCheck(manual),
     track: (name, properties) => analytics.track(name, properties ?? {}),
     versions: {
       app: buildEnv.KESU_APP_VERSION,

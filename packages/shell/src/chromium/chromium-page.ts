@@ -68,6 +68,20 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
 /** How long a failed load waits for Chromium's error page to commit before it is reported. */
 export const ERROR_PAGE_WAIT_MS = 1_000;
 
+/** Keys an end-to-end run may press, with the codes Chromium's input layer expects. */
+const USER_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: number; text?: string }>> = {
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+};
+
 export class PageLoadError extends Error {
   override readonly name = 'PageLoadError';
   constructor(
@@ -500,6 +514,34 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     };
     if (!nodeId) throw new Error(`No element ${selector}`);
     await this.session.send('DOM.setFileInputFiles', { nodeId, files: [...files] });
+  }
+
+  /**
+   * The user's key presses on the focused page, as Chromium's input layer receives them (focus moves
+   * with Tab, buttons answer Enter and Space). Names: "Tab", "Enter", "Escape", "Space", the four
+   * arrows, "Home", "End", each with an optional "Shift+".
+   */
+  async userPressKeys(keys: readonly string[]): Promise<void> {
+    // A window that the system has not made active still takes the keys, as the focused one would.
+    await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    for (const name of keys) {
+      const shift = name.startsWith('Shift+');
+      const key = USER_KEYS[shift ? name.slice('Shift+'.length) : name];
+      if (!key) throw new Error(`Unknown key ${name}`);
+      const common = {
+        modifiers: shift ? 8 : 0,
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+      };
+      await this.session.send('Input.dispatchKeyEvent', {
+        type: key.text ? 'keyDown' : 'rawKeyDown',
+        ...common,
+        ...(key.text ? { text: key.text, unmodifiedText: key.text } : {}),
+      });
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    }
   }
 
   // ---- navigation policy

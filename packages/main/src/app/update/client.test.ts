@@ -88,6 +88,22 @@ describe('update client against the local feed', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['5.3.0', '5.2.0', true],
+    ['5.2.0', '5.2.0', false],
+    ['5.2.0', '5.2.0-beta.3', true],
+    ['5.2.0-beta.3', '5.2.0', false],
+    ['5.10.0', '5.9.9', true],
+  ])('offers %s to a running %s only when it is strictly newer: %s', async (offered, running, available) => {
+    feed.publish('latest', {
+      version: offered,
+      files: [{ name: `Kesu-${offered}.tar.gz`, content: releaseBytes }],
+    });
+    const { client } = wire({ version: running });
+    client.setFeedURL(feed.url);
+    expect(await client.checkForUpdates()).toEqual({ version: offered, isUpdateAvailable: available });
+  });
+
   it('installs now through the ordered quit once downloaded', async () => {
     const { updater, quits } = wire();
     await updater.install();

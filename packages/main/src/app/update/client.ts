@@ -9,9 +9,9 @@ import type { KeyObject } from 'node:crypto';
 import { renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
 import { STATUS_CODES } from 'node:http';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { isNewerVersion } from '@kesu/shared';
 import { sha512OfFile, UpdateClientError, validateRelease, type ReleaseRecord } from './release.ts';
 
 export interface DownloadProgress {
@@ -106,9 +106,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       const record = await this.#readRelease();
       const current = this.#options.currentVersion;
-      const newer = semver.gt(record.version, current);
-      const other = semver.neq(record.version, current);
-      const available = newer || (this.allowDowngrade && other);
+      const newer = isNewerVersion(record.version, current);
+      const older = isNewerVersion(current, record.version);
+      const available = newer || (this.allowDowngrade && older);
       this.#latest = available ? record : null;
       if (available) this.emit('update-available', record.version);
       else this.emit('update-not-available');

@@ -13,7 +13,7 @@ export class UnavailableUpdater {
   constructor(ipc: UpdaterIpc, log: (line: string) => void, reason = NO_UPDATE_KEY_MESSAGE) {
     const c = appChannels.definitions;
     const refused = (): CheckAnswer => {
-      log(`Updater: check refused: ${reason}`);
+      log(`Updater: check not run: ${reason}`);
       return { ok: false, failure: { phase: 'check', kind: 'unknown', message: reason } };
     };
     this.#undos = [
