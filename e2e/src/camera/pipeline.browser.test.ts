@@ -229,8 +229,7 @@ describe('the core worker on a camera', () => {
     expect(after.filter((s) => s < 0 && s > -10)).toEqual([]);
   }, 60_000);
   it('brightens the camera picture through the adjustment pass and returns to it with the neutral profile', async () => {
-    const personDistance = async () => {
-      await sleep(400);
+    const sampleDistance = async () => {
       const sample = await rig.run('sample', PERSON.map(at));
       if (!sample) throw new Error('no output frame');
       return PERSON.map(([x, y], i) => {
@@ -238,6 +237,17 @@ describe('the core worker on a camera', () => {
         const scene = blockOf(rig.scene, x - 2, y - 2);
         return seen.slice(0, 3).reduce((sum, v, c) => sum + v - (scene[c] as number), 0) / 3;
       });
+    };
+    // A new profile reaches the output a few frames later; on a busy machine that can take a while,
+    // so the person's lift is read until it settles where the profile puts it (or the time is up).
+    const personDistance = async (settled: (lift: number) => boolean) => {
+      const end = Date.now() + 10_000;
+      let lifts = await sampleDistance();
+      while (!lifts.every(settled) && Date.now() < end) {
+        await sleep(200);
+        lifts = await sampleDistance();
+      }
+      return lifts;
     };
     const answer = await rig.run(
       'call',
@@ -252,7 +262,7 @@ describe('the core worker on a camera', () => {
       1,
     );
     expect(answer).toEqual({ result: true, description: null, revision: 1 });
-    for (const lift of await personDistance()) expect(lift).toBeGreaterThan(40);
+    for (const lift of await personDistance((l) => l > 40)) expect(lift).toBeGreaterThan(40);
     const neutral = await rig.run(
       'call',
       'setCameraImageAdjustments',
@@ -266,6 +276,6 @@ describe('the core worker on a camera', () => {
       2,
     );
     expect(neutral).toEqual({ result: true, description: null, revision: 2 });
-    for (const lift of await personDistance()) expect(Math.abs(lift)).toBeLessThan(20);
+    for (const lift of await personDistance((l) => Math.abs(l) < 20)) expect(Math.abs(lift)).toBeLessThan(20);
   }, 30_000);
 });

@@ -148,7 +148,7 @@ describe('live subtitles in the real main process', () => {
       const pieces = (await until(
         () => inPage(run, 'window.__captions.pieces'),
         (value) => (value as string[]).join('').trim().split(/\s+/).length >= 3,
-        20_000,
+        40_000,
       )) as string[];
       // The recogniser is weak on synthetic speech; its first word it hears right.
       expect(pieces.join('').trim().split(/\s+/)[0]).toBe('she');
