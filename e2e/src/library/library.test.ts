@@ -107,7 +107,7 @@ describe('the library of the real main process', () => {
       expect(at('unpicked resolution')).toBe('answer null');
       expect(at('unpicked hash')).toBe('refused FileAccessError');
       expect(at('climbing name')).toBe('refused InvalidLibraryFileNameError');
-      expect(at('overlay resolution')).toBe('refused ChannelRefusedError');
+      expect(at('overlay resolution')).toBe('answer null');
       expect(at('overlay hash')).toBe('refused ChannelRefusedError');
 
       const snapshot = JSON.parse(at('snapshot') ?? '{}') as { success: boolean; path: string };

@@ -2,6 +2,7 @@ export * from './errors/index.ts';
 export * from './channels/index.ts';
 export * from './records/index.ts';
 export * from './media/index.ts';
+export * from './library/index.ts';
 export * from './update/index.ts';
 export * from './layers/index.ts';
 export * from './camera/index.ts';

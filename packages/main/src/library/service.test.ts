@@ -189,6 +189,18 @@ describe('hash and file data', () => {
     expect(await library.moveToLibrary(file, 'secret.txt', 'logo')).toBeUndefined();
     expect(await readFile(file, 'utf8')).toBe('secret');
   });
+
+  it('refuses the data of a file above the limit and answers one at the limit', async () => {
+    const file = path.join(data, 'Backgrounds', 'clip.mp4');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, Buffer.alloc(1025, 7));
+    await expect(service({ maxFileDataBytes: 1024 }).fileData(file)).rejects.toMatchObject({
+      name: 'LibraryFileTooLargeError',
+      message: 'clip.mp4 is larger than 1024 bytes',
+    });
+    const data1025 = await service({ maxFileDataBytes: 1025 }).fileData(file);
+    expect(data1025?.buffer.length).toBe(1025);
+  });
 });
 
 describe('names and kinds', () => {

@@ -8,6 +8,16 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { MAX_LIBRARY_FILE_DATA_BYTES } from '@kesu/shared';
+import type {
+  DownloadResult,
+  ImageResolution,
+  LibraryFileData,
+  LibraryFileRef,
+  LibraryKind,
+  SnapshotResult,
+  SplashResult,
+} from '@kesu/shared';
 import type { ImageFacility, IpcSender, Session } from '@kesu/shell';
 import type { ChannelHost, FileAccess } from '../app/index.ts';
 import { DownloadError, urlForLog } from '../app/index.ts';
@@ -25,29 +35,9 @@ import {
 } from './names.ts';
 import { SPLASH_FILE_NAME, splashFile, splashLayout } from './splash.ts';
 
-export type LibraryKind = 'background' | 'logo';
-
-export interface LibraryFileRef {
-  readonly path: string;
-  readonly filename: string;
-}
-
-export interface LibraryFileData {
-  readonly buffer: Uint8Array;
-  readonly name: string;
-  readonly type: string;
-  readonly hash: string;
-}
-
-export interface LibraryDownloadResult {
-  readonly path: string;
-  readonly filename: string;
-  readonly url: string;
-  readonly error: boolean;
-  readonly errorCode?: string;
-  readonly errorMessage?: string;
-  readonly retryable?: boolean;
-}
+export type { LibraryFileData, LibraryFileRef, LibraryKind };
+/** The answer of a library download. */
+export type LibraryDownloadResult = DownloadResult;
 
 export interface LibrarySetup {
   readonly dataFolder: string;
@@ -66,11 +56,18 @@ export interface LibrarySetup {
   readonly log: (text: string) => void;
   readonly console: Pick<Console, 'error'>;
   readonly clock?: () => number;
+  /** The largest file "get-bg-logo-file-data" answers; `MAX_LIBRARY_FILE_DATA_BYTES` unless set. */
+  readonly maxFileDataBytes?: number;
 }
 
 export class UnknownLibraryKindError extends Error {
   override readonly name = 'UnknownLibraryKindError';
   readonly code = 'EINVALIDKIND';
+}
+
+export class LibraryFileTooLargeError extends Error {
+  override readonly name = 'LibraryFileTooLargeError';
+  readonly code = 'EFILETOOLARGE';
 }
 
 export class DownloadAddressError extends Error {
@@ -168,7 +165,13 @@ export class LibraryService implements LibraryServices {
     // A path the page may not name does not exist for it.
     if (!this.#setup.access.mayName(file)) return null;
     const real = this.#setup.access.readable(file);
+    const limit = this.#setup.maxFileDataBytes ?? MAX_LIBRARY_FILE_DATA_BYTES;
+    const tooLarge = () =>
+      new LibraryFileTooLargeError(`${path.basename(real)} is larger than ${limit} bytes`);
+    if ((await stat(real)).size > limit) throw tooLarge();
     const buffer = await readFile(real);
+    // The file may have grown since it was measured.
+    if (buffer.length > limit) throw tooLarge();
     return {
       buffer,
       name: path.basename(file as string),
@@ -231,9 +234,7 @@ export class LibraryService implements LibraryServices {
     }
   }
 
-  async checkResolution(
-    file: unknown,
-  ): Promise<{ needsResize: boolean; width: number; height: number } | null> {
+  async checkResolution(file: unknown): Promise<ImageResolution | null> {
     try {
       const image = await this.#setup.images.load(this.#setup.access.readable(file));
       if (image.isEmpty()) return null;
@@ -373,9 +374,7 @@ export class LibraryService implements LibraryServices {
     }
   }
 
-  async convertToSplash(
-    file: unknown,
-  ): Promise<{ success: true; path: string } | { success: false; error: string }> {
+  async convertToSplash(file: unknown): Promise<SplashResult> {
     try {
       const image = await this.#setup.images.load(this.#setup.access.readable(file));
       if (image.isEmpty()) return { success: false, error: 'Could not load image' };
@@ -417,9 +416,7 @@ export class LibraryService implements LibraryServices {
     return this.#setup.offlineImagePath;
   }
 
-  async createPng(
-    request: unknown,
-  ): Promise<{ success: true; path: string } | { success: false; path: null }> {
+  async createPng(request: unknown): Promise<SnapshotResult> {
     const data =
       request !== null && typeof request === 'object' ? (request as Record<string, unknown>).data : undefined;
     if (typeof data !== 'string' || !PNG_DATA_URL.test(data)) return { success: false, path: null };

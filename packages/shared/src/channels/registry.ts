@@ -10,9 +10,11 @@ export type ChannelKind = 'request' | 'message' | 'sync' | 'event' | 'port';
  * How a handler's failure reaches the page, fixed per channel:
  * - `reject`: the page's promise is rejected with the rebuilt error;
  * - `error-value`: the error record is answered as the value;
- * - `neutral`: a neutral answer (false, null, an empty list or record) is answered instead.
+ * - `neutral`: a neutral answer (false, null, an empty list or record) is answered instead;
+ * - `answer`: the channel's own failure record, made by `failureAnswer` from the error and the call's
+ *   arguments, is answered: the channel never rejects.
  */
-export type FailureMode = 'reject' | 'error-value' | 'neutral';
+export type FailureMode = 'reject' | 'error-value' | 'neutral' | 'answer';
 
 /** The windows whose pages may use a channel. */
 export type CallerWindow = 'main' | 'overlay' | 'capture';
@@ -32,6 +34,8 @@ export interface ChannelDefinition<
   readonly failure: FailureMode;
   /** The answer given in `neutral` mode. */
   readonly neutral?: Answer;
+  /** The answer given in `answer` mode for a refused or failed call. */
+  readonly failureAnswer?: (error: unknown, args: readonly unknown[]) => Answer;
   readonly windows: readonly CallerWindow[];
   /** How the bridge key's arguments travel: the page's arguments folded into the channel's own. */
   wrap?(args: PageArgs): Args;
@@ -88,6 +92,9 @@ export function channel<
   ): Declared<D, Args, Answer, PageArgs> => {
     if (def.failure === 'neutral' && !('neutral' in def)) {
       throw new Error(`Channel "${def.name}" fails with a neutral answer but declares none`);
+    }
+    if (def.failure === 'answer' && typeof def.failureAnswer !== 'function') {
+      throw new Error(`Channel "${def.name}" answers its failures but declares no failure answer`);
     }
     if (def.removable === true && def.kind !== 'event' && def.kind !== 'port') {
       throw new Error(

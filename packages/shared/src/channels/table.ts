@@ -1,7 +1,7 @@
 /**
  * Every channel between the application's pages and the main process. The shell's own channels, the
- * phone camera's and the requests of the live subtitles carry their full types; channels of the media
- * library and the panel are declared here by name, kind and key, and typed further where their handlers
+ * media library's, the phone camera's and the requests of the live subtitles carry their full types;
+ * the other channels are declared here by name, kind and key, and typed further where their handlers
  * live.
  */
 import type {
@@ -23,6 +23,15 @@ import {
   type WebpageCaptureSize,
   type WebpageResizeRequest,
 } from '../webpage/index.ts';
+import type {
+  DownloadResult,
+  ImageResolution,
+  LibraryFileData,
+  LibraryFileRef,
+  LibraryKind,
+  SnapshotResult,
+  SplashResult,
+} from '../library/index.ts';
 import { channel, defineChannels, type Bridge, type CallerWindow } from './registry.ts';
 
 /** The most a page may ask of a file's first bytes. */
@@ -39,6 +48,10 @@ export interface VirtualCameraLink {
 const PAGES: readonly CallerWindow[] = ['main', 'overlay'];
 
 const reject = 'reject' as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function booleanField(value: unknown, key: string): void {
   const field =
@@ -554,41 +567,137 @@ function capturePlain<const K extends string>(name: string, bridgeKey: K) {
 
 function libraryChannels() {
   return {
-    createPng: channel<[{ data: unknown }], unknown, [data: unknown]>()({
+    createPng: channel<[{ data: string }], SnapshotResult, [data: string]>()({
       name: 'create-png',
       kind: 'request',
       bridgeKey: 'createPng',
-      failure: reject,
+      failure: 'neutral',
+      neutral: { success: false, path: null },
       wrap: ([data]) => [{ data }],
     }),
-    offlineImagePathWindows: request('get-offline-image-path-windows', 'getOfflineImagePathWin'),
-    convertJpgToSplashBmp: request('convert-jpg-to-splash-bmp', 'convertJpgToSplashBmp'),
-    downloadFile: request('download-file', 'downloadFile'),
-    onDownloadFile: event('on-download-file', 'onDownloadFile'),
-    bgLogoFileData: request('get-bg-logo-file-data', 'getBgLogoFileData'),
-    backgrounds: request('get-backgrounds', 'getBackgrounds'),
-    background: request('get-background', 'getBackground'),
-    logos: request('get-logos', 'getLogos'),
-    logo: request('get-logo', 'getLogo'),
-    fileHash: request('get-file-hash', 'getFileHash'),
-    copyLocalBgLogo: request('copy-local-bg-logo', 'copyLocalBgLogo'),
-    moveLocalBgLogo: request('move-local-bg-logo', 'moveLocalBgLogo'),
-    removeBgLogoFile: request('remove-bg-logo-file', 'removeBgLogoFile'),
-    checkImageResolution: request('check-image-resolution', 'checkImageResolution'),
-    resizeAndSaveImage: channel<unknown[], unknown>()({
+    offlineImagePathWindows: channel<[{ customBmpPath?: string }], string>()({
+      name: 'get-offline-image-path-windows',
+      kind: 'request',
+      bridgeKey: 'getOfflineImagePathWin',
+      failure: 'neutral',
+      neutral: '',
+    }),
+    convertJpgToSplashBmp: channel<[path: string], SplashResult>()({
+      name: 'convert-jpg-to-splash-bmp',
+      kind: 'request',
+      bridgeKey: 'convertJpgToSplashBmp',
+      failure: 'answer',
+      failureAnswer: (error) => ({ success: false, error: messageOf(error) || 'Unknown error' }),
+    }),
+    downloadFile: channel<[url: string, name: string, kind?: LibraryKind], DownloadResult>()({
+      name: 'download-file',
+      kind: 'request',
+      bridgeKey: 'downloadFile',
+      failure: 'answer',
+      failureAnswer: (error, [url, name]) => ({
+        path: '',
+        filename: typeof name === 'string' ? name : '',
+        url: typeof url === 'string' ? url : '',
+        error: true,
+        errorCode: 'network',
+        errorMessage: messageOf(error),
+        retryable: false,
+      }),
+    }),
+    onDownloadFile: channel<[], DownloadResult>()({
+      name: 'on-download-file',
+      kind: 'event',
+      bridgeKey: 'onDownloadFile',
+      failure: reject,
+    }),
+    bgLogoFileData: channel<[path: string], LibraryFileData | null>()({
+      name: 'get-bg-logo-file-data',
+      kind: 'request',
+      bridgeKey: 'getBgLogoFileData',
+      failure: reject,
+    }),
+    backgrounds: channel<[], string[]>()({
+      name: 'get-backgrounds',
+      kind: 'request',
+      bridgeKey: 'getBackgrounds',
+      failure: reject,
+    }),
+    background: channel<[name: string], LibraryFileRef | null>()({
+      name: 'get-background',
+      kind: 'request',
+      bridgeKey: 'getBackground',
+      failure: 'neutral',
+      neutral: null,
+    }),
+    logos: channel<[], string[]>()({
+      name: 'get-logos',
+      kind: 'request',
+      bridgeKey: 'getLogos',
+      failure: reject,
+    }),
+    logo: channel<[name: string], LibraryFileRef | null>()({
+      name: 'get-logo',
+      kind: 'request',
+      bridgeKey: 'getLogo',
+      failure: 'neutral',
+      neutral: null,
+    }),
+    fileHash: channel<[path: string], string>()({
+      name: 'get-file-hash',
+      kind: 'request',
+      bridgeKey: 'getFileHash',
+      failure: reject,
+    }),
+    copyLocalBgLogo: channel<[source: string, name: string, kind: LibraryKind], string | undefined>()({
+      name: 'copy-local-bg-logo',
+      kind: 'request',
+      bridgeKey: 'copyLocalBgLogo',
+      failure: 'neutral',
+      neutral: undefined,
+    }),
+    moveLocalBgLogo: channel<[source: string, name: string, kind: LibraryKind], string | undefined>()({
+      name: 'move-local-bg-logo',
+      kind: 'request',
+      bridgeKey: 'moveLocalBgLogo',
+      failure: 'neutral',
+      neutral: undefined,
+    }),
+    removeBgLogoFile: channel<[name: string, kind: LibraryKind], boolean>()({
+      name: 'remove-bg-logo-file',
+      kind: 'request',
+      bridgeKey: 'removeBgLogoFile',
+      failure: 'neutral',
+      neutral: false,
+    }),
+    checkImageResolution: channel<[path: string], ImageResolution | null>()({
+      name: 'check-image-resolution',
+      kind: 'request',
+      bridgeKey: 'checkImageResolution',
+      failure: 'neutral',
+      neutral: null,
+    }),
+    resizeAndSaveImage: channel<
+      [path: string, name: string, kind: LibraryKind, keepName: boolean],
+      string,
+      [path: string, name: string, kind: LibraryKind, keepName?: boolean]
+    >()({
       name: 'resize-and-save-image',
       kind: 'request',
       bridgeKey: 'resizeAndSaveImage',
       failure: reject,
-      // The fourth argument, whether to keep the original, is always sent and false unless given.
-      wrap: (args) => {
-        const out = [...args];
-        while (out.length < 4) out.push(undefined);
-        if (out[3] === undefined) out[3] = false;
-        return out;
-      },
+      // Whether to keep the name is always sent, false unless given.
+      wrap: ([file, name, kind, keepName]) => [file, name, kind, keepName ?? false],
     }),
-    moveFileToLibrary: request('move-file-to-library', 'moveFileToLibrary'),
+    moveFileToLibrary: channel<
+      [source: string, name: string, kind: LibraryKind],
+      LibraryFileRef | undefined
+    >()({
+      name: 'move-file-to-library',
+      kind: 'request',
+      bridgeKey: 'moveFileToLibrary',
+      failure: 'neutral',
+      neutral: undefined,
+    }),
     webpageCaptureStart: channel<[request: WebpageCaptureRequest], WebpageCaptureSize>()({
       name: 'webpage-background-capture-start',
       kind: 'request',

@@ -116,23 +116,23 @@ export class CheckedChannelHost implements ChannelHost {
     switch (def.kind) {
       case 'request':
         ipc.handle(name, async (event, ...args) => {
-          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
+          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender, args);
           try {
             def.validate?.(args);
             return await run(event, args);
           } catch (error) {
-            return this.#fail(def, error);
+            return this.#fail(def, error, args);
           }
         });
         return once(() => ipc.removeHandler(name));
       case 'sync':
         ipc.handleSync(name, (event, ...args) => {
-          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender);
+          if (!this.allows(def, event.sender)) return this.#refuse(def, event.sender, args);
           try {
             def.validate?.(args);
             return run(event, args);
           } catch (error) {
-            return this.#fail(def, error);
+            return this.#fail(def, error, args);
           }
         });
         return once(() => ipc.removeSyncHandler(name));
@@ -163,12 +163,12 @@ export class CheckedChannelHost implements ChannelHost {
     }
   }
 
-  #refuse(def: ChannelDefinition, sender: IpcSender): unknown {
+  #refuse(def: ChannelDefinition, sender: IpcSender, args: readonly unknown[]): unknown {
     this.#log(`Channels: refused "${def.name}" from ${describeSender(sender)}`);
-    return this.#fail(def, new ChannelRefusedError(`"${def.name}" is not available to this page`));
+    return this.#fail(def, new ChannelRefusedError(`"${def.name}" is not available to this page`), args);
   }
 
-  #fail(def: ChannelDefinition, error: unknown): unknown {
+  #fail(def: ChannelDefinition, error: unknown, args: readonly unknown[]): unknown {
     switch (def.failure) {
       case 'reject':
         throw error;
@@ -176,6 +176,8 @@ export class CheckedChannelHost implements ChannelHost {
         return errorRegistry.toWire(error);
       case 'neutral':
         return def.neutral;
+      case 'answer':
+        return def.failureAnswer!(error, args);
     }
   }
 }
