@@ -39,6 +39,8 @@ export {
   setAuthTokenProvider,
   UploadType,
   useCloudQuery,
+  useUpdateBackgroundMutation,
+  useUpdateLogoMutation,
   CloudQueryContext,
 } from './protocol/index.ts';
 export { AccountSession } from './AccountSession.tsx';

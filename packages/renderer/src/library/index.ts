@@ -1,33 +1,121 @@
 /**
- * The media library on the page. The library subsystem replaces the null implementations here; the
- * rest of the page imports only this index.
+ * The media library on the page: the item model and its builders, the downloader, the saved lists,
+ * the download queues and the workspace syncs with their hooks. The rest of the page imports only
+ * this index.
  */
-import type { Downloader, LibraryMutationKey } from './contract.ts';
-import { nullDownloader } from './nullLibrary.ts';
+import type { LibraryKind } from '@kesu/shared';
+import type { LibraryMutationKey } from './contract.ts';
+import {
+  createBackgroundFromCloud as backgroundFromCloud,
+  createLogoFromCloud as logoFromCloud,
+  createPersonalBackgroundItem as personalBackground,
+  createPersonalLogoItem as personalLogo,
+  type LibraryItem,
+  type WorkspaceRecord,
+} from './items/items.ts';
+import type { LibraryFile } from './items/downloader.ts';
+import { downloader, itemServices } from './sync/instances.ts';
 
-export type {
-  Downloader,
-  LibraryFile,
-  LibraryItem,
-  LibraryItemType,
-  LibraryKind,
-  LibraryMutationKey,
-  LogoAnchor,
-} from './contract.ts';
+export type { LibraryKind };
+export type { LibraryMutationKey } from './contract.ts';
+export { Downloader, type LibraryBridge, type LibraryFile } from './items/downloader.ts';
 export {
-  createPersonalBackgroundItem,
+  adjustmentFields,
+  backgroundServerForm,
+  backgroundSettings,
+  backgroundSettingsFromServer,
+  isDownloadPlaceholder,
+  localMediaUrl,
+  logoServerForm,
+  logoSettings,
+  logoSettingsFromServer,
+  mediaItem,
+  VideoThumbnailError,
+  webpageBackgroundItem,
+  type DownloadPlaceholder,
+  type ItemServices,
+  type LibraryEntry,
+  type LibraryItem,
+  type LibraryItemType,
+  type LogoAnchor,
+  type WorkspaceRecord,
+} from './items/items.ts';
+export {
+  describeUrlForLog,
+  DownloadFailure,
+  generateFilename,
+  isImageFileName,
+  isVideoFileName,
+  normalizeMediaUrl,
+  resizedName,
+  toDownloadFailure,
+  videoThumbName,
+} from './items/names.ts';
+export { SavedLists, savedListName } from './items/savedLists.ts';
+export { DownloadQueue, DownloadQueueResetError } from './sync/downloadQueue.ts';
+export { WorkspaceMediaSync, type WorkspaceMediaSyncAdapter } from './sync/workspaceSync.ts';
+export { filterByLibraryTab, withDownloadPlaceholders } from './sync/placeholders.ts';
+export { settingsSaveKey, SettingsUpload } from './sync/settingsUpload.ts';
+export {
+  backgroundDownloadQueue,
+  downloader,
+  logoDownloadQueue,
+  savedLists,
+  workspaceBackgroundSync,
+  workspaceLogoSync,
+} from './sync/instances.ts';
+export {
   isMutationPending,
-  LIBRARY_UNAVAILABLE,
+  useBackgroundDownloadPlaceholders,
   useBackgroundLibrary,
-  useClickOutside,
+  useBackgroundSettingsUpload,
   useLogoLibrary,
-} from './nullLibrary.ts';
+  useLogoListWithPlaceholders,
+  useLogoSettingsUpload,
+  useRetryBackgroundDownloads,
+  useRetryFailedLogoDownloads,
+} from './sync/hooks.ts';
+export { useClickOutside } from './useClickOutside.ts';
 
-/** The page's one downloader. */
-export const downloader: Downloader = nullDownloader;
+/** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
+export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {
+  return downloader.downloadBgOrLogo(url, kind);
+}
 
-export function downloadBgOrLogo(...args: Parameters<Downloader['downloadBgOrLogo']>) {
-  return downloader.downloadBgOrLogo(...args);
+export function getDownloadedBgOrLogo(urlOrName: string, kind: LibraryKind): Promise<LibraryFile | null> {
+  return downloader.getDownloadedBgOrLogo(urlOrName, kind);
+}
+
+export function createPersonalBackgroundItem(
+  id: string,
+  path: string,
+  filename: string,
+  isDefault: boolean,
+): Promise<LibraryItem> {
+  return personalBackground(itemServices, id, path, filename, isDefault);
+}
+
+export function createPersonalLogoItem(
+  id: string,
+  path: string,
+  filename: string,
+  isDefault: boolean,
+): Promise<LibraryItem> {
+  return personalLogo(itemServices, id, path, filename, isDefault);
+}
+
+export function createBackgroundFromCloud(
+  record: WorkspaceRecord,
+  file?: LibraryFile,
+): Promise<LibraryItem | undefined> {
+  return backgroundFromCloud(itemServices, record, file);
+}
+
+export function createLogoFromCloud(
+  record: WorkspaceRecord,
+  file?: LibraryFile,
+): Promise<LibraryItem | undefined> {
+  return logoFromCloud(itemServices, record, file);
 }
 
 /** The library's mutation keys; the main window's chips and sign-out read whether one is pending. */

@@ -1,6 +1,7 @@
 /** The page's file channels: the data folder's named files, and reads and copies of permitted paths. */
 import { constants } from 'node:fs';
-import { copyFile, open, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appChannels, MAX_HEADER_BYTES } from '@kesu/shared';
 import type { ChannelHost } from './host.ts';
@@ -91,8 +92,17 @@ export function registerFileChannels(host: ChannelHost, options: FileChannelOpti
     }
   });
 
+  // Through a part file and one rename, so a reader never meets a torn file.
   host.handle(c.writeFileOnProgramdata, async (name, content) => {
-    await writeFile(inData(name), contentBytes(content));
+    const file = inData(name);
+    const part = `${file}.${randomUUID()}.part`;
+    try {
+      await writeFile(part, contentBytes(content));
+      await rename(part, file);
+    } catch (error) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw error;
+    }
   });
 
   host.handle(c.fileExists, (file) => options.access.mayName(file));
