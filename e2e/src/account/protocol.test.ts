@@ -86,12 +86,14 @@ describe('account operations', () => {
     expect(backgrounds.map((b) => [b.name, b.type, b.is_default])).toEqual([
       ['Office', 'IMAGE', true],
       ['Studio', 'IMAGE', false],
+      ['Coffee clip', 'VIDEO', false],
     ]);
     expect(backgrounds[0]!.settings).toMatchObject({ zoom: 100, flip_x: false, maintain_aspect_ratio: true });
     const file = await fetch(backgrounds[0]!.url);
     expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect((await query('logos')).logos).toMatchObject([
       { name: 'Kesu mark', type: 'IMAGE', settings: { anchor: 'TOP_RIGHT' } },
+      { name: 'Kesu badge', type: 'IMAGE' },
     ]);
 
     const activity = requireSuccess<Data>(await mutate('trackActivity'), 'trackActivity');
@@ -130,6 +132,7 @@ describe('account operations', () => {
     });
     expect(((await query('backgrounds')).backgrounds as BackgroundRecord[]).map((b) => b.id)).toEqual([
       'kd_bg_office',
+      'kd_bg_clip',
     ]);
 
     const png = new Uint8Array(await (await fetch(backgrounds[0]!.url)).arrayBuffer());

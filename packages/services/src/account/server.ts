@@ -55,6 +55,8 @@ export interface AccountService {
   readonly log: RequestLog;
   setFaults(settings: FaultSettings): void;
   clearFaults(): void;
+  /** Faults of the upload storage's file downloads alone (GET and HEAD of /files/<name>). */
+  setStorageFaults(settings: FaultSettings): void;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ function operationOf(body: Buffer): string | undefined {
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const store = new AccountStore(options.seed, options.now);
   const faults = new ServiceFaults();
+  const storageFaults = new ServiceFaults();
   const log = new RequestLog();
   const allowed = new Set(options.allowedOrigins);
   const keys: JWTVerifyGetKey = createRemoteJWKSet(new URL(options.jwksUrl), { cooldownDuration: 1000 });
@@ -307,6 +310,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       } else if (uploadId && req.method === 'PUT') {
         status = await upload(req, res, uploadId);
       } else if (fileName && (req.method === 'GET' || req.method === 'HEAD')) {
+        if (!(await passFaults(storageFaults, req, res, log))) return;
         status = download(req, res, fileName);
       } else {
         res.writeHead(404, { 'Content-Type': 'text/plain', ...corsHeaders(req) }).end('Not found');
@@ -335,7 +339,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     store,
     log,
     setFaults: (settings) => faults.set(settings),
-    clearFaults: () => faults.clear(),
+    clearFaults: () => {
+      faults.clear();
+      storageFaults.clear();
+    },
+    setStorageFaults: (settings) => storageFaults.set(settings),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       dropSockets();

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
-import { gradientPng, type CloudSeed, type SeedDesign } from '../cloud/seed.ts';
+import { seedFile, type CloudSeed, type SeedDesign } from '../cloud/seed.ts';
 
 export interface Caller {
   readonly userId: string;
@@ -170,15 +170,15 @@ export class AccountStore {
         members: new Map(),
       };
       for (const media of plan?.backgrounds ?? []) {
-        const bytes = gradientPng(media.file.width, media.file.height, media.file.from, media.file.to);
-        this.files.set(`${media.id}.png`, { bytes, contentType: 'image/png' });
+        const { bytes, extension, contentType } = seedFile(media.file);
+        this.files.set(`${media.id}.${extension}`, { bytes, contentType });
         workspace.backgrounds.set(media.id, {
           id: media.id,
           type: media.type,
           name: media.name,
-          file: `${media.id}.png`,
+          file: `${media.id}.${extension}`,
           address: null,
-          extension: 'png',
+          extension,
           size: bytes.length,
           settings: { ...DEFAULT_BACKGROUND_SETTINGS },
           is_default: media.isDefault,
@@ -187,15 +187,15 @@ export class AccountStore {
         });
       }
       for (const media of plan?.logos ?? []) {
-        const bytes = gradientPng(media.file.width, media.file.height, media.file.from, media.file.to);
-        this.files.set(`${media.id}.png`, { bytes, contentType: 'image/png' });
+        const { bytes, extension, contentType } = seedFile(media.file);
+        this.files.set(`${media.id}.${extension}`, { bytes, contentType });
         workspace.logos.set(media.id, {
           id: media.id,
           type: media.type,
           name: media.name,
-          file: `${media.id}.png`,
+          file: `${media.id}.${extension}`,
           address: null,
-          extension: 'png',
+          extension,
           size: bytes.length,
           settings: { ...DEFAULT_LOGO_SETTINGS },
           is_default: media.isDefault,

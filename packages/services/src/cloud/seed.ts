@@ -1,8 +1,10 @@
 /**
  * The people, workspaces and libraries the local account and sign-in stand-ins start with. The demo
  * user is an admin of one workspace and a member with some rights in another; a second user has no
- * workspace at all. Every workspace has the designs "Left Border" and "Bottom Border".
+ * workspace at all. Every workspace has the designs "Left Border" and "Bottom Border". The demo
+ * workspace's library holds two photographs (one its default background), a short clip and two logos.
  */
+import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 
 export interface SeedUser {
@@ -51,13 +53,22 @@ export interface SeedMedia {
   readonly name: string;
   readonly type: 'IMAGE' | 'VIDEO' | 'CUSTOM';
   readonly isDefault: boolean;
-  /** The stored file, generated at start. */
-  readonly file: {
-    readonly width: number;
-    readonly height: number;
-    readonly from: string;
-    readonly to: string;
-  };
+  /** The stored file: a gradient picture generated at start, or a file of the demo assets. */
+  readonly file: SeedGradient | SeedAsset;
+}
+
+export interface SeedGradient {
+  readonly width: number;
+  readonly height: number;
+  readonly from: string;
+  readonly to: string;
+}
+
+export interface SeedAsset {
+  /** A file name in packages/services/assets/demo-workspace. */
+  readonly asset: string;
+  readonly extension: string;
+  readonly contentType: string;
 }
 
 export interface SeedWorkspace {
@@ -172,14 +183,21 @@ export function defaultSeed(): CloudSeed {
             name: 'Office',
             type: 'IMAGE',
             isDefault: true,
-            file: { width: 320, height: 180, from: '#dbeafe', to: '#1e3a8a' },
+            file: { asset: 'coffee.png', extension: 'png', contentType: 'image/png' },
           },
           {
             id: 'kd_bg_studio',
             name: 'Studio',
             type: 'IMAGE',
             isDefault: false,
-            file: { width: 320, height: 180, from: '#fde68a', to: '#b45309' },
+            file: { asset: 'studio-portrait.png', extension: 'png', contentType: 'image/png' },
+          },
+          {
+            id: 'kd_bg_clip',
+            name: 'Coffee clip',
+            type: 'VIDEO',
+            isDefault: false,
+            file: { asset: 'coffee-clip.webm', extension: 'webm', contentType: 'video/webm' },
           },
         ],
         logos: [
@@ -189,6 +207,13 @@ export function defaultSeed(): CloudSeed {
             type: 'IMAGE',
             isDefault: true,
             file: { width: 64, height: 64, from: '#22c55e', to: '#14532d' },
+          },
+          {
+            id: 'kd_logo_badge',
+            name: 'Kesu badge',
+            type: 'IMAGE',
+            isDefault: false,
+            file: { width: 96, height: 48, from: '#f472b6', to: '#7c2d12' },
           },
         ],
       },
@@ -216,6 +241,28 @@ export function defaultSeed(): CloudSeed {
         ],
       },
     ],
+  };
+}
+
+const ASSETS = new URL('../../assets/demo-workspace/', import.meta.url);
+
+/** The bytes, extension and type of a seed file. */
+export function seedFile(file: SeedGradient | SeedAsset): {
+  bytes: Buffer;
+  extension: string;
+  contentType: string;
+} {
+  if ('asset' in file) {
+    return {
+      bytes: readFileSync(new URL(file.asset, ASSETS)),
+      extension: file.extension,
+      contentType: file.contentType,
+    };
+  }
+  return {
+    bytes: gradientPng(file.width, file.height, file.from, file.to),
+    extension: 'png',
+    contentType: 'image/png',
   };
 }
 
