@@ -76,6 +76,7 @@ export {
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
 export { useClickOutside } from './useClickOutside.ts';
+export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
 export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {

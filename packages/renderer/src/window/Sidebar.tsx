@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
+import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
@@ -21,6 +22,8 @@ function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   return (
     <div className="kesu-side-panel" data-panel={panel}>
       <PanelSectionHeading text={titles[panel]} />
+      {panel === SidePanel.Background ? <WorkspaceBackgrounds /> : null}
+      {panel === SidePanel.Logo ? <WorkspaceLogos /> : null}
     </div>
   );
 }

@@ -266,7 +266,9 @@ describe('WorkspaceMediaSync', () => {
     gate.resolve(file('https://s.test/a.png'));
     await flush();
     expect(world.items).toEqual([]);
-    expect(world.lines).toContain('"A" (a, https://s.test/a.png) downloaded after it left the list; not added');
+    expect(world.lines).toContain(
+      '"A" (a, https://s.test/a.png) downloaded after it left the list; not added',
+    );
   });
 
   it('of two overlapping rebuilds only the newer writes the list', async () => {
