@@ -79,6 +79,12 @@ describe('channel table', () => {
     );
   });
 
+  it('requires a failure answer for channels that answer their failures', () => {
+    expect(() => channel()({ name: 'x-y', kind: 'request', bridgeKey: null, failure: 'answer' })).toThrow(
+      /declares no failure answer/,
+    );
+  });
+
   it('lets only subscribing keys answer a remover', () => {
     expect(() =>
       channel()({ name: 'x-y', kind: 'request', bridgeKey: null, failure: 'reject', removable: true }),

@@ -271,6 +271,26 @@ describe('WorkspaceMediaSync', () => {
     );
   });
 
+  it('a rebuild lets a download it still wants go on instead of starting it again', async () => {
+    const gate = deferred<LibraryFile>();
+    let started = 0;
+    const { world, sync } = setup({
+      fetch: () => {
+        started += 1;
+        return gate.promise;
+      },
+    });
+    const large = { id: 'big', url: 'https://s.test/big.mp4', name: 'Big' };
+    await sync.rebuild([large]);
+    await sync.rebuild([large, { id: 'x', url: 'https://s.test/x.png', name: 'X', settings: { zoom: 1 } }]);
+    await sync.rebuild([large]);
+    gate.resolve(file('https://s.test/big.mp4'));
+    await flush();
+    expect(started).toBe(1);
+    expect(world.items.map((i) => i.id)).toEqual(['big']);
+    expect(world.failed).toEqual([]);
+  });
+
   it('of two overlapping rebuilds only the newer writes the list', async () => {
     const { world, sync } = setup();
     world.disk = new Set(['https://s.test/a.png', 'https://s.test/b.png']);
