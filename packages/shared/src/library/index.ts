@@ -47,5 +47,8 @@ export interface SplashFailure {
 export type SnapshotResult =
   { readonly success: true; readonly path: string } | { readonly success: false; readonly path: null };
 
-/** The most "get-bg-logo-file-data" reads into one answer: the largest file the upload storage takes. */
-export const MAX_LIBRARY_FILE_DATA_BYTES = 200 * 1024 * 1024;
+/**
+ * The most "get-bg-logo-file-data" reads into one answer, as "read-file" does: the bytes cross to the
+ * page in one message, which has a limit of its own. Larger files load through the media route.
+ */
+export const MAX_LIBRARY_FILE_DATA_BYTES = 16 << 20;
