@@ -124,3 +124,11 @@ export const MUTATE_UPLOAD_BACKGROUND: LibraryMutationKey = 'upload-background';
 export const MUTATE_UPLOAD_LOGO: LibraryMutationKey = 'upload-logo';
 export const MUTATE_DELETE_BACKGROUND: LibraryMutationKey = 'delete-background';
 export const MUTATE_DELETE_LOGO: LibraryMutationKey = 'delete-logo';
+
+/** What the cloud account sync's library reset reaches of the library. */
+export const workspaceLibrary = Object.freeze({
+  getDownloadedBgOrLogo,
+  downloadBgOrLogo,
+  createBackgroundFromCloud,
+  createLogoFromCloud,
+});
