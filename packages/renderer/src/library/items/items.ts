@@ -138,7 +138,7 @@ export async function localMediaUrl(
     const text = error instanceof Error ? error.message : String(error);
     throw new VideoThumbnailError(`a .${format} video can’t be shown here (${text})`, format);
   }
-  const reply = await services.downloader.download(frame, thumbName, kind);
+  const reply = await services.downloader.download(frame, thumbName);
   const moved = await services.downloader.moveLocal(reply.path, thumbName, kind);
   return moved ? toFileUrl(moved) : frame;
 }
