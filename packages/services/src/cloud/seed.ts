@@ -5,6 +5,8 @@
  * workspace's library holds two photographs (one its default background), a short clip and two logos.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 
 export interface SeedUser {
@@ -244,7 +246,8 @@ export function defaultSeed(): CloudSeed {
   };
 }
 
-const ASSETS = new URL('../../assets/demo-workspace/', import.meta.url);
+// A path, not a URL: test environments with a page's URL class of their own must read it too.
+const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'demo-workspace');
 
 /** The bytes, extension and type of a seed file. */
 export function seedFile(file: SeedGradient | SeedAsset): {
@@ -254,7 +257,7 @@ export function seedFile(file: SeedGradient | SeedAsset): {
 } {
   if ('asset' in file) {
     return {
-      bytes: readFileSync(new URL(file.asset, ASSETS)),
+      bytes: readFileSync(path.join(ASSETS, file.asset)),
       extension: file.extension,
       contentType: file.contentType,
     };
