@@ -55,6 +55,19 @@ describe('data-folder files', () => {
     expect([...(await readFile(path.join(data, 'bytes.bin')))]).toEqual([1, 2, 3]);
   });
 
+  it('replaces a file whole through a part file, and leaves neither part nor change when it cannot', async () => {
+    const { invoke } = setup();
+    await invoke('write-file-on-programdata', 'bg-u.json', '[1]');
+    await invoke('write-file-on-programdata', 'bg-u.json', '[1,2]');
+    expect(await readFile(path.join(data, 'bg-u.json'), 'utf8')).toBe('[1,2]');
+    // A folder of that name cannot be replaced by a file.
+    await mkdir(path.join(data, 'logo-u.json', 'inside'), { recursive: true });
+    const failed = await invoke('write-file-on-programdata', 'logo-u.json', '[3]');
+    expect(isWireError(failed)).toBe(true);
+    expect((await readdir(data)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(await readdir(path.join(data, 'logo-u.json'))).toEqual(['inside']);
+  });
+
   it.each(['../escape.json', 'a/b.json', 'a\\b.json', 'c:x', '..', '.', '', 'bad\u0001name', 42])(
     'answers an error value for the name %j and touches no file',
     async (name) => {
