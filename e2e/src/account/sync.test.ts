@@ -301,7 +301,7 @@ describe('cloud account sync against the stand-ins', () => {
       isAuthenticated: true,
       organization: { id: DEMO, name: 'Kesu Demo', membersCount: 1 },
     });
-    expect(live.backgrounds.map((b) => b.id)).toEqual(['kd_bg_office', 'kd_bg_studio']);
+    expect(live.backgrounds.map((b) => b.id)).toEqual(['kd_bg_office', 'kd_bg_studio', 'kd_bg_clip']);
     expect(live.nametagDesigns.map((d) => d.name)).toEqual(['Left Border', 'Bottom Border']);
     expect(h.store.getState().signInSignedIn).toBe(true);
     expect(h.analytics.identify).toHaveBeenCalledWith(
@@ -531,7 +531,7 @@ describe('cloud account sync against the stand-ins', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(user(h)!.backgrounds).toEqual(before);
-    expect(before.length).toBe(2);
+    expect(before.length).toBe(3);
   });
 });
 

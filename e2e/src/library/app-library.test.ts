@@ -1,12 +1,15 @@
 /**
- * The library in the application page itself, under the real main process: once the main window shows
- * for the signed-in user, the user's saved lists are read (items whose file is gone dropped, web pages
- * kept) and written back, and the Background panel holds the workspace grid.
+ * The library in the application page itself, under the real main process and the cloud stand-ins:
+ * the demo user signs in with a link from the browser; the saved list of an earlier run is read first
+ * (items whose file is gone dropped, web pages kept); the workspace's files arrive from the stand-in's
+ * storage into the library folder and show in the Background panel's grid; the list is saved back with
+ * them; a restart downloads nothing again.
  */
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../../scripts/build-lib.ts';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 import {
   buildMainProcess,
   freePorts,
@@ -19,35 +22,49 @@ import {
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
+let standIns: CloudStandIns;
 
 beforeAll(async () => {
   build = await buildMainProcess();
   pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
   await buildPages(pages);
+  standIns = await startCloudStandIns();
 }, 120_000);
 
 afterAll(async () => {
+  await standIns?.close();
   await build?.dispose();
   if (pages) await rm(pages, { recursive: true, force: true });
 });
 
-async function until(run: MainRun, script: string, what: string): Promise<unknown> {
-  for (let i = 0; i < 300; i += 1) {
-    const answer = await run.command(`page ${script}`);
-    const value = answer.ok ? answer.value : null;
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`The page never showed ${what}`);
 }
 
+async function pageValue<T>(run: MainRun, expression: string): Promise<T | null> {
+  const answer = await run.command(`page (async () => JSON.stringify(await (${expression})))()`);
+  return JSON.parse(typeof answer.value === 'string' ? answer.value : 'null') as T | null;
+}
+
+const TILES =
+  `[...document.querySelectorAll('[data-library="background"] [data-tile]')]` +
+  `.map((t) => t.dataset.tile + ':' + t.dataset.id + (t.querySelector('img')?.naturalWidth > 0 ? ':shown' : ''))`;
+
 describe('the library in the application page', () => {
-  it('loads the saved list of the signed-in user, saves it back and shows the workspace grid', async () => {
+  it('fills the signed-in demo user’s library from the workspace and keeps the saved list', async () => {
     const { root, dispose } = await makeRoot('unused');
     const data = path.join(root, 'ProgramData', 'Kesu');
-    await mkdir(path.join(data, 'Backgrounds'), { recursive: true });
-    const kept = path.join(data, 'Backgrounds', 'Coffee-1.PNG');
-    await copyFile(path.join(ROOT, 'packages/services/assets/demo-workspace/coffee.png'), kept);
+    const backgrounds = path.join(data, 'Backgrounds');
+    await mkdir(backgrounds, { recursive: true });
+    await copyFile(
+      path.join(ROOT, 'packages/services/assets/demo-workspace/coffee.png'),
+      path.join(backgrounds, 'Coffee-1.PNG'),
+    );
     const item = (id: string, localPath: string, type = 'IMAGE') => ({
       id,
       url: '',
@@ -58,47 +75,70 @@ describe('the library in the application page', () => {
       default: false,
       zoom: 0,
     });
-    const saved = [
-      item('mine', path.join(data, 'Backgrounds', 'coffee-1.png')),
-      item('gone', path.join(data, 'Backgrounds', 'gone.png')),
-      item('page', '', 'WEBPAGE'),
-    ];
-    // The demo user's saved list, written by an earlier run.
-    await writeFile(path.join(data, 'bg-user-demo.json'), JSON.stringify(saved));
+    await writeFile(
+      path.join(data, 'bg-user_demo.json'),
+      JSON.stringify([
+        item('mine', path.join(backgrounds, 'coffee-1.png')),
+        item('gone', path.join(backgrounds, 'gone.png')),
+        item('page', '', 'WEBPAGE'),
+      ]),
+    );
+    const ports = await freePorts(2);
+    const env = standInSettings(standIns);
+    let run = runMain({ dist: build.dist, root, pages, ports, env });
     try {
-      const run = runMain({ dist: build.dist, root, pages, ports: await freePorts(2) });
       await run.waitFor(/Kesu is running headless/);
       await until(
-        run,
-        `!!document.querySelector('[data-screen="start"] button.kesu-button')`,
-        'the start screen',
+        () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
+        Boolean,
       );
-      await run.command(
-        `page document.querySelector('[data-screen="start"] button.kesu-button').click(), true`,
-      );
-      await until(run, `!!document.querySelector('[data-library="background"]')`, 'the background grid');
+      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+      const second = runMain({
+        dist: build.dist,
+        root,
+        pages,
+        ports,
+        env,
+        args: [`kesu://auth?customToken=${ticket}`],
+      });
+      expect(await second.exited()).toBe(0);
 
-      const ids = async () => {
-        try {
-          return (
-            JSON.parse(await readFile(path.join(data, 'bg-user-demo.json'), 'utf8')) as { id: string }[]
-          ).map((entry) => entry.id);
-        } catch {
-          return null;
-        }
-      };
-      let written: string[] | null = null;
-      for (let i = 0; i < 100 && JSON.stringify(written) !== '["mine","page"]'; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        written = await ids();
-      }
-      expect(written).toEqual(['mine', 'page']);
-      expect(JSON.parse(await readFile(path.join(data, 'logo-user-demo.json'), 'utf8'))).toEqual([]);
-      const lines = await logLines(root);
-      expect(lines.filter((line) => /refused|Couldn’t rebuild|Couldn't save/i.test(line))).toEqual([]);
+      const workspace = ['item:kd_bg_office:shown', 'item:kd_bg_studio:shown', 'item:kd_bg_clip:shown'];
+      const tiles = await until(
+        () => pageValue<string[]>(run, TILES).then((t) => t ?? []),
+        (t) => workspace.every((x) => t.includes(x)),
+        60_000,
+      );
+      expect([...tiles].sort()).toEqual([...workspace].sort());
+      const files = await readdir(backgrounds);
+      expect(
+        files.filter((f) => /^kd_bg_(office|studio|clip)-[0-9a-f]{8}\.(png|webm)$/.test(f)),
+      ).toHaveLength(3);
+
+      const ids = async () =>
+        (
+          (JSON.parse(await readFile(path.join(data, 'bg-user_demo.json'), 'utf8')) as { id: string }[]) ?? []
+        ).map((entry) => entry.id);
+      const saved = await until(ids, (list) => list.length === 5);
+      expect([...saved].sort()).toEqual(['kd_bg_clip', 'kd_bg_office', 'kd_bg_studio', 'mine', 'page']);
+      await run.stop();
+
+      const before = (await logLines(root)).length;
+      run = runMain({ dist: build.dist, root, pages, ports, env });
+      await run.waitFor(/Kesu is running headless/);
+      const again = await until(
+        () => pageValue<string[]>(run, TILES).then((t) => t ?? []),
+        (t) => workspace.every((x) => t.includes(x)),
+        60_000,
+      );
+      expect([...again].sort()).toEqual([...workspace].sort());
+      const later = (await logLines(root)).slice(before);
+      expect(later.filter((l) => l.includes('DownloadQueue: Downloading'))).toEqual([]);
+      expect(later.filter((l) => /Couldn’t rebuild|Couldn't save|refused/i.test(l))).toEqual([]);
       await run.stop();
     } finally {
+      run.kill();
       await dispose();
     }
-  }, 90_000);
+  }, 180_000);
 });

@@ -4,9 +4,10 @@
  * services are provided around both; the engine probe query is mounted here for the page's life.
  */
 import { useMemo, useState } from 'react';
-import { restoreOfflineSession, SignInGate } from '../account/index.ts';
+import { pageCloudSyncDependencies, restoreOfflineSession, SignInGate } from '../account/index.ts';
 import { AppSettings, appStore, logger } from '../app/index.ts';
 import { useProbeQuery } from '../camera/index.ts';
+import { workspaceLibrary } from '../library/index.ts';
 import { AppLinks } from '../ui/index.ts';
 import {
   MainScreen,
@@ -25,6 +26,8 @@ function SignedInMain() {
 export function PostApp({ services }: { readonly services?: WindowServices } = {}) {
   const windowServices = useMemo(() => services ?? pageWindowServices(), [services]);
   const [signInKey] = useState(() => pageSignInKey());
+  // The cloud sync's library reset reaches the page's library here, where both are known.
+  const [syncDependencies] = useState(() => ({ ...pageCloudSyncDependencies(), library: workspaceLibrary }));
   useProbeQuery();
   return (
     <WindowServicesProvider services={windowServices}>
@@ -33,6 +36,7 @@ export function PostApp({ services }: { readonly services?: WindowServices } = {
         dashboardOrigin={AppLinks.getDashboardDomain()}
         Main={SignedInMain}
         TitleBar={TitleBar}
+        syncDependencies={syncDependencies}
       />
     </WindowServicesProvider>
   );
