@@ -119,6 +119,19 @@ describe('the library in the application page', () => {
         (
           (JSON.parse(await readFile(path.join(data, 'bg-user_demo.json'), 'utf8')) as { id: string }[]) ?? []
         ).map((entry) => entry.id);
+      // The first sign-in's library reset made the workspace default the active background, its file found.
+      const settings = async () =>
+        JSON.parse(await readFile(path.join(data, 'app-settings.json'), 'utf8').catch(() => '{}')) as {
+          BackgroundMode?: string;
+          ActiveBackgroundId?: string;
+          LastCustomBackground?: { id?: string; localPath?: string } | null;
+        };
+      const active = await until(settings, (record) => record.ActiveBackgroundId === 'kd_bg_office');
+      expect(active.BackgroundMode).toBe('custom');
+      expect(active.LastCustomBackground?.localPath).toMatch(
+        /Backgrounds[/\\]kd_bg_office-[0-9a-f]{8}\.png$/,
+      );
+
       const saved = await until(ids, (list) => list.length === 5);
       expect([...saved].sort()).toEqual(['kd_bg_clip', 'kd_bg_office', 'kd_bg_studio', 'mine', 'page']);
       await run.stop();
