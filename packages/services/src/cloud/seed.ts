@@ -247,7 +247,13 @@ export function defaultSeed(): CloudSeed {
 }
 
 // A path, not a URL: test environments with a page's URL class of their own must read it too.
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'demo-workspace');
+const ASSETS = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'assets',
+  'demo-workspace',
+);
 
 /** The bytes, extension and type of a seed file. */
 export function seedFile(file: SeedGradient | SeedAsset): {
