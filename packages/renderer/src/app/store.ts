@@ -287,7 +287,8 @@ export interface SubtitleState {
 }
 
 export interface OverlayState {
-  anchorPoint: 'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOTTOM_RIGHT';
+  /** Null once the user has moved or resized the overlay window. */
+  anchorPoint: 'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOTTOM_RIGHT' | null;
   isEnabled: boolean;
 }
 

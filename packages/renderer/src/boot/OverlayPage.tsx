@@ -1,7 +1,2 @@
-/**
- * The overlay window's page ("/?overlay=1"). It talks only to the main window's page, by window
- * messages; its quick controls mount here.
- */
-export function OverlayPage() {
-  return <main className="kesu-overlay" data-page="overlay" />;
-}
+/** The overlay window's page ("/?overlay=1"), loaded by the boot on its own. */
+export { OverlayPage } from '../panel/index.ts';

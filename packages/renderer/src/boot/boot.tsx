@@ -17,13 +17,13 @@ import {
   localStore,
   switchLanguage,
 } from '../app/index.ts';
-import { ControlPanelLayer } from '../panel/index.ts';
+import { ControlPanelLayer, isOverlayPage } from '../panel/index.ts';
 import { MissingBridgeScreen } from './screens.tsx';
 
 export type PageKind = 'main' | 'overlay';
 
 export function choosePage(search: string): PageKind {
-  return new URLSearchParams(search).get('overlay') === '1' ? 'overlay' : 'main';
+  return isOverlayPage(search) ? 'overlay' : 'main';
 }
 
 export interface BootEnvironment {

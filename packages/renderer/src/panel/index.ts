@@ -9,6 +9,7 @@ export type {
   TrayCommandResult,
   WinOverlayOptions,
 } from './contract.ts';
-export { executeTrayCommand, PANEL_UNAVAILABLE, useWinOverlay } from './nullPanel.ts';
+export { executeTrayCommand, PANEL_UNAVAILABLE } from './nullPanel.ts';
+export * from './overlay/index.ts';
 export * from './tray/index.ts';
 export * from './control/index.ts';

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
 import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
+import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
@@ -67,6 +68,7 @@ export function Sidebar() {
         data-locked={locked ? 'true' : undefined}
       >
         {available ? <PanelTitle panel={activePanel} /> : null}
+        {available && activePanel === SidePanel.Overlay ? <OverlayPanel /> : null}
       </div>
     </aside>
   );

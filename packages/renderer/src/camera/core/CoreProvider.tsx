@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import type { AppState } from '../../app/index.ts';
+import { useWinOverlay } from '../../panel/index.ts';
 import { ProbeQueryStateContext } from '../previewContracts.ts';
 import { useProbeQuery } from '../probe/use-probe-query.ts';
 import type { CameraPropertiesWorker } from '../properties/useCameraProperties.ts';
@@ -129,6 +130,15 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   );
   useLayoutEffect(() => {
     record.current = value;
+  });
+  useWinOverlay({
+    mediaStream: outputStream ?? undefined,
+    cameraQuery,
+    toggleBlackFeed: value.toggleBlackFeed,
+    togglePlaying: value.togglePlaying,
+    changeCamera: value.changeCamera,
+    enableSonabus: value.enableSonabus,
+    changeMicrophone: value.changeMicrophone,
   });
   const probeState = useMemo(() => ({ isFetching: isCalibrating }), [isCalibrating]);
   const cameraState = useMemo<CoreCameraState>(
