@@ -1,7 +1,8 @@
 /**
  * `OverlayPage`: what the overlay window loads ("/?overlay=1"). It shows the output picture the host
  * attaches to "#video", a few quick controls and the client status; it talks to the host only by window
- * messages on its own window, and its texts are shown as written in every interface language.
+ * messages (its own to the page that opened it, the host's on its own window), and its texts are shown
+ * as written in every interface language.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import {
@@ -96,7 +97,10 @@ export function OverlayPage({ environment }: { readonly environment?: OverlayPag
   displayCamera.current = view.displayCamera;
 
   const post = useCallback(
-    (message: PageToHostMessage) => postOverlayMessage(win, message, win.location.origin),
+    (message: PageToHostMessage) => {
+      const opener = win.opener as Window | null;
+      if (opener) postOverlayMessage(opener, message, win.location.origin);
+    },
     [win],
   );
   const resizeTo = useCallback(

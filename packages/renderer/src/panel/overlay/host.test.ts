@@ -40,6 +40,9 @@ function fakeStream(id: string): FakeStream {
   return stream;
 }
 
+/** The main page's window, where the overlay page posts. */
+let mainWindow = new EventTarget();
+
 class FakeOverlayWindow extends EventTarget {
   readonly posted: { data: unknown; origin: string }[] = [];
   closed = false;
@@ -58,9 +61,9 @@ class FakeOverlayWindow extends EventTarget {
   close(): void {
     this.closed = true;
   }
-  /** The overlay page posts to its own window. */
+  /** The overlay page posts to the main page's window. */
   send(data: unknown, origin = ORIGIN, source: unknown = this): void {
-    this.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
+    mainWindow.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
   }
   stateMessages(): unknown[] {
     return this.posted.map((p) => p.data).filter((d) => (d as { type: string }).type === 'change-state');
@@ -90,6 +93,7 @@ function setup() {
       windows.push(window);
       return window as unknown as OverlayWindow;
     },
+    messages: mainWindow,
     origin: ORIGIN,
     desktop: {
       changeOverlayAnchorPoint: (corner) => corners.push(corner),
@@ -135,6 +139,7 @@ function setup() {
 }
 
 beforeEach(() => {
+  mainWindow = new EventTarget();
   vi.useFakeTimers();
 });
 afterEach(() => {

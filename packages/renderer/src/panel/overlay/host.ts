@@ -51,6 +51,11 @@ export interface OverlayHostDeps {
   readonly store: StoreApi<AppState>;
   /** `window.open` of the main page. */
   readonly openWindow: (url: string, name: string) => OverlayWindow | null;
+  /**
+   * The main page's own window, where the overlay page posts its messages: the handle's listeners do not
+   * outlive the overlay's first document, the main page's do.
+   */
+  readonly messages: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** The application's origin: the only one messages are taken from and posted to. */
   readonly origin: string;
   readonly desktop: {
@@ -182,9 +187,10 @@ export class OverlayHost {
         this.#waiters.push(waiter);
         signal?.addEventListener('abort', onAbort, { once: true });
       });
-      if (!result) return null;
+      // "mounted" has attached the stream already.
+      return result;
     }
-    if (this.#window && this.#mounted) this.#attachStream();
+    if (this.#mounted) this.#attachStream();
     return this.#window;
   }
 
@@ -200,11 +206,12 @@ export class OverlayHost {
       const message = readPageMessage(event as MessageEvent, { window, origin: this.#deps.origin });
       if (message && this.#window === window) this.#onMessage(window, message);
     };
+    const { messages } = this.#deps;
     window.addEventListener('load', onLoad);
-    window.addEventListener('message', onMessage);
+    messages.addEventListener('message', onMessage);
     this.#detach = () => {
       window.removeEventListener('load', onLoad);
-      window.removeEventListener('message', onMessage);
+      messages.removeEventListener('message', onMessage);
     };
   }
 

@@ -1,7 +1,7 @@
 /**
- * The window messages between the overlay host (main page) and the overlay page. Both travel through the
- * overlay window's own message events; each side takes a message only from the overlay window itself and
- * only with the application's origin.
+ * The window messages between the overlay host (main page) and the overlay page. The overlay page posts
+ * to the page that opened it, the host posts on the overlay window; each side takes a message only from
+ * the other's window and only with the application's origin.
  */
 import type { OverlayState, PlatformOs, Resolution } from '../../app/index.ts';
 
@@ -102,7 +102,7 @@ export function readHostMessage(event: MessageEvent, from: MessageSender): HostT
   return message && !HOST_TYPES.has(message.type) ? (message as HostToPageMessage) : null;
 }
 
-/** Posts a message on the overlay window (both sides post to it). */
+/** Posts a message to the other side's window at the application's origin. */
 export function postOverlayMessage(
   target: Pick<Window, 'postMessage'>,
   message: PageToHostMessage | HostToPageMessage,

@@ -35,6 +35,7 @@ function pageOverlayEnvironment(): WinOverlayEnvironment {
       return {
         store: appStore as unknown as StoreApi<AppState>,
         openWindow: (url, name) => window.open(url, name) as OverlayWindow | null,
+        messages: window,
         origin: location.origin,
         desktop: findDesktop(),
         saveOverlaySetting,
