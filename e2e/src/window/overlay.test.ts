@@ -28,7 +28,8 @@ let pages: string;
 let standIns: CloudStandIns;
 let screen: VirtualDisplay | null = null;
 
-const SCREEN = { width: 1280, height: 900 };
+/** The shell's own screen: 1920 x 1080 with a 48-point task bar below. */
+const SCREEN = { width: 1920, height: 1080, taskBar: 48 };
 
 beforeAll(async () => {
   build = await buildMainProcess();
@@ -165,19 +166,15 @@ describe('the overlay window', () => {
         ) as { width: number };
         expect(later.width).toBeGreaterThan(0);
 
-        // Bottom left of the 1280x900 screen at 20 x 2/3 pixels from its edges, after the page's own resize.
+        // Bottom left of the work area, 20 points from its edges, after the page's own resize at mount.
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        const bounds = JSON.parse((await overlayValue(run, overlay.id, BOUNDS)) as string) as {
-          x: number;
-          y: number;
-          width: number;
-          height: number;
-        };
-        if (screen) {
-          expect(bounds.x).toBe(14);
-          expect(bounds.y + bounds.height).toBeLessThanOrEqual(SCREEN.height - 14);
-          expect(bounds.y).toBeGreaterThan(SCREEN.height / 2);
-        }
+        const bounds = JSON.parse((await overlayValue(run, overlay.id, BOUNDS)) as string) as unknown;
+        expect(bounds).toEqual({
+          x: 20,
+          y: SCREEN.height - SCREEN.taskBar - 20 - 288,
+          width: 320,
+          height: 288,
+        });
         expect(
           await pageValue(
             run,
@@ -219,10 +216,13 @@ describe('the overlay window', () => {
       try {
         await next.waitFor(/Kesu is running/);
         const again = await until(root, 'the overlay at the next start', () => overlayWindow(next), 200_000);
-        await until(
-          root,
-          'the overlay picture at the next start',
-          () => overlayValue(next, again.id, FRAMES) as Promise<string>,
+        await until(root, 'the overlay picture at the next start', async () => {
+          const value = (await overlayValue(next, again.id, FRAMES)) as string;
+          const seen = value ? (JSON.parse(value) as { frames: number; width: number }) : null;
+          return seen && seen.frames > 5 && seen.width > 0;
+        });
+        await until(root, 'the live state at the next start', () =>
+          overlayValue(next, again.id, `!!document.querySelector('button[aria-label="Pause"]')`),
         );
         await keep('overlay-next-start.png');
       } finally {

@@ -31,7 +31,8 @@ class FakeOverlayWindow extends EventTarget {
   }
 }
 
-const stream = (id: string) => ({ id, clone: () => ({ id: `${id}-copy`, getTracks: () => [] }) }) as unknown as MediaStream;
+const stream = (id: string) =>
+  ({ id, clone: () => ({ id: `${id}-copy`, getTracks: () => [] }) }) as unknown as MediaStream;
 
 let root: Root;
 let container: HTMLElement;
