@@ -9,6 +9,7 @@ import {
   logger,
   rendererConfig,
   type AppState,
+  type Desktop,
   type OverlayState,
 } from '../../app/index.ts';
 import type { WinOverlayOptions } from '../contract.ts';
@@ -20,6 +21,18 @@ export const WIN_OVERLAY_QUERY = 'win-overlay';
 export function saveOverlaySetting(partial: Partial<OverlayState>): void {
   const current = AppSettings.getByKey('Overlay') ?? appStore.getState().overlayState;
   AppSettings.set({ Overlay: { ...current, ...partial } });
+}
+
+/** The bridge's corner keys; a bridge without them (an older main process) moves no corner. */
+function overlayBridge(desktop: Partial<Desktop> | null): OverlayHostDeps['desktop'] {
+  return {
+    changeOverlayAnchorPoint: (corner) => {
+      if (typeof desktop?.changeOverlayAnchorPoint === 'function') desktop.changeOverlayAnchorPoint(corner);
+    },
+    onOverlayAdjusted: (listener) => {
+      if (typeof desktop?.onOverlayAdjusted === 'function') desktop.onOverlayAdjusted(listener);
+    },
+  };
 }
 
 export interface WinOverlayEnvironment {
@@ -37,7 +50,7 @@ function pageOverlayEnvironment(): WinOverlayEnvironment {
         openWindow: (url, name) => window.open(url, name) as OverlayWindow | null,
         messages: window,
         origin: location.origin,
-        desktop: findDesktop(),
+        desktop: overlayBridge(findDesktop()),
         saveOverlaySetting,
         timers: {
           setTimeout: (run, ms) => setTimeout(run, ms),
