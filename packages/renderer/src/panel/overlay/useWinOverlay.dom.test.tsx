@@ -31,8 +31,20 @@ class FakeOverlayWindow extends EventTarget {
   }
 }
 
-const stream = (id: string) =>
-  ({ id, clone: () => ({ id: `${id}-copy`, getTracks: () => [] }) }) as unknown as MediaStream;
+/** Like a real stream, its id is a property of its prototype: the stream itself hashes as "{}". */
+class FakeStream {
+  readonly #id: string;
+  constructor(id: string) {
+    this.#id = id;
+  }
+  get id(): string {
+    return this.#id;
+  }
+  clone() {
+    return { id: `${this.#id}-copy`, getTracks: () => [] };
+  }
+}
+const stream = (id: string) => new FakeStream(id) as unknown as MediaStream;
 
 let root: Root;
 let container: HTMLElement;
