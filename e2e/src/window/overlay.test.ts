@@ -1,8 +1,8 @@
 /**
  * The overlay window in the running application, with "EnableOverlay" in the startup options and a
  * recording as the camera: after a sign-in, the Overlay switch opens the overlay at the chosen corner
- * with the live picture; its close button turns the switch off for this run only, and the next start
- * opens it again.
+ * with the live picture; a corner button moves it, a reload of the main page closes and reopens it, its
+ * close button turns the switch off for this run only, and the next start opens it again.
  */
 import { encodePng } from '@kesu/native/node/vcam-service';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -112,7 +112,7 @@ const FRAMES = `(() => { const v = document.getElementById('video');
 const BOUNDS = `JSON.stringify({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })`;
 
 describe('the overlay window', () => {
-  it('opens at the chosen corner with advancing frames, and its close button turns the switch off until the next start', async () => {
+  it('opens at the chosen corner with advancing frames, moves to another, follows a reload, and its close button turns it off until the next start', async () => {
     const { root, dispose } = await makeRoot('unused');
     try {
       const y4m = path.join(root, 'camera.y4m');
@@ -189,8 +189,34 @@ describe('the overlay window', () => {
         );
         expect(status).toBe('No client00:00');
 
+        // A corner button moves the open overlay there at once, keeping its size.
+        expect(await pageValue(run, click('[aria-label="Set overlay position to top right"]'))).toBe(true);
+        const topRight = { x: SCREEN.width - 20 - 320, y: 20, width: 320, height: 288 };
+        await until(root, 'the overlay at the top right', async () => {
+          const value = (await overlayValue(run, overlay.id, BOUNDS)) as string;
+          return value && JSON.stringify(JSON.parse(value)) === JSON.stringify(topRight);
+        });
+
+        // A reload of the main page closes the overlay with it; the reloaded page opens it again.
+        await run.command('page location.reload(), true');
+        const reopened = await until(
+          root,
+          'the overlay after the main page reloaded',
+          async () => {
+            const window = await overlayWindow(run);
+            return window && window.id !== overlay.id ? window : null;
+          },
+          200_000,
+        );
+        await until(root, 'the picture after the reload', () => overlayValue(run, reopened.id, FRAMES));
+        const answer = await run.command('windows');
+        expect((answer.windows as ShellWindow[]).some((window) => window.id === overlay.id)).toBe(false);
+
         // Its close button: the window goes, the switch shows off, the setting keeps the overlay on.
-        expect(await overlayValue(run, overlay.id, click('[aria-label="Close"]'))).toBe(true);
+        await until(root, 'the Overlay entry after the reload', () =>
+          pageValue(run, click('#navbar-overlay')),
+        );
+        expect(await overlayValue(run, reopened.id, click('[aria-label="Close"]'))).toBe(true);
         await until(root, 'the overlay closed', async () => (await overlayWindow(run)) === null);
         expect(
           await pageValue(
@@ -209,7 +235,7 @@ describe('the overlay window', () => {
       const saved = JSON.parse(await readFile(settingsFile as string, 'utf8')) as {
         Overlay?: { isEnabled: boolean; anchorPoint: string | null };
       };
-      expect(saved.Overlay).toEqual({ isEnabled: true, anchorPoint: 'BOTTOM_LEFT' });
+      expect(saved.Overlay).toEqual({ isEnabled: true, anchorPoint: 'TOP_RIGHT' });
 
       // The next start opens the overlay again as soon as the camera streams.
       const next = runMain({ dist: build.dist, root, pages, ports, env, ...display });
