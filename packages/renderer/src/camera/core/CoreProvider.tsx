@@ -17,6 +17,7 @@ import {
   type CoreContextValue,
 } from './context.ts';
 import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
+import { usePlayback } from './playback-hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
 import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
@@ -111,6 +112,7 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
     [deps],
   );
   const overlay = useOverlayOperations(parts, store, overlayDeps);
+  const playback = usePlayback(parts, store);
   useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
@@ -118,14 +120,15 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       ...DEFAULT_CORE_OPERATIONS,
       bgSceneWorker: parts.hosts.background,
       fgSceneWorker: parts.hosts.foreground,
-      loopRecording: parts.runtime.loopRecorder,
+      loopRecording: parts.loopRecorder,
       ...adapters,
+      ...playback,
       removeAllLoopStreams,
       ...camProps,
       ...microphone,
       ...overlay,
     }),
-    [parts, adapters, removeAllLoopStreams, camProps, microphone, overlay],
+    [parts, adapters, playback, removeAllLoopStreams, camProps, microphone, overlay],
   );
   useLayoutEffect(() => {
     record.current = value;
