@@ -34,7 +34,9 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
-    CoreProvider: pageCoreProvider(pageCoreUsage()),
+    CoreProvider: pageCoreProvider(pageCoreUsage(), {
+      track: (event, properties) => analytics.track(event, properties as never),
+    }),
     TrayBridge,
     UpdateDialogs,
     bridge,
