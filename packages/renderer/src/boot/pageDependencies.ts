@@ -22,7 +22,7 @@ import {
   switchLanguage,
 } from '../app/index.ts';
 import { TrayBridge } from '../panel/index.ts';
-import { coreVirtualCamera, pageCoreProvider } from '../camera/index.ts';
+import { coreVirtualCamera, pageCoreProvider, PagePermissionGate } from '../camera/index.ts';
 import { pageCoreUsage } from './coreUsage.ts';
 import { UpdateDialogs } from '../window/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
@@ -39,6 +39,7 @@ export function pageDependencies(): AppRootDependencies {
     }),
     TrayBridge,
     UpdateDialogs,
+    PermissionGate: PagePermissionGate,
     bridge,
     store: appStore,
     settings: AppSettings,

@@ -88,7 +88,7 @@ describe('the gate reading', () => {
     expect(rig.onContinue).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(rig.onContinue).toHaveBeenCalledTimes(1);
-    expect(rig.logs).toEqual(['Modal Permission: Continue to main UI...']);
+    expect(rig.logs).toEqual(['Continue to main UI...']);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.onContinue).toHaveBeenCalledTimes(1);
   });

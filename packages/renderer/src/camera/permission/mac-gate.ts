@@ -142,6 +142,7 @@ export interface GateDeps {
   getLensbusStatus(): Promise<LensbusGateStatus>;
   setLastRebootTime(): Promise<void>;
   readonly clock: Clock;
+  /** The gate's line logger, which adds `LOG_PREFIX`. */
   readonly log: (...values: unknown[]) => void;
 }
 
@@ -166,7 +167,7 @@ export async function readGate(deps: GateDeps, shown: GateState): Promise<GateSt
   const counting = gateView(shown).allClear && gateView(read).allClear && shown.timer > 0;
   const timer = counting ? shown.timer - 1 : GATE_COUNTDOWN;
   if (timer === 0) {
-    deps.log(LOG_PREFIX, 'Continue to main UI...');
+    deps.log('Continue to main UI...');
     return 'continue';
   }
   return { ...read, timer };
@@ -205,7 +206,7 @@ export class PermissionGateReader {
     try {
       next = await readGate(this.deps, this.state);
     } catch (error) {
-      this.deps.log(LOG_PREFIX, 'Reading failed:', error instanceof Error ? error.message : String(error));
+      this.deps.log('Reading failed:', error instanceof Error ? error.message : String(error));
     }
     if (this.stopped) return;
     if (next === 'continue') {
