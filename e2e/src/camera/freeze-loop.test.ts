@@ -93,11 +93,15 @@ function markerFrame(rgba: Uint8Array, width: number): number {
   return frameOfLevel(sum / (size * size));
 }
 
-/** The marker of each picture the virtual camera delivers for `ms`. */
-async function markersFor(client: VcamClient, ms: number): Promise<number[]> {
+/**
+ * The marker of each picture the virtual camera delivers over at least `ms` and until `least` pictures
+ * came (a loaded machine delivers fewer per second), at most 30 s.
+ */
+async function markersFor(client: VcamClient, ms: number, least: number): Promise<number[]> {
   const seen: number[] = [];
   const stop = client.onPicture((picture) => seen.push(markerFrame(toRgba(picture), picture.width)));
-  await sleep(ms);
+  const start = Date.now();
+  while (Date.now() - start < 30_000 && (Date.now() - start < ms || seen.length < least)) await sleep(50);
   stop();
   return seen;
 }
@@ -162,7 +166,7 @@ describe('freeze, loop and snapshot in the running application', () => {
         client.demand(true);
         try {
           await client.nextPicture();
-          const live = await markersFor(client, 1_000);
+          const live = await markersFor(client, 1_000, 10);
           expect(
             new Set(live.map(Math.round)).size,
             `the live marker moves: ${live.join(' ')}`,
@@ -178,7 +182,7 @@ describe('freeze, loop and snapshot in the running application', () => {
             'the frozen picture',
           );
           await sleep(300);
-          const frozen = await markersFor(client, 1_500);
+          const frozen = await markersFor(client, 1_500, 8);
           expect(frozen.length, 'the virtual camera keeps delivering while frozen').toBeGreaterThan(3);
           for (const marker of frozen) expect(Math.abs(marker - frozen[0]!)).toBeLessThan(0.5);
           const out = path.join(root, 'frozen.png');
@@ -197,7 +201,7 @@ describe('freeze, loop and snapshot in the running application', () => {
             'the live picture',
           );
           await sleep(300);
-          const resumed = await markersFor(client, 1_000);
+          const resumed = await markersFor(client, 1_000, 10);
           expect(
             new Set(resumed.map(Math.round)).size,
             `the marker moves again: ${resumed.join(' ')}`,
@@ -225,7 +229,7 @@ describe('freeze, loop and snapshot in the running application', () => {
             `document.querySelector('.kesu-loop-button')?.dataset.playback === 'looping'`,
             'the loop',
           );
-          const looping = await markersFor(client, 6_000);
+          const looping = await markersFor(client, 6_000, 40);
           const looped = steps(looping);
           expect(looped.filter((s) => s < 0 && s > -10).length, 'the loop plays backwards').toBeGreaterThan(
             5,
@@ -242,7 +246,7 @@ describe('freeze, loop and snapshot in the running application', () => {
             'live after the loop',
           );
           await sleep(300);
-          expect(steps(await markersFor(client, 1_000)).filter((s) => s < 0 && s > -10)).toEqual([]);
+          expect(steps(await markersFor(client, 1_000, 10)).filter((s) => s < 0 && s > -10)).toEqual([]);
 
           const before = await findFiles(root, (name) => /^\d{13}\.png$/.test(name));
           await click('.kesu-snapshot-button');
