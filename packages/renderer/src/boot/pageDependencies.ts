@@ -22,7 +22,7 @@ import {
   switchLanguage,
 } from '../app/index.ts';
 import { TrayBridge } from '../panel/index.ts';
-import { coreVirtualCamera, pageCoreProvider } from '../camera/index.ts';
+import { coreVirtualCamera, pageCoreProvider, PagePermissionGate } from '../camera/index.ts';
 import { pageCoreUsage } from './coreUsage.ts';
 import { UpdateDialogs } from '../window/index.ts';
 import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
@@ -34,9 +34,12 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
-    CoreProvider: pageCoreProvider(pageCoreUsage()),
+    CoreProvider: pageCoreProvider(pageCoreUsage(), {
+      track: (event, properties) => analytics.track(event, properties as never),
+    }),
     TrayBridge,
     UpdateDialogs,
+    PermissionGate: PagePermissionGate,
     bridge,
     store: appStore,
     settings: AppSettings,

@@ -191,3 +191,6 @@ export {
   type OverlayOperationParts,
 } from './operations/use-overlay-operations.ts';
 export { pageCaptionPipeline } from './operations/page-captions.ts';
+export { captureSnapshot, type Snapshot, type SnapshotRequest } from './snapshot/snapshot.ts';
+export { takeSnapshot } from './snapshot/take-snapshot.ts';
+export { PagePermissionGate } from './permission/page-gate.tsx';

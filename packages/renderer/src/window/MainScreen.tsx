@@ -7,6 +7,7 @@ import { useAppStore } from '../app/index.ts';
 import { useProbeQuery } from '../camera/index.ts';
 import { useBackgroundLibrary, useLogoLibrary } from '../library/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
+import { MemoBottomBar } from './BottomBar.tsx';
 import { AboutDialog, CameraFlippedDialog } from './dialogs.tsx';
 import { useIsLoopingOrRecording } from './lock.ts';
 import { Navbar } from './Navbar.tsx';
@@ -105,7 +106,7 @@ export function MainScreen({
               </button>
             ) : null}
           </div>
-          <div className="kesu-bottom-bar" />
+          <MemoBottomBar />
         </main>
       </div>
       <AboutDialog />

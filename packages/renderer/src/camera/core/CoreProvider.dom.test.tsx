@@ -62,6 +62,13 @@ function providerRig() {
     initializeNERIX: vi.fn(async () => undefined),
     uninitializeNERIX: vi.fn(),
     getDevices: vi.fn(async () => ({ mainDevices: [], helperDevices: [] })),
+    playState: vi.fn(),
+    pauseLoopState: vi.fn(async () => ({ ready: false, frameCount: 0, durationMs: 0 })),
+    getBufferStatus: vi.fn(async () => ({ ready: false, frameCount: 0, durationMs: 0 })),
+    startBuffering: vi.fn(async () => true as const),
+    releaseBuffering: vi.fn(),
+    setBufferKeepMs: vi.fn(),
+    setLoopPauseEnabled: vi.fn(),
   };
   const core = {
     isLensbusInitialized: false,
@@ -225,6 +232,45 @@ describe('the core provider', () => {
     expect(rig.getUserMedia).toHaveBeenCalledTimes(1);
   });
 
+  it('mirrors a loop recording in the store, blocks effects while it runs, and power saving cancels it', async () => {
+    const rig = providerRig();
+    let context: CoreContextValue | null = null;
+    function Window() {
+      context = useCoreContext();
+      return null;
+    }
+    act(() =>
+      root.render(
+        <QueryClientProvider client={createQueryClient(() => undefined)}>
+          <CoreProvider deps={rig.deps}>
+            <Window />
+          </CoreProvider>
+        </QueryClientProvider>,
+      ),
+    );
+    rig.finishProbe();
+    act(() => {
+      rig.store.getState().changeGeneralSettings({ cameraDevices: [CAMERA] });
+      rig.store.getState().changeMixer(fakeVideo(), fakeVideo());
+    });
+    await settle(() => rig.store.getState().lastStreamStatus.hasStream, 'the camera is up');
+    const core = () => context as unknown as CoreContextValue;
+    await act(async () => {
+      await core().loopRecording?.start('ctrl');
+    });
+    expect(rig.worker.startBuffering).toHaveBeenCalledWith('dynamic');
+    expect(rig.store.getState().loopRecordingActive).toBe(true);
+    expect(await core().changeAdapters(true)).toBeUndefined();
+    expect(rig.worker.setAdapterAuto).not.toHaveBeenCalled();
+    rig.worker.playState.mockClear();
+    act(() => rig.store.getState().changeGeneralSettings({ isPowerSaving: true }));
+    await settle(() => !rig.store.getState().loopRecordingActive, 'the recording is cancelled');
+    expect(core().loopRecording?.recording).toBe(false);
+    expect(rig.worker.releaseBuffering).toHaveBeenCalled();
+    expect(rig.worker.playState).toHaveBeenCalledWith(true);
+    expect(rig.store.getState()).toMatchObject({ isPlaying: true, holdingShift: false });
+  });
+
   it('outside a provider the window is not calibrating and every operation is the default', () => {
     let context: CoreContextValue | null = null;
     let calibrating: boolean | null = null;
@@ -235,6 +281,11 @@ describe('the core provider', () => {
     }
     act(() => root.render(<Window />));
     expect(calibrating).toBe(false);
-    expect((context as unknown as CoreContextValue).loopRecording).toBeNull();
+    const outside = context as unknown as CoreContextValue;
+    expect(outside.loopRecording).toBeNull();
+    return Promise.all([
+      expect(outside.startBuffering()).resolves.toBe(false),
+      expect(outside.getBufferStatus()).resolves.toEqual({ ready: false, frameCount: 0, durationMs: 0 }),
+    ]);
   });
 });

@@ -18,6 +18,7 @@ import {
   type CoreContextValue,
 } from './context.ts';
 import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
+import { usePlayback } from './playback-hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
 import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
@@ -112,6 +113,7 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
     [deps],
   );
   const overlay = useOverlayOperations(parts, store, overlayDeps);
+  const playback = usePlayback(parts, store);
   useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
@@ -119,14 +121,15 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       ...DEFAULT_CORE_OPERATIONS,
       bgSceneWorker: parts.hosts.background,
       fgSceneWorker: parts.hosts.foreground,
-      loopRecording: parts.runtime.loopRecorder,
+      loopRecording: parts.loopRecorder,
       ...adapters,
+      ...playback,
       removeAllLoopStreams,
       ...camProps,
       ...microphone,
       ...overlay,
     }),
-    [parts, adapters, removeAllLoopStreams, camProps, microphone, overlay],
+    [parts, adapters, playback, removeAllLoopStreams, camProps, microphone, overlay],
   );
   useLayoutEffect(() => {
     record.current = value;

@@ -643,6 +643,7 @@ export class CameraController {
       this.pending = null;
       pending?.(false);
       deps.runtime.raiseBackgroundSelection();
+      const recording = deps.runtime.loopRecorder?.cancel().catch(() => undefined);
       this.cleanupTracks();
       const worker = deps.worker();
       const webpage = deps.stopWebpageCapture().catch((error: unknown) => {
@@ -653,6 +654,7 @@ export class CameraController {
         worker?.backgroundAbort(),
         worker?.closeStreams(),
         webpage,
+        recording,
       ]);
       await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, TEARDOWN_SETTLE_MS));
       deps.hosts.background.setPlay(() => undefined);

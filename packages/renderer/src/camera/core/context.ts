@@ -16,11 +16,9 @@ import type { CaptionStyleUpdate, Resolution } from '../../app/index.ts';
 import type { LibraryItem } from '../../library/index.ts';
 import { BackgroundLayerHost, defaultLayerHostDeps, ForegroundLayerHost } from '../client/layer-hosts.ts';
 
-/** The loop recorder behind `loopRecording`; its members are told with the loop operations. */
-export interface LoopRecorder {
-  readonly recording: boolean;
-  readonly elapsedSec: number;
-}
+import type { LoopRecorder } from './loop-recorder.ts';
+
+export type { LoopRecorder };
 
 export interface WebpageBackgroundResult {
   readonly success: boolean;

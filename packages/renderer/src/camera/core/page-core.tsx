@@ -60,7 +60,15 @@ export interface PageCoreUsage extends CoreUsage {
   resume(): () => void;
 }
 
-export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
+/** The analytics events of the camera, reported by the application root's client. */
+export interface PageCoreAnalytics {
+  track(event: string, properties?: Record<string, unknown>): void;
+}
+
+export function pageCoreDeps(
+  usage?: PageCoreUsage,
+  analytics?: PageCoreAnalytics,
+): CoreProviderProps['deps'] {
   const phone = getPhoneCameraReceiver();
   const phoneSource: PhoneSource = {
     subscribe: phone.subscribe,
@@ -107,6 +115,7 @@ export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
     proxy,
     probe: probeQueryDeps,
     ...(usage ? { usage } : {}),
+    ...(analytics ? { track: (event, properties) => analytics.track(event, properties) } : {}),
     nextFrame: (run) => void requestAnimationFrame(() => run()),
     propertiesWorker: {
       setCameraImageAdjustments: (profile, revision) =>
@@ -129,10 +138,10 @@ export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
 }
 
 /** The core provider of the main page, reporting client usage to the given session. */
-export function pageCoreProvider(usage?: PageCoreUsage) {
+export function pageCoreProvider(usage?: PageCoreUsage, analytics?: PageCoreAnalytics) {
   let deps: CoreProviderProps['deps'] | null = null;
   return function PageCoreProvider({ children }: { readonly children?: ReactNode }) {
-    deps ??= pageCoreDeps(usage);
+    deps ??= pageCoreDeps(usage, analytics);
     useEffect(() => usage?.resume(), []);
     return <CoreProvider deps={deps}>{children}</CoreProvider>;
   };

@@ -18,6 +18,8 @@ import {
 import { CoreInitializer, type CoreStartWorker, type CoreUsage } from './core-initializer.ts';
 import { isLoopingOrRecording, type GuardState } from './guard.ts';
 import { isAppInUse } from './in-use.ts';
+import { LoopRecorder, loopRecorderActions } from './loop-recorder.ts';
+import { PlaybackController, type PlaybackWorker } from './playback.ts';
 import { isPowerSavingTransition, PowerSavingController } from './power-saving.ts';
 import {
   createCameraRecovery,
@@ -34,7 +36,8 @@ import type { CaptionPipeline, NameTagRights } from '../operations/name-tag-capt
 export interface CoreWorkerClient {
   readonly isLensbusInitialized: boolean;
   setIsLensbusInitialize(value: boolean): void;
-  readonly worker: (CoreStartWorker & CameraWorker & AdapterWorker & { toggleDebug(): unknown }) | null;
+  readonly worker:
+    (CoreStartWorker & CameraWorker & AdapterWorker & PlaybackWorker & { toggleDebug(): unknown }) | null;
   getVideoCaptureDevices(mode: number): Promise<CaptureDeviceList>;
   getVideoCaptureDeviceProperties(deviceId: string): Promise<CaptureDeviceProperties>;
 }
@@ -70,6 +73,8 @@ export interface CoreProviderDeps {
   readonly proxy: <T extends object>(callback: T) => T;
   readonly probe: ProbeQueryDeps;
   readonly usage?: CoreUsage;
+  /** Reports an analytics event of the camera; absent where the page reports none. */
+  readonly track?: (event: string, properties?: Record<string, unknown>) => void;
   readonly nextFrame: (run: () => void) => void;
   /** The live subtitles' pipeline the caption operations switch; the page's own when absent. */
   readonly captions?: CaptionPipeline;
@@ -95,6 +100,10 @@ export interface CoreParts {
   readonly powerSaving: PowerSavingController;
   readonly adapters: AdapterController;
   readonly recovery: CameraRecovery;
+  readonly playback: PlaybackController;
+  readonly loopRecorder: LoopRecorder;
+  /** Cancels a loop recording and returns the store and the worker to the live picture. */
+  resetPlayback(): void;
   /** Re-acquires the camera after a failed frame read; the provider points it at its camera query. */
   recoverCameraStream: () => Promise<boolean>;
   /** Runs the camera query at once, joining a run in flight; the provider sets it. */
@@ -200,7 +209,25 @@ export function createCoreParts(deps: CoreProviderDeps): CoreParts {
     nextFrame: deps.nextFrame,
     log: deps.logs.adapter,
   });
-  Object.assign(parts, { camera, initializer, powerSaving, adapters, recovery });
+  const track = deps.track ?? (() => undefined);
+  const playback = new PlaybackController({
+    store: deps.store,
+    worker: () => deps.core.worker,
+    runtime,
+    settings,
+    track,
+    log: deps.logs.core,
+  });
+  const loopRecorder = new LoopRecorder(
+    loopRecorderActions({ store: deps.store, guard, playback, track }),
+    deps.clock,
+  );
+  runtime.loopRecorder = loopRecorder;
+  parts.resetPlayback = () => {
+    loopRecorder.cancel().catch(() => undefined);
+    playback.resetToLive();
+  };
+  Object.assign(parts, { camera, initializer, powerSaving, adapters, recovery, playback, loopRecorder });
   parts.recoverCameraStream = async () => {
     const state = deps.store.getState();
     if (state.isPowerSaving || !isAppInUse(state)) {

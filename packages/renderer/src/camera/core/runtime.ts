@@ -4,7 +4,7 @@
  * command's signal, and the parts other operations register (the web-page capture, the loop recorder).
  */
 import type { LibraryItem } from '../../library/index.ts';
-import type { LoopRecorder } from './context.ts';
+import type { LoopRecorder } from './loop-recorder.ts';
 
 export interface Ref<T> {
   current: T;

@@ -1,0 +1,287 @@
+/**
+ * Freeze, loop and snapshot in the built application on the real main process, with a recording as
+ * its camera whose marker square brightens every frame: a program reading the virtual camera sees the
+ * marker stand still after "Pause Camera", run again after "Resume Camera", and go back and forth
+ * while a recorded loop plays; "Snap Shot" leaves a PNG of the output in the snapshot folder.
+ */
+import { readdir, readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectVcamClient,
+  decodeImage,
+  SOCKET_FILE,
+  toRgba,
+  type VcamClient,
+} from '@kesu/native/node/vcam-service';
+import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import {
+  buildMainProcess,
+  freePorts,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  type MainRun,
+} from '../startup/main-run.ts';
+import { CAMERA_WIDTH, frameOfLevel, MARKER, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
+
+let build: Awaited<ReturnType<typeof buildMainProcess>>;
+let pages: string;
+let standIns: CloudStandIns;
+
+beforeAll(async () => {
+  build = await buildMainProcess();
+  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
+  await buildPageFiles(pages, { sourcemap: false });
+  standIns = await startCloudStandIns();
+}, 180_000);
+
+afterAll(async () => {
+  await standIns?.close();
+  await build?.dispose();
+  if (pages) await rm(pages, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(root: string, run: MainRun, script: string, what: string, timeoutMs = 60_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+    if (answer.ok && answer.value) return answer.value as T;
+    await sleep(100);
+  }
+  const lines = await logLines(root);
+  throw new Error(`The page never showed ${what}; log:\n${lines.slice(-60).join('\n')}`);
+}
+
+async function findFiles(folder: string, test: (name: string) => boolean): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isDirectory() && test(entry.name)) found.push(path.join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+/** Runs `npm run vcam -- snapshot` against this run's data folder. */
+function vcamSnapshot(dataDir: string, out: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'vcam.ts'), 'snapshot', out, '--data', dataDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vcam snapshot: ${text}`))));
+  });
+}
+
+/** The marker's frame index in an RGBA picture of the camera's size. */
+function markerFrame(rgba: Uint8Array, width: number): number {
+  const size = 40;
+  const x0 = MARKER.x + (MARKER.size - size) / 2;
+  const y0 = MARKER.y + (MARKER.size - size) / 2;
+  let sum = 0;
+  for (let y = y0; y < y0 + size; y++)
+    for (let x = x0; x < x0 + size; x++) sum += rgba[(y * width + x) * 4 + 1]!;
+  return frameOfLevel(sum / (size * size));
+}
+
+/**
+ * The marker of each picture the virtual camera delivers over at least `ms` and until `least` pictures
+ * came (a loaded machine delivers fewer per second), at most 30 s.
+ */
+async function markersFor(client: VcamClient, ms: number, least: number): Promise<number[]> {
+  const seen: number[] = [];
+  const stop = client.onPicture((picture) => seen.push(markerFrame(toRgba(picture), picture.width)));
+  const start = Date.now();
+  while (Date.now() - start < 30_000 && (Date.now() - start < ms || seen.length < least)) await sleep(50);
+  stop();
+  return seen;
+}
+
+/** Steps between successive different markers, in frames. */
+function steps(markers: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < markers.length; i++) {
+    const step = markers[i]! - markers[i - 1]!;
+    if (Math.abs(step) >= 0.5) out.push(step);
+  }
+  return out;
+}
+
+describe('freeze, loop and snapshot in the running application', () => {
+  it('holds one frame in the virtual camera while paused, plays a recorded loop back and forth, and saves a snapshot', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      // The first sign-in takes the workspace's defaults; the next start shows the camera as it is.
+      const first = runMain({ dist: build.dist, root, pages, ports, env });
+      try {
+        await first.waitFor(/Kesu is running headless/);
+        await until(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+        const link = runMain({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://?customToken=${ticket}`],
+        });
+        expect(await link.exited()).toBe(0);
+        await until(root, first, playingScript, 'the camera of the first run', 200_000);
+      } finally {
+        await first.stop();
+      }
+      const [settingsFile] = await findFiles(root, (name) => name === 'app-settings.json');
+      const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as Record<string, unknown>;
+      await writeFile(settingsFile!, JSON.stringify({ ...saved, BackgroundMode: 'original' }));
+
+      const run = runMain({ dist: build.dist, root, pages, ports, env });
+      try {
+        await run.waitFor(/Kesu is running headless/);
+        await until(root, run, playingScript, 'the camera playing', 200_000);
+        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
+        expect(socket, 'the virtual camera service runs').toBeDefined();
+        const dataDir = path.dirname(socket!);
+        const client = await connectVcamClient({
+          dataDir,
+          role: 'camera',
+          path: '/usr/bin/meeting-app',
+          format: 'NV12',
+        });
+        client.demand(true);
+        try {
+          await client.nextPicture();
+          const live = await markersFor(client, 1_000, 10);
+          expect(
+            new Set(live.map(Math.round)).size,
+            `the live marker moves: ${live.join(' ')}`,
+          ).toBeGreaterThan(2);
+
+          const click = (selector: string) =>
+            run.command(`page document.querySelector('${selector}').click(), true`);
+          await click('.kesu-pause-button');
+          await until(
+            root,
+            run,
+            `document.querySelector('.kesu-pause-button')?.dataset.frozen === 'true'`,
+            'the frozen picture',
+          );
+          await sleep(300);
+          const frozen = await markersFor(client, 1_500, 8);
+          expect(frozen.length, 'the virtual camera keeps delivering while frozen').toBeGreaterThan(3);
+          for (const marker of frozen) expect(Math.abs(marker - frozen[0]!)).toBeLessThan(0.5);
+          const out = path.join(root, 'frozen.png');
+          await vcamSnapshot(dataDir, out);
+          const still = decodeImage(new Uint8Array(await readFile(out))) as {
+            width: number;
+            data: Uint8Array;
+          };
+          expect(Math.abs(markerFrame(still.data, still.width) - frozen[0]!)).toBeLessThan(1);
+
+          await click('.kesu-pause-button');
+          await until(
+            root,
+            run,
+            `document.querySelector('.kesu-pause-button')?.dataset.frozen === undefined`,
+            'the live picture',
+          );
+          await sleep(300);
+          const resumed = await markersFor(client, 1_000, 10);
+          expect(
+            new Set(resumed.map(Math.round)).size,
+            `the marker moves again: ${resumed.join(' ')}`,
+          ).toBeGreaterThan(2);
+          // Live, the recording only moves forwards (and jumps back where the recording starts over).
+          expect(steps(resumed).filter((s) => s < 0 && s > -10)).toEqual([]);
+
+          // With the pause buffer off, a click records a loop and the next click plays it.
+          const release = (selector: string) =>
+            run.command(
+              `page document.querySelector('${selector}').dispatchEvent(new MouseEvent('mouseup', { bubbles: true })), true`,
+            );
+          await release('.kesu-loop-button');
+          await until(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-button')?.dataset.playback === 'recording'`,
+            'the recording',
+          );
+          await sleep(2_500);
+          await release('.kesu-loop-button');
+          await until(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-button')?.dataset.playback === 'looping'`,
+            'the loop',
+          );
+          const looping = await markersFor(client, 6_000, 40);
+          const looped = steps(looping);
+          expect(looped.filter((s) => s < 0 && s > -10).length, 'the loop plays backwards').toBeGreaterThan(
+            5,
+          );
+          expect(
+            looped.filter((s) => s > 0 && s < 10).length,
+            `the loop plays forwards: ${looping.join(' ')}`,
+          ).toBeGreaterThan(1);
+          await release('.kesu-loop-button');
+          await until(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-button')?.dataset.playback === 'live'`,
+            'live after the loop',
+          );
+          await sleep(300);
+          expect(steps(await markersFor(client, 1_000, 10)).filter((s) => s < 0 && s > -10)).toEqual([]);
+
+          const before = await findFiles(root, (name) => /^\d{13}\.png$/.test(name));
+          await click('.kesu-snapshot-button');
+          const deadline = Date.now() + 20_000;
+          let shots: string[] = [];
+          while (Date.now() < deadline && shots.length === 0) {
+            shots = (await findFiles(root, (name) => /^\d{13}\.png$/.test(name))).filter(
+              (f) => !before.includes(f),
+            );
+            await sleep(200);
+          }
+          expect(shots, 'a snapshot file is written').toHaveLength(1);
+          const picture = decodeImage(new Uint8Array(await readFile(shots[0]!)));
+          expect(picture).toMatchObject({ width: CAMERA_WIDTH, height: 720 });
+        } finally {
+          client.close();
+        }
+        const lines = await logLines(root);
+        for (const text of [
+          'Core: Camera is paused',
+          'Core: Camera is playing',
+          'Core: Buffering started (dynamic)',
+          'Core: Camera pause loop activated',
+          'Core: Camera pause loop resumed',
+        ]) {
+          expect(
+            lines.some((line) => line.includes(text)),
+            text,
+          ).toBe(true);
+        }
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 300_000);
+});
