@@ -36,6 +36,7 @@ import {
 import { ChromiumWebContents, type PageHost } from './chromium-page.ts';
 import { QUIET_FLAGS, findChromium } from './find-chromium.ts';
 import { PageIpcEndpoint } from './ipc-endpoint.ts';
+import { TRAY_SURFACE_HTML, TRAY_SURFACE_PAGE, TraySurfaces, type SurfacePage } from './tray-surfaces.ts';
 
 export { OPEN_APPROVAL_MS, PORT_LINK_WAIT_MS, SYNC_SENDER_WAIT_MS } from './ipc-endpoint.ts';
 
@@ -231,6 +232,8 @@ export class ChromiumShell implements Shell {
   readonly #windowEnv: WindowEnvironment;
   readonly #onError: (message: string, error: unknown) => void;
   #browserSession: Promise<CDPSession> | null = null;
+  /** The tray drawn on screen; only with a display. */
+  readonly #surfaces: TraySurfaces | null = null;
   #chromeVersion = '';
   #nextId = 1;
   #server: Promise<number> | null = null;
@@ -335,6 +338,18 @@ export class ChromiumShell implements Shell {
       },
     };
     this.utilityProcess = forkingUtilityProcess(env);
+    if (!this.headless) {
+      const route = this.pageServer.addShellPage(TRAY_SURFACE_PAGE, TRAY_SURFACE_HTML);
+      this.#surfaces = new TraySurfaces({
+        trays: this.system.parts.trays,
+        notifications: this.system.parts.notifications,
+        inspector: this.system.inspector,
+        screen: this.system.parts.screen,
+        openWindowPage: () => this.#surfacePage(),
+        pageUrl: async () => `http://127.0.0.1:${await this.#ensureServer()}${route}`,
+        onError: this.#onError,
+      });
+    }
     setImmediate(() => this.app.markReady());
   }
 
@@ -442,6 +457,23 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /**
+   * A window page for a tray surface, in the browser the application already runs: it is not a window
+   * of the application, so it never enters the window list and gets no bridge.
+   */
+  async #surfacePage(): Promise<SurfacePage> {
+    const first = this.#contexts.entries().next().value;
+    const [partition, started] = first ?? [DEFAULT_PARTITION, this.#context(DEFAULT_PARTITION)];
+    const context = await started;
+    const page = await this.#newWindowPage(partition, context, false);
+    return { page, session: await context.newCDPSession(page) };
+  }
+
+  /** The tray as drawn on screen; null without a display. */
+  get traySurfaces(): TraySurfaces | null {
+    return this.#surfaces;
+  }
+
   #pageHost(id: number): PageHost {
     return {
       appOrigin: () => this.pageServer.pageOrigin,
@@ -531,8 +563,8 @@ export class ChromiumShell implements Shell {
     setImmediate(() => this.app.quit());
   }
 
-  async #newWindowPage(partition: string, context: BrowserContext): Promise<Page> {
-    const spare = this.#spare.get(partition);
+  async #newWindowPage(partition: string, context: BrowserContext, takeSpare = true): Promise<Page> {
+    const spare = takeSpare ? this.#spare.get(partition) : undefined;
     if (spare && !spare.isClosed()) {
       this.#spare.delete(partition);
       return spare;
@@ -709,6 +741,7 @@ export class ChromiumShell implements Shell {
   async close(): Promise<void> {
     this.#terminating = true;
     for (const window of [...this.#windows]) window.destroy();
+    await this.#surfaces?.close();
     const contexts = await Promise.allSettled([...this.#contexts.values()]);
     await Promise.allSettled(
       contexts.map((entry) => (entry.status === 'fulfilled' ? entry.value.close() : Promise.resolve())),

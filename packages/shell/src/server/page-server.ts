@@ -17,6 +17,11 @@ import { decodeRelative, decodeSegment, parseRange, resolveInside } from './path
 export const SYNC_ROUTE = '/__sync';
 export const PORT_ROUTE = '/__port';
 export const SECRET_HEADER = 'x-kesu-secret';
+/** Where the shell's own pages (drawn parts of the desktop, such as the tray) are served. */
+export const SHELL_PAGE_ROUTE = '/__shell/';
+/** The shell's own pages run only their inline script and show only inline styles and data images. */
+const SHELL_PAGE_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'";
 /** Query parameters of a port's upgrade request. */
 export const PORT_ID_PARAM = 'id';
 export const PORT_SECRET_PARAM = 'key';
@@ -89,6 +94,7 @@ export class LocalPageServer implements PageServer {
   onSync: SyncHandler | null = null;
   onPort: PortHandler | null = null;
   readonly #media = new Map<string, string>();
+  readonly #shellPages = new Map<string, string>();
   #sniffer: Sniffer | null = null;
   #root: string | null = null;
   #server: http.Server | null = null;
@@ -129,6 +135,13 @@ export class LocalPageServer implements PageServer {
   /** The bridge of the application's pages talks to this server from their origin. */
   #bridgeOrigin(origin: string | undefined): boolean {
     return origin !== undefined && (origin === this.origin || origin === this.#devOrigin);
+  }
+
+  /** Serves one of the shell's own pages at `/__shell/<name>`, apart from the application's files. */
+  addShellPage(name: string, html: string): string {
+    if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`Not a shell page name: ${name}`);
+    this.#shellPages.set(name, html);
+    return `${SHELL_PAGE_ROUTE}${name}`;
   }
 
   isListening(): boolean {
@@ -227,6 +240,22 @@ export class LocalPageServer implements PageServer {
       return;
     }
     if (rawPath.startsWith('/media/')) return this.#mediaFile(req, res, rawPath.slice('/media/'.length));
+    if (rawPath.startsWith(SHELL_PAGE_ROUTE)) {
+      const html = this.#shellPages.get(rawPath.slice(SHELL_PAGE_ROUTE.length));
+      if (html === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': SHELL_PAGE_POLICY,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        })
+        .end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
     return this.#staticFile(req, res, rawPath);
   }
 

@@ -31,12 +31,14 @@ class ModelNotification implements ShellNotification {
     this.shown = true;
     this.centre.record(this);
     this.events.emit('show', undefined);
+    this.centre.changed();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.shown) this.events.emit('close', undefined);
+    if (this.shown) this.centre.changed();
   }
 
   on<K extends keyof NotificationEvents>(event: K, listener: () => void): Disposer {
@@ -58,6 +60,23 @@ export class NotificationCentre implements Notifications {
   }
 
   readonly onListenerError: ((error: unknown) => void) | undefined;
+  readonly #watchers = new Set<() => void>();
+
+  /** Follows notices shown and closed (the on-screen drawing of them); answers the way to stop. */
+  watch(watcher: () => void): Disposer {
+    this.#watchers.add(watcher);
+    return () => this.#watchers.delete(watcher);
+  }
+
+  changed(): void {
+    for (const watcher of [...this.#watchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        this.onListenerError?.(error);
+      }
+    }
+  }
 
   isSupported(): boolean {
     return this.#supported;

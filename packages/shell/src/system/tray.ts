@@ -20,6 +20,10 @@ function readable(path: string): boolean {
   }
 }
 
+/** What the tray area tells whoever draws it: an icon changed, came or went, or a menu popped up. */
+export type TrayAreaChange =
+  { readonly kind: 'icons' } | { readonly kind: 'popped'; readonly popped: PoppedUpMenu };
+
 export interface PoppedUpMenu {
   readonly trayId: number;
   readonly menu: Menu;
@@ -50,6 +54,7 @@ class ModelTray implements Tray {
     this.#alive('set the image');
     this.area.checkIcon(iconPath);
     this.#image = iconPath;
+    this.area.changed({ kind: 'icons' });
   }
 
   getImagePath(): string {
@@ -58,7 +63,9 @@ class ModelTray implements Tray {
 
   setToolTip(text: string): void {
     this.#alive('set the tooltip');
+    if (this.#tooltip === text) return;
     this.#tooltip = text;
+    this.area.changed({ kind: 'icons' });
   }
 
   getToolTip(): string {
@@ -114,6 +121,7 @@ export class TrayArea implements Trays {
   #lastPopped: PoppedUpMenu | null = null;
   readonly onListenerError: ((error: unknown) => void) | undefined;
   readonly #canRead: (path: string) => boolean;
+  readonly #watchers = new Set<(change: TrayAreaChange) => void>();
 
   constructor(private readonly options: TrayAreaOptions) {
     this.onListenerError = options.onListenerError;
@@ -131,7 +139,24 @@ export class TrayArea implements Trays {
     const tray = new ModelTray(this.#nextId, iconPath, this);
     this.#nextId += 1;
     this.#trays.push(tray);
+    this.changed({ kind: 'icons' });
     return tray;
+  }
+
+  /** Follows the area's changes (the on-screen drawing of the tray); answers the way to stop. */
+  watch(watcher: (change: TrayAreaChange) => void): Disposer {
+    this.#watchers.add(watcher);
+    return () => this.#watchers.delete(watcher);
+  }
+
+  changed(change: TrayAreaChange): void {
+    for (const watcher of [...this.#watchers]) {
+      try {
+        watcher(change);
+      } catch (error) {
+        this.onListenerError?.(error);
+      }
+    }
   }
 
   boundsOf(tray: Tray): Rectangle {
@@ -140,11 +165,13 @@ export class TrayArea implements Trays {
 
   popped(record: PoppedUpMenu): void {
     this.#lastPopped = record;
+    this.changed({ kind: 'popped', popped: record });
   }
 
   forget(tray: ModelTray): void {
     const at = this.#trays.indexOf(tray);
     if (at >= 0) this.#trays.splice(at, 1);
+    this.changed({ kind: 'icons' });
   }
 
   live(): Tray[] {
