@@ -73,8 +73,13 @@ booted?.started.then(
 );
 
 if (booted?.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
-  attachControl(booted.main, process.stdin, process.stdout, shell.system.inspector, () =>
-    shell.BrowserWindow.getAllWindows(),
+  attachControl(
+    booted.main,
+    process.stdin,
+    process.stdout,
+    shell.system.inspector,
+    () => shell.BrowserWindow.getAllWindows(),
+    shell.traySurfaces,
   );
 }
 

@@ -25,6 +25,14 @@ interface KeyPressing {
   userPressKeys(keys: readonly string[]): Promise<void>;
 }
 
+/** The tray as the Chromium shell draws it on a display, and a person's input on it. */
+export interface DrawnTray {
+  list(): Promise<readonly { key: string; kind: string; bounds: Rectangle; text: string }[]>;
+  act(key: string, action: 'click' | 'right-click' | 'hover' | 'pick', label?: string): Promise<void>;
+}
+
+const SURFACE_ACTIONS = ['click', 'right-click', 'hover', 'pick'] as const;
+
 export interface ControlAnswer {
   readonly ok: boolean;
   readonly [key: string]: unknown;
@@ -36,13 +44,16 @@ export interface ControlAnswer {
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
  * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
  * address and storage partition, and "eval <window id> <script>" runs script in the page of any of them, as
- * the person at that window would act on it; "resize" drags an edge of the main window.
+ * the person at that window would act on it; "resize" drags an edge of the main window. With a display,
+ * "tray-surfaces" lists the tray's drawn surfaces and "tray-surface <key> <click|right-click|hover|pick>
+ * [label]" acts on one as a person would.
  */
 export async function runControlCommand(
   main: MainProcess,
   line: string,
   system?: SystemInspector,
   allWindows?: () => readonly BrowserWindow[],
+  drawn?: DrawnTray | null,
 ): Promise<ControlAnswer> {
   const [command = '', ...rest] = line.trim().split(' ');
   const argument = rest.join(' ');
@@ -103,6 +114,17 @@ export async function runControlCommand(
     }
     case 'notifications':
       return { ok: true, notifications: system?.notifications() ?? [] };
+    case 'tray-surfaces':
+      if (!drawn) return { ok: false, error: 'The tray is not drawn (no display)' };
+      return { ok: true, surfaces: await drawn.list() };
+    case 'tray-surface': {
+      const [key = '', action = '', ...label] = rest;
+      if (!drawn) return { ok: false, error: 'The tray is not drawn (no display)' };
+      const known = SURFACE_ACTIONS.find((each) => each === action);
+      if (!known) return { ok: false, error: `tray-surface needs one of ${SURFACE_ACTIONS.join(', ')}` };
+      await drawn.act(key, known, label.join(' '));
+      return { ok: true };
+    }
     case 'crash-page': {
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
@@ -180,10 +202,11 @@ export function attachControl(
   output: NodeJS.WritableStream,
   system?: SystemInspector,
   allWindows?: () => readonly BrowserWindow[],
+  drawn?: DrawnTray | null,
 ): void {
   const lines = readline.createInterface({ input });
   lines.on('line', (line) => {
-    void runControlCommand(main, line, system, allWindows)
+    void runControlCommand(main, line, system, allWindows, drawn)
       .catch((error: unknown) => ({
         ok: false,
         error: error instanceof Error ? error.message : String(error),

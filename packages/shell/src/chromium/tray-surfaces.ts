@@ -20,6 +20,7 @@ export const DRAWN_NOTICES = 3;
 const GAP = 4;
 
 export type SurfaceKind = 'icon' | 'tooltip' | 'menu' | 'notice';
+export type SurfaceAction = 'click' | 'right-click' | 'hover' | 'pick';
 
 type SurfaceState =
   | { readonly kind: 'icon'; readonly image: string; readonly label: string }
@@ -123,6 +124,29 @@ export class TraySurfaces {
   /** The surface's page (tests act on it as a person would). */
   pageOf(key: string): Page | null {
     return this.#drawn.get(key)?.surface.page ?? null;
+  }
+
+  /**
+   * A person's input on a drawn surface, through the browser's input: a click or right click in its
+   * middle, the pointer onto it, or the pick of a menu item by its label.
+   */
+  async act(key: string, action: SurfaceAction, label = ''): Promise<void> {
+    await this.settled();
+    const drawn = this.#drawn.get(key);
+    if (!drawn) throw new Error(`No tray surface "${key}" is drawn`);
+    const { page } = drawn.surface;
+    const x = Math.floor(drawn.bounds.width / 2);
+    const y = Math.floor(drawn.bounds.height / 2);
+    if (action === 'pick') {
+      await page.getByRole('menuitem', { name: label, exact: true }).click({ timeout: 5000 });
+    } else if (action === 'hover') {
+      await page.mouse.move(x, y);
+      await page.mouse.move(x + 1, y);
+    } else {
+      await page.mouse.click(x, y, { button: action === 'right-click' ? 'right' : 'left' });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.settled();
   }
 
   async close(): Promise<void> {
