@@ -251,6 +251,9 @@ describe.skipIf(!xvfb)('the mini panel', () => {
         (text) => text.startsWith('Kesu \u2014'),
         'the live tooltip',
       );
+      // The main process shows the camera unavailable from the page's first navigation on, before the
+      // page has loaded: the panel is asked for once it has.
+      await pageUntil(second, `document.readyState === 'complete'`, 'the page');
       expect(await second.command('tray Open mini panel')).toEqual({ ok: true });
       await until(
         () => status(second),

@@ -232,6 +232,8 @@ export class ChromiumShell implements Shell {
   readonly #windowEnv: WindowEnvironment;
   readonly #onError: (message: string, error: unknown) => void;
   #browserSession: Promise<CDPSession> | null = null;
+  #opening: Promise<void> = Promise.resolve();
+  readonly #surfacePages = new WeakSet<Page>();
   /** The tray drawn on screen; only with a display. */
   readonly #surfaces: TraySurfaces | null = null;
   #chromeVersion = '';
@@ -466,6 +468,7 @@ export class ChromiumShell implements Shell {
     const [partition, started] = first ?? [DEFAULT_PARTITION, this.#context(DEFAULT_PARTITION)];
     const context = await started;
     const page = await this.#newWindowPage(partition, context, false);
+    this.#surfacePages.add(page);
     return { page, session: await context.newCDPSession(page) };
   }
 
@@ -569,6 +572,18 @@ export class ChromiumShell implements Shell {
       this.#spare.delete(partition);
       return spare;
     }
+    // One new window at a time: the browser's new pages are handed out in order, and a window that came
+    // late or another way must not be taken for the one asked next (an application window for a tray
+    // surface, or the other way round).
+    const turn = this.#opening.then(() => this.#openWindowPage(context));
+    this.#opening = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  async #openWindowPage(context: BrowserContext): Promise<Page> {
     const page = new Promise<Page>((resolve) => {
       const list = this.#creating.get(context) ?? [];
       list.push(resolve);
@@ -593,7 +608,9 @@ export class ChromiumShell implements Shell {
    * opening runs in a world of its own, so the page's scripts take no part in it.
    */
   async #openAppWindow(context: BrowserContext): Promise<boolean> {
-    const launcher = context.pages().find((candidate) => !candidate.isClosed());
+    // A tray surface comes and goes at any moment: an application window's page opens the window.
+    const open = context.pages().filter((candidate) => !candidate.isClosed());
+    const launcher = open.find((candidate) => !this.#surfacePages.has(candidate)) ?? open[0];
     if (!launcher) return false;
     let session: CDPSession | null = null;
     try {

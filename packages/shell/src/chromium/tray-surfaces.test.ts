@@ -153,8 +153,15 @@ describe.skipIf(!hasXvfb)('the tray drawn on screen', () => {
         (list) => !list.some((s) => s.kind === 'menu'),
         'the menu closed',
       );
+      // The run control's right click draws the menu too, and its pick takes it away.
       shell.system.inspector.rightClickTray(tray);
+      await until(
+        () => surfaces.list(),
+        (list) => list.some((s) => s.kind === 'menu'),
+        'the menu of the inspector`s right click',
+      );
       shell.system.inspector.pickPoppedUpItem(['Quit Kesu']);
+      expect((await surfaces.list()).some((s) => s.kind === 'menu')).toBe(false);
       expect(seen.map((line) => line.replace(/ .*/, ''))).toEqual([
         'right-click',
         'pick',

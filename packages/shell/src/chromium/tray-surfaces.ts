@@ -103,6 +103,7 @@ export class TraySurfaces {
     this.#stops.push(
       options.trays.watch((change) => {
         if (change.kind === 'popped') this.#menuOpen = true;
+        else if (change.kind === 'menu-closed') this.#menuOpen = false;
         this.#schedule();
       }),
       options.notifications.watch(() => this.#schedule()),

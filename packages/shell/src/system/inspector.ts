@@ -51,6 +51,7 @@ export class ModelInspector implements SystemInspector {
     if (!item) throw new MenuError(`The menu has no item "${labels.join(' > ')}"`);
     if (!item.enabled) throw new MenuError(`The item "${labels.join(' > ')}" is disabled`);
     if (!item.visible) throw new MenuError(`The item "${labels.join(' > ')}" is hidden`);
+    this.models.trays.menuClosed();
     item.click();
   }
 

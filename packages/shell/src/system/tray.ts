@@ -22,7 +22,9 @@ function readable(path: string): boolean {
 
 /** What the tray area tells whoever draws it: an icon changed, came or went, or a menu popped up. */
 export type TrayAreaChange =
-  { readonly kind: 'icons' } | { readonly kind: 'popped'; readonly popped: PoppedUpMenu };
+  | { readonly kind: 'icons' }
+  | { readonly kind: 'popped'; readonly popped: PoppedUpMenu }
+  | { readonly kind: 'menu-closed' };
 
 export interface PoppedUpMenu {
   readonly trayId: number;
@@ -176,6 +178,11 @@ export class TrayArea implements Trays {
 
   live(): Tray[] {
     return [...this.#trays];
+  }
+
+  /** A popped-up menu goes away once an item of it is picked. */
+  menuClosed(): void {
+    this.changed({ kind: 'menu-closed' });
   }
 
   lastPoppedUp(): PoppedUpMenu | null {
