@@ -8,6 +8,10 @@
  * Latency: every camera frame carries its index in a grey marker square. A clone of the camera track
  * in the page notes when each index arrives (wall clock); the client notes when it receives a picture
  * and reads the index back from the marker; the difference of the two is one sample.
+ *
+ * Hops: a clone of the processed track notes when each index leaves the core worker (the worker hands
+ * the frame to the virtual camera just before it writes it to that track), which splits the road into
+ * camera -> worker output and worker output -> client (link, service and client socket).
  */
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -108,14 +112,17 @@ const PAGE_PROBE = `(() => {
   const track = video.srcObject.getVideoTracks()[0].clone();
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
   const seen = [];
+  const processed = [];
   const mixer = document.getElementById('mixer-video-feed');
   const presented = { count: 0 };
   let watching = true;
   const onFrame = () => { presented.count += 1; if (watching) mixer.requestVideoFrameCallback(onFrame); };
   mixer.requestVideoFrameCallback(onFrame);
-  window.__kesuBench = { seen, presented, stop: () => { watching = false; track.stop(); reader.cancel(); } };
+  const outTrack = mixer.srcObject.getVideoTracks()[0].clone();
+  const outReader = new MediaStreamTrackProcessor({ track: outTrack }).readable.getReader();
+  window.__kesuBench = { seen, processed, presented, stop: () => { watching = false; track.stop(); outTrack.stop(); reader.cancel(); outReader.cancel(); } };
   const x = ${MARKER.x + MARKER.size / 2 - 8}, y = ${MARKER.y + MARKER.size / 2 - 8};
-  (async () => {
+  const watch = async (reader, seen) => {
     for (;;) {
       const { value: frame, done } = await reader.read();
       if (done) return;
@@ -133,7 +140,9 @@ const PAGE_PROBE = `(() => {
         frame.close();
       }
     }
-  })();
+  };
+  watch(reader, seen);
+  watch(outReader, processed);
   return true;
 })()`;
 
@@ -216,6 +225,7 @@ try {
     const presented = Number(await page(run, `window.__kesuBench.presented.count`)) - presentedBefore;
     stopListening();
     const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
+    const processedText = (await page(run, `JSON.stringify(window.__kesuBench.processed)`)) as string;
     await page(run, `window.__kesuBench.stop(), true`);
     client.close();
     const arrivals = (JSON.parse(seen) as [number, number][]).map(
@@ -232,6 +242,40 @@ try {
       if (best !== null) latencies.push(at - best);
     }
     const sorted = latencies.sort((a, b) => a - b);
+    // The same frame index at each hop: the latest arrival at or before the later hop's time.
+    const indexed = (text: string): (readonly [number, number])[] =>
+      (JSON.parse(text) as [number, number][]).map(([at, level]) => [at, frameOf(level)] as const);
+    const outputs = indexed(processedText);
+    const earlier = (
+      list: readonly (readonly [number, number])[],
+      index: number,
+      at: number,
+    ): number | null => {
+      let best: number | null = null;
+      for (const [time, seenIndex] of list)
+        if (seenIndex === index && time <= at && at - time < (FRAMES / CAMERA_FPS) * 500) best = time;
+      return best;
+    };
+    const inWindow = (at: number): boolean => at >= wallBefore && at <= wallBefore + wall * 1_000;
+    const cameraToOutput: number[] = [];
+    for (const [at, index] of outputs) {
+      if (!inWindow(at) || index < 0 || index >= FRAMES) continue;
+      const from = earlier(arrivals, index, at);
+      if (from !== null) cameraToOutput.push(at - from);
+    }
+    const outputToClient: number[] = [];
+    for (const [at, level] of measured) {
+      const from = earlier(outputs, frameOf(level), at);
+      if (from !== null) outputToClient.push(at - from);
+    }
+    const cameraFrames = arrivals.filter(([at]) => inWindow(at)).length;
+    const outputFrames = outputs.filter(([at]) => inWindow(at)).length;
+    const describe = (values: number[]): string => {
+      const s = [...values].sort((a, b) => a - b);
+      return s.length > 0
+        ? `median ${quantile(s, 0.5).toFixed(1)} ms, p95 ${quantile(s, 0.95).toFixed(1)} ms (n=${s.length})`
+        : 'no frame matched';
+    };
     const span =
       measured.length > 1
         ? ((measured.at(-1) as [number, number])[0] - (measured[0] as [number, number])[0]) / 1_000
@@ -251,6 +295,14 @@ try {
     } else console.log('  camera-to-client latency: no frame matched');
     console.log(
       `  cores used (main process and all Chromium processes): ${((cpuAfter - cpuBefore) / wall).toFixed(2)} (target <= 1)`,
+    );
+    console.log('  per hop (frames in the measured window, and the time each hop takes):');
+    console.log(`    camera frames reaching the page: ${(cameraFrames / wall).toFixed(1)} fps`);
+    console.log(
+      `    core worker output (processed track): ${(outputFrames / wall).toFixed(1)} fps; camera -> output ${describe(cameraToOutput)}`,
+    );
+    console.log(
+      `    virtual-camera client: ${(measured.length / wall).toFixed(1)} fps; worker output -> client ${describe(outputToClient)}`,
     );
   } finally {
     await run.stop();

@@ -163,10 +163,12 @@ export interface ResolvedClients {
 
 /** Messages from the service to a worker-side device. */
 export type ServiceMessage =
-  | { type: 'welcome-camera'; state: CameraLinkState }
+  | { type: 'welcome-camera'; state: CameraLinkState; frameAcks?: boolean }
   | { type: 'welcome-microphone'; format: MicrophoneFormat }
   | { type: 'state'; state: CameraLinkState }
   | { type: 'resolved'; id: number; answer: ResolvedClients }
+  /** One binary message from the camera has been dealt with (sent when the welcome said `frameAcks`). */
+  | { type: 'taken' }
   | { type: 'error'; description: string };
 
 /** Messages from a local client (a program using the camera or microphone) to the service. */
@@ -281,15 +283,42 @@ export function encodePicture(picture: {
     }
     src = offset + stride * rows;
   }
-  const view = new DataView(message.buffer);
+  writePictureHeader(message, code, width, height, picture.premultiplied !== false, picture.timestamp ?? 0);
+  return { message };
+}
+
+function writePictureHeader(
+  message: Uint8Array,
+  code: number,
+  width: number,
+  height: number,
+  premultiplied: boolean,
+  timestamp: number,
+): void {
+  const view = new DataView(message.buffer, message.byteOffset, VIDEO_HEADER_BYTES);
   view.setUint32(0, VIDEO_MAGIC, true);
   view.setUint16(4, width, true);
   view.setUint16(6, height, true);
   view.setUint8(8, code);
-  view.setUint8(9, picture.premultiplied === false ? 0 : 1);
-  view.setFloat64(16, picture.timestamp ?? 0, true);
-  view.setUint32(24, total, true);
-  return { message };
+  view.setUint8(9, premultiplied ? 1 : 0);
+  view.setFloat64(16, timestamp, true);
+  view.setUint32(24, message.byteLength - VIDEO_HEADER_BYTES, true);
+}
+
+/**
+ * A picture message with its header written and its planes still to be filled: `data` is the message
+ * past the header, so a conversion can write the client's picture straight into what is sent.
+ */
+export function framePicture(
+  format: WirePixelFormat,
+  width: number,
+  height: number,
+  timestamp: number,
+): { message: Uint8Array; data: Uint8Array } {
+  const code = wireCodeOf(format) as number;
+  const message = new Uint8Array(VIDEO_HEADER_BYTES + packedSize(format, width, height));
+  writePictureHeader(message, code, width, height, true, timestamp);
+  return { message, data: message.subarray(VIDEO_HEADER_BYTES) };
 }
 
 export function decodePicture(message: Uint8Array): PackedPicture | null {

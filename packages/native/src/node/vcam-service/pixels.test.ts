@@ -189,3 +189,47 @@ describe('making a picture smaller', () => {
     },
   );
 });
+
+describe('camera pictures at their own size', () => {
+  // A 4x2 picture: luma 1..8, U 50/51, V 90/91 (I420 planes; NV12 interleaves U and V).
+  const luma = [1, 2, 3, 4, 5, 6, 7, 8];
+  const sources: [string, PackedPicture][] = [
+    [
+      'I420',
+      {
+        format: 'I420',
+        width: 4,
+        height: 2,
+        timestamp: 0,
+        premultiplied: true,
+        data: new Uint8Array([...luma, 50, 51, 90, 91]),
+      },
+    ],
+    [
+      'NV12',
+      {
+        format: 'NV12',
+        width: 4,
+        height: 2,
+        timestamp: 0,
+        premultiplied: true,
+        data: new Uint8Array([...luma, 50, 90, 51, 91]),
+      },
+    ],
+  ];
+  const expected: Record<'NV12' | 'YUY2', number[]> = {
+    NV12: [...luma, 50, 90, 51, 91],
+    YUY2: [1, 50, 2, 90, 3, 51, 4, 91, 5, 50, 6, 90, 7, 51, 8, 91],
+  };
+  it.each(
+    sources.flatMap(([name, picture]) => (['NV12', 'YUY2'] as const).map((t) => [name, t, picture] as const)),
+  )('moves the %s samples into %s unchanged', (_name, target, picture) => {
+    expect([...convertPicture(picture, 4, 2, target)]).toEqual(expected[target]);
+  });
+
+  it('still scales a camera picture through RGBA when the client asks another size', () => {
+    const picture = sources[0]![1];
+    const got = convertPicture(picture, 2, 2, 'NV12');
+    expect([...got]).toEqual([...fromRgba(toRgba(picture, 2, 2), 2, 2, 'NV12')]);
+  });
+});

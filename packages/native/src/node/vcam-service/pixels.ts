@@ -458,14 +458,73 @@ export function boxDownscale(picture: PackedPicture, width: number, height: numb
  * The picture at the given size in a client format. Alpha is kept for ARGB32; for the formats without
  * alpha a picture that is not premultiplied is laid over black, as a premultiplied one already is.
  */
+/**
+ * 4:2:0 camera pictures to NV12 or YUY2 at their own size: the samples are moved, never computed, so
+ * the client gets the camera's values exactly (the way through RGBA would cost a rounding and some
+ * 60 ms per 1280x720 picture).
+ */
+function yuv420SameSize(picture: PackedPicture, format: 'NV12' | 'YUY2', into?: Uint8Array): Uint8Array {
+  const { width, height, data } = picture;
+  const lumaBytes = width * height;
+  const cw = width >> 1;
+  const ch = height >> 1;
+  const planar = picture.format === 'I420';
+  const uAt = lumaBytes;
+  const vAt = lumaBytes + cw * ch;
+  if (format === 'NV12') {
+    const out = into ?? new Uint8Array(lumaBytes + 2 * cw * ch);
+    if (!planar) {
+      out.set(data);
+      return out;
+    }
+    out.set(data.subarray(0, lumaBytes));
+    let o = lumaBytes;
+    for (let i = 0; i < cw * ch; i++) {
+      out[o++] = data[uAt + i] as number;
+      out[o++] = data[vAt + i] as number;
+    }
+    return out;
+  }
+  const out = into ?? new Uint8Array(lumaBytes * 2);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const chromaRow = (y >> 1) * cw;
+    for (let x = 0; x < cw; x++) {
+      const c = chromaRow + x;
+      out[o++] = data[row + 2 * x] as number;
+      out[o++] = (planar ? data[uAt + c] : data[uAt + 2 * c]) as number;
+      out[o++] = data[row + 2 * x + 1] as number;
+      out[o++] = (planar ? data[vAt + c] : data[uAt + 2 * c + 1]) as number;
+    }
+  }
+  return out;
+}
+
+/**
+ * The picture at a client's size and format. `into`, a buffer of the client picture's size (the planes of
+ * the message to be sent), takes the result where the conversion can write it in place; the answer is
+ * the buffer that holds the picture.
+ */
 export function convertPicture(
   picture: PackedPicture,
   width: number,
   height: number,
   format: ClientPixelFormat,
+  into?: Uint8Array,
 ): Uint8Array {
   if (picture.format === format && picture.width === width && picture.height === height) {
     return picture.data;
+  }
+  if (
+    (picture.format === 'I420' || picture.format === 'NV12') &&
+    format !== 'ARGB32' &&
+    picture.width === width &&
+    picture.height === height &&
+    width % 2 === 0 &&
+    height % 2 === 0
+  ) {
+    return yuv420SameSize(picture, format, into);
   }
   const straightAlpha = hasAlpha(picture.format) && !picture.premultiplied;
   if (RGB_FAMILY.has(picture.format) && width <= picture.width && height <= picture.height) {

@@ -170,6 +170,116 @@ it('leaves out frames that come faster than the rate', async () => {
   link.close();
 });
 
+describe('camera pictures on their way to clients', () => {
+  // A size every configuration offers, so that no client gets another one.
+  const W = 640;
+  const H = 360;
+  /** An I420 picture whose every luma sample differs from its neighbours, and distinct U and V. */
+  function i420(timestamp: number): Uint8Array {
+    const data = new Uint8Array(W * H * 1.5);
+    for (let i = 0; i < W * H; i++) data[i] = 16 + ((i * 7) % 200);
+    data.fill(60, W * H, W * H * 1.25);
+    data.fill(190, W * H * 1.25);
+    const encoded = encodePicture({ format: 'I420', width: W, height: H, timestamp, data });
+    if ('problem' in encoded) throw new Error(encoded.problem);
+    return encoded.message;
+  }
+
+  it('answers every frame on the link once it has been dealt with, a malformed one too', async () => {
+    const { service } = await open();
+    const link = await rawCameraLink(service);
+    const answers: string[] = [];
+    link.on('message', (data) => answers.push(JSON.parse(data.toString()).type));
+    link.send(i420(1));
+    link.send(new Uint8Array([1, 2, 3]));
+    await vi.waitFor(() => expect(answers.filter((t) => t === 'taken')).toHaveLength(2));
+    expect(answers).toContain('error');
+    link.close();
+  });
+
+  it('gives an NV12 client the camera samples of an I420 picture unchanged, and its timestamp', async () => {
+    const { service } = await open();
+    const link = await rawCameraLink(service);
+    const client = service.testClients!.connect({
+      path: '/usr/bin/app',
+      width: W,
+      height: H,
+      format: 'NV12',
+    });
+    const message = i420(123_456);
+    link.send(message);
+    await vi.waitFor(() => expect(client.pictures).toHaveLength(1));
+    const picture = client.pictures[0]!;
+    expect(picture).toMatchObject({ format: 'NV12', width: W, height: H, timestamp: 123_456 });
+    const source = message.subarray(32);
+    expect([...picture.data.subarray(0, W * H)]).toEqual([...source.subarray(0, W * H)]);
+    const chroma = picture.data.subarray(W * H);
+    expect(new Set(chroma.filter((_, i) => i % 2 === 0))).toEqual(new Set([60]));
+    expect(new Set(chroma.filter((_, i) => i % 2 === 1))).toEqual(new Set([190]));
+    link.close();
+  });
+
+  it('passes a picture already in the client format and size on as it came', async () => {
+    const { dataDir, service } = await open();
+    const link = await rawCameraLink(service);
+    const client = await connectVcamClient({
+      dataDir,
+      role: 'camera',
+      path: '/usr/bin/app',
+      width: W,
+      height: H,
+    });
+    const arrived: Uint8Array[] = [];
+    const raw = new WebSocket(`ws+unix:${path.join(dataDir, SOCKET_FILE)}:/client`);
+    raw.on('open', () =>
+      raw.send(
+        JSON.stringify({
+          type: 'hello',
+          token: (service as unknown as { clientToken: string }).clientToken,
+          role: 'camera',
+          path: '/usr/bin/raw',
+          width: W,
+          height: H,
+          format: 'NV12',
+        }),
+      ),
+    );
+    raw.on('message', (data, isBinary) => {
+      if (isBinary) arrived.push(new Uint8Array(data as Buffer));
+      else raw.send(JSON.stringify({ type: 'demand', on: true }));
+    });
+    client.demand(true);
+    await vi.waitFor(() => expect(service.listClients().filter((c) => c.demanding)).toHaveLength(2));
+    const data = new Uint8Array(W * H * 1.5).map((_, i) => i & 255);
+    const encoded = encodePicture({ format: 'NV12', width: W, height: H, timestamp: 9, data });
+    if ('problem' in encoded) throw new Error(encoded.problem);
+    link.send(encoded.message);
+    await vi.waitFor(() => expect(arrived).toHaveLength(1));
+    expect(arrived[0]).toEqual(encoded.message);
+    raw.close();
+    client.close();
+    link.close();
+  });
+
+  it('paces by the pictures timestamps, so frames that arrive together still count at their own times', async () => {
+    const { service } = await open();
+    const link = await rawCameraLink(service);
+    const client = service.testClients!.connect({
+      path: '/usr/bin/app',
+      width: W,
+      height: H,
+      format: 'NV12',
+    });
+    // The clock stands still: every frame arrives at the same moment. At 30 frames a second the frames
+    // taken 33 ms apart pass, the one 10 ms after its predecessor does not.
+    const stamps = [1_000_000, 1_033_333, 1_043_333, 1_066_666, 1_100_000];
+    for (const stamp of stamps) link.send(i420(stamp));
+    await vi.waitFor(() => expect(service.framesReceived).toBe(stamps.length));
+    expect(client.pictures.map((p) => p.timestamp)).toEqual([1_000_000, 1_033_333, 1_066_666, 1_100_000]);
+    link.close();
+  });
+});
+
 describe('negotiation with the configuration', () => {
   const teamsEntry: ProcessOutputEntry = {
     Name: 'MS-Teams.exe',

@@ -32,6 +32,7 @@ import {
   decodeSound,
   encodePicture,
   encodeSound,
+  framePicture,
   isSoundMessage,
   parseMessage,
   type CameraLinkState,
@@ -44,7 +45,7 @@ import {
   type ResolvedClients,
   type ServiceMessage,
 } from '../../common/vcam-protocol.ts';
-import { packedSize } from '../../common/pixel-formats.ts';
+import { packedSize, type ClientPixelFormat } from '../../common/pixel-formats.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -132,7 +133,9 @@ interface Client {
   readonly negotiated: Negotiated;
   readonly sink: ClientSink;
   skipped: number;
+  /** Clock time of the last live picture sent, and its source timestamp (microseconds). */
   lastSentAt: number;
+  lastSentStamp: number;
 }
 
 export interface ScriptedClientOptions {
@@ -583,6 +586,7 @@ export class VcamService {
       sink: request.sink,
       skipped: 0,
       lastSentAt: Number.NEGATIVE_INFINITY,
+      lastSentStamp: Number.NEGATIVE_INFINITY,
     };
     this.clients.set(client.id, client);
     if (!client.identityKnown && !client.identityFails) {
@@ -655,11 +659,14 @@ export class VcamService {
     this.camera = link;
     this.lastStateText = '';
     this.log('vcam: camera link connected');
-    this.send(socket, { type: 'welcome-camera', state: this.linkState() });
+    this.send(socket, { type: 'welcome-camera', state: this.linkState(), frameAcks: true });
     socket.on('message', (data, isBinary) => {
       const bytes = rawBytes(data);
       if (isBinary) {
         this.takePicture(bytes);
+        // Every binary message is answered once it has been dealt with, so the camera keeps only a
+        // frame or two on the way and sends its newest picture next, instead of filling the link.
+        this.send(socket, { type: 'taken' });
         return;
       }
       this.takeCameraMessage(link, parseMessage(textOf(data)));
@@ -815,38 +822,74 @@ export class VcamService {
     }
     this.received++;
     this.lastFrameAt = this.now();
-    this.distribute(picture, new Map(), true);
+    this.distribute(picture, new Map(), true, bytes);
   }
 
-  /** Sends a picture to every demanding client in its format; `live` frames are paced to the rate. */
+  /**
+   * Sends a picture to every demanding client in its format; `live` frames are paced to the rate.
+   * `received`, the message the picture came in, goes out unchanged to clients that take its format
+   * and size.
+   */
   private distribute(
     picture: PackedPicture,
     cache: Map<string, { picture: PackedPicture; message: Uint8Array }>,
     live: boolean,
+    received?: Uint8Array,
   ): void {
     for (const client of this.cameraClients()) {
       if (!client.demanding) continue;
       const { width, height, format, rate } = client.negotiated;
-      // A camera runs at its rate: frames that come faster are left out (a quarter period of slack
-      // absorbs the writer's jitter), so conversion never costs more than the rate asks for.
       const now = this.now();
-      if (live && now - client.lastSentAt < (750 * rate[1]) / rate[0]) continue;
+      if (live && this.tooSoon(client, picture.timestamp, now, (750 * rate[1]) / rate[0])) continue;
       if (this.clientIsBehind(client, packedSize(format, width, height))) continue;
-      if (live) client.lastSentAt = now;
+      if (live) {
+        client.lastSentAt = now;
+        client.lastSentStamp = picture.timestamp > 0 ? picture.timestamp : Number.NEGATIVE_INFINITY;
+      }
       const key = `${width}x${height}:${format}`;
       let converted = cache.get(key);
       if (!converted) {
-        const data = convertPicture(picture, width, height, format);
-        const encoded = encodePicture({ format, width, height, timestamp: picture.timestamp, data });
-        if ('problem' in encoded) continue;
-        converted = {
-          picture: { format, width, height, timestamp: picture.timestamp, premultiplied: true, data },
-          message: encoded.message,
-        };
+        const same = picture.format === format && picture.width === width && picture.height === height;
+        const made =
+          same && received ? { picture, message: received } : this.convert(picture, width, height, format);
+        if (!made) continue;
+        converted = made;
         cache.set(key, converted);
       }
       client.sink.sendPicture(converted.picture, converted.message);
     }
+  }
+
+  /**
+   * A camera runs at its rate: frames that come faster are left out (a quarter period of slack absorbs
+   * the writer's jitter), so conversion never costs more than the rate asks for. The pictures' own
+   * timestamps measure the gap where they move on, so frames that the link delivers in a burst are not
+   * taken for a faster camera; a repeated or restarted timestamp falls back to the arrival clock.
+   */
+  private tooSoon(client: Client, stamp: number, now: number, minGapMs: number): boolean {
+    if (stamp > 0 && stamp > client.lastSentStamp && client.lastSentStamp > 0)
+      return (stamp - client.lastSentStamp) / 1000 < minGapMs;
+    return now - client.lastSentAt < minGapMs;
+  }
+
+  private convert(
+    picture: PackedPicture,
+    width: number,
+    height: number,
+    format: ClientPixelFormat,
+  ): { picture: PackedPicture; message: Uint8Array } | null {
+    const framed = framePicture(format, width, height, picture.timestamp);
+    const data = convertPicture(picture, width, height, format, framed.data);
+    let message = framed.message;
+    if (data !== framed.data) {
+      const encoded = encodePicture({ format, width, height, timestamp: picture.timestamp, data });
+      if ('problem' in encoded) return null;
+      message = encoded.message;
+    }
+    return {
+      picture: { format, width, height, timestamp: picture.timestamp, premultiplied: true, data },
+      message,
+    };
   }
 
   private startOfflineTimer(): void {

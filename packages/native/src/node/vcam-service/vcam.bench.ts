@@ -4,7 +4,8 @@
  * worker and a client program would; the service runs on the main thread, as in the main process. The
  * camera writes BGRA as fast as the link takes it (frames are refused, not queued, while the link is
  * behind) and the service passes at most the configured rate, set to 60 frames a second here; the
- * client asks for NV12 or ARGB32 at the same size. Prints figures only.
+ * client asks for NV12 or ARGB32 at the same size; at 30 frames a second the camera also writes I420, as
+ * a webcam's pictures leave the runtime. Prints figures only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,8 @@ interface Job {
   dataDir: string;
   /** Frames per second the camera writes at; 0 writes as fast as the link takes them. */
   pace: number;
+  /** What the camera writes: BGRA, or I420 as a webcam's frames come through the runtime. */
+  source: 'BGRA' | 'I420';
 }
 
 const epochMicros = (): number => (performance.timeOrigin + performance.now()) * 1000;
@@ -54,7 +57,10 @@ async function cameraThread(job: Job): Promise<object> {
   });
   await camera.ready;
   while (camera.getClientDemand().count === 0) await tick();
-  const data = pattern(job.width, job.height);
+  const data =
+    job.source === 'BGRA'
+      ? pattern(job.width, job.height)
+      : pattern(job.width, job.height).subarray(0, job.width * job.height * 1.5);
   let refused = 0;
   const start = performance.now();
   let next = start;
@@ -68,7 +74,7 @@ async function cameraThread(job: Job): Promise<object> {
       data,
       width: job.width,
       height: job.height,
-      pixelFormat: 'BGRA',
+      pixelFormat: job.source,
       timestamp: epochMicros(),
     });
     if (!answer.result) refused++;
@@ -123,7 +129,13 @@ function spawn(job: Job): Promise<Record<string, number>> {
   });
 }
 
-async function run(width: number, height: number, format: Job['format'], pace = 0): Promise<void> {
+async function run(
+  width: number,
+  height: number,
+  format: Job['format'],
+  pace = 0,
+  source: Job['source'] = 'BGRA',
+): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kesu-vcam-bench-'));
   const service = new VcamService({ dataDir, allowedOrigins: [ORIGIN] });
   await service.start();
@@ -137,13 +149,22 @@ async function run(width: number, height: number, format: Job['format'], pace = 
   if (config.result) camera0.setOutputConfiguration({ ...config.configuration, Rate: [60, 1] });
   while (service.outputConfiguration.Rate[0] !== 60) await tick();
   camera0.stopCameraService();
-  const job = { width, height, format, url: service.linkUrl, token: service.linkToken, dataDir, pace };
+  const job = {
+    width,
+    height,
+    format,
+    url: service.linkUrl,
+    token: service.linkToken,
+    dataDir,
+    pace,
+    source,
+  };
   const [camera, client] = await Promise.all([
     spawn({ ...job, role: 'camera' }),
     spawn({ ...job, role: 'client' }),
   ]);
   console.log(
-    `${width}x${height} BGRA -> ${format}, camera ${pace > 0 ? `at ${pace} frames/s` : 'unpaced'}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
+    `${width}x${height} ${source} -> ${format}, camera ${pace > 0 ? `at ${pace} frames/s` : 'unpaced'}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
       `worker->service ${(camera.bytesPerSecond! / MB).toFixed(1)} MB/s (${camera.sentPerSecond!.toFixed(1)} frames/s), ` +
       `service->client ${(client.bytesPerSecond! / MB).toFixed(1)} MB/s, mean latency ${client.latencyMs!.toFixed(1)} ms, ` +
       `${camera.refused} writes refused while the link was behind`,
@@ -186,6 +207,7 @@ if (!isMainThread) {
     [1920, 1080],
   ] as const) {
     conversion(w, h);
+    await run(w, h, 'NV12', 30, 'I420');
     await run(w, h, 'NV12', 30);
     await run(w, h, 'NV12');
     await run(w, h, 'ARGB32');

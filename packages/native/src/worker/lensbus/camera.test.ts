@@ -127,6 +127,89 @@ describe('LensbusCamera', () => {
     expect(socket.binaryFrames()).toHaveLength(4);
   });
 
+  it.each([
+    // Composing took long for one frame and little for the next: the camera's own timestamps are
+    // 33 ms apart, so both go, whatever the clock says.
+    ['timestamps 33 ms apart arrive 10 ms apart', [0, 10], [1_000_000, 1_033_333], 2],
+    ['timestamps 10 ms apart arrive 40 ms apart', [0, 40], [1_000_000, 1_010_000], 1],
+    // A frozen picture repeats its timestamp: the clock paces it.
+    ['a repeated timestamp 40 ms later by the clock', [0, 40], [1_000_000, 1_000_000], 2],
+    ['a repeated timestamp 10 ms later by the clock', [0, 10], [1_000_000, 1_000_000], 1],
+  ])('paces frames by their timestamps: %s', async (_case, steps, stamps, sent) => {
+    const { camera, socket } = await linked();
+    socket.deliver({ type: 'state', state: state([{}]) });
+    clock.now += 100;
+    steps.forEach((step, i) => {
+      clock.now += step;
+      expect(camera.newFrame({ ...frame, timestamp: stamps[i] }).result).toBe(true);
+    });
+    expect(socket.binaryFrames()).toHaveLength(sent);
+  });
+
+  describe('with a service that answers every frame', () => {
+    async function answering(): Promise<{ camera: LensbusCamera; sockets: FakeSocket[] }> {
+      const sockets: FakeSocket[] = [];
+      const camera = new LensbusCamera(() => undefined, {
+        endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't0k' },
+        createSocket: () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+        maxQueuedBytes: 100,
+        now: () => clock.now,
+      });
+      sockets[0]!.open();
+      sockets[0]!.deliver({ type: 'welcome-camera', state: state([{}]), frameAcks: true });
+      await camera.ready;
+      return { camera, sockets };
+    }
+    const numbered = (n: number) => ({
+      ...frame,
+      data: new Uint8Array(16).fill(n),
+      timestamp: 1_000_000 + n * 33_334,
+    });
+    const numberOf = (message: Uint8Array) => message[32];
+
+    it('keeps two frames on the way and sends the newest of those that came meanwhile', async () => {
+      const { camera, sockets } = await answering();
+      const socket = sockets[0]!;
+      for (let n = 1; n <= 5; n++) expect(camera.newFrame(numbered(n)).result).toBe(true);
+      // 1 and 2 went; 3 and 4 were each replaced by a newer frame while the service was behind.
+      expect(socket.binaryFrames().map(numberOf)).toEqual([1, 2]);
+      expect(camera.framesReplaced).toBe(2);
+      socket.deliver({ type: 'taken' });
+      expect(socket.binaryFrames().map(numberOf)).toEqual([1, 2, 5]);
+      // Nothing waits now: the next answer frees a place and the next frame goes at once.
+      socket.deliver({ type: 'taken' });
+      expect(camera.newFrame(numbered(6)).result).toBe(true);
+      expect(socket.binaryFrames().map(numberOf)).toEqual([1, 2, 5, 6]);
+      expect(camera.framesWritten).toBe(4);
+    });
+
+    it('does not count a slow link as behind while the service still answers', async () => {
+      const { camera, sockets } = await answering();
+      const socket = sockets[0]!;
+      socket.bufferedAmount = 1_000;
+      expect(camera.newFrame(numbered(1))).toMatchObject({ result: true });
+      expect(socket.binaryFrames()).toHaveLength(1);
+    });
+
+    it('forgets the frames on the way when the link drops', async () => {
+      const { camera, sockets } = await answering();
+      for (let n = 1; n <= 3; n++) camera.newFrame(numbered(n));
+      sockets[0]!.close();
+      camera.startCameraService();
+      const next = sockets[1]!;
+      next.open();
+      next.deliver({ type: 'welcome-camera', state: state([{}]), frameAcks: true });
+      await camera.ready;
+      camera.newFrame(numbered(4));
+      camera.newFrame(numbered(5));
+      expect(next.binaryFrames().map(numberOf)).toEqual([4, 5]);
+    });
+  });
+
   it('turns the service reports into the three driver events', async () => {
     const { socket, events } = await linked();
     socket.deliver({ type: 'state', state: state([{ demanding: false }]) });

@@ -66,6 +66,11 @@ export const DEFAULT_WINDOWS_CAMERA_GUID = '{5B0E8C1A-4F6D-4C7B-9E3A-7D2F1A6C8B4
 export const DEFAULT_INPUT_SIZE: Size = [1280, 720];
 /** Bytes waiting on the link beyond which frames are dropped instead of queued. */
 export const MAX_LINK_QUEUED_BYTES = 24 * 1024 * 1024;
+/**
+ * Frames on their way to a service that answers each one: two, so that the next frame is already there
+ * while the service deals with one, and a late answer does not halve the rate.
+ */
+export const MAX_FRAMES_IN_FLIGHT = 2;
 
 export interface LensbusOptions {
   readonly endpoint: LensbusEndpoint;
@@ -109,7 +114,14 @@ export class LensbusCamera {
   private readonly requests = new Map<number, (answer: ResolvedClients) => void>();
   private lastError: string | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
+  private lastSentStamp = Number.NEGATIVE_INFINITY;
   private written = 0;
+  /** The service answers every frame (its welcome says so); then `inFlight` counts the unanswered. */
+  private frameAcks = false;
+  private inFlight = 0;
+  /** The newest frame that came while the service was behind; a newer one replaces it. */
+  private waiting: Uint8Array | null = null;
+  private replaced = 0;
   private stopped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -127,6 +139,11 @@ export class LensbusCamera {
   /** Frames handed to the service since construction (frames left out by the rate are not counted). */
   get framesWritten(): number {
     return this.written;
+  }
+
+  /** Frames that waited for the service and were replaced by a newer one before they could go. */
+  get framesReplaced(): number {
+    return this.replaced;
   }
 
   cameraServiceNeedsUpdate(): LensbusAnswer {
@@ -235,9 +252,17 @@ export class LensbusCamera {
     if (!this.state.clients.some((c) => c.demanding)) return { result: true, nativePixelFormat };
     // The camera runs at the configured rate: a frame that comes sooner than three quarters of a period
     // after the last one is taken and left out, as any camera converts a faster source to its rate.
+    // Frames with timestamps are measured by them, so a frame that took long to compose does not make
+    // the next one look early; a repeated or restarted timestamp (a frozen picture) uses the clock.
     const [num, den] = this.state.configuration.Rate;
+    const minGapMs = (750 * den) / num;
     const now = (this.options.now ?? (() => performance.now()))();
-    if (now - this.lastSentAt < (750 * den) / num) return { result: true, nativePixelFormat };
+    const stamp = typeof frame.timestamp === 'number' && frame.timestamp > 0 ? frame.timestamp : 0;
+    const early =
+      stamp > this.lastSentStamp && this.lastSentStamp > 0
+        ? (stamp - this.lastSentStamp) / 1000 < minGapMs
+        : now - this.lastSentAt < minGapMs;
+    if (early) return { result: true, nativePixelFormat };
     const encoded = encodePicture({
       format: String(frame.pixelFormat).toUpperCase(),
       width: frame.width,
@@ -248,8 +273,18 @@ export class LensbusCamera {
       layout: frame.layout,
     });
     if ('problem' in encoded) return failed(encoded.problem);
-    // At most two frames wait on the link: a slow service costs frames, never a growing delay.
     const socket = this.socket as LinkSocket;
+    if (this.frameAcks) {
+      // A service that is behind gets the newest frame as soon as it answers, never a queue of old ones.
+      this.lastSentAt = now;
+      this.lastSentStamp = stamp > 0 ? stamp : Number.NEGATIVE_INFINITY;
+      if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
+        if (this.waiting !== null) this.replaced++;
+        this.waiting = encoded.message;
+      } else this.sendFrame(socket, encoded.message);
+      return { result: true, nativePixelFormat };
+    }
+    // At most two frames wait on the link: a slow service costs frames, never a growing delay.
     const limit = Math.min(
       this.options.maxQueuedBytes ?? MAX_LINK_QUEUED_BYTES,
       2 * encoded.message.byteLength,
@@ -257,8 +292,24 @@ export class LensbusCamera {
     if (socket.bufferedAmount > limit) return failed('The camera service is behind; frame dropped');
     socket.send(encoded.message);
     this.lastSentAt = now;
+    this.lastSentStamp = stamp > 0 ? stamp : Number.NEGATIVE_INFINITY;
     this.written++;
     return { result: true, nativePixelFormat };
+  }
+
+  private sendFrame(socket: LinkSocket, message: Uint8Array): void {
+    socket.send(message);
+    this.inFlight++;
+    this.written++;
+  }
+
+  /** The service has dealt with a frame: the waiting one, if any, goes now. */
+  private frameTaken(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    const next = this.waiting;
+    if (next === null || !this.linkOpen()) return;
+    this.waiting = null;
+    this.sendFrame(this.socket as LinkSocket, next);
   }
 
   getOutputConfiguration():
@@ -324,6 +375,9 @@ export class LensbusCamera {
     }
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
+    this.frameAcks = false;
+    this.inFlight = 0;
+    this.waiting = null;
     return new Promise((resolve) => {
       let answered = false;
       socket.onopen = () => {
@@ -339,6 +393,11 @@ export class LensbusCamera {
       socket.onmessage = (event) => {
         if (this.socket !== socket || typeof event.data !== 'string') return;
         const message = parseMessage(event.data);
+        if (message?.type === 'taken') {
+          this.frameTaken();
+          return;
+        }
+        if (message?.type === 'welcome-camera') this.frameAcks = message.frameAcks === true;
         if (message?.type === 'welcome-camera' || message?.type === 'state') {
           this.takeState(message.state as CameraLinkState);
           if (!answered) {
@@ -370,6 +429,8 @@ export class LensbusCamera {
 
   /** The service is gone: its clients with it. */
   private dropLink(): void {
+    this.inFlight = 0;
+    this.waiting = null;
     for (const done of this.requests.values()) {
       done({ result: false, count: 0, paths: [], description: 'The camera service is not connected' });
     }

@@ -428,6 +428,8 @@ describe('freeze', () => {
     expect(s.emitted.slice(1).map(valueOf)).toEqual([frozen, frozen, frozen]);
     expect(s.emitted.map((f) => f.timestamp)).toEqual([0, 1, 2, 3].map((i) => i * FRAME_US));
     expect(s.camera.frames.slice(1).map(valueOf)).toEqual([frozen, frozen, frozen]);
+    // The virtual camera paces by these timestamps: the frozen picture goes out at each new frame's.
+    expect(s.camera.frames.map((f) => f.timestamp)).toEqual([0, 1, 2, 3].map((i) => i * FRAME_US));
     s.mixer.setPlayState(true);
     await s.frame(200);
     expect(s.mixer.frozenOutputFrame).toBeNull();

@@ -531,6 +531,7 @@ export class FrameMixer {
       layout: result.layout ?? [],
       pixelFormat: result.pixelFormat ?? '',
       premultiplied: this.premultiplied,
+      timestamp: result.timestamp ?? 0,
     };
   }
 
@@ -599,7 +600,8 @@ export class FrameMixer {
         this.emit(output, this.frames.retimed(this.frozenOutputFrame, frame.timestamp));
       }
     }
-    if (this.hasKesuClient && this.frozenLensbusFrame) this.camera.newFrame(this.frozenLensbusFrame);
+    if (this.hasKesuClient && this.frozenLensbusFrame)
+      this.camera.newFrame({ ...this.frozenLensbusFrame, timestamp: frame.timestamp });
   }
 
   // ---- Ring buffer ----
