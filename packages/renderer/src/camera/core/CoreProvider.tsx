@@ -23,6 +23,7 @@ import { useVirtualMicrophone } from '../microphone/instance.ts';
 import { nameTagRightsOf, type OverlaySettings } from '../operations/name-tag-captions.ts';
 import { pageCaptionPipeline } from '../operations/page-captions.ts';
 import { useOverlayOperations, type OverlayOperationDeps } from '../operations/use-overlay-operations.ts';
+import { useCoreOperations } from './use-operations.ts';
 
 export interface CoreProviderProps {
   readonly children?: ReactNode;
@@ -111,6 +112,7 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
     [deps],
   );
   const overlay = useOverlayOperations(parts, store, overlayDeps);
+  const operations = useCoreOperations(parts, deps);
   useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
@@ -119,13 +121,14 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       bgSceneWorker: parts.hosts.background,
       fgSceneWorker: parts.hosts.foreground,
       loopRecording: parts.runtime.loopRecorder,
+      ...operations,
       ...adapters,
       removeAllLoopStreams,
       ...camProps,
       ...microphone,
       ...overlay,
     }),
-    [parts, adapters, removeAllLoopStreams, camProps, microphone, overlay],
+    [parts, operations, adapters, removeAllLoopStreams, camProps, microphone, overlay],
   );
   useLayoutEffect(() => {
     record.current = value;
