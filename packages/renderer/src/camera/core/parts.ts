@@ -80,6 +80,7 @@ export interface CoreProviderDeps {
       readonly OriginalBlurLevel: number;
       readonly CameraProps: unknown[];
       readonly LastCustomBackground?: unknown;
+      readonly LastCustomColoredBackground?: unknown;
       readonly LastCustomLogo?: unknown;
       readonly SplashScreenMode?: unknown;
       readonly CustomSplashImagePath?: unknown;
