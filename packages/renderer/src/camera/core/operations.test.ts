@@ -352,3 +352,25 @@ describe('quality', () => {
     );
   });
 });
+
+describe('offline images', () => {
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', true],
+    [null, true],
+    ['/Users/me/secret.jpg', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html;base64,PGI+', false],
+  ])('macOS takes %j: %s', async (image, passed) => {
+    const rig = opsRig();
+    await rig.output.setOfflineImageMac(image);
+    expect(rig.worker.named('setOfflineImage')).toEqual(passed ? [[image]] : []);
+  });
+
+  it('Windows puts the answered path into the configuration and saves it', async () => {
+    const rig = opsRig();
+    await rig.output.setOfflineImageWin();
+    const [[sent]] = rig.worker.named('setOutputConfig') as [[{ Splash: string }]];
+    expect(sent.Splash).toBe('C:/Kesu/splash.bmp');
+    expect(rig.settings.LastOutputConfig).toEqual(sent);
+  });
+});

@@ -26,6 +26,12 @@ export function isBareExecutableName(name: unknown): name is string {
   );
 }
 
+const IMAGE_DATA_URL = /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export function isImageDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && IMAGE_DATA_URL.test(value);
+}
+
 /** The per-application rows merged into a copy of the configuration's `Processes`. */
 export function mergeAppRows(
   configuration: OutputConfiguration,
@@ -224,7 +230,12 @@ export class OutputOperations {
     this.deps.log(`Changing max fps to: ${fps}`);
   }
 
+  /** The macOS camera takes the picture itself: encoded image text, or none to clear it; never a path. */
   async setOfflineImageMac(image: string | null): Promise<void> {
+    if (image !== null && !isImageDataUrl(image)) {
+      this.deps.log('Ignoring an offline image that is not an encoded picture');
+      return;
+    }
     await this.deps.worker()?.setOfflineImage(image);
   }
 
@@ -233,7 +244,7 @@ export class OutputOperations {
     if (!configuration) return;
     const saved = this.deps.settings.get();
     const custom =
-      saved.SplashScreenMode === 'Custom' && typeof saved.CustomSplashImagePath === 'string'
+      saved.SplashScreenMode === 'custom' && typeof saved.CustomSplashImagePath === 'string'
         ? saved.CustomSplashImagePath
         : null;
     const splash = await this.deps.offlineImagePathWin(custom);

@@ -116,7 +116,7 @@ export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
       isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
       measureVideoFps: (path) => measureVideoFps(toFileUrl(path)),
       offlineImagePathWin: async (customPath) =>
-        String((await findDesktop()?.getOfflineImagePathWin(customPath)) ?? ''),
+        String((await findDesktop()?.getOfflineImagePathWin({ customBmpPath: customPath })) ?? ''),
       transfer: (value, transferables) => transfer(value, transferables as Transferable[]),
       requestFrame: (run) => requestAnimationFrame(() => run()),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
