@@ -34,7 +34,7 @@ export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
   return {
     ...DEFAULT_SLOTS,
-    CoreProvider: pageCoreProvider(pageCoreUsage()),
+    CoreProvider: pageCoreProvider(pageCoreUsage(), { track: (name) => analytics.track(name) }),
     TrayBridge,
     UpdateDialogs,
     bridge,

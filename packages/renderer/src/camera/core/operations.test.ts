@@ -9,6 +9,7 @@ import {
   mergeAppRows,
 } from './output-operations.ts';
 import { opsRig, settle } from './operations-rig.ts';
+import { restoreSavedBackground, restoreSavedLogo } from './restore-stand-in.ts';
 
 const WINDOWS: Resolution[] = [
   [1920, 1080],
@@ -372,5 +373,88 @@ describe('offline images', () => {
     const [[sent]] = rig.worker.named('setOutputConfig') as [[{ Splash: string }]];
     expect(sent.Splash).toBe('C:/Kesu/splash.bmp');
     expect(rig.settings.LastOutputConfig).toEqual(sent);
+  });
+});
+
+describe('camera change', () => {
+  it('reports the change once the store shows the new camera streaming', async () => {
+    const rig = opsRig();
+    const report = (rig.output as unknown as { deps: { reportCameraChanged: () => void } }).deps
+      .reportCameraChanged;
+    Object.assign((rig.output as unknown as { deps: object }).deps, {
+      runCameraNow: async () => {
+        const state = rig.store.getState();
+        expect(state.showCameraLoader).toBe(true);
+        state.changeGeneralSettings({
+          lastStreamStatus: { ...state.lastStreamStatus, hasStream: true, hasError: false },
+          activeCameraByDeviceId: 'cam-2',
+        });
+        return true;
+      },
+    });
+    await rig.output.changeCamera('cam-2');
+    expect(rig.runtime.rActiveCameraId.current).toBe('cam-2');
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(rig.runtime.rCameraCommandSignal.current).toBeNull();
+  });
+
+  it('logs a failed switch and rethrows the reason of an aborted one', async () => {
+    const rig = opsRig();
+    Object.assign((rig.output as unknown as { deps: object }).deps, {
+      runCameraNow: async () => {
+        throw new Error('No camera found');
+      },
+    });
+    await rig.output.changeCamera('cam-3');
+    expect(rig.logs).toContain('Camera switch failed: No camera found');
+    const abort = new AbortController();
+    abort.abort(new Error('Camera command cancelled'));
+    await expect(rig.output.changeCamera('cam-4', abort.signal)).rejects.toThrow('Camera command cancelled');
+  });
+});
+
+describe('start-up restore of the saved background and logo', () => {
+  const saved = (extra: Record<string, unknown>) => ({
+    BackgroundMode: 'blur',
+    OriginalBlurLevel: 12,
+    CameraProps: [],
+    ...extra,
+  });
+
+  it.each([
+    [{ BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' }, true, 'color', 'backgroundVideo'],
+    [
+      { BackgroundMode: 'custom', LastCustomBackground: { id: 'b', localPath: '/l/b.png' } },
+      true,
+      'custom',
+      null,
+    ],
+    [{ BackgroundMode: 'custom', LastCustomBackground: { id: 'b' } }, false, 'original', null],
+    [{ BackgroundMode: 'remove' }, true, 'original', 'mode'],
+  ] as const)('%j: restored %s, store mode %s', async (values, answered, mode, call) => {
+    const rig = opsRig();
+    rig.store.getState().changeBgState({ activeMode: 'original' });
+    const plainWorker = { mode: rig.worker.mode, blur: rig.worker.blur };
+    expect(await restoreSavedBackground({ background: rig.ops }, plainWorker, saved(values))).toBe(answered);
+    expect(rig.store.getState().bgState.activeMode).toBe(mode);
+    if (call) expect(rig.worker.named(call)).toHaveLength(1);
+  });
+
+  it('puts a saved custom logo back and leaves a logo without a file alone', async () => {
+    const rig = opsRig();
+    const logo = { id: 'l', localPath: '/l/logo.png', size: 20 };
+    expect(
+      await restoreSavedLogo({ background: rig.ops }, saved({ LogoMode: 'custom', LastCustomLogo: logo })),
+    ).toBe(true);
+    expect(rig.store.getState().logoState).toMatchObject({ activeMode: 'custom', activeLogoId: 'l' });
+    expect(
+      await restoreSavedLogo(
+        { background: rig.ops },
+        saved({ LogoMode: 'custom', LastCustomLogo: { id: 'x' } }),
+      ),
+    ).toBe(false);
+    expect(
+      await restoreSavedLogo({ background: rig.ops }, saved({ LogoMode: 'none', LastCustomLogo: logo })),
+    ).toBe(false);
   });
 });

@@ -63,7 +63,12 @@ export interface PageCoreUsage extends CoreUsage {
   resume(): () => void;
 }
 
-export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
+/** The analytics events the page's core reports. */
+export interface PageCoreEvents {
+  track(name: string): void;
+}
+
+export function pageCoreDeps(usage?: PageCoreUsage, events?: PageCoreEvents): CoreProviderProps['deps'] {
   const phone = getPhoneCameraReceiver();
   const phoneSource: PhoneSource = {
     subscribe: phone.subscribe,
@@ -120,6 +125,7 @@ export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
       transfer: (value, transferables) => transfer(value, transferables as Transferable[]),
       requestFrame: (run) => requestAnimationFrame(() => run()),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
+      reportCameraChanged: () => events?.track('App Camera Changed'),
       log: line('UseIteratePlay'),
     },
     propertiesWorker: {
@@ -142,11 +148,11 @@ export function pageCoreDeps(usage?: PageCoreUsage): CoreProviderProps['deps'] {
   };
 }
 
-/** The core provider of the main page, reporting client usage to the given session. */
-export function pageCoreProvider(usage?: PageCoreUsage) {
+/** The core provider of the main page, reporting client usage to the given session and events to analytics. */
+export function pageCoreProvider(usage?: PageCoreUsage, events?: PageCoreEvents) {
   let deps: CoreProviderProps['deps'] | null = null;
   return function PageCoreProvider({ children }: { readonly children?: ReactNode }) {
-    deps ??= pageCoreDeps(usage);
+    deps ??= pageCoreDeps(usage, events);
     useEffect(() => usage?.resume(), []);
     return <CoreProvider deps={deps}>{children}</CoreProvider>;
   };

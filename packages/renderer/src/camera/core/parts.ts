@@ -82,6 +82,7 @@ export interface CoreProviderDeps {
       readonly LastCustomBackground?: unknown;
       readonly LastCustomColoredBackground?: unknown;
       readonly LastCustomLogo?: unknown;
+      readonly LogoMode?: unknown;
       readonly SplashScreenMode?: unknown;
       readonly CustomSplashImagePath?: unknown;
     };
