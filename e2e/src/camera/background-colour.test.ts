@@ -3,6 +3,7 @@
  * saved colour background: the core provider puts the colour behind the person through the colour
  * operation, and a program reading the virtual camera through the snapshot tool gets the person in
  * front of that colour, with the corners of the picture in the colour and the face as the camera shows it.
+ * The sign-in gate's saved output resolution reaches the virtual camera's configuration on the way.
  */
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -183,6 +184,19 @@ describe('a colour background in the running application', () => {
         expect(lines.some((line) => line.includes('Core: Change background color to: #ff00ff'))).toBe(true);
         const settled = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
         expect(settled).toMatchObject({ BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' });
+        // The sign-in gate handed the saved output resolution to the core once it had started: the
+        // offered resolutions from 1280x720 down (the shell reports Windows), 1280x720 the default.
+        expect(settled).toMatchObject({
+          MaxOutputResolution: [1280, 720],
+          LastOutputConfig: {
+            Resolutions: [
+              [1280, 720],
+              [640, 480],
+              [640, 360],
+            ],
+            ResolutionDefault: [1280, 720],
+          },
+        });
       } finally {
         await run.stop();
       }

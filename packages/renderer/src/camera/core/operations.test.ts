@@ -242,6 +242,22 @@ describe('output configuration', () => {
     expect(rig.store.getState().maxOutputResolution).toEqual([640, 480]);
   });
 
+  it('a resolution chosen before the virtual camera answers is applied after the core start', async () => {
+    const rig = opsRig({ osName: 'Windows' });
+    const answer = rig.worker.getOutputConfig;
+    rig.worker.getOutputConfig = async () => ({
+      result: false,
+      description: 'The camera service is not connected',
+    });
+    await rig.output.changeMaxOutputResolution([640, 480]);
+    expect(rig.saved).toEqual([]);
+    rig.worker.getOutputConfig = answer;
+    await rig.output.applyPendingMaxOutputResolution();
+    expect(rig.settings).toMatchObject({ MaxOutputResolution: [640, 480] });
+    await rig.output.applyPendingMaxOutputResolution();
+    expect(rig.worker.named('setOutputConfig')).toHaveLength(1);
+  });
+
   it('a refused configuration leaves the settings and logs the refusal', async () => {
     const rig = opsRig({ osName: 'Windows' });
     rig.worker.accept = false;

@@ -145,7 +145,17 @@ export interface OutputOperationsDeps {
 }
 
 export class OutputOperations {
+  /** A resolution chosen before the virtual camera could answer its configuration; applied after the core start. */
+  pendingMaxOutputResolution: Resolution | null = null;
+
   constructor(private readonly deps: OutputOperationsDeps) {}
+
+  /** Applies a resolution that had to wait for the core start, once. */
+  async applyPendingMaxOutputResolution(): Promise<void> {
+    const pending = this.pendingMaxOutputResolution;
+    this.pendingMaxOutputResolution = null;
+    if (pending) await this.changeMaxOutputResolution(pending);
+  }
 
   private get state(): AppState {
     return this.deps.store.getState();
@@ -181,7 +191,11 @@ export class OutputOperations {
       return;
     }
     const configuration = await this.readConfig();
-    if (!configuration) return;
+    if (!configuration) {
+      this.pendingMaxOutputResolution = [resolution[0], resolution[1]];
+      return;
+    }
+    this.pendingMaxOutputResolution = null;
     const next = buildMaxOutputConfig(configuration, resolution, {
       offered: state.maxOutputResolutions,
       isWindows: state.platformOs === 'windows',

@@ -4,7 +4,8 @@
  */
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
-import type { Resolution } from '../../app/index.ts';
+import type { StoreApi } from 'zustand';
+import type { AppState, Resolution } from '../../app/index.ts';
 import type { LibraryItem } from '../../library/index.ts';
 import { useGuardedCallbackWith } from './guard.ts';
 import type { CoreParts, CoreProviderDeps } from './parts.ts';
@@ -19,7 +20,7 @@ function useStable<A extends unknown[], R>(call: (...args: A) => R): (...args: A
 
 export function useCoreOperations(
   parts: CoreParts,
-  deps: Pick<CoreProviderDeps, 'core' | 'probe' | 'store'>,
+  deps: Pick<CoreProviderDeps, 'core' | 'probe' | 'store'> & { readonly appStore: StoreApi<AppState> },
 ) {
   const { guard, background: bg, output } = parts;
   const queryClient = useQueryClient();
@@ -95,6 +96,15 @@ export function useCoreOperations(
     parts.changeQuality = changeQuality;
   }, [parts, changeQuality]);
   useEffect(() => () => bg.cancelPendingBlur(), [bg]);
+  useEffect(
+    () =>
+      deps.appStore.subscribe((state, before) => {
+        if (state.isCoreInitializeQuerySet && !before.isCoreInitializeQuerySet) {
+          void output.applyPendingMaxOutputResolution();
+        }
+      }),
+    [deps.appStore, output],
+  );
 
   return useMemo(
     () => ({
