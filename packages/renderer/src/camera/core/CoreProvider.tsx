@@ -20,7 +20,11 @@ import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hook
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
 import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
-import { nameTagRightsOf, type OverlaySettings } from '../operations/name-tag-captions.ts';
+import {
+  NAME_TAG_FIELD_ORDER,
+  nameTagRightsOf,
+  type OverlaySettings,
+} from '../operations/name-tag-captions.ts';
 import { pageCaptionPipeline } from '../operations/page-captions.ts';
 import { useOverlayOperations, type OverlayOperationDeps } from '../operations/use-overlay-operations.ts';
 import { useCoreOperations } from './use-operations.ts';
@@ -132,6 +136,13 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   );
   useLayoutEffect(() => {
     record.current = value;
+    parts.editNameTag = () => {
+      const state = store.getState().nameTagState as unknown as Readonly<Record<string, unknown>>;
+      const fields = Object.fromEntries(
+        NAME_TAG_FIELD_ORDER.filter((field) => field in state).map((field) => [field, state[field]]),
+      );
+      return overlay.editNameTagOnScene(fields as Parameters<typeof overlay.editNameTagOnScene>[0]);
+    };
   });
   const probeState = useMemo(() => ({ isFetching: isCalibrating }), [isCalibrating]);
   const cameraState = useMemo<CoreCameraState>(
