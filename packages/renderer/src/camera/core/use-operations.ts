@@ -2,7 +2,6 @@
  * The background, logo, output, quality and camera members of `CoreContext`: stable callbacks over
  * the provider's controllers, under the call guard where the member is guarded.
  */
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { StoreApi } from 'zustand';
 import type { AppState, Resolution } from '../../app/index.ts';
@@ -23,7 +22,6 @@ export function useCoreOperations(
   deps: Pick<CoreProviderDeps, 'core' | 'probe' | 'store'> & { readonly appStore: StoreApi<AppState> },
 ) {
   const { guard, background: bg, output } = parts;
-  const queryClient = useQueryClient();
   const g = <A extends unknown[], R>(call: (...args: A) => R, options = {}) =>
     useGuardedCallbackWith(guard, call, options);
 
@@ -76,20 +74,6 @@ export function useCoreOperations(
   const setOfflineImageWin = g(() => output.setOfflineImageWin(), PLAYBACK);
   const togglePreview = g((pressed: boolean) => output.togglePreview(pressed));
   const refreshCamera = g(() => output.refreshCamera(deps.store.getState().cameraDevices));
-  const performCalibration = g(async () => {
-    if (parts.isCalibrating()) return;
-    await parts.camera.removeAllLoopStreams();
-    const worker = deps.core.worker as unknown as { uninitializeNERIX(): unknown } | null;
-    await worker?.uninitializeNERIX();
-    deps.core.setIsLensbusInitialize(false);
-    deps.probe.probe.clearData();
-    await queryClient.invalidateQueries({
-      predicate: (query) => String(query.queryKey[0] ?? '').startsWith('probe'),
-    });
-    deps.store
-      .getState()
-      .changeGeneralSettings({ isCoreInitializeQuerySet: false, isSetBgLogoQuerySet: false });
-  });
   const changeStickyResolution = g((enabled: boolean) => output.changeStickyResolution(enabled));
 
   useLayoutEffect(() => {
@@ -131,7 +115,6 @@ export function useCoreOperations(
       setOfflineImageWin,
       togglePreview,
       refreshCamera,
-      performCalibration,
       changeStickyResolution,
     }),
     // Every member is a callback of fixed identity.
