@@ -9,7 +9,7 @@ import {
   mergeAppRows,
 } from './output-operations.ts';
 import { opsRig, settle } from './operations-rig.ts';
-import { restoreSavedBackground, restoreSavedLogo } from './restore-stand-in.ts';
+import { restoreSavedBackground } from './restore-stand-in.ts';
 
 const WINDOWS: Resolution[] = [
   [1920, 1080],
@@ -429,7 +429,7 @@ describe('camera change', () => {
   });
 });
 
-describe('start-up restore of the saved background and logo', () => {
+describe('start-up restore of the saved background', () => {
   const saved = (extra: Record<string, unknown>) => ({
     BackgroundMode: 'blur',
     OriginalBlurLevel: 12,
@@ -454,23 +454,5 @@ describe('start-up restore of the saved background and logo', () => {
     expect(await restoreSavedBackground({ background: rig.ops }, plainWorker, saved(values))).toBe(answered);
     expect(rig.store.getState().bgState.activeMode).toBe(mode);
     if (call) expect(rig.worker.named(call)).toHaveLength(1);
-  });
-
-  it('puts a saved custom logo back and leaves a logo without a file alone', async () => {
-    const rig = opsRig();
-    const logo = { id: 'l', localPath: '/l/logo.png', size: 20 };
-    expect(
-      await restoreSavedLogo({ background: rig.ops }, saved({ LogoMode: 'custom', LastCustomLogo: logo })),
-    ).toBe(true);
-    expect(rig.store.getState().logoState).toMatchObject({ activeMode: 'custom', activeLogoId: 'l' });
-    expect(
-      await restoreSavedLogo(
-        { background: rig.ops },
-        saved({ LogoMode: 'custom', LastCustomLogo: { id: 'x' } }),
-      ),
-    ).toBe(false);
-    expect(
-      await restoreSavedLogo({ background: rig.ops }, saved({ LogoMode: 'none', LastCustomLogo: logo })),
-    ).toBe(false);
   });
 });

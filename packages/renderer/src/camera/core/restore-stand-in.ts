@@ -1,8 +1,7 @@
 /**
  * Until the start-up restore of effects exists, this puts the saved background back (a plain mode on
- * the core worker, a colour or an image through its operation, then a custom logo) whenever the
- * restore flag is clear, and sets the flag, so that camera activation, which waits for it, can start
- * with the saved effect.
+ * the core worker, a colour or an image through its operation) whenever the restore flag is clear, and
+ * sets the flag, so that camera activation, which waits for it, can start with the saved effect.
  */
 import { useEffect, useRef } from 'react';
 import { useStore, type StoreApi } from 'zustand';
@@ -49,24 +48,6 @@ export async function restoreSavedBackground(
   return applySavedBackgroundMode(worker, mode, saved.OriginalBlurLevel);
 }
 
-/** The saved logo through its operation, when the saved mode is "custom" and the item has a file. */
-export async function restoreSavedLogo(
-  parts: Pick<CoreParts, 'background'>,
-  saved: ReturnType<CoreProviderDeps['settings']['get']>,
-): Promise<boolean> {
-  const item = saved.LastCustomLogo as LibraryItem | null | undefined;
-  if (
-    saved.LogoMode !== 'custom' ||
-    !item ||
-    typeof item !== 'object' ||
-    typeof item.localPath !== 'string'
-  ) {
-    return false;
-  }
-  await parts.background.changeCustomLogo(item);
-  return true;
-}
-
 export function useStartupRestoreStandIn(
   parts: CoreParts,
   store: StoreApi<AppState>,
@@ -99,8 +80,6 @@ export function useStartupRestoreStandIn(
         }
       })
       .catch((error: unknown) => deps.logs.core('Failed to set background on startup:', String(error)))
-      .then(() => restoreSavedLogo(parts, saved))
-      .catch((error: unknown) => deps.logs.core('Failed to set logo on startup:', String(error)))
       .finally(() => {
         running.current = false;
         store.getState().changeGeneralSettings({ isSetBgLogoQuerySet: true });
