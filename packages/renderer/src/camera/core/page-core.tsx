@@ -121,7 +121,11 @@ export function pageCoreDeps(usage?: PageCoreUsage, events?: PageCoreEvents): Co
       isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
       measureVideoFps: (path) => measureVideoFps(toFileUrl(path)),
       offlineImagePathWin: async (customPath) =>
-        String((await findDesktop()?.getOfflineImagePathWin({ customBmpPath: customPath })) ?? ''),
+        String(
+          (await findDesktop()?.getOfflineImagePathWin(
+            customPath === null ? {} : { customBmpPath: customPath },
+          )) ?? '',
+        ),
       transfer: (value, transferables) => transfer(value, transferables as Transferable[]),
       requestFrame: (run) => requestAnimationFrame(() => run()),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
