@@ -6,7 +6,7 @@
 import { useMemo, useState } from 'react';
 import { pageCloudSyncDependencies, restoreOfflineSession, SignInGate } from '../account/index.ts';
 import { AppSettings, appStore, logger } from '../app/index.ts';
-import { useProbeQuery } from '../camera/index.ts';
+import { useCoreContext, useProbeQuery } from '../camera/index.ts';
 import { workspaceLibrary } from '../library/index.ts';
 import { AppLinks } from '../ui/index.ts';
 import {
@@ -29,6 +29,7 @@ export function PostApp({ services }: { readonly services?: WindowServices } = {
   // The cloud sync's library reset reaches the page's library here, where both are known.
   const [syncDependencies] = useState(() => ({ ...pageCloudSyncDependencies(), library: workspaceLibrary }));
   useProbeQuery();
+  const { changeMaxOutputResolution } = useCoreContext();
   return (
     <WindowServicesProvider services={windowServices}>
       <SignInGate
@@ -37,6 +38,7 @@ export function PostApp({ services }: { readonly services?: WindowServices } = {
         Main={SignedInMain}
         TitleBar={TitleBar}
         syncDependencies={syncDependencies}
+        changeMaxOutputResolution={changeMaxOutputResolution}
       />
     </WindowServicesProvider>
   );

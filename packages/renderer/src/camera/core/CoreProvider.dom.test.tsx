@@ -138,6 +138,9 @@ function providerRig() {
           abortScene: vi.fn(async () => undefined),
           setNameTagProperty: vi.fn(),
           setSubtitleProperty: vi.fn(),
+          setBlackFeed: vi.fn(),
+          changeImagePath: vi.fn(),
+          play: vi.fn(),
         },
       }) as never,
     recoveryAttempts: memoryAttemptStore(),
@@ -155,7 +158,7 @@ function providerRig() {
     keyTarget: keys,
     logs: { core: log, coreInitialize: log, camera: log, cameraError: log, powerSaving: log, adapter: log },
   };
-  return { store, worker, core, deps, getUserMedia, keys, logs, finishProbe, captions };
+  return { store, worker, core, deps, settings, getUserMedia, keys, logs, finishProbe, captions };
 }
 
 async function settle(until: () => boolean, what: string): Promise<void> {
@@ -191,6 +194,8 @@ describe('the core provider', () => {
     await settle(() => calibrating === true, 'the probe runs');
     expect(await (context as unknown as CoreContextValue).changeAdapters(true)).toBeUndefined();
     expect(rig.worker.setAdapterAuto).not.toHaveBeenCalled();
+    expect((context as unknown as CoreContextValue).changeBackgroundMode('remove')).toBeUndefined();
+    expect(rig.worker.mode).not.toHaveBeenCalled();
     rig.keys.dispatchEvent(Object.assign(new Event('keydown'), { key: 'F2' }));
     expect(rig.worker.toggleDebug).not.toHaveBeenCalled();
     expect((context as unknown as CoreContextValue).toggleSubtitle()).toBeUndefined();
@@ -228,6 +233,22 @@ describe('the core provider', () => {
       'Name Tag is managed by your workspace',
     );
     expect(rig.store.getState().nameTagState.isEnabled).toBe(false);
+
+    // The background members run once the core has started, but not while a loop records.
+    const ops = context as unknown as CoreContextValue;
+    act(() => rig.store.getState().changeGeneralSettings({ loopRecordingActive: true }));
+    expect(ops.changeBackgroundMode('remove')).toBeUndefined();
+    expect(rig.worker.mode).not.toHaveBeenCalledWith('bgra');
+    act(() => rig.store.getState().changeGeneralSettings({ loopRecordingActive: false }));
+    await act(async () => {
+      await ops.changeBackgroundMode('remove');
+    });
+    expect(rig.worker.mode).toHaveBeenLastCalledWith('bgra');
+    expect(rig.settings.set).toHaveBeenCalledWith({
+      BackgroundMode: 'remove',
+      ActiveBackgroundId: '',
+      LastCustomBackground: null,
+    });
     expect(await (parts as unknown as CoreParts).runCameraNow()).toBe(true);
     expect(rig.getUserMedia).toHaveBeenCalledTimes(1);
   });

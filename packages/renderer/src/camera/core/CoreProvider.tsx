@@ -22,9 +22,14 @@ import { usePlayback } from './playback-hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
 import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
-import { nameTagRightsOf, type OverlaySettings } from '../operations/name-tag-captions.ts';
+import {
+  NAME_TAG_FIELD_ORDER,
+  nameTagRightsOf,
+  type OverlaySettings,
+} from '../operations/name-tag-captions.ts';
 import { pageCaptionPipeline } from '../operations/page-captions.ts';
 import { useOverlayOperations, type OverlayOperationDeps } from '../operations/use-overlay-operations.ts';
+import { useCoreOperations } from './use-operations.ts';
 
 export interface CoreProviderProps {
   readonly children?: ReactNode;
@@ -114,6 +119,7 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   );
   const overlay = useOverlayOperations(parts, store, overlayDeps);
   const playback = usePlayback(parts, store);
+  const operations = useCoreOperations(parts, deps);
   useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
@@ -122,6 +128,7 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       bgSceneWorker: parts.hosts.background,
       fgSceneWorker: parts.hosts.foreground,
       loopRecording: parts.loopRecorder,
+      ...operations,
       ...adapters,
       ...playback,
       removeAllLoopStreams,
@@ -129,10 +136,17 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
       ...microphone,
       ...overlay,
     }),
-    [parts, adapters, playback, removeAllLoopStreams, camProps, microphone, overlay],
+    [parts, operations, adapters, playback, removeAllLoopStreams, camProps, microphone, overlay],
   );
   useLayoutEffect(() => {
     record.current = value;
+    parts.editNameTag = () => {
+      const state = store.getState().nameTagState as unknown as Readonly<Record<string, unknown>>;
+      const fields = Object.fromEntries(
+        NAME_TAG_FIELD_ORDER.filter((field) => field in state).map((field) => [field, state[field]]),
+      );
+      return overlay.editNameTagOnScene(fields as Parameters<typeof overlay.editNameTagOnScene>[0]);
+    };
   });
   useWinOverlay({
     mediaStream: outputStream ?? undefined,

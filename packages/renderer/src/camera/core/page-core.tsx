@@ -12,9 +12,12 @@ import {
   localStore,
   logger,
   oneShotFlags,
+  toFileUrl,
   type AppState,
 } from '../../app/index.ts';
+import type { WebpageCaptureBridge } from './webpage-capture.ts';
 import { getPhoneCameraReceiver } from '../../phone/index.ts';
+import { measureVideoFps } from '../client/frame-rate.ts';
 import { BackgroundLayerHost, defaultLayerHostDeps, ForegroundLayerHost } from '../client/layer-hosts.ts';
 import { coreWorker, probeQueryDeps } from '../client/instances.ts';
 import type { FrameStreams, PhoneSource } from './camera-controller.ts';
@@ -117,6 +120,22 @@ export function pageCoreDeps(
     ...(usage ? { usage } : {}),
     ...(analytics ? { track: (event, properties) => analytics.track(event, properties) } : {}),
     nextFrame: (run) => void requestAnimationFrame(() => run()),
+    operations: {
+      webpageBridge: () => findDesktop() as unknown as WebpageCaptureBridge | null,
+      isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+      measureVideoFps: (path) => measureVideoFps(toFileUrl(path)),
+      offlineImagePathWin: async (customPath) =>
+        String(
+          (await findDesktop()?.getOfflineImagePathWin(
+            customPath === null ? {} : { customBmpPath: customPath },
+          )) ?? '',
+        ),
+      transfer: (value, transferables) => transfer(value, transferables as Transferable[]),
+      requestFrame: (run) => requestAnimationFrame(() => run()),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      reportCameraChanged: () => analytics?.track('App Camera Changed'),
+      log: line('UseIteratePlay'),
+    },
     propertiesWorker: {
       setCameraImageAdjustments: (profile, revision) =>
         coreWorker.setCameraImageAdjustments(profile, revision),

@@ -31,6 +31,36 @@ import {
 } from './recovery.ts';
 import { CoreRuntime } from './runtime.ts';
 import type { CaptionPipeline, NameTagRights } from '../operations/name-tag-captions.ts';
+import { BackgroundOperations, type BackgroundWorker } from './background-operations.ts';
+import { OutputOperations, type OutputWorker } from './output-operations.ts';
+import { WebpageBackgroundCapture, type WebpageCaptureBridge } from './webpage-capture.ts';
+import type { LayerFeeds } from '../client/layer-hosts.ts';
+
+/** What the background, output and web-page operations need of the page beyond the core's parts. */
+export interface OperationDeps {
+  readonly webpageBridge: () => WebpageCaptureBridge | null;
+  readonly isOffline: () => boolean;
+  readonly measureVideoFps: (path: string) => Promise<number>;
+  readonly offlineImagePathWin: (customPath: string | null) => Promise<string>;
+  readonly transfer: <T>(value: T, transferables: unknown[]) => T;
+  readonly requestFrame: (run: () => void) => number;
+  readonly cancelFrame: (handle: number) => void;
+  /** Reports the analytics event of a camera change. */
+  readonly reportCameraChanged?: () => void;
+  readonly log: (...values: unknown[]) => void;
+}
+
+const NO_OPERATION_DEPS: OperationDeps = {
+  webpageBridge: () => null,
+  isOffline: () => false,
+  measureVideoFps: async () => 30,
+  offlineImagePathWin: async () => '',
+  transfer: (value) => value,
+  requestFrame: (run) => setTimeout(run, 16) as unknown as number,
+  cancelFrame: (handle) => clearTimeout(handle),
+  reportCameraChanged: () => undefined,
+  log: () => undefined,
+};
 
 /** The core worker client as the provider uses it. */
 export interface CoreWorkerClient {
@@ -52,6 +82,12 @@ export interface CoreProviderDeps {
       readonly BackgroundMode: string;
       readonly OriginalBlurLevel: number;
       readonly CameraProps: unknown[];
+      readonly LastCustomBackground?: unknown;
+      readonly LastCustomColoredBackground?: unknown;
+      readonly LastCustomLogo?: unknown;
+      readonly LogoMode?: unknown;
+      readonly SplashScreenMode?: unknown;
+      readonly CustomSplashImagePath?: unknown;
     };
   };
   readonly flags: {
@@ -80,6 +116,7 @@ export interface CoreProviderDeps {
   readonly captions?: CaptionPipeline;
   /** The signed-in user's name-tag rights; read from the store's user when absent. */
   readonly nameTagRights?: () => NameTagRights | null;
+  readonly operations?: OperationDeps;
   /** Line loggers with their component prefixes; every line is redacted before it is written. */
   readonly logs: {
     readonly core: (...values: unknown[]) => void;
@@ -112,6 +149,11 @@ export interface CoreParts {
   /** The camera-property operations; the provider sets them once they exist. */
   cameraPropOps: CameraPropertySteps;
   changeQuality: (quality: string, removeChair: boolean) => unknown;
+  readonly webpageCapture: WebpageBackgroundCapture;
+  readonly background: BackgroundOperations;
+  readonly output: OutputOperations;
+  /** Repaints the name tag and the captions; their own operation sets it. */
+  editNameTag: () => unknown;
 }
 
 export const RESTART_DELAY_MS = 10;
@@ -193,10 +235,55 @@ export function createCoreParts(deps: CoreProviderDeps): CoreParts {
     log: deps.logs.coreInitialize,
     error: deps.logs.coreInitialize,
   });
+  const ops = deps.operations ?? NO_OPERATION_DEPS;
+  const webpageCapture = new WebpageBackgroundCapture(ops.webpageBridge);
+  runtime.webpageCapture = webpageCapture;
+  const worker = () => deps.core.worker as unknown as (BackgroundWorker & OutputWorker & LayerFeeds) | null;
+  const background = new BackgroundOperations({
+    store: deps.store,
+    settings: { set: settings.set, get: () => deps.settings.get() },
+    runtime,
+    hosts,
+    worker,
+    loader: {
+      state: () => {
+        const { maxFps, activeResolution, isBlackFeed } = deps.store.getState();
+        return { maxFps, activeResolution, isBlackFeed };
+      },
+      feeds: worker,
+      measure: ops.measureVideoFps,
+      log: (_prefix, ...values) => ops.log(...values),
+    },
+    capture: webpageCapture,
+    isOffline: ops.isOffline,
+    requestFrame: ops.requestFrame,
+    cancelFrame: ops.cancelFrame,
+    sleep: (ms) => new Promise((resolve) => deps.clock.setTimeout(resolve, ms)),
+    editNameTag: () => parts.editNameTag(),
+    transfer: ops.transfer,
+    log: deps.logs.core,
+  });
+  const output = new OutputOperations({
+    store: deps.store,
+    settings: { set: settings.set, get: () => deps.settings.get() },
+    runtime,
+    worker,
+    isLoopingOrRecording: guard.isLoopingOrRecording,
+    resizeWebpage: (resolution, fps) => webpageCapture.maybeResize(resolution, fps),
+    offlineImagePathWin: ops.offlineImagePathWin,
+    phone: deps.phone,
+    runCameraNow: () => parts.runCameraNow(),
+    reportCameraChanged: ops.reportCameraChanged ?? (() => undefined),
+    log: deps.logs.core,
+    console: (...values) => console.error(...values),
+  });
   const powerSaving = new PowerSavingController({
     clock: deps.clock,
     store: deps.store,
-    teardown: () => camera.removeAllLoopStreams(),
+    teardown: async () => {
+      runtime.raiseBackgroundSelection();
+      await Promise.allSettled([camera.removeAllLoopStreams(), webpageCapture.stop()]);
+    },
     isCalibrating: () => parts.isCalibrating(),
     log: deps.logs.powerSaving,
     warn: deps.logs.powerSaving,
@@ -227,7 +314,19 @@ export function createCoreParts(deps: CoreProviderDeps): CoreParts {
     loopRecorder.cancel().catch(() => undefined);
     playback.resetToLive();
   };
-  Object.assign(parts, { camera, initializer, powerSaving, adapters, recovery, playback, loopRecorder });
+  Object.assign(parts, {
+    camera,
+    initializer,
+    powerSaving,
+    adapters,
+    recovery,
+    webpageCapture,
+    background,
+    output,
+    editNameTag: () => undefined,
+    playback,
+    loopRecorder,
+  });
   parts.recoverCameraStream = async () => {
     const state = deps.store.getState();
     if (state.isPowerSaving || !isAppInUse(state)) {

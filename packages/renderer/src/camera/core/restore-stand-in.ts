@@ -1,11 +1,12 @@
 /**
- * Until the start-up restore of effects exists, this puts the saved plain background mode (blur,
- * remove or original) back on the core worker whenever the restore flag is clear, and sets the flag,
- * so that camera activation, which waits for it, can start with the saved effect.
+ * Until the start-up restore of effects exists, this puts the saved background back (a plain mode on
+ * the core worker, a colour or an image through its operation) whenever the restore flag is clear, and
+ * sets the flag, so that camera activation, which waits for it, can start with the saved effect.
  */
 import { useEffect, useRef } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import type { AppState, BackgroundMode } from '../../app/index.ts';
+import type { LibraryItem } from '../../library/index.ts';
 import { isLoopingOrRecording } from './guard.ts';
 import type { CoreParts, CoreProviderDeps } from './parts.ts';
 
@@ -26,6 +27,25 @@ export async function applySavedBackgroundMode(
   await worker.mode(mode === 'remove' ? 'bgra' : 'blur');
   await worker.blur(mode === 'blur' ? blurLevel : 0);
   return true;
+}
+
+/** The saved background: a plain mode on the worker, a colour or an image through its operation. */
+export async function restoreSavedBackground(
+  parts: Pick<CoreParts, 'background'>,
+  worker: PlainModeWorker,
+  saved: ReturnType<CoreProviderDeps['settings']['get']>,
+): Promise<boolean> {
+  const mode = saved.BackgroundMode;
+  if (mode === 'color' && typeof saved.LastCustomColoredBackground === 'string') {
+    await parts.background.changeCustomBackgroundColor(saved.LastCustomColoredBackground);
+    return true;
+  }
+  const item = saved.LastCustomBackground as LibraryItem | null | undefined;
+  if (mode === 'custom' && item && typeof item === 'object' && typeof item.localPath === 'string') {
+    await parts.background.changeCustomBackground(item);
+    return true;
+  }
+  return applySavedBackgroundMode(worker, mode, saved.OriginalBlurLevel);
 }
 
 export function useStartupRestoreStandIn(
@@ -49,12 +69,15 @@ export function useStartupRestoreStandIn(
     const worker = deps.core.worker;
     if (!worker || !deps.core.isLensbusInitialized) return;
     running.current = true;
-    const { BackgroundMode: mode, OriginalBlurLevel: level } = deps.settings.get();
+    const saved = deps.settings.get();
+    const { BackgroundMode: mode, OriginalBlurLevel: level } = saved;
     deps.logs.core('Restoring background mode:', mode);
-    applySavedBackgroundMode(worker as unknown as PlainModeWorker, mode, level)
+    restoreSavedBackground(parts, worker as unknown as PlainModeWorker, saved)
       .then((applied) => {
         if (!applied) deps.logs.core('Background mode is not restored here:', mode);
-        else store.getState().changeBgState({ activeMode: mode as BackgroundMode, originalBlurLevel: level });
+        else if (PLAIN_MODES.includes(mode)) {
+          store.getState().changeBgState({ activeMode: mode as BackgroundMode, originalBlurLevel: level });
+        }
       })
       .catch((error: unknown) => deps.logs.core('Failed to set background on startup:', String(error)))
       .finally(() => {

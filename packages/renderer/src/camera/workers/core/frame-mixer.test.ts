@@ -544,16 +544,18 @@ describe('background and overlay feeds', () => {
     await waitFor(() => second.isClosed);
   });
 
-  it('turns raw pixel records of a web page into BGRA frames', async () => {
+  it('reads the raw pixel records of a web page as RGBA, as the capture paints them', async () => {
     const s = setup();
-    const raw = { buffer: new Uint8Array(W * H * 4).fill(200).buffer, width: W, height: H, timestamp: 5 };
+    const red = new Uint8Array(W * H * 4);
+    for (let i = 0; i < red.length; i += 4) red.set([255, 0, 0, 255], i);
+    const raw = { buffer: red.buffer, width: W, height: H, timestamp: 5 };
     expect(await s.mixer.backgroundVideo(feed([raw]))).toEqual({ accepted: true });
-    expect(s.calls.find((c) => c.name === 'setBackgroundImage')?.args[0]).toMatchObject({
-      pixelFormat: 'BGRA',
-      width: W,
-      height: H,
-      timestamp: 5,
-    });
+    const record = s.calls.find((c) => c.name === 'setBackgroundImage')?.args[0] as {
+      data: Uint8Array;
+      pixelFormat: string;
+    };
+    expect(record).toMatchObject({ pixelFormat: 'RGBA', width: W, height: H, timestamp: 5 });
+    expect([...record.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
   });
 
   it('clears the background picture and stops its feed', async () => {

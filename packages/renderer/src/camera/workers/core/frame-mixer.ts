@@ -815,7 +815,7 @@ export class FrameMixer {
             chunk.buffer instanceof Uint8Array ? chunk.buffer : new Uint8Array(chunk.buffer as ArrayBuffer);
           controller.enqueue(
             this.frames.fromPixels(data, {
-              format: 'BGRA',
+              format: 'RGBA',
               codedWidth: chunk.width,
               codedHeight: chunk.height,
               timestamp: chunk.timestamp,
