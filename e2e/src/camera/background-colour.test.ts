@@ -5,94 +5,16 @@
  * front of that colour, with the corners of the picture in the colour and the face as the camera shows it.
  * The sign-in gate's saved output resolution reaches the virtual camera's configuration on the way.
  */
-import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { block, findFile, untilPage, useBuiltApp, vcamSnapshot } from './fixtures/app-run.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
-
-beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
-}, 180_000);
-
-afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
-});
-
-async function until<T>(
-  root: string,
-  run: MainRun,
-  script: string,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-    if (answer.ok && answer.value) return answer.value as T;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const lines = await logLines(root);
-  const shown = await run.command(
-    `page document.querySelector('.kesu-preview-placeholder')?.textContent ?? ''`,
-  );
-  throw new Error(
-    `The page never showed ${what} (placeholder: ${String(shown.value)}); log:\n${lines.slice(-60).join('\n')}`,
-  );
-}
-
-async function findFile(folder: string, name: string): Promise<string | null> {
-  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.name === name) return path.join(entry.parentPath, entry.name);
-  }
-  return null;
-}
-
-/** Runs `npm run vcam -- snapshot` as a person would, against this run's data folder. */
-function vcamSnapshot(dataDir: string, out: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'vcam.ts'), 'snapshot', out, '--data', dataDir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`vcam snapshot: ${text}`))));
-  });
-}
-
-/** Mean RGB of a square block of an RGBA picture. */
-function block(rgba: Uint8Array, width: number, x: number, y: number, size: number): number[] {
-  const sum = [0, 0, 0];
-  for (let dy = 0; dy < size; dy++)
-    for (let dx = 0; dx < size; dx++)
-      for (let c = 0; c < 3; c++) sum[c]! += rgba[((y + dy) * width + x + dx) * 4 + c]!;
-  return sum.map((v) => v / (size * size));
-}
+const app = useBuiltApp();
 
 const MAGENTA = [255, 0, 255];
 
@@ -103,25 +25,25 @@ describe('a colour background in the running application', () => {
       const y4m = path.join(root, 'camera.y4m');
       const scene = await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
       const ports = await freePorts(2);
-      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
       const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
         const root = document.getElementById('mixer-root-el');
         return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
-      const first = runMain({ dist: build.dist, root, pages, ports, env });
+      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
         await first.waitFor(/Kesu is running headless/);
-        await until(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+        await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
         const link = runMain({
-          dist: build.dist,
+          dist: app.dist,
           root,
-          pages,
+          pages: app.pages,
           ports,
           env,
           args: [`kesu://?customToken=${ticket}`],
         });
         expect(await link.exited()).toBe(0);
-        await until(root, first, playingScript, 'the camera of the first run', 200_000);
+        await untilPage(root, first, playingScript, 'the camera of the first run', 200_000);
       } finally {
         await first.stop();
       }
@@ -132,10 +54,10 @@ describe('a colour background in the running application', () => {
         JSON.stringify({ ...saved, BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' }),
       );
 
-      const run = runMain({ dist: build.dist, root, pages, ports, env });
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
         await run.waitFor(/Kesu is running headless/);
-        await until(root, run, playingScript, 'the processed camera playing', 200_000);
+        await untilPage(root, run, playingScript, 'the processed camera playing', 200_000);
         const socket = await findFile(root, SOCKET_FILE);
         expect(socket, 'the virtual camera service runs').not.toBeNull();
         const dataDir = path.dirname(socket as string);

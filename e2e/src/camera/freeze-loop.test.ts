@@ -4,10 +4,9 @@
  * marker stand still after "Pause Camera", run again after "Resume Camera", and go back and forth
  * while a recorded loop plays; "Snap Shot" leaves a PNG of the output in the snapshot folder.
  */
-import { readdir, readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   connectVcamClient,
   decodeImage,
@@ -15,72 +14,14 @@ import {
   toRgba,
   type VcamClient,
 } from '@kesu/native/node/vcam-service';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
+import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_WIDTH, frameOfLevel, MARKER, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { findFiles, untilPage, useBuiltApp, vcamSnapshot } from './fixtures/app-run.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
-
-beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
-}, 180_000);
-
-afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
-});
+const app = useBuiltApp();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(root: string, run: MainRun, script: string, what: string, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-    if (answer.ok && answer.value) return answer.value as T;
-    await sleep(100);
-  }
-  const lines = await logLines(root);
-  throw new Error(`The page never showed ${what}; log:\n${lines.slice(-60).join('\n')}`);
-}
-
-async function findFiles(folder: string, test: (name: string) => boolean): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isDirectory() && test(entry.name)) found.push(path.join(entry.parentPath, entry.name));
-  }
-  return found;
-}
-
-/** Runs `npm run vcam -- snapshot` against this run's data folder. */
-function vcamSnapshot(dataDir: string, out: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'vcam.ts'), 'snapshot', out, '--data', dataDir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vcam snapshot: ${text}`))));
-  });
-}
 
 /** The marker's frame index in an RGBA picture of the camera's size. */
 function markerFrame(rgba: Uint8Array, width: number): number {
@@ -123,26 +64,26 @@ describe('freeze, loop and snapshot in the running application', () => {
       const y4m = path.join(root, 'camera.y4m');
       await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
       const ports = await freePorts(2);
-      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
       const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
         const root = document.getElementById('mixer-root-el');
         return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
       // The first sign-in takes the workspace's defaults; the next start shows the camera as it is.
-      const first = runMain({ dist: build.dist, root, pages, ports, env });
+      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
         await first.waitFor(/Kesu is running headless/);
-        await until(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
+        await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
+        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
         const link = runMain({
-          dist: build.dist,
+          dist: app.dist,
           root,
-          pages,
+          pages: app.pages,
           ports,
           env,
           args: [`kesu://?customToken=${ticket}`],
         });
         expect(await link.exited()).toBe(0);
-        await until(root, first, playingScript, 'the camera of the first run', 200_000);
+        await untilPage(root, first, playingScript, 'the camera of the first run', 200_000);
       } finally {
         await first.stop();
       }
@@ -150,10 +91,10 @@ describe('freeze, loop and snapshot in the running application', () => {
       const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as Record<string, unknown>;
       await writeFile(settingsFile!, JSON.stringify({ ...saved, BackgroundMode: 'original' }));
 
-      const run = runMain({ dist: build.dist, root, pages, ports, env });
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
         await run.waitFor(/Kesu is running headless/);
-        await until(root, run, playingScript, 'the camera playing', 200_000);
+        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
         const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
         expect(socket, 'the virtual camera service runs').toBeDefined();
         const dataDir = path.dirname(socket!);
@@ -175,7 +116,7 @@ describe('freeze, loop and snapshot in the running application', () => {
           const click = (selector: string) =>
             run.command(`page document.querySelector('${selector}').click(), true`);
           await click('.kesu-pause-button');
-          await until(
+          await untilPage(
             root,
             run,
             `document.querySelector('.kesu-pause-button')?.dataset.frozen === 'true'`,
@@ -194,7 +135,7 @@ describe('freeze, loop and snapshot in the running application', () => {
           expect(Math.abs(markerFrame(still.data, still.width) - frozen[0]!)).toBeLessThan(1);
 
           await click('.kesu-pause-button');
-          await until(
+          await untilPage(
             root,
             run,
             `document.querySelector('.kesu-pause-button')?.dataset.frozen === undefined`,
@@ -215,7 +156,7 @@ describe('freeze, loop and snapshot in the running application', () => {
               `page document.querySelector('${selector}').dispatchEvent(new MouseEvent('mouseup', { bubbles: true })), true`,
             );
           await release('.kesu-loop-button');
-          await until(
+          await untilPage(
             root,
             run,
             `document.querySelector('.kesu-loop-button')?.dataset.playback === 'recording'`,
@@ -223,7 +164,7 @@ describe('freeze, loop and snapshot in the running application', () => {
           );
           await sleep(2_500);
           await release('.kesu-loop-button');
-          await until(
+          await untilPage(
             root,
             run,
             `document.querySelector('.kesu-loop-button')?.dataset.playback === 'looping'`,
@@ -239,7 +180,7 @@ describe('freeze, loop and snapshot in the running application', () => {
             `the loop plays forwards: ${looping.join(' ')}`,
           ).toBeGreaterThan(1);
           await release('.kesu-loop-button');
-          await until(
+          await untilPage(
             root,
             run,
             `document.querySelector('.kesu-loop-button')?.dataset.playback === 'live'`,
