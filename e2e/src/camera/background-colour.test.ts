@@ -5,13 +5,21 @@
  * front of that colour, with the corners of the picture in the colour and the face as the camera shows it.
  * The sign-in gate's saved output resolution reaches the virtual camera's configuration on the way.
  */
-import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
-import { block, findFile, untilPage, useBuiltApp, vcamSnapshot } from './fixtures/app-run.ts';
+import {
+  block,
+  findFile,
+  untilPage,
+  useBuiltApp,
+  vcamSnapshot,
+  signInFirstRun,
+  updateSavedSettings,
+} from './fixtures/app-run.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
 const app = useBuiltApp();
@@ -29,30 +37,8 @@ describe('a colour background in the running application', () => {
       const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
         const root = document.getElementById('mixer-root-el');
         return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
-      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
-      try {
-        await first.waitFor(/Kesu is running headless/);
-        await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-        const link = runMain({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        });
-        expect(await link.exited()).toBe(0);
-        await untilPage(root, first, playingScript, 'the camera of the first run', 200_000);
-      } finally {
-        await first.stop();
-      }
-      const settingsFile = await findFile(root, 'app-settings.json');
-      const saved = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
-      await writeFile(
-        settingsFile as string,
-        JSON.stringify({ ...saved, BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' }),
-      );
+      await signInFirstRun(app, root, ports, env, playingScript);
+      await updateSavedSettings(root, { BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
@@ -104,6 +90,7 @@ describe('a colour background in the running application', () => {
         }
         const lines = await logLines(root);
         expect(lines.some((line) => line.includes('Core: Change background color to: #ff00ff'))).toBe(true);
+        const settingsFile = await findFile(root, 'app-settings.json');
         const settled = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
         expect(settled).toMatchObject({ BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' });
         // The sign-in gate handed the saved output resolution to the core once it had started: the

@@ -4,13 +4,21 @@
  * preview plays the processed picture at 1280x720, and a program reading the virtual camera through
  * the snapshot tool gets the composed picture with the person sharp and the background blurred.
  */
-import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
-import { block, findFile, untilPage, useBuiltApp, vcamSnapshot } from './fixtures/app-run.ts';
+import {
+  block,
+  findFile,
+  untilPage,
+  useBuiltApp,
+  vcamSnapshot,
+  signInFirstRun,
+  updateSavedSettings,
+} from './fixtures/app-run.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
 const app = useBuiltApp();
@@ -43,30 +51,8 @@ describe('camera activation in the running application', () => {
           ? JSON.stringify({ width: v.videoWidth, height: v.videoHeight, hidden: v.hidden }) : ''; })()`;
       // The first sign-in takes the workspace's defaults (no default background: "remove"); the
       // saved blur is set for the next start, which opens from the cached session.
-      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
-      try {
-        await first.waitFor(/Kesu is running headless/);
-        await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-        const link = runMain({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        });
-        expect(await link.exited()).toBe(0);
-        await untilPage(root, first, playingScript, 'the camera of the first run', 200_000);
-      } finally {
-        await first.stop();
-      }
-      const settingsFile = await findFile(root, 'app-settings.json');
-      const saved = JSON.parse(await readFile(settingsFile as string, 'utf8')) as Record<string, unknown>;
-      await writeFile(
-        settingsFile as string,
-        JSON.stringify({ ...saved, BackgroundMode: 'blur', OriginalBlurLevel: 15 }),
-      );
+      await signInFirstRun(app, root, ports, env, playingScript);
+      await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 15 });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {

@@ -4,7 +4,7 @@
  * marker stand still after "Pause Camera", run again after "Resume Camera", and go back and forth
  * while a recorded loop plays; "Snap Shot" leaves a PNG of the output in the snapshot folder.
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,7 +16,14 @@ import {
 } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_WIDTH, frameOfLevel, MARKER, writeCameraY4m } from './fixtures/camera-y4m.ts';
-import { findFiles, untilPage, useBuiltApp, vcamSnapshot } from './fixtures/app-run.ts';
+import {
+  findFiles,
+  untilPage,
+  useBuiltApp,
+  vcamSnapshot,
+  signInFirstRun,
+  updateSavedSettings,
+} from './fixtures/app-run.ts';
 import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 
 const app = useBuiltApp();
@@ -69,27 +76,8 @@ describe('freeze, loop and snapshot in the running application', () => {
         const root = document.getElementById('mixer-root-el');
         return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
       // The first sign-in takes the workspace's defaults; the next start shows the camera as it is.
-      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
-      try {
-        await first.waitFor(/Kesu is running headless/);
-        await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-        const link = runMain({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        });
-        expect(await link.exited()).toBe(0);
-        await untilPage(root, first, playingScript, 'the camera of the first run', 200_000);
-      } finally {
-        await first.stop();
-      }
-      const [settingsFile] = await findFiles(root, (name) => name === 'app-settings.json');
-      const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as Record<string, unknown>;
-      await writeFile(settingsFile!, JSON.stringify({ ...saved, BackgroundMode: 'original' }));
+      await signInFirstRun(app, root, ports, env, playingScript);
+      await updateSavedSettings(root, { BackgroundMode: 'original' });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
