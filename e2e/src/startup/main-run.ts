@@ -239,13 +239,34 @@ export function runMain(options: RunOptions): MainRun {
   };
 }
 
+/**
+ * Every entry below `folder` that is not a folder (files and sockets). A running browser adds and
+ * removes folders of its profile while this walks (blob storage, caches), so a folder that is gone by
+ * the time it is read is skipped.
+ */
+export async function filesUnder(folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw error;
+  }
+  const found: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
 /** The lines of the run's log file: the newest log file anywhere under the run's data root. */
 export async function logLines(root: string): Promise<string[]> {
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  const files = entries
-    .filter((entry) => entry.isFile() && /^Kesu_\d{8}_\d{6}\.txt$/.test(entry.name))
-    .filter((entry) => path.basename(entry.parentPath) !== 'Calibrations')
-    .map((entry) => path.join(entry.parentPath, entry.name))
+  const files = (await filesUnder(root))
+    .filter((file) => /^Kesu_\d{8}_\d{6}\.txt$/.test(path.basename(file)))
+    .filter((file) => path.basename(path.dirname(file)) !== 'Calibrations')
     .sort((a, b) => path.basename(a).localeCompare(path.basename(b)));
   const newest = files.at(-1);
   if (!newest) return [];
