@@ -64,7 +64,9 @@ export function createSelfSignedCertificate(
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
+  // A DER integer is positive only with its top bit clear, and minimal only without a leading zero
+  // byte (one serial in 256 had one, and the certificate did not parse).
+  serial[0] = (serial[0]! & 0x7f) | 0x01;
   const altNames = sequence(
     ...hostNames.map((host) =>
       /^\d+\.\d+\.\d+\.\d+$/.test(host)
