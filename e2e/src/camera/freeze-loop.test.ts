@@ -7,15 +7,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  decodeImage,
-  SOCKET_FILE,
-  toRgba,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
-import { CAMERA_WIDTH, frameOfLevel, MARKER, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
+import { markerFrame, markersFor, steps } from './fixtures/markers.ts';
 import {
   findFiles,
   untilPage,
@@ -29,40 +24,6 @@ import { PHOTO_FOLDER } from './fixtures/pipeline-run.ts';
 const app = useBuiltApp();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The marker's frame index in an RGBA picture of the camera's size. */
-function markerFrame(rgba: Uint8Array, width: number): number {
-  const size = 40;
-  const x0 = MARKER.x + (MARKER.size - size) / 2;
-  const y0 = MARKER.y + (MARKER.size - size) / 2;
-  let sum = 0;
-  for (let y = y0; y < y0 + size; y++)
-    for (let x = x0; x < x0 + size; x++) sum += rgba[(y * width + x) * 4 + 1]!;
-  return frameOfLevel(sum / (size * size));
-}
-
-/**
- * The marker of each picture the virtual camera delivers over at least `ms` and until `least` pictures
- * came (a loaded machine delivers fewer per second), at most 30 s.
- */
-async function markersFor(client: VcamClient, ms: number, least: number): Promise<number[]> {
-  const seen: number[] = [];
-  const stop = client.onPicture((picture) => seen.push(markerFrame(toRgba(picture), picture.width)));
-  const start = Date.now();
-  while (Date.now() - start < 30_000 && (Date.now() - start < ms || seen.length < least)) await sleep(50);
-  stop();
-  return seen;
-}
-
-/** Steps between successive different markers, in frames. */
-function steps(markers: readonly number[]): number[] {
-  const out: number[] = [];
-  for (let i = 1; i < markers.length; i++) {
-    const step = markers[i]! - markers[i - 1]!;
-    if (Math.abs(step) >= 0.5) out.push(step);
-  }
-  return out;
-}
 
 describe('freeze, loop and snapshot in the running application', () => {
   it('holds one frame in the virtual camera while paused, plays a recorded loop back and forth, and saves a snapshot', async () => {

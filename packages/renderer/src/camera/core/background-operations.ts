@@ -438,8 +438,14 @@ export class BackgroundOperations {
     const { deps } = this;
     deps.log(`Black feed is ${enabled ? 'enabled' : 'disabled'}`);
     const host = deps.hosts.foreground;
-    if (host.hasNoForegroundToPaint()) await reloadForeground(host);
+    const idle = host.hasNoForegroundToPaint();
     this.state.changeGeneralSettings({ isBlackFeed: enabled });
+    // With no logo, name tag or captions the overlay layer may not be streaming to the core worker at all
+    // (never loaded, or cleared when the logo went): a black layer that is not streamed leaves the
+    // person on the output, so turning black on rebuilds the layer and its stream.
+    if (idle && enabled) {
+      await playUntilDone(host, foregroundLoader(host, deps.loader, deps.runtime.latestLogoItem));
+    } else if (idle) await reloadForeground(host);
     host.setBlackFeed(enabled);
     await this.deps.worker()?.playState(this.state.isPlaying);
   }

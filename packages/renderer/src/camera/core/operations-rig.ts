@@ -80,7 +80,10 @@ export class FakeHost {
   setLogoProperty(props: Record<string, unknown>): void {
     this.logoProperties = { ...this.logoProperties, ...props };
   }
-  setBlackFeed(): void {}
+  readonly blackFeed: boolean[] = [];
+  setBlackFeed(on: boolean): void {
+    this.blackFeed.push(on);
+  }
   hasNoForegroundToPaint(): boolean {
     return !this.imagePath;
   }

@@ -201,6 +201,29 @@ describe('logo', () => {
   });
 });
 
+describe('black feed', () => {
+  it('with nothing over the picture, turning it on streams the black layer to the core worker', async () => {
+    const rig = opsRig();
+    const blacks = rig.foreground.blackFeed;
+    await rig.ops.toggleBlackFeed(true);
+    expect(rig.worker.named('foregroundVideo'), 'the layer reaches the output').toHaveLength(1);
+    expect(rig.store.getState().isBlackFeed).toBe(true);
+    expect(blacks.at(-1)).toBe(true);
+    await rig.ops.toggleBlackFeed(false);
+    expect(rig.worker.named('foregroundVideo'), 'turning it off keeps the stream').toHaveLength(1);
+    expect(blacks.at(-1)).toBe(false);
+    expect(rig.logs).toEqual(['Black feed is enabled', 'Black feed is disabled']);
+  });
+
+  it('with a logo on the layer, it only blacks the layer out', async () => {
+    const rig = opsRig();
+    rig.foreground.imagePath = '/library/logo.png';
+    await rig.ops.toggleBlackFeed(true);
+    expect(rig.worker.named('foregroundVideo')).toHaveLength(0);
+    expect(rig.foreground.calls).toEqual([]);
+  });
+});
+
 describe('output configuration', () => {
   const facts = (isWindows: boolean, maxFps = 30) => ({
     offered: isWindows ? WINDOWS : ([[1280, 720]] as Resolution[]),
