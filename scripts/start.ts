@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DIST, ROOT } from './build-lib.ts';
+import { clearDevRun, writeDevRun } from './dev-run.ts';
 
 const mainBundle = path.join(DIST, 'main', 'index.js');
 if (!existsSync(mainBundle)) {
@@ -25,6 +26,7 @@ if (!existsSync(mainBundle)) {
 
 interface PhonePageStandIn {
   readonly url: string;
+  readonly spkiSha256: string;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,12 @@ if (!process.env.KESU_UPDATE_PUBLIC_KEY) {
   console.log(`Kesu: update checks use the local feed ${feed.env.KESU_UPDATE_FEED_URL} (its key is trusted)`);
 }
 
+writeDevRun({
+  pid: process.pid,
+  ...(cloud?.env.KESU_DASHBOARD_ORIGIN ? { dashboardOrigin: cloud.env.KESU_DASHBOARD_ORIGIN } : {}),
+  ...(phonePage ? { phonePage: { url: phonePage.url, spkiSha256: phonePage.spkiSha256 } } : {}),
+});
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
@@ -129,6 +137,7 @@ const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
 child.on('exit', (code, signal) => {
+  clearDevRun(process.pid);
   void Promise.allSettled([
     phonePage?.close(),
     modelServer?.close(),
