@@ -11,13 +11,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
 import { ROOT } from './build-lib.ts';
 import { readDevRun } from './dev-run.ts';
 
 interface Harness {
   readXwd(file: Buffer): { width: number; height: number; data: Uint8Array };
+  readScreenQr(rgba: Uint8Array, width: number, height: number): string | null;
   findChromium(): string;
   chromiumArgs(options: { fakeMedia?: boolean | { videoFile?: string }; args?: readonly string[] }): string[];
 }
@@ -52,9 +52,8 @@ function readScreen(): string | null {
   const shot = spawnSync('xwd', ['-root', '-silent'], { maxBuffer: 256 * 1024 * 1024 });
   if (shot.status !== 0 || shot.stdout.length === 0) return null;
   const { width, height, data } = harness.readXwd(shot.stdout);
-  const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height);
-  if (!code) return null;
-  return isPhonePageAddress(code.data) ? code.data : null;
+  const text = harness.readScreenQr(data, width, height);
+  return text !== null && isPhonePageAddress(text) ? text : null;
 }
 
 /** Only a page of the running phone camera stand-in (or, without one, any https page with a pairing fragment). */
