@@ -198,7 +198,7 @@ export class SubtitleController {
   }
 
   async failSubtitles(error: unknown): Promise<void> {
-    this.deps.log('Failed to start live subtitles capture: ', String(error));
+    this.deps.log(`Failed to start live subtitles capture: ${String(error)}`);
     this.deps.usage?.stopped('error');
     await this.stopSubtitlesPipeline('disabled');
     this.pushSubtitleProps({ isEnabled: false, liveText: '' });
