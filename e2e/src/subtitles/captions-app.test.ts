@@ -71,16 +71,16 @@ function readPicture(png: Uint8Array): Picture {
 }
 
 /**
- * The share of pixels, in the band around the caption position {x: 0.5, y: 0.85}, that differ clearly
- * between two pictures of the same still camera picture.
+ * The share of pixels, in the band around {x: 0.5, y} (by default the caption position, y 0.85), that
+ * differ clearly between two pictures of the same still camera picture.
  */
-function captionChange(a: Picture, b: Picture): number {
+function captionChange(a: Picture, b: Picture, y = 0.85): number {
   const channels = a.data.length / (a.width * a.height);
   let changed = 0;
   let count = 0;
-  for (let y = Math.round(a.height * 0.8); y < Math.round(a.height * 0.9); y++) {
+  for (let row = Math.round(a.height * (y - 0.05)); row < Math.round(a.height * (y + 0.05)); row++) {
     for (let x = Math.round(a.width * 0.3); x < Math.round(a.width * 0.7); x++) {
-      const at = (y * a.width + x) * channels;
+      const at = (row * a.width + x) * channels;
       let diff = 0;
       for (let c = 0; c < 3; c++) diff += Math.abs(a.data[at + c]! - b.data[at + c]!);
       if (diff > 90) changed++;
@@ -164,6 +164,10 @@ describe('live captions in the running application', () => {
       const onShot = path.join(root, 'captions-on.png');
       const on = await captionedSnapshot(dataDir, onShot, off, 60_000);
       expect(on, 'the caption band changed').toBeGreaterThan(0.2);
+      const onPicture = readPicture(new Uint8Array(await readFile(onShot)));
+      expect(captionChange(onPicture, off, 0.5), 'the middle of the picture stays as it was').toBeLessThan(
+        0.05,
+      );
       expect(await engineProcesses(app.dist)).toHaveLength(1);
 
       // Minimised with no client: the caption goes, the pipeline stops "idle" and the engine waits warm.
