@@ -6,7 +6,7 @@
  * when the engine dies, captions turn off and are saved off.
  */
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
@@ -24,6 +24,7 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { engineProcesses } from './fixtures/engine.ts';
 
 const app = useBuiltApp();
 let models: SpeechModelServer;
@@ -46,18 +47,6 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
     await sleep(200);
   }
-}
-
-/** Engine processes of this build. */
-async function engineProcesses(dist: string): Promise<number[]> {
-  const script = path.join(dist, 'main', 'nerix-subtitles-engine.js');
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(script)) pids.push(Number(entry));
-  }
-  return pids;
 }
 
 interface Picture {

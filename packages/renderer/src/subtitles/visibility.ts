@@ -27,25 +27,19 @@ export function useSubtitlesVisibility(store: StoreApi<AppState>, steps: Subtitl
   // not a change.
   const evaluated = useRef<string | null>(null);
   useEffect(() => {
-    const key = JSON.stringify([
+    const facts = {
       isHiddenInTray,
       isMinimized,
       isCameraOverlayOpen,
       connectedAppsCount,
       isEnabled,
       pipelineState,
-    ]);
+    };
+    const key = JSON.stringify(facts);
     if (evaluated.current === key) return;
     const first = evaluated.current === null;
     evaluated.current = key;
-    const action = subtitleVisibilityAction({
-      isHiddenInTray,
-      isMinimized,
-      isCameraOverlayOpen,
-      connectedAppsCount,
-      isEnabled,
-      pipelineState,
-    });
+    const action = subtitleVisibilityAction(facts);
     if (action === 'stop') void latest.current.pause()?.catch(() => undefined);
     else if (action === 'start' && !first) void latest.current.restore()?.catch(() => undefined);
   }, [isHiddenInTray, isMinimized, isCameraOverlayOpen, connectedAppsCount, isEnabled, pipelineState]);
