@@ -197,3 +197,11 @@ export { applyTheme, rememberDarkMode, type ThemeName } from './theme.ts';
 export { noVirtualCamera, type LensbusStatus, type VirtualCameraStartup } from './virtualCamera.ts';
 export { cloudServicesFrom } from './cloudServices.ts';
 export { LOCAL_COLLECTOR_ORIGIN } from './buildEnvValues.ts';
+export {
+  AUDIO_SAMPLE_RATE,
+  AudioSourceRegistry,
+  audioSourceRegistry,
+  VIRTUAL_MICROPHONE_WORKER_SCRIPT,
+  type AudioSourceRegistryDeps,
+  type SourceListener,
+} from './audioSources.ts';

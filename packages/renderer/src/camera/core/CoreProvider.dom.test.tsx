@@ -107,7 +107,10 @@ function providerRig() {
   };
   const phone = fakePhone();
   const captions = {
-    startSubtitlesPipeline: vi.fn(async () => undefined),
+    createStreamingSpeechToTextPipeline: vi.fn(async () => ({ success: true })),
+    onStreamingSpeechToTextResult: () => () => undefined,
+    onStreamingSpeechToTextFailure: () => () => undefined,
+    startSubtitleCapture: async () => undefined,
     stopSubtitleCapture: async () => undefined,
     setSubtitleCaptureRunning: () => undefined,
     closeStreamingSpeechToTextPipeline: async () => undefined,
@@ -228,7 +231,7 @@ describe('the core provider', () => {
       await (context as unknown as CoreContextValue).toggleSubtitle();
     });
     expect(rig.store.getState().subtitleState.isEnabled).toBe(true);
-    expect(rig.captions.startSubtitlesPipeline).toHaveBeenCalledTimes(1);
+    expect(rig.captions.createStreamingSpeechToTextPipeline).toHaveBeenCalledTimes(1);
     await expect((context as unknown as CoreContextValue).toggleNameTag(true)).rejects.toThrow(
       'Name Tag is managed by your workspace',
     );

@@ -1,7 +1,8 @@
 /**
  * Until the start-up restore of effects exists, this puts the saved background back (a plain mode on
  * the core worker, a colour or an image through its operation) whenever the restore flag is clear, and
- * sets the flag, so that camera activation, which waits for it, can start with the saved effect.
+ * sets the flag, so that camera activation, which waits for it, can start with the saved effect; then
+ * it resumes saved live captions without waiting for them.
  */
 import { useEffect, useRef } from 'react';
 import { useStore, type StoreApi } from 'zustand';
@@ -52,6 +53,7 @@ export function useStartupRestoreStandIn(
   parts: CoreParts,
   store: StoreApi<AppState>,
   deps: Pick<CoreProviderDeps, 'core' | 'settings' | 'logs'>,
+  restoreLiveSubtitles: () => Promise<void> | undefined,
 ): void {
   const ready = useStore(
     store,
@@ -83,6 +85,9 @@ export function useStartupRestoreStandIn(
       .finally(() => {
         running.current = false;
         store.getState().changeGeneralSettings({ isSetBgLogoQuerySet: true });
+        restoreLiveSubtitles()?.catch((error: unknown) =>
+          deps.logs.core('Failed to restore live subtitles:', String(error)),
+        );
       });
-  }, [ready, parts, store, deps]);
+  }, [ready, parts, store, deps, restoreLiveSubtitles]);
 }

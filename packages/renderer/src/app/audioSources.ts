@@ -6,6 +6,9 @@
 
 export const AUDIO_SAMPLE_RATE = 48_000;
 
+/** The virtual microphone's worker script, beside the page. */
+export const VIRTUAL_MICROPHONE_WORKER_SCRIPT = 'workers/virtual-microphone.js';
+
 export type SourceListener = (source: MediaStreamAudioSourceNode | undefined) => void;
 
 export interface AudioSourceRegistryDeps {
@@ -145,3 +148,14 @@ export class AudioSourceRegistry {
     for (const listener of [...this.listeners]) listener(source);
   }
 }
+
+/** The page's one registry. */
+export const audioSourceRegistry = new AudioSourceRegistry({
+  createContext: (sampleRate) => new AudioContext({ sampleRate }),
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  createWorker: (name) =>
+    new Worker(new URL(VIRTUAL_MICROPHONE_WORKER_SCRIPT, document.baseURI), {
+      type: 'module',
+      ...(name ? { name } : {}),
+    }),
+});

@@ -1,0 +1,215 @@
+/**
+ * Live captions in the built application on the real main process: Chromium's fake microphone plays a
+ * sentence spoken by espeak-ng, the saved `LiveSubtitles` setting is on, and the start-up restore runs
+ * the captions. The caption box shows in the virtual camera's picture at the caption position; minimised
+ * without a client the pipeline goes idle and the engine waits warm; shown again, captions come back;
+ * when the engine dies, captions turn off and are saved off.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { SPEECH_FIXTURE_TEXT } from '@kesu/native/node/speech';
+import { debianSpeechModels, startSpeechModelServer, type SpeechModelServer } from '@kesu/services';
+import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
+import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import {
+  findFile,
+  findFiles,
+  signInFirstRun,
+  untilPage,
+  updateSavedSettings,
+  useBuiltApp,
+  vcamSnapshot,
+} from '../camera/fixtures/app-run.ts';
+import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { engineProcesses } from './fixtures/engine.ts';
+
+const app = useBuiltApp();
+let models: SpeechModelServer;
+
+beforeAll(async () => {
+  models = await startSpeechModelServer({ files: await debianSpeechModels() });
+}, 120_000);
+
+afterAll(async () => {
+  await models?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms: number, what: string) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await sleep(200);
+  }
+}
+
+interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+function readPicture(png: Uint8Array): Picture {
+  return decodeImage(png) as Picture;
+}
+
+/**
+ * The share of pixels, in the band around {x: 0.5, y} (by default the caption position, y 0.85), that
+ * differ clearly between two pictures of the same still camera picture.
+ */
+function captionChange(a: Picture, b: Picture, y = 0.85): number {
+  const channels = a.data.length / (a.width * a.height);
+  let changed = 0;
+  let count = 0;
+  for (let row = Math.round(a.height * (y - 0.05)); row < Math.round(a.height * (y + 0.05)); row++) {
+    for (let x = Math.round(a.width * 0.3); x < Math.round(a.width * 0.7); x++) {
+      const at = (row * a.width + x) * channels;
+      let diff = 0;
+      for (let c = 0; c < 3; c++) diff += Math.abs(a.data[at + c]! - b.data[at + c]!);
+      if (diff > 90) changed++;
+      count++;
+    }
+  }
+  return changed / count;
+}
+
+async function savedLiveSubtitles(root: string): Promise<Record<string, unknown>> {
+  const file = await findFile(root, 'app-settings.json');
+  const saved = JSON.parse(await readFile(file!, 'utf8')) as { LiveSubtitles?: Record<string, unknown> };
+  return saved.LiveSubtitles ?? {};
+}
+
+/** Snapshots of the virtual camera until one shows the caption box over `plain`, at most `ms`. */
+async function captionedSnapshot(dataDir: string, out: string, plain: Picture, ms: number): Promise<number> {
+  return until(
+    async () => {
+      await vcamSnapshot(dataDir, out);
+      return captionChange(readPicture(new Uint8Array(await readFile(out))), plain);
+    },
+    (share) => share > 0.2,
+    ms,
+    'the caption box in the virtual camera',
+  );
+}
+
+describe('live captions in the running application', () => {
+  it('captions speech from the microphone onto the virtual camera, pauses while minimised and turns off when the engine dies', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    const runs: MainRun[] = [];
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const speech = path.join(root, 'speech.wav');
+      execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', speech, `${SPEECH_FIXTURE_TEXT}.`]);
+      const ports = await freePorts(2);
+      const env = {
+        ...app.env,
+        KESU_FAKE_CAMERA: y4m,
+        KESU_FAKE_MICROPHONE: speech,
+        KESU_SUBTITLE_MODEL_FOLDER_URL: models.folderUrl,
+      };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      await signInFirstRun(app, root, ports, env, playingScript);
+      await updateSavedSettings(root, { BackgroundMode: 'original', LiveSubtitles: { isEnabled: false } });
+
+      // Captions off: the band at the caption position is the camera's own picture.
+      const plain = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
+      runs.push(plain);
+      await plain.waitFor(/Kesu is running headless/);
+      await untilPage(root, plain, playingScript, 'the camera playing', 200_000);
+      const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
+      expect(socket, 'the virtual camera service runs').toBeDefined();
+      const dataDir = path.dirname(socket!);
+      const offShot = path.join(root, 'captions-off.png');
+      await sleep(1_500);
+      await vcamSnapshot(dataDir, offShot);
+      const off = readPicture(new Uint8Array(await readFile(offShot)));
+      expect(await engineProcesses(app.dist)).toEqual([]);
+      await plain.stop();
+      runs.pop();
+
+      // Saved on: the start-up restore starts the captions, the model downloads, the speech is heard.
+      await updateSavedSettings(root, {
+        LiveSubtitles: { ...(await savedLiveSubtitles(root)), isEnabled: true },
+      });
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
+      runs.push(run);
+      await run.waitFor(/Kesu is running headless/);
+      await untilPage(root, run, playingScript, 'the camera playing', 200_000);
+      await until(
+        () => logLines(root),
+        (lines) => lines.some((l) => l.includes('[Live Subtitles] Engine ready in')),
+        90_000,
+        'the engine listening',
+      );
+      const onShot = path.join(root, 'captions-on.png');
+      const on = await captionedSnapshot(dataDir, onShot, off, 60_000);
+      expect(on, 'the caption band changed').toBeGreaterThan(0.2);
+      const onPicture = readPicture(new Uint8Array(await readFile(onShot)));
+      expect(captionChange(onPicture, off, 0.5), 'the middle of the picture stays as it was').toBeLessThan(
+        0.05,
+      );
+      expect(await engineProcesses(app.dist)).toHaveLength(1);
+
+      // Minimised with no client: the caption goes, the pipeline stops "idle" and the engine waits warm.
+      await run.command(`page desktop.setMinimized(true), true`);
+      await until(
+        () => logLines(root),
+        (lines) => lines.some((l) => l.includes('[Live Subtitles] Engine idle; releasing it in 300 s')),
+        20_000,
+        'the engine idle line',
+      );
+      expect(await engineProcesses(app.dist), 'the engine stays warm').toHaveLength(1);
+      const readyBefore = (await logLines(root)).filter((l) =>
+        l.includes('[Live Subtitles] Engine ready in'),
+      ).length;
+
+      // Shown again: captions come back on the warm engine.
+      await run.command(`page desktop.setMinimized(false), true`);
+      await until(
+        async () => (await logLines(root)).filter((l) => l.includes('[Live Subtitles] Engine ready in')),
+        (lines) => lines.length > readyBefore,
+        60_000,
+        'captions started again',
+      );
+      const ready = (await logLines(root)).filter((l) => l.includes('[Live Subtitles] Engine ready in'));
+      expect(ready.at(-1)).toContain('(warm');
+      await untilPage(root, run, playingScript, 'the camera back after minimising', 60_000);
+      const backShot = path.join(root, 'captions-back.png');
+      await captionedSnapshot(dataDir, backShot, off, 60_000);
+
+      // The engine dies: the page hears "nerix-subtitles-failed", turns captions off and saves them off.
+      for (const pid of await engineProcesses(app.dist)) process.kill(pid, 'SIGKILL');
+      await until(
+        () => savedLiveSubtitles(root),
+        (saved) => saved.isEnabled === false,
+        20_000,
+        'captions saved off',
+      );
+      const lines = await logLines(root);
+      expect(lines.some((l) => /Failed to start live subtitles capture: Error: engine_exit_/.test(l))).toBe(
+        true,
+      );
+      await sleep(500);
+      const afterShot = path.join(root, 'captions-after-failure.png');
+      await vcamSnapshot(dataDir, afterShot);
+      const after = captionChange(readPicture(new Uint8Array(await readFile(afterShot))), off);
+      expect(after, 'no caption box after the failure').toBeLessThan(0.05);
+    } finally {
+      // KESU_E2E_SHOTS names a folder that keeps the virtual camera's pictures for a person to look at.
+      const keep = process.env.KESU_E2E_SHOTS;
+      for (const shot of keep ? await findFiles(root, (name) => name.startsWith('captions-')) : [])
+        await writeFile(path.join(keep!, path.basename(shot)), await readFile(shot));
+      for (const run of runs) await run.stop();
+      await dispose();
+    }
+  }, 600_000);
+});
