@@ -146,9 +146,13 @@ export function CameraPropertiesList({ properties, platform, onChange }: CameraP
   const labels = propertyLabels(t);
   const heading = (group: string) =>
     group === 'Position' ? t('Position') : group === 'Lens Controls' ? t('Lens Controls') : group;
+  const groups = cameraPropertyGroups(properties, platform);
+  if (groups.length === 0) {
+    return <p className="kesu-muted kesu-camprop-none">{t('This camera has no adjustable properties.')}</p>;
+  }
   return (
     <div className="kesu-camprop-list">
-      {cameraPropertyGroups(properties, platform).map(({ group, controls }) => (
+      {groups.map(({ group, controls }) => (
         <section key={group} className="kesu-camprop-group" aria-label={heading(group)}>
           <h4 className="kesu-camprop-group-title">{heading(group)}</h4>
           {controls.map((control) => (

@@ -27,7 +27,6 @@ import {
   applyMaxFps,
   cameraDisplayName,
   cameraEntries,
-  FPS_CHOICES,
   inUseClientText,
   QUALITY_CHOICES,
   qualityText,
@@ -283,7 +282,11 @@ export function PanelCamera() {
           <SegmentedOptions
             ariaLabel={t('Maximum FPS')}
             activeId={String(s.maxFps)}
-            options={FPS_CHOICES.map((fps) => ({ id: String(fps), label: t('{{fps}} FPS', { fps }) }))}
+            options={[
+              { id: '15', label: t('15 FPS') },
+              { id: '30', label: t('30 FPS') },
+              { id: '60', label: t('60 FPS') },
+            ]}
             onClick={pickFps}
           />
         </PanelSection>

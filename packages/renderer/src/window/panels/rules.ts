@@ -56,8 +56,6 @@ export function qualityText(quality: string): string {
   return QUALITY_CHOICES.find((choice) => choice.id === quality)?.text ?? '';
 }
 
-export const FPS_CHOICES: readonly number[] = Object.freeze([15, 30, 60]);
-
 /** The client part of the in-use heading. */
 export function inUseClientText(connectedAppsCount: number): 'other clients' | 'another client' {
   return connectedAppsCount > 1 ? 'other clients' : 'another client';
