@@ -175,14 +175,9 @@ describe('the side panel pages in the running application', () => {
           expect(updates(), 'one account update for the whole burst').toBe(sentBefore + 1);
           await mkdir(SHOTS, { recursive: true });
           await writeFile(
-            path.join(SHOTS, 'vcam-before.png'),
-            encodePng({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT, data: before }),
-          );
-          await writeFile(
-            path.join(SHOTS, 'vcam-after.png'),
+            path.join(SHOTS, 'virtual-camera-name-tag.png'),
             encodePng({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT, data: after }),
           );
-          await ui.shot('debug-name-tag');
           const change = changedPixels(before, after);
           expect(change.count, `the tag's pixels change (${JSON.stringify(change)})`).toBeGreaterThan(400);
           const [left = 0, , right = 0] = change.box;
@@ -268,8 +263,24 @@ describe('the side panel pages in the running application', () => {
           'the typed name after the restart',
         );
         await ui.shot('name-tag-dark-ru');
-        await ui.page(click('#navbar-microphone'));
+        // By keyboard alone: the Microphone item, then Tab to the forwarding switch and Space.
+        await ui.page(`(document.getElementById('navbar-microphone').focus(), true)`);
+        await ui.keys('Enter');
         await ui.until(`!!document.querySelector('#panel-microphone')`, 'the Microphone page');
+        const micSwitch = '#panel-microphone #device [role="switch"]';
+        const before = await ui.page(checked(micSwitch));
+        let reached = false;
+        for (let i = 0; i < 40 && !reached; i++) {
+          await ui.keys('Tab');
+          reached =
+            (await ui.page(`document.activeElement === document.querySelector('${micSwitch}')`)) === true;
+        }
+        expect(reached, 'Tab reaches the forwarding switch').toBe(true);
+        await ui.keys('Space');
+        await ui.until(
+          `${checked(micSwitch)} === ${JSON.stringify(before === 'true' ? 'false' : 'true')}`,
+          'the switch turned by Space',
+        );
         await ui.shot('microphone-dark-ru');
         await ui.page(click('#navbar-camera'));
         await ui.until(`!!document.querySelector('#panel-camera')`, 'the Camera page');
