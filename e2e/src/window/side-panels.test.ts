@@ -17,9 +17,10 @@ import {
   type VcamClient,
 } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, MARKER, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  block,
   findFiles,
   signInFirstRun,
   untilPage,
@@ -108,6 +109,9 @@ function driver(root: string, run: MainRun, screen: VirtualDisplay | null): Driv
 
 const click = (selector: string) => `(() => { const el = document.querySelector(${JSON.stringify(selector)});
   if (!el) return false; el.click(); return true; })()`;
+const pickFps = (fps: number) =>
+  `(document.querySelectorAll('#maximum-fps .kesu-segmented-button')[${[15, 30, 60].indexOf(fps)}].click(), true)`;
+const activeFps = `document.querySelector('#maximum-fps [aria-pressed="true"]')?.textContent`;
 const checked = (selector: string) =>
   `document.querySelector(${JSON.stringify(selector)})?.getAttribute('aria-checked')`;
 
@@ -126,14 +130,16 @@ describe('the side panel pages in the running application', () => {
       const updates = () => accountLog.entries.filter((entry) => entry.operation === 'updateNameTag').length;
       const typed = ['Z', 'e', 'd', 'Space', 'Q', 'u', 'i', 'n', 'n'];
 
-      const run = runMain({
-        dist: app.dist,
-        root,
-        pages: app.pages,
-        ports,
-        env,
-        ...(screen ? { display: screen.display } : {}),
-      });
+      const start = () =>
+        runMain({
+          dist: app.dist,
+          root,
+          pages: app.pages,
+          ports,
+          env,
+          ...(screen ? { display: screen.display } : {}),
+        });
+      const run = start();
       try {
         await run.waitFor(/Kesu is running/);
         await untilPage(root, run, PLAYING, 'the camera playing', 200_000);
@@ -229,6 +235,27 @@ describe('the side panel pages in the running application', () => {
 
           await ui.page(click('#navbar-camera'));
           await ui.until(`!!document.querySelector('#panel-camera')`, 'the Camera page');
+          // Enhanced lighting brightens the person on the virtual camera; 60 FPS becomes the rate.
+          const unlit = await pictureAfter(camera, 500);
+          const lightSwitch = '#enhanced-lighting [role="switch"]';
+          await ui.page(click(lightSwitch));
+          await ui.until(`${checked(lightSwitch)} === 'true'`, 'enhanced lighting on');
+          const lit = await pictureAfter(camera, 2_000);
+          const face = (rgba: Uint8Array) =>
+            block(rgba, CAMERA_WIDTH, 520, 80, 160).reduce((a, b) => a + b, 0);
+          expect(face(lit), 'the lit face is brighter').toBeGreaterThan(face(unlit) + 15);
+          await ui.page(click(lightSwitch));
+          await ui.until(`${checked(lightSwitch)} === 'false'`, 'enhanced lighting off');
+          // With a program reading the virtual camera, a new frame rate is refused with the in-use dialog.
+          await ui.page(pickFps(60));
+          await ui.until(
+            `document.querySelector('[role="dialog"] h2')?.textContent === 'Kesu is currently in use by another client'`,
+            'the in-use dialog',
+          );
+          await ui.shot('camera-in-use-light-en');
+          await ui.keys('Escape');
+          await ui.until(`!document.querySelector('[role="dialog"]')`, 'the dialog closed');
+          expect(await ui.page(activeFps)).toBe('30 FPS');
           await ui.shot('camera-light-en');
           await ui.page(click('#panel-camera-enhanced-lighting-settings'));
           await ui.until(
@@ -245,14 +272,7 @@ describe('the side panel pages in the running application', () => {
 
       // The next start, dark and in Russian: the name is the one typed.
       await updateSavedSettings(root, { DarkMode: true, LanguageId: 'ru-RU' });
-      const again = runMain({
-        dist: app.dist,
-        root,
-        pages: app.pages,
-        ports,
-        env,
-        ...(screen ? { display: screen.display } : {}),
-      });
+      const again = start();
       try {
         await again.waitFor(/Kesu is running/);
         await untilPage(root, again, PLAYING, 'the camera playing again', 200_000);
@@ -284,6 +304,15 @@ describe('the side panel pages in the running application', () => {
         await ui.shot('microphone-dark-ru');
         await ui.page(click('#navbar-camera'));
         await ui.until(`!!document.querySelector('#panel-camera')`, 'the Camera page');
+        // Nobody reads the virtual camera now: 60 FPS is taken.
+        await ui.page(pickFps(60));
+        await ui.until(`${activeFps} === '60 кадр/с'`, '60 FPS chosen');
+        let changed = false;
+        for (let i = 0; i < 100 && !changed; i++) {
+          changed = (await logLines(root)).some((line) => line.includes('Changing max fps to: 60'));
+          if (!changed) await sleep(100);
+        }
+        expect(changed, 'the core operations change the frame rate').toBe(true);
         await ui.shot('camera-dark-ru');
         await ui.page(click('#camera-configure'));
         await ui.until(`!!document.querySelector('#camera-subpage-device')`, 'the device sub-page');

@@ -8,13 +8,16 @@ import {
   AppSettings,
   cleanDeviceName,
   findDesktop,
+  logger,
   MicrophoneMessage,
   useAppStore,
 } from '../../app/index.ts';
 import { useCoreContext, type CoreContextValue } from '../../camera/index.ts';
 import { Button, Dropdown, MicVolumeSlider } from '../../ui/index.ts';
 import { Checkbox, PanelSection } from './PanelSection.tsx';
-import { driverButton, meterFraction } from './rules.ts';
+import { driverButton, logRejection, meterFraction } from './rules.ts';
+
+const log = logger.bind('log', 'MicrophonePanel:');
 
 type MeterCore = Pick<CoreContextValue, 'subscribeAmplitudeMonitoring'>;
 
@@ -87,7 +90,7 @@ export function MicrophonePanel() {
       changeAudioState({ virtualMicDownloadProgress: 0 });
       findDesktop()?.downloadSonabusDriver();
     } else if (button.action === 'restart') {
-      void findDesktop()?.restartApp();
+      logRejection(log, 'restartApp', findDesktop()?.restartApp());
     }
   };
 
@@ -98,7 +101,7 @@ export function MicrophonePanel() {
         id="device"
         heading="Device"
         switchValue={audio.isMicCaptureEnabled}
-        onSwitch={() => void core.enableSonabus(!audio.isMicCaptureEnabled)}
+        onSwitch={() => logRejection(log, 'enableSonabus', core.enableSonabus(!audio.isMicCaptureEnabled))}
       >
         <Dropdown
           id="mic-device"
@@ -106,7 +109,7 @@ export function MicrophonePanel() {
           label={active ? cleanDeviceName(active.label) : 'Choose a microphone...'}
           items={devices.map((device) => ({ id: device.deviceId, name: cleanDeviceName(device.label) }))}
           disabled={noMicrophone}
-          onClick={(id) => void core.changeMicrophone(id)}
+          onClick={(id) => logRejection(log, 'changeMicrophone', core.changeMicrophone(id))}
         />
         <Checkbox
           id="mic-always-use"
@@ -137,7 +140,7 @@ export function MicrophonePanel() {
           ariaLabel="Volume"
           onChange={(event) => {
             const volume = Number.parseFloat(event.currentTarget.value);
-            if (Number.isFinite(volume)) void core.changeMicVolume(volume);
+            if (Number.isFinite(volume)) logRejection(log, 'changeMicVolume', core.changeMicVolume(volume));
           }}
         />
         <MicLevelMeter enabled={audio.isMicCaptureEnabled} core={core} />

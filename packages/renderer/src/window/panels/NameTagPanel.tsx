@@ -18,7 +18,7 @@ import {
 import { useCoreContext } from '../../camera/index.ts';
 import { NameTagTextInput, Switch, TooltipWhen } from '../../ui/index.ts';
 import { mergeLastNameTag, nameTagSaver, type NameTagSaver } from './nameTagSave.ts';
-import { designBackground, nameTagPageRights } from './rules.ts';
+import { designBackground, logRejection, nameTagPageRights } from './rules.ts';
 
 const log = logger.bind('log', 'NameTagPanel:');
 
@@ -166,14 +166,14 @@ export function NameTagPage({ account, saver = nameTagSaver }: NameTagPageProps)
   const edit = (field: NameTagField, value: string) => {
     if (user) account.markNameTagFieldEdited(field, user.id);
     changeNameTagState({ [field]: value });
-    void core.editNameTagOnScene({ [field]: value }, true);
+    logRejection(log, 'editNameTagOnScene', core.editNameTagOnScene({ [field]: value }, true));
     const { name, description } = appStore.getState().nameTagState;
     saver.save({ name, description }, (texts) => account.updateNameTag(texts));
   };
 
   const select = (design: NameTagDesign) => {
     changeNameTagState({ designName: design.name });
-    void core.editNameTagOnScene({ designName: design.name }, true);
+    logRejection(log, 'editNameTagOnScene', core.editNameTagOnScene({ designName: design.name }, true));
     mergeLastNameTag({ designName: design.name });
   };
 
@@ -184,7 +184,7 @@ export function NameTagPage({ account, saver = nameTagSaver }: NameTagPageProps)
     setNotice('');
     if (status) {
       changeNameTagState({ default: design.name, designName: design.name });
-      void core.editNameTagOnScene({ designName: design.name }, true);
+      logRejection(log, 'editNameTagOnScene', core.editNameTagOnScene({ designName: design.name }, true));
     } else {
       changeNameTagState({ default: '' });
     }
@@ -194,7 +194,12 @@ export function NameTagPage({ account, saver = nameTagSaver }: NameTagPageProps)
       log('The default design was not changed:', error instanceof Error ? error.message : String(error));
       if (attempt !== pending.current) return;
       changeNameTagState(before);
-      if (status) void core.editNameTagOnScene({ designName: before.designName }, true);
+      if (status)
+        logRejection(
+          log,
+          'editNameTagOnScene',
+          core.editNameTagOnScene({ designName: before.designName }, true),
+        );
       setNotice(
         status
           ? t('{{design}} could not be set as the default design. Please try again.', { design: design.name })

@@ -28,6 +28,7 @@ import {
   cameraDisplayName,
   cameraEntries,
   inUseClientText,
+  logRejection,
   QUALITY_CHOICES,
   qualityText,
 } from './rules.ts';
@@ -179,8 +180,10 @@ export function PanelCamera() {
     }).catch((error: unknown) => log('Frame rate change failed:', error));
   };
 
-  const toggleAutoFrame = () => void core.changeAutoFrame(!s.isAutoFramingEnabled);
-  const toggleLighting = () => void core.changeEnhancedLighting(!s.isEnhancedLightingEnabled);
+  const toggleAutoFrame = () =>
+    logRejection(log, 'changeAutoFrame', core.changeAutoFrame(!s.isAutoFramingEnabled));
+  const toggleLighting = () =>
+    logRejection(log, 'changeEnhancedLighting', core.changeEnhancedLighting(!s.isEnhancedLightingEnabled));
   const properties = s.activeCameraDeviceProperties as readonly CameraProperty[];
   const refreshText = t('Refresh Camera');
   const qualityTexts: Readonly<Record<string, string>> = {
@@ -212,7 +215,7 @@ export function PanelCamera() {
                 id="camera-refresh"
                 className="kesu-icon-button"
                 aria-label={refreshText}
-                onClick={() => void core.refreshCamera()}
+                onClick={() => logRejection(log, 'refreshCamera', core.refreshCamera())}
               >
                 <RefreshIcon />
               </button>
@@ -246,13 +249,15 @@ export function PanelCamera() {
               ariaLabel={t('Maximum Resolution')}
               label={resolutionText(s.maxOutputResolution)}
               items={s.maxOutputResolutions.map((r) => ({ id: resolutionText(r), name: resolutionText(r) }))}
-              onClick={(id) => void pickResolution(id)}
+              onClick={(id) => logRejection(log, 'changeMaxOutputResolution', pickResolution(id))}
             />
             <Checkbox
               id="sticky-resolution"
               label={t('Maintain active resolution')}
               checked={s.isStickyResolutionEnabled}
-              onChange={(checked) => void core.changeStickyResolution(checked)}
+              onChange={(checked) =>
+                logRejection(log, 'changeStickyResolution', core.changeStickyResolution(checked))
+              }
             />
           </PanelSection>
         )}
@@ -269,7 +274,9 @@ export function PanelCamera() {
               id: choice.id,
               name: qualityTexts[choice.text] ?? choice.text,
             }))}
-            onClick={(quality) => void core.changeQuality(quality, s.isRemoveChairEnabled)}
+            onClick={(quality) =>
+              logRejection(log, 'changeQuality', core.changeQuality(quality, s.isRemoveChairEnabled))
+            }
           />
         </PanelSection>
         <PanelSection
@@ -305,7 +312,9 @@ export function PanelCamera() {
           id="remove-chair"
           heading={t('Remove Chair')}
           switchValue={s.isRemoveChairEnabled}
-          onSwitch={() => void core.changeQuality(s.quality, !s.isRemoveChairEnabled)}
+          onSwitch={() =>
+            logRejection(log, 'changeQuality', core.changeQuality(s.quality, !s.isRemoveChairEnabled))
+          }
         >
           <p className="kesu-muted">{t('Hide your high-back chair from view, for a cleaner background.')}</p>
         </PanelSection>
@@ -363,8 +372,8 @@ export function PanelCamera() {
             max={100}
             step={1}
             value={s.autoFramingZoom}
-            onChange={(zoom) => void core.changeAutoFrame(undefined, zoom)}
-            onReset={() => void core.changeAutoFrame(undefined, 30)}
+            onChange={(zoom) => logRejection(log, 'changeAutoFrame', core.changeAutoFrame(undefined, zoom))}
+            onReset={() => logRejection(log, 'changeAutoFrame', core.changeAutoFrame(undefined, 30))}
           />
           <CameraSettingBlock
             header={t('Speed')}
@@ -373,8 +382,12 @@ export function PanelCamera() {
             max={100}
             step={1}
             value={s.autoFramingSpeed}
-            onChange={(speed) => void core.changeAutoFrame(undefined, undefined, speed)}
-            onReset={() => void core.changeAutoFrame(undefined, undefined, 20)}
+            onChange={(speed) =>
+              logRejection(log, 'changeAutoFrame', core.changeAutoFrame(undefined, undefined, speed))
+            }
+            onReset={() =>
+              logRejection(log, 'changeAutoFrame', core.changeAutoFrame(undefined, undefined, 20))
+            }
           />
         </SubPageFrame>
       ) : null}
@@ -399,8 +412,12 @@ export function PanelCamera() {
             max={100}
             step={1}
             value={s.enhancedLightingColorFactor}
-            onChange={(factor) => void core.changeEnhancedLighting(undefined, factor)}
-            onReset={() => void core.changeEnhancedLighting(undefined, 50)}
+            onChange={(factor) =>
+              logRejection(log, 'changeEnhancedLighting', core.changeEnhancedLighting(undefined, factor))
+            }
+            onReset={() =>
+              logRejection(log, 'changeEnhancedLighting', core.changeEnhancedLighting(undefined, 50))
+            }
           />
           <CameraSettingBlock
             header={t('Gamma')}
@@ -409,8 +426,20 @@ export function PanelCamera() {
             max={2}
             step={0.5}
             value={s.enhancedLightingGamma}
-            onChange={(gamma) => void core.changeEnhancedLighting(undefined, undefined, gamma)}
-            onReset={() => void core.changeEnhancedLighting(undefined, undefined, 1)}
+            onChange={(gamma) =>
+              logRejection(
+                log,
+                'changeEnhancedLighting',
+                core.changeEnhancedLighting(undefined, undefined, gamma),
+              )
+            }
+            onReset={() =>
+              logRejection(
+                log,
+                'changeEnhancedLighting',
+                core.changeEnhancedLighting(undefined, undefined, 1),
+              )
+            }
           />
         </SubPageFrame>
       ) : null}

@@ -286,3 +286,12 @@ export function meterFraction(level: number): number {
   if (!Number.isFinite(level)) return 0;
   return Number(Math.min(1, Math.max(0, level)).toFixed(6));
 }
+
+/** Writes a failed operation to the log instead of leaving its rejection unhandled. */
+export function logRejection(
+  log: (...words: unknown[]) => void,
+  what: string,
+  result: Promise<unknown> | undefined,
+): void {
+  result?.catch((error: unknown) => log(`${what} failed:`, error));
+}
