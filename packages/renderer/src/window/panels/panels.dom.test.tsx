@@ -523,6 +523,32 @@ describe('PanelCamera', () => {
     expect(byId('camera-configure')).not.toBeNull();
   });
 
+  it('picking the other camera switches to its device id, and a failed switch goes to the console', async () => {
+    withCamera();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('device busy');
+    const { core, calls } = fakeCore({
+      changeCamera: (deviceId) => {
+        calls.push(['changeCamera', deviceId]);
+        return Promise.reject(failure);
+      },
+    });
+    render(<PanelCamera />, core);
+    await openMenu(byId('camera-device'));
+    expect(
+      [...document.querySelectorAll('[role="menuitem"]')].map((item) => [
+        item.textContent,
+        item.getAttribute('data-current'),
+      ]),
+    ).toEqual([
+      ['USB Camera (aaaaaa)', null],
+      ['USB Camera (bbbbbb) *', 'true'],
+    ]);
+    await act(async () => menuItem('USB Camera (aaaaaa)')?.click());
+    expect(calls).toEqual([['changeCamera', 'cam-aaaaaa']]);
+    expect(errors).toHaveBeenCalledWith('Camera switch failed:', failure);
+  });
+
   it('"Always use this camera" stores the active camera and clears it again', () => {
     withCamera();
     render(<PanelCamera />, fakeCore().core);
