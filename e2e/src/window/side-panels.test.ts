@@ -79,6 +79,15 @@ async function peakOver(client: VcamClient, ms: number): Promise<number> {
   return peak;
 }
 
+/** Whether the run's log gets a line holding `text` within 10 s. */
+async function waitForLog(root: string, text: string): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if ((await logLines(root)).some((line) => line.includes(text))) return true;
+    await sleep(100);
+  }
+  return false;
+}
+
 interface Driver {
   page(script: string): Promise<unknown>;
   until(script: string, what: string): Promise<unknown>;
@@ -246,6 +255,32 @@ describe('the side panel pages in the running application', () => {
           expect(face(lit), 'the lit face is brighter').toBeGreaterThan(face(unlit) + 15);
           await ui.page(click(lightSwitch));
           await ui.until(`${checked(lightSwitch)} === 'false'`, 'enhanced lighting off');
+          // Auto framing moves the picture to keep the person centred.
+          const framingSwitch = '#auto-framing [role="switch"]';
+          const unframed = await pictureAfter(camera, 300);
+          await ui.page(click(framingSwitch));
+          await ui.until(`${checked(framingSwitch)} === 'true'`, 'auto framing on');
+          const framed = await pictureAfter(camera, 3_000);
+          expect(changedPixels(unframed, framed).count, 'auto framing changes the picture').toBeGreaterThan(
+            20_000,
+          );
+          await ui.page(click(framingSwitch));
+          await ui.until(`${checked(framingSwitch)} === 'false'`, 'auto framing off');
+          // The background removal mode, chosen from its list.
+          await ui.page(`(document.getElementById('camera-quality').focus(), true)`);
+          await ui.keys('Enter');
+          await ui.until(
+            `[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent === 'Optimize for Quality')`,
+            'the removal modes',
+          );
+          await ui.page(
+            `([...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent === 'Optimize for Quality').click(), true)`,
+          );
+          await ui.until(
+            `document.getElementById('camera-quality')?.textContent === 'Optimize for Quality'`,
+            'the chosen mode',
+          );
+          expect(await waitForLog(root, 'Changing quality to: Highest')).toBe(true);
           // With a program reading the virtual camera, a new frame rate is refused with the in-use dialog.
           await ui.page(pickFps(60));
           await ui.until(
@@ -307,12 +342,9 @@ describe('the side panel pages in the running application', () => {
         // Nobody reads the virtual camera now: 60 FPS is taken.
         await ui.page(pickFps(60));
         await ui.until(`${activeFps} === '60 кадр/с'`, '60 FPS chosen');
-        let changed = false;
-        for (let i = 0; i < 100 && !changed; i++) {
-          changed = (await logLines(root)).some((line) => line.includes('Changing max fps to: 60'));
-          if (!changed) await sleep(100);
-        }
-        expect(changed, 'the core operations change the frame rate').toBe(true);
+        expect(await waitForLog(root, 'Changing max fps to: 60'), 'the core operations change the rate').toBe(
+          true,
+        );
         await ui.shot('camera-dark-ru');
         await ui.page(click('#camera-configure'));
         await ui.until(`!!document.querySelector('#camera-subpage-device')`, 'the device sub-page');
