@@ -7,7 +7,15 @@ import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
+import { MicrophonePanel, NameTagPanel, PanelCamera } from './panels/index.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
+
+/** Pages that carry their own heading. */
+const OWN_PAGES: ReadonlySet<SidePanel> = new Set([
+  SidePanel.Camera,
+  SidePanel.Microphone,
+  SidePanel.NameTag,
+]);
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   const { t } = useTranslation();
@@ -67,8 +75,11 @@ export function Sidebar() {
         aria-disabled={locked ? 'true' : undefined}
         data-locked={locked ? 'true' : undefined}
       >
-        {available ? <PanelTitle panel={activePanel} /> : null}
+        {available && !OWN_PAGES.has(activePanel) ? <PanelTitle panel={activePanel} /> : null}
         {available && activePanel === SidePanel.Overlay ? <OverlayPanel /> : null}
+        {available && activePanel === SidePanel.Camera ? <PanelCamera /> : null}
+        {available && activePanel === SidePanel.Microphone ? <MicrophonePanel /> : null}
+        {available && activePanel === SidePanel.NameTag ? <NameTagPanel /> : null}
       </div>
     </aside>
   );

@@ -82,6 +82,18 @@ const USER_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: n
   End: { key: 'End', code: 'End', keyCode: 35 },
 };
 
+/** A printable character typed as it is: "a", "Z", "7" or "@" give that text. */
+function typedCharacter(
+  name: string,
+): { key: string; code: string; keyCode: number; text: string } | undefined {
+  if ([...name].length !== 1 || name.trim() === '') return undefined;
+  const letter = /^[a-z]$/i.test(name);
+  const digit = /^[0-9]$/.test(name);
+  const code = letter ? `Key${name.toUpperCase()}` : digit ? `Digit${name}` : '';
+  const keyCode = letter || digit ? name.toUpperCase().charCodeAt(0) : 0;
+  return { key: name, code, keyCode, text: name };
+}
+
 export class PageLoadError extends Error {
   override readonly name = 'PageLoadError';
   constructor(
@@ -526,7 +538,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     for (const name of keys) {
       const shift = name.startsWith('Shift+');
-      const key = USER_KEYS[shift ? name.slice('Shift+'.length) : name];
+      const key = USER_KEYS[shift ? name.slice('Shift+'.length) : name] ?? typedCharacter(name);
       if (!key) throw new Error(`Unknown key ${name}`);
       const common = {
         modifiers: shift ? 8 : 0,
