@@ -1,10 +1,12 @@
 /** The preview frame: the output video, the hidden raw camera, the placeholder and the layers over the frame. */
-import { memo, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { Camera, CameraOff, Loader2, TriangleAlert } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../app/index.ts';
+import { useCoreContext } from '../camera/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
 import { CaptionPlacementLayer, CaptionStylePreview } from '../subtitles/index.ts';
+import { SpriteOverlay } from './preview/index.ts';
 
 export interface CanvasRect {
   readonly left: number;
@@ -140,22 +142,6 @@ export interface PreviewAreaProps {
   readonly rawFeedVideoElRef: RefObject<HTMLVideoElement | null>;
 }
 
-/** The layer over the frame; the editable boxes of the background and the logo live here. */
-const SpriteOverlay = memo(function SpriteOverlay({
-  rootRef,
-  onMouseDown,
-  onMouseUp,
-}: {
-  readonly canvasRect: CanvasRect;
-  readonly rootRef: RefObject<HTMLDivElement | null>;
-  readonly onMouseDown?: (event: MouseEvent) => void;
-  readonly onMouseUp?: (event: MouseEvent) => void;
-}) {
-  return (
-    <div ref={rootRef} className="kesu-sprite-overlay" onMouseDown={onMouseDown} onMouseUp={onMouseUp} />
-  );
-});
-
 export function PreviewArea({
   isMain,
   isCalibrating,
@@ -169,6 +155,7 @@ export function PreviewArea({
   const showCameraLoader = useAppStore((state) => state.showCameraLoader);
   const hasError = useAppStore((state) => state.lastStreamStatus.hasError);
   const hasStream = useAppStore((state) => state.lastStreamStatus.hasStream);
+  const core = useCoreContext();
   const overlayRef = useRef<HTMLDivElement | null>(null);
   const canvasRect = useCanvasRect(mixerVideoElRef, overlayRef);
   const show = showCameraLoader || isCalibrating || hasError;
@@ -207,7 +194,11 @@ export function PreviewArea({
         }}
       >
         <CaptionStylePreview canvasRect={canvasRect} />
-        <CaptionPlacementLayer canvasRect={canvasRect} onMove={() => undefined} onDone={() => undefined} />
+        <CaptionPlacementLayer
+          canvasRect={canvasRect}
+          onMove={(captionPosition) => void core.updateSubtitleStyle({ captionPosition })}
+          onDone={() => void core.updateSubtitleStyle({ isPositioningCaption: false })}
+        />
       </div>
     </div>
   );
