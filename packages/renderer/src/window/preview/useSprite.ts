@@ -126,7 +126,6 @@ function useSprite<T>(
     if (!enabled || !item || !media || canvasRect.width <= 0 || canvasRect.height <= 0) return null;
     return kind.layout(media, canvasRect, item);
     // The box follows the item's fields, the frame's size and the media, not the kind's identity.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, item, media, canvasRect.width, canvasRect.height]);
 
   const endDrag = useCallback(() => {
