@@ -1,0 +1,274 @@
+/**
+ * Direct manipulation on the preview in the built application on the real main process, with a
+ * recording as its camera and a personal background from the library: "Position" in the toolbar opens
+ * the Background Position panel over the sidebar, a mouse drag of the background's box on the preview
+ * moves the background in the virtual camera's picture and in the saved settings, a drag of its
+ * bottom-left corner handle zooms it, and the panel's sliders follow the drags. Screenshots of the
+ * window under Xvfb are kept.
+ */
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectVcamClient, decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import {
+  block,
+  findFile,
+  findFiles,
+  signInFirstRun,
+  untilPage,
+  updateSavedSettings,
+  useBuiltApp,
+  vcamSnapshot,
+} from '../camera/fixtures/app-run.ts';
+import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+
+const app = useBuiltApp();
+const SHOTS = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'preview-shots');
+
+let screen: VirtualDisplay | null = null;
+beforeAll(async () => {
+  if (hasXvfb()) screen = await startXvfb(1440, 960);
+}, 60_000);
+afterAll(async () => {
+  await screen?.close();
+});
+
+const RED = [230, 30, 30];
+const BLUE = [30, 60, 230];
+
+/** A 1920×1080 picture: the left half red, the right half blue. */
+function splitPicture(): Uint8Array {
+  const width = 1920;
+  const height = 1080;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const colour = x < width / 2 ? RED : BLUE;
+      data.set([colour[0]!, colour[1]!, colour[2]!, 255], (y * width + x) * 4);
+    }
+  return encodePng({ width, height, data });
+}
+
+const distance = (a: readonly number[], b: readonly number[]) =>
+  Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const rectOf = async (run: MainRun, selector: string): Promise<Rect> => {
+  const answer = await run.command(
+    `page (() => { const r = document.querySelector('${selector}')?.getBoundingClientRect(); return r ? JSON.stringify({ left: r.left, top: r.top, width: r.width, height: r.height }) : ''; })()`,
+  );
+  if (!answer.ok || !answer.value) throw new Error(`no element ${selector}: ${JSON.stringify(answer)}`);
+  return JSON.parse(answer.value as string) as Rect;
+};
+
+/** A drag in steps, as a hand moves. */
+function path8(x0: number, y0: number, x1: number, y1: number): string {
+  const points: string[] = [];
+  for (let i = 0; i <= 8; i++) {
+    points.push(`${Math.round(x0 + ((x1 - x0) * i) / 8)} ${Math.round(y0 + ((y1 - y0) * i) / 8)}`);
+  }
+  return points.join(' ');
+}
+
+async function shoot(name: string): Promise<void> {
+  if (!screen) return;
+  await mkdir(SHOTS, { recursive: true });
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await writeFile(path.join(SHOTS, name), encodePng(await screen.screenshot()));
+}
+
+describe('dragging the background on the preview', () => {
+  it('moves and zooms the background in the virtual camera picture and the saved settings', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      await signInFirstRun(app, root, ports, env, playingScript);
+
+      // A personal background in the user's library, chosen as the saved background.
+      const settingsFile = await findFile(root, 'app-settings.json');
+      expect(settingsFile).not.toBeNull();
+      const dataDir = path.dirname(settingsFile!);
+      const folder = path.join(dataDir, 'Backgrounds');
+      await mkdir(folder, { recursive: true });
+      const picture = path.join(folder, 'split.png');
+      await writeFile(picture, splitPicture());
+      const item = {
+        id: 'personal-split',
+        localPath: picture,
+        url: '',
+        type: 'IMAGE',
+        isPersonal: true,
+        default: false,
+        thumb: `file:///${picture}`,
+        keepAspectRatio: true,
+        zoom: -40,
+        moveX: 0,
+        moveY: 0,
+        flipX: false,
+        flipY: false,
+        brightness: 0,
+        contrast: 0,
+        hue: 0,
+        blur: 0,
+        saturation: 100,
+      };
+      const [savedList] = await findFiles(root, (name) => /^bg-.+\.json$/.test(name));
+      const listFile = savedList ?? path.join(dataDir, 'bg-user_demo.json');
+      const list = savedList ? (JSON.parse(await readFile(savedList, 'utf8')) as unknown[]) : [];
+      await writeFile(listFile, JSON.stringify([item, ...list]));
+      await updateSavedSettings(root, {
+        BackgroundMode: 'custom',
+        ActiveBackgroundId: item.id,
+        LastCustomBackground: item,
+      });
+
+      const run = runMain({
+        dist: app.dist,
+        root,
+        pages: app.pages,
+        ports,
+        env,
+        ...(screen ? { display: screen.display } : {}),
+      });
+      try {
+        await run.waitFor(/Kesu is running/);
+        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
+        const positionButton = `[data-editor="background"] .kesu-editor-button:nth-of-type(2)`;
+        await untilPage(root, run, `!!document.querySelector('${positionButton}')`, 'the Position button');
+        const socket = await findFile(root, SOCKET_FILE);
+        const client = await connectVcamClient({
+          dataDir: path.dirname(socket!),
+          role: 'camera',
+          path: '/usr/bin/meeting-app',
+          format: 'NV12',
+        });
+        client.demand(true);
+        const vcamDir = path.dirname(socket!);
+        /** The camera picture once `ready` holds for it, at most 30 s. */
+        const pictureWhen = async (ready: (rgba: Uint8Array) => boolean, name: string) => {
+          const out = path.join(root, name);
+          const end = Date.now() + 30_000;
+          let rgba: Uint8Array = new Uint8Array(0);
+          for (;;) {
+            await vcamSnapshot(vcamDir, out);
+            const image = decodeImage(new Uint8Array(await readFile(out))) as {
+              width: number;
+              data: Uint8Array;
+            };
+            expect(image.width).toBe(CAMERA_WIDTH);
+            rgba = image.data;
+            if (ready(rgba) || Date.now() > end) break;
+            await new Promise((resolve) => setTimeout(resolve, 400));
+          }
+          await mkdir(SHOTS, { recursive: true });
+          await copyFile(out, path.join(SHOTS, name));
+          return rgba;
+        };
+        // Samples along a row above the person's head: fractions of the picture's width.
+        const sample = (rgba: Uint8Array, fx: number) =>
+          block(rgba, CAMERA_WIDTH, Math.round(fx * CAMERA_WIDTH) - 8, Math.round(0.12 * CAMERA_HEIGHT), 16);
+        try {
+          await client.nextPicture();
+          // The background fills the middle 60%: red up to the centre, blue after it.
+          const before = await pictureWhen(
+            (rgba) => distance(sample(rgba, 0.4), RED) < 50 && distance(sample(rgba, 0.6), BLUE) < 50,
+            'vcam-before.png',
+          );
+          expect(distance(sample(before, 0.4), RED), 'red left of the centre').toBeLessThan(50);
+          expect(distance(sample(before, 0.6), BLUE), 'blue right of the centre').toBeLessThan(50);
+
+          await run.command(`page document.querySelector('${positionButton}').click(), true`);
+          await untilPage(
+            root,
+            run,
+            `!!document.querySelector('[data-editor-panel="background-position"]') && !!document.querySelector('[data-sprite-box="background"]')`,
+            'the Background Position panel and the box on the preview',
+          );
+          expect(await run.command(`page document.getElementById('bg-size-width').value`)).toMatchObject({
+            value: '-40',
+          });
+          await shoot('position-panel.png');
+
+          const frame = await rectOf(run, '#mixer-video-feed');
+          const box = await rectOf(run, '[data-sprite-box="background"]');
+          expect(box.width).toBeCloseTo(frame.width * 0.6, 0);
+          // Move: the centre of the box 20% of the frame's width to the right.
+          const dx = Math.round(frame.width * 0.2);
+          const cx = Math.round(box.left + box.width / 2);
+          const cy = Math.round(box.top + box.height / 2);
+          expect(await run.command(`drag ${path8(cx, cy, cx + dx, cy)}`)).toMatchObject({ ok: true });
+          const moveX = Math.ceil((dx / frame.width) * 100);
+          await untilPage(
+            root,
+            run,
+            `document.getElementById('bg-position-x')?.value === '${moveX}'`,
+            'the X slider following the drag',
+            10_000,
+          );
+          const moved = await rectOf(run, '[data-sprite-box="background"]');
+          expect(moved.left - box.left).toBeCloseTo((moveX / 100) * frame.width, 0);
+          // The boundary moved from the centre to 70%: 60% is red now.
+          const after = await pictureWhen((rgba) => distance(sample(rgba, 0.6), RED) < 50, 'vcam-moved.png');
+          expect(distance(sample(after, 0.6), RED), 'red at 60% after the move').toBeLessThan(50);
+          expect(distance(sample(after, 0.75), BLUE), 'blue at 75% after the move').toBeLessThan(50);
+          await shoot('after-move.png');
+
+          // Resize: the bottom-left corner handle (the right edge now lies on the frame's edge),
+          // 10% of the frame's width to the left, adds 20 to the zoom (the box grows on both sides).
+          const corner = await rectOf(run, '[data-sprite="background"] [data-dir="sw"]');
+          const hx = Math.round(corner.left + corner.width / 2);
+          const hy = Math.round(corner.top + corner.height / 2);
+          const rx = Math.round(frame.width * 0.1);
+          expect(await run.command(`drag ${path8(hx, hy, hx - rx, hy)}`)).toMatchObject({ ok: true });
+          const zoom = -40 + Math.ceil(((2 * rx) / frame.width) * 100);
+          await untilPage(
+            root,
+            run,
+            `document.getElementById('bg-size-width')?.value === '${zoom}'`,
+            'the Zoom slider following the corner drag',
+            10_000,
+          );
+          const grown = await rectOf(run, '[data-sprite-box="background"]');
+          expect(grown.width).toBeCloseTo(frame.width * (1 + zoom / 100), 0);
+          // Now 80% wide around 70%: it reaches back to 30%, so 35% shows red.
+          const zoomed = await pictureWhen(
+            (rgba) => distance(sample(rgba, 0.35), RED) < 50,
+            'vcam-zoomed.png',
+          );
+          expect(distance(sample(zoomed, 0.35), RED), 'red at 35% after the zoom').toBeLessThan(50);
+          await shoot('after-resize.png');
+
+          // Saved with the background for the next start.
+          const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as {
+            LastCustomBackground: Record<string, unknown>;
+          };
+          expect(saved.LastCustomBackground).toMatchObject({ id: item.id, moveX, zoom });
+        } finally {
+          client.close();
+        }
+      } catch (error) {
+        const lines = await logLines(root);
+        throw new Error(`${String(error)}\nlog:\n${lines.slice(-40).join('\n')}`);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 400_000);
+});
