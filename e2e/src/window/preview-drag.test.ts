@@ -163,7 +163,7 @@ describe('dragging the background on the preview', () => {
         const pictureWhen = async (ready: (rgba: Uint8Array) => boolean, name: string) => {
           const out = path.join(root, name);
           const end = Date.now() + 30_000;
-          let rgba: Uint8Array = new Uint8Array(0);
+          let rgba: Uint8Array;
           for (;;) {
             await vcamSnapshot(vcamDir, out);
             const image = decodeImage(new Uint8Array(await readFile(out))) as {
@@ -263,7 +263,7 @@ describe('dragging the background on the preview', () => {
         }
       } catch (error) {
         const lines = await logLines(root);
-        throw new Error(`${String(error)}\nlog:\n${lines.slice(-40).join('\n')}`);
+        throw new Error(`${String(error)}\nlog:\n${lines.slice(-40).join('\n')}`, { cause: error });
       } finally {
         await run.stop();
       }
