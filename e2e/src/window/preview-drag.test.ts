@@ -179,18 +179,25 @@ describe('dragging the background on the preview', () => {
           await copyFile(out, path.join(SHOTS, name));
           return rgba;
         };
-        // Samples along a row above the person's head: fractions of the picture's width.
-        const sample = (rgba: Uint8Array, fx: number) =>
-          block(rgba, CAMERA_WIDTH, Math.round(fx * CAMERA_WIDTH) - 8, Math.round(0.12 * CAMERA_HEIGHT), 16);
+        // Samples beside the person, at fractions of the picture's width and height.
+        const sample = (rgba: Uint8Array, fx: number, fy = 0.25) =>
+          block(
+            rgba,
+            CAMERA_WIDTH,
+            Math.round(fx * CAMERA_WIDTH) - 8,
+            Math.round(fy * CAMERA_HEIGHT) - 8,
+            16,
+          );
         try {
           await client.nextPicture();
           // The background fills the middle 60%: red up to the centre, blue after it.
           const before = await pictureWhen(
-            (rgba) => distance(sample(rgba, 0.4), RED) < 50 && distance(sample(rgba, 0.6), BLUE) < 50,
+            (rgba) => distance(sample(rgba, 0.37), RED) < 50 && distance(sample(rgba, 0.62), BLUE) < 50,
             'vcam-before.png',
           );
-          expect(distance(sample(before, 0.4), RED), 'red left of the centre').toBeLessThan(50);
-          expect(distance(sample(before, 0.6), BLUE), 'blue right of the centre').toBeLessThan(50);
+          expect(distance(sample(before, 0.37), RED), 'red left of the centre').toBeLessThan(50);
+          expect(distance(sample(before, 0.62), BLUE), 'blue right of the centre').toBeLessThan(50);
+          expect(distance(sample(before, 0.35, 0.15), RED), 'nothing red above the box').toBeGreaterThan(100);
 
           await run.command(`page document.querySelector('${positionButton}').click(), true`);
           await untilPage(
@@ -245,12 +252,15 @@ describe('dragging the background on the preview', () => {
           );
           const grown = await rectOf(run, '[data-sprite-box="background"]');
           expect(grown.width).toBeCloseTo(frame.width * (1 + zoom / 100), 0);
-          // Now 80% wide around 70%: it reaches back to 30%, so 35% shows red.
+          // Now 80% of the frame around (70%, 50%): it reaches back to 30% and up to 10%.
           const zoomed = await pictureWhen(
-            (rgba) => distance(sample(rgba, 0.35), RED) < 50,
+            (rgba) => distance(sample(rgba, 0.35, 0.15), RED) < 50,
             'vcam-zoomed.png',
           );
-          expect(distance(sample(zoomed, 0.35), RED), 'red at 35% after the zoom').toBeLessThan(50);
+          expect(distance(sample(zoomed, 0.35, 0.15), RED), 'red at (35%, 15%) after the zoom').toBeLessThan(
+            50,
+          );
+          expect(distance(sample(zoomed, 0.85, 0.15), BLUE), 'blue at (85%, 15%)').toBeLessThan(50);
           await shoot('after-resize.png');
 
           // Saved with the background for the next start.
