@@ -77,14 +77,23 @@ export function useCanvasRect(
       }, 0);
     };
     schedule();
+    // The video moves without changing size when what sits beside it in the column comes or goes
+    // (the flipped-camera hint): its containers' sizes are watched as well as its own.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
-    observer?.observe(video);
+    for (let element: Element | null = video, depth = 0; element && depth < 3; depth++) {
+      observer?.observe(element);
+      element = element.parentElement;
+    }
+    // The overlay lies over the video and takes the pointer there, so its entry counts too.
+    const overlay = overlayRef.current;
     video.addEventListener('mouseenter', schedule);
+    overlay?.addEventListener('mouseenter', schedule);
     window.addEventListener('resize', schedule);
     return () => {
       if (timer !== null) clearTimeout(timer);
       observer?.disconnect();
       video.removeEventListener('mouseenter', schedule);
+      overlay?.removeEventListener('mouseenter', schedule);
       window.removeEventListener('resize', schedule);
     };
   }, [videoRef, overlayRef]);
