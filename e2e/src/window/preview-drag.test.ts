@@ -79,6 +79,32 @@ function path8(x0: number, y0: number, x1: number, y1: number): string {
   return points.join(' ');
 }
 
+const positionButton = `[data-editor="background"] .kesu-editor-button:nth-of-type(2)`;
+const editButton = `[data-editor="background"] .kesu-editor-button:nth-of-type(1)`;
+
+/** The Name Tag panel and, when the design may be changed, its Position panel. */
+async function shootNameTag(run: MainRun, root: string, suffix: string): Promise<void> {
+  await run.command(`page document.getElementById('navbar-nametag')?.click(), true`);
+  await untilPage(root, run, `!document.querySelector('[data-editor="background"]')`, 'the Name Tag panel');
+  // Leaving the Background panel closed its side panel.
+  expect(await run.command(`page !!document.querySelector('[data-editor-panel]')`)).toMatchObject({
+    value: false,
+  });
+  const button = `[data-editor="name-tag"] .kesu-editor-button`;
+  const enabled = await run.command(`page !!document.querySelector('${button}:not([disabled])')`);
+  if (enabled.value) {
+    await run.command(`page document.querySelector('${button}').click(), true`);
+    await untilPage(
+      root,
+      run,
+      `!!document.querySelector('[data-editor-panel="name-tag-position"]')`,
+      'the Name Tag Position panel',
+    );
+  }
+  await shoot(`name-tag-${suffix}.png`);
+  await run.command(`page document.getElementById('navbar-background')?.click(), true`);
+}
+
 async function shoot(name: string): Promise<void> {
   if (!screen) return;
   await mkdir(SHOTS, { recursive: true });
@@ -137,6 +163,7 @@ describe('dragging the background on the preview', () => {
         LastCustomBackground: item,
       });
 
+      let result = { moveX: 0, zoom: 0 };
       const run = runMain({
         dist: app.dist,
         root,
@@ -148,7 +175,6 @@ describe('dragging the background on the preview', () => {
       try {
         await run.waitFor(/Kesu is running/);
         await untilPage(root, run, playingScript, 'the camera playing', 200_000);
-        const positionButton = `[data-editor="background"] .kesu-editor-button:nth-of-type(2)`;
         await untilPage(root, run, `!!document.querySelector('${positionButton}')`, 'the Position button');
         const socket = await findFile(root, SOCKET_FILE);
         const client = await connectVcamClient({
@@ -213,7 +239,10 @@ describe('dragging the background on the preview', () => {
 
           const frame = await rectOf(run, '#mixer-video-feed');
           const box = await rectOf(run, '[data-sprite-box="background"]');
+          // The box lies over the picture's background: 60% of the frame, centred.
           expect(box.width).toBeCloseTo(frame.width * 0.6, 0);
+          expect(box.left - frame.left).toBeCloseTo(frame.width * 0.2, 0);
+          expect(box.top - frame.top).toBeCloseTo(frame.height * 0.2, 0);
           // Move: the centre of the box 20% of the frame's width to the right.
           const dx = Math.round(frame.width * 0.2);
           const cx = Math.round(box.left + box.width / 2);
@@ -268,6 +297,21 @@ describe('dragging the background on the preview', () => {
             LastCustomBackground: Record<string, unknown>;
           };
           expect(saved.LastCustomBackground).toMatchObject({ id: item.id, moveX, zoom });
+          result = { moveX, zoom };
+
+          // The Color panel and the name tag's panel, light theme.
+          await run.command(`page document.querySelector('${editButton}').click(), true`);
+          await untilPage(
+            root,
+            run,
+            `!!document.querySelector('[data-editor-panel="background-color"]')`,
+            'the Background Color panel',
+          );
+          expect(await run.command(`page document.getElementById('bg-bightness').value`)).toMatchObject({
+            value: '0',
+          });
+          await shoot('color-light.png');
+          await shootNameTag(run, root, 'light');
         } finally {
           client.close();
         }
@@ -276,6 +320,82 @@ describe('dragging the background on the preview', () => {
         throw new Error(`${String(error)}\nlog:\n${lines.slice(-40).join('\n')}`, { cause: error });
       } finally {
         await run.stop();
+      }
+
+      // The next start, dark and in French: the background comes back where it was dragged to, and
+      // the Position panel works by keyboard alone.
+      await updateSavedSettings(root, { DarkMode: true, LanguageId: 'fr-FR' });
+      const next = runMain({
+        dist: app.dist,
+        root,
+        pages: app.pages,
+        ports,
+        env,
+        ...(screen ? { display: screen.display } : {}),
+      });
+      try {
+        await next.waitFor(/Kesu is running/);
+        await untilPage(root, next, playingScript, 'the camera playing again', 200_000);
+        await untilPage(root, next, `!!document.querySelector('${positionButton}')`, 'the Position button');
+        const keys = async (...names: string[]) =>
+          expect(await next.command(`press-keys ${names.join(' ')}`)).toMatchObject({ ok: true });
+        const activeId = async () => (await next.command(`page document.activeElement?.id ?? ''`)).value;
+        await next.command(`page document.querySelector('${positionButton}').focus(), true`);
+        await keys('Enter');
+        await untilPage(
+          root,
+          next,
+          `!!document.querySelector('[data-editor-panel="background-position"]')`,
+          'the Background Position panel opened by keyboard',
+        );
+        expect(await next.command(`page document.getElementById('bg-position-x').value`)).toMatchObject({
+          value: String(result.moveX),
+        });
+        expect(await next.command(`page document.getElementById('bg-size-width').value`)).toMatchObject({
+          value: String(result.zoom),
+        });
+        // Focus went into the panel, on its first field.
+        expect(await activeId()).toBe('bg-size-width');
+        await keys('ArrowUp');
+        await keys('Tab', 'Tab', 'Tab');
+        expect(await activeId()).toBe('bg-position-x');
+        await keys('ArrowUp', 'ArrowUp');
+        await untilPage(
+          root,
+          next,
+          `document.getElementById('bg-position-x')?.value === '${result.moveX + 2}' && document.getElementById('bg-size-width')?.value === '${result.zoom + 1}'`,
+          'the keyboard changes in the sliders',
+          10_000,
+        );
+        await shoot('position-dark-fr.png');
+        const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as {
+          LastCustomBackground: Record<string, unknown>;
+        };
+        expect(saved.LastCustomBackground).toMatchObject({ moveX: result.moveX + 2, zoom: result.zoom + 1 });
+        // On to "Close" and back to the button that opened the panel.
+        await keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab');
+        expect(await next.command(`page document.activeElement?.textContent ?? ''`)).toMatchObject({
+          value: 'Fermer',
+        });
+        await keys('Enter');
+        await untilPage(
+          root,
+          next,
+          `!document.querySelector('[data-editor-panel]') && document.activeElement === document.querySelector('${positionButton}')`,
+          'the panel closed and focus back on its button',
+          10_000,
+        );
+        await next.command(`page document.querySelector('${editButton}').click(), true`);
+        await untilPage(
+          root,
+          next,
+          `!!document.querySelector('[data-editor-panel="background-color"]')`,
+          'the Background Color panel',
+        );
+        await shoot('color-dark-fr.png');
+        await shootNameTag(next, root, 'dark-fr');
+      } finally {
+        await next.stop();
       }
     } finally {
       await dispose();

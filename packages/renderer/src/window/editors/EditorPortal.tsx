@@ -35,7 +35,10 @@ export function EditorPanel({
   const { t } = useTranslation();
   const root = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    const first = root.current?.querySelector<HTMLElement>('input, button:not([disabled])');
+    const panel = root.current;
+    const first =
+      panel?.querySelector<HTMLElement>('input:not([disabled])') ??
+      panel?.querySelector<HTMLElement>('button:not([disabled])');
     first?.focus({ preventScroll: true });
   }, [panelId]);
   return (
