@@ -401,4 +401,119 @@ describe('dragging the background on the preview', () => {
       await dispose();
     }
   }, 400_000);
+
+  it('in blur mode the toolbar slider blurs the live picture and the level survives a restart', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      await signInFirstRun(app, root, ports, env, playingScript);
+      await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 0 });
+      const settingsFile = (await findFile(root, 'app-settings.json'))!;
+      const start = () =>
+        runMain({
+          dist: app.dist,
+          root,
+          pages: app.pages,
+          ports,
+          env,
+          ...(screen ? { display: screen.display } : {}),
+        });
+      /** Mean step between neighbouring pixels over the flag behind the person: lower is blurrier. */
+      const sharpness = (rgba: Uint8Array) => {
+        let sum = 0;
+        let count = 0;
+        for (let y = 80; y < 300; y += 2)
+          for (let x = 285; x < 380; x++) {
+            const at = (y * CAMERA_WIDTH + x) * 4;
+            sum += Math.abs(rgba[at + 1]! - rgba[at + 5]!);
+            count++;
+          }
+        return sum / count;
+      };
+      const picture = async (run: MainRun, name: string) => {
+        const socket = await findFile(root, SOCKET_FILE);
+        const out = path.join(root, name);
+        await vcamSnapshot(path.dirname(socket!), out);
+        await mkdir(SHOTS, { recursive: true });
+        await copyFile(out, path.join(SHOTS, name));
+        return (decodeImage(new Uint8Array(await readFile(out))) as { data: Uint8Array }).data;
+      };
+      const slider = '#toolbar-blur-level';
+      let level = 0;
+      const run = start();
+      try {
+        await run.waitFor(/Kesu is running/);
+        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
+        await untilPage(root, run, `!!document.querySelector('${slider}')`, 'the blur slider');
+        const socket = await findFile(root, SOCKET_FILE);
+        const client = await connectVcamClient({
+          dataDir: path.dirname(socket!),
+          role: 'camera',
+          path: '/usr/bin/meeting-app',
+          format: 'NV12',
+        });
+        client.demand(true);
+        try {
+          await client.nextPicture();
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          const sharp = sharpness(await picture(run, 'blur-0.png'));
+          const track = await rectOf(run, slider);
+          const y = Math.round(track.top + track.height / 2);
+          // From the left end to two thirds along, as a hand drags the thumb.
+          expect(
+            await run.command(
+              `drag ${path8(Math.round(track.left + 2), y, Math.round(track.left + track.width * 0.67), y)}`,
+            ),
+          ).toMatchObject({ ok: true });
+          level = Number((await run.command(`page document.querySelector('${slider}').value`)).value);
+          expect(level).toBeGreaterThan(12);
+          await untilPage(
+            root,
+            run,
+            `document.querySelector('.kesu-toolbar-blur-value')?.textContent === '${level}'`,
+            'the level beside the slider',
+            10_000,
+          );
+          await shoot('blur-toolbar.png');
+          let blurred = sharp;
+          const end = Date.now() + 20_000;
+          while (Date.now() < end) {
+            blurred = sharpness(await picture(run, `blur-${level}.png`));
+            if (blurred < sharp * 0.6) break;
+            await new Promise((resolve) => setTimeout(resolve, 400));
+          }
+          expect(blurred, `sharpness ${sharp} before, ${blurred} at level ${level}`).toBeLessThan(
+            sharp * 0.6,
+          );
+        } finally {
+          client.close();
+        }
+        const saved = JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>;
+        expect(saved).toMatchObject({ BackgroundMode: 'blur', OriginalBlurLevel: level });
+      } finally {
+        await run.stop();
+      }
+      const again = start();
+      try {
+        await again.waitFor(/Kesu is running/);
+        await untilPage(root, again, playingScript, 'the camera playing again', 200_000);
+        await untilPage(
+          root,
+          again,
+          `document.querySelector('${slider}')?.value === '${level}'`,
+          'the saved blur level on the slider',
+        );
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 400_000);
 });
