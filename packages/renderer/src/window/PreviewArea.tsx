@@ -6,16 +6,10 @@ import { useAppStore } from '../app/index.ts';
 import { useCoreContext } from '../camera/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
 import { CaptionPlacementLayer, CaptionStylePreview } from '../subtitles/index.ts';
-import { SpriteOverlay } from './preview/index.ts';
+import { SpriteOverlay, type SpriteBox } from './preview/index.ts';
 
-export interface CanvasRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+/** The output video's rectangle in window coordinates (CSS pixels). */
+export type CanvasRect = SpriteBox;
 
 export const EMPTY_RECT: CanvasRect = Object.freeze({
   left: 0,

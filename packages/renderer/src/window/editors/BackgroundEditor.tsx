@@ -2,8 +2,7 @@
  * The background editor: in blur mode the toolbar's blur slider; for an image, video or web page the
  * "Edit Background" and "Position" buttons with their side panels, and the delete button.
  */
-import { useRef } from 'react';
-import { RotateCcw, Trash2 } from 'lucide-react';
+import { RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { hasRight, useCloudQuery } from '../../account/index.ts';
 import { appStore, useAppStore, type StoreLibraryItem } from '../../app/index.ts';
@@ -22,7 +21,7 @@ import {
   type EditorPanelMode,
 } from './tables.ts';
 import { useItemEditor } from './useItemEditor.ts';
-import { ToolbarButton, useReturnFocus } from './toolbarParts.tsx';
+import { ItemEditButtons, useEditorButtons } from './toolbarParts.tsx';
 
 const numberOr = (value: unknown, fallback: number) =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -87,9 +86,7 @@ export function BackgroundEditor() {
     (state) => state.bgState.backgrounds.find((entry) => entry.id === state.bgState.activeBgId) ?? null,
   );
   const editor = useItemEditor('background', backgroundEditorDefaults, backgroundValuesOf);
-  const editButton = useRef<HTMLButtonElement | null>(null);
-  const positionButton = useRef<HTMLButtonElement | null>(null);
-  const returnFocus = useReturnFocus(editor.mode === 'Position' ? positionButton : editButton);
+  const buttons = useEditorButtons(editor);
 
   const isItemMode = activeMode === 'custom' || activeMode === 'webpage';
   const mayEdit = isItemMode && canEditItem(active, user, 'background');
@@ -103,41 +100,25 @@ export function BackgroundEditor() {
     <div className="kesu-editor-strip" data-editor="background">
       {activeMode === 'blur' ? <BlurLevelSlider /> : null}
       {mayEdit ? (
-        <>
-          <ToolbarButton ref={editButton} pressed={panel('Color')} onClick={() => editor.toggle('Color')}>
-            {t('Edit Background')}
-          </ToolbarButton>
-          <ToolbarButton
-            ref={positionButton}
-            pressed={panel('Position')}
-            onClick={() => editor.toggle('Position')}
-          >
-            {t('Position')}
-          </ToolbarButton>
-          {mayDelete ? (
-            <button
-              type="button"
-              className="kesu-icon-button kesu-editor-delete"
-              aria-label={t('Delete background')}
-              title={t('Delete background')}
-              onClick={() => {
-                if (active) appStore.getState().changeBgState({ backgroundsForDeletion: [active] });
-              }}
-            >
-              <Trash2 size={16} aria-hidden="true" />
-            </button>
-          ) : null}
-        </>
+        <ItemEditButtons
+          editor={editor}
+          editLabel={t('Edit Background')}
+          deleteLabel={t('Delete background')}
+          onDelete={
+            mayDelete && active
+              ? () => appStore.getState().changeBgState({ backgroundsForDeletion: [active] })
+              : undefined
+          }
+          editRef={buttons.editRef}
+          positionRef={buttons.positionRef}
+        />
       ) : null}
       {panel('Position') ? (
         <EditorPanel
           el={elSidebar}
           panelId="background-position"
           title={t('Background Position')}
-          onClose={() => {
-            editor.close();
-            returnFocus();
-          }}
+          onClose={buttons.close}
         >
           <div id="bg-size" className="kesu-editor-row">
             <SliderRows
@@ -162,10 +143,7 @@ export function BackgroundEditor() {
           el={elSidebar}
           panelId="background-color"
           title={t('Background Color')}
-          onClose={() => {
-            editor.close();
-            returnFocus();
-          }}
+          onClose={buttons.close}
         >
           <SliderGroups
             groups={backgroundColorGroups}

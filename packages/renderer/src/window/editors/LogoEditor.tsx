@@ -1,6 +1,4 @@
 /** The logo editor: "Edit Logo" and "Position" with their side panels, and the delete button. */
-import { useRef } from 'react';
-import { Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { hasRight, useCloudQuery } from '../../account/index.ts';
 import { appStore, useAppStore, type StoreLibraryItem } from '../../app/index.ts';
@@ -16,7 +14,7 @@ import {
   type EditorPanelMode,
   type LogoEditorValues,
 } from './tables.ts';
-import { ToolbarButton, useReturnFocus } from './toolbarParts.tsx';
+import { ItemEditButtons, useEditorButtons } from './toolbarParts.tsx';
 import { useItemEditor } from './useItemEditor.ts';
 
 type LogoNumberField = Exclude<keyof LogoEditorValues, 'anchor'>;
@@ -41,9 +39,7 @@ export function LogoEditor() {
     (state) => state.logoState.logos.find((entry) => entry.id === state.logoState.activeLogoId) ?? null,
   );
   const editor = useItemEditor('logo', logoEditorDefaults, logoValuesOf);
-  const editButton = useRef<HTMLButtonElement | null>(null);
-  const positionButton = useRef<HTMLButtonElement | null>(null);
-  const returnFocus = useReturnFocus(editor.mode === 'Position' ? positionButton : editButton);
+  const buttons = useEditorButtons(editor);
 
   const mayEdit = activeMode === 'custom' && canEditItem(active, user, 'logo');
   const mayDelete = mayEdit && (active?.isPersonal === true || hasRight(user, 'isRemoveLogoAllowed'));
@@ -53,39 +49,23 @@ export function LogoEditor() {
     editor.setValues({ [field]: value } as Partial<LogoEditorValues>);
   const numbers = editor.values as unknown as Record<LogoNumberField, number>;
   const resets = logoEditorDefaults as unknown as Record<LogoNumberField, number>;
-  const close = () => {
-    editor.close();
-    returnFocus();
-  };
+  const { close } = buttons;
 
   return (
     <div className="kesu-editor-strip" data-editor="logo">
       {mayEdit ? (
-        <>
-          <ToolbarButton ref={editButton} pressed={panel('Color')} onClick={() => editor.toggle('Color')}>
-            {t('Edit Logo')}
-          </ToolbarButton>
-          <ToolbarButton
-            ref={positionButton}
-            pressed={panel('Position')}
-            onClick={() => editor.toggle('Position')}
-          >
-            {t('Position')}
-          </ToolbarButton>
-          {mayDelete ? (
-            <button
-              type="button"
-              className="kesu-icon-button kesu-editor-delete"
-              aria-label={t('Delete logo')}
-              title={t('Delete logo')}
-              onClick={() => {
-                if (active) appStore.getState().changeLogoState({ logosForDeletion: [active] });
-              }}
-            >
-              <Trash2 size={16} aria-hidden="true" />
-            </button>
-          ) : null}
-        </>
+        <ItemEditButtons
+          editor={editor}
+          editLabel={t('Edit Logo')}
+          deleteLabel={t('Delete logo')}
+          onDelete={
+            mayDelete && active
+              ? () => appStore.getState().changeLogoState({ logosForDeletion: [active] })
+              : undefined
+          }
+          editRef={buttons.editRef}
+          positionRef={buttons.positionRef}
+        />
       ) : null}
       {panel('Position') ? (
         <EditorPanel el={elSidebar} panelId="logo-position" title={t('Logo Position')} onClose={close}>

@@ -148,28 +148,20 @@ export function NameTagPositionEditor() {
             />
           </div>
           <div id="nametag-position" className="kesu-editor-row">
-            <LabeledSlider
-              id="nametag-position-x"
-              label="X"
-              unit="px"
-              min={-100}
-              max={100}
-              step={1}
-              value={nameTag.moveX}
-              onNewValue={(moveX) => update({ moveX })}
-              onReset={() => update({ moveX: nameTagEditorDefaults.moveX })}
-            />
-            <LabeledSlider
-              id="nametag-position-y"
-              label="Y"
-              unit="px"
-              min={-100}
-              max={100}
-              step={1}
-              value={nameTag.moveY}
-              onNewValue={(moveY) => update({ moveY })}
-              onReset={() => update({ moveY: nameTagEditorDefaults.moveY })}
-            />
+            {(['moveX', 'moveY'] as const).map((field) => (
+              <LabeledSlider
+                key={field}
+                id={field === 'moveX' ? 'nametag-position-x' : 'nametag-position-y'}
+                label={field === 'moveX' ? 'X' : 'Y'}
+                unit="px"
+                min={-100}
+                max={100}
+                step={1}
+                value={nameTag[field]}
+                onNewValue={(value) => update({ [field]: value })}
+                onReset={() => update({ [field]: nameTagEditorDefaults[field] })}
+              />
+            ))}
           </div>
         </EditorPanel>
       ) : null}

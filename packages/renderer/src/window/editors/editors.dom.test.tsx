@@ -4,7 +4,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser, type CloudUser } from '../../account/index.ts';
 import { appStore, initialAppState, SidePanel, type StoreLibraryItem } from '../../app/index.ts';
-import { CoreContext, defaultCoreContext, nullPreviewOperations, type CoreContextValue } from '../../camera/index.ts';
+import {
+  CoreContext,
+  defaultCoreContext,
+  nullPreviewOperations,
+  type CoreContextValue,
+} from '../../camera/index.ts';
 import { ThemeRoot } from '../../ui/index.ts';
 import { WindowServicesProvider, type WindowServices } from '../services.tsx';
 import { ActiveEditor } from './ActiveEditor.tsx';
@@ -133,11 +138,17 @@ function render(
 const buttons = () => [...container.querySelectorAll<HTMLButtonElement>('.kesu-editor-button')];
 const button = (text: string) => {
   const found = buttons().find((b) => b.textContent === text);
-  if (!found) throw new Error(`no button "${text}" among ${buttons().map((b) => b.textContent).join(', ')}`);
+  if (!found)
+    throw new Error(
+      `no button "${text}" among ${buttons()
+        .map((b) => b.textContent)
+        .join(', ')}`,
+    );
   return found;
 };
 const click = (element: Element) => act(() => (element as HTMLElement).click());
-const openPanel = () => sidebar.querySelector('[data-editor-panel]')?.getAttribute('data-editor-panel') ?? null;
+const openPanel = () =>
+  sidebar.querySelector('[data-editor-panel]')?.getAttribute('data-editor-panel') ?? null;
 
 function type(input: HTMLInputElement, text: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
@@ -270,7 +281,11 @@ describe('slider values', () => {
     click(button('Position'));
     click(sidebar.querySelector('[data-anchor="BOTTOM_RIGHT"]')!);
     expect(calls).toEqual([['logo', [{ anchor: 'BOTTOM_RIGHT', moveX: 15, moveY: 15 }, true]]]);
-    expect(appStore.getState().logoState.logos[0]).toMatchObject({ anchor: 'BOTTOM_RIGHT', moveX: 15, moveY: 15 });
+    expect(appStore.getState().logoState.logos[0]).toMatchObject({
+      anchor: 'BOTTOM_RIGHT',
+      moveX: 15,
+      moveY: 15,
+    });
     expect(sidebar.querySelector('[data-anchor="BOTTOM_RIGHT"]')!.getAttribute('aria-checked')).toBe('true');
   });
 });
@@ -365,8 +380,16 @@ describe('the name-tag position panel', () => {
   });
 
   it.each([
-    ['the workspace design of that name', [{ name: 'Studio', name_font_size: 40, description_font_size: 28 }], [40, 28]],
-    ['without one, the defaults', [{ name: 'Other', name_font_size: 40, description_font_size: 28 }], [30, 24]],
+    [
+      'the workspace design of that name',
+      [{ name: 'Studio', name_font_size: 40, description_font_size: 28 }],
+      [40, 28],
+    ],
+    [
+      'without one, the defaults',
+      [{ name: 'Other', name_font_size: 40, description_font_size: 28 }],
+      [30, 24],
+    ],
   ])('a size reset uses %s', (_name, designs, [name, description]) => {
     const user = demoUser({
       isNameTagChangeDesignAllowed: true,

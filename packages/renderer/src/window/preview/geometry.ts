@@ -8,6 +8,7 @@ export interface Size {
   readonly height: number;
 }
 
+/** A rectangle with its far edges: a box over the frame, or the frame itself in the window. */
 export interface SpriteBox {
   readonly left: number;
   readonly top: number;
