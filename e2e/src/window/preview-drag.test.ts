@@ -9,7 +9,13 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectVcamClient, decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import {
+  connectVcamClient,
+  decodeImage,
+  encodePng,
+  SOCKET_FILE,
+  type VcamClient,
+} from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
@@ -112,23 +118,108 @@ async function shoot(name: string): Promise<void> {
   await writeFile(path.join(SHOTS, name), encodePng(await screen.screenshot()));
 }
 
+const PLAYING = `(() => { const v = document.getElementById('mixer-video-feed');
+  const root = document.getElementById('mixer-root-el');
+  return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+
+interface Session {
+  readonly root: string;
+  readonly ports: number[];
+  readonly env: Record<string, string>;
+  readonly settingsFile: string;
+  dispose(): Promise<void>;
+}
+
+/** A new user signed in once, with the astronaut recording as the camera. */
+async function signedIn(): Promise<Session> {
+  const { root, dispose } = await makeRoot('unused');
+  try {
+    const y4m = path.join(root, 'camera.y4m');
+    await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+    const ports = await freePorts(2);
+    const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
+    await signInFirstRun(app, root, ports, env, PLAYING);
+    const settingsFile = await findFile(root, 'app-settings.json');
+    if (!settingsFile) throw new Error('no app-settings.json was written');
+    return { root, ports, env, settingsFile, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+/** The next start, on the virtual display when there is one, once the camera plays. */
+async function started(session: Session, what: string): Promise<MainRun> {
+  const run = runMain({
+    dist: app.dist,
+    root: session.root,
+    pages: app.pages,
+    ports: session.ports,
+    env: session.env,
+    ...(screen ? { display: screen.display } : {}),
+  });
+  try {
+    await run.waitFor(/Kesu is running/);
+    await untilPage(session.root, run, PLAYING, what, 200_000);
+    return run;
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+}
+
+/** A meeting application reading the virtual camera; its folder for the snapshot tool. */
+async function meetingApp(root: string): Promise<{ readonly client: VcamClient; readonly dir: string }> {
+  const socket = await findFile(root, SOCKET_FILE);
+  if (!socket) throw new Error('the virtual camera service does not run');
+  const dir = path.dirname(socket);
+  const client = await connectVcamClient({
+    dataDir: dir,
+    role: 'camera',
+    path: '/usr/bin/meeting-app',
+    format: 'NV12',
+  });
+  client.demand(true);
+  await client.nextPicture();
+  return { client, dir };
+}
+
+/** The virtual camera's picture through the snapshot tool, kept under `name` with the screenshots. */
+async function vcamPicture(root: string, dir: string, name: string): Promise<Uint8Array> {
+  const out = path.join(root, name);
+  await vcamSnapshot(dir, out);
+  await mkdir(SHOTS, { recursive: true });
+  await copyFile(out, path.join(SHOTS, name));
+  const image = decodeImage(new Uint8Array(await readFile(out))) as { width: number; data: Uint8Array };
+  expect(image.width).toBe(CAMERA_WIDTH);
+  return image.data;
+}
+
+/** The picture once `ready` holds for it, or the last one after 30 s. */
+async function vcamPictureWhen(
+  root: string,
+  dir: string,
+  ready: (rgba: Uint8Array) => boolean,
+  name: string,
+): Promise<Uint8Array> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const rgba = await vcamPicture(root, dir, name);
+    if (ready(rgba) || Date.now() > end) return rgba;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+}
+
+const readSaved = async (session: Session) =>
+  JSON.parse(await readFile(session.settingsFile, 'utf8')) as Record<string, Record<string, unknown>>;
+
 describe('dragging the background on the preview', () => {
   it('moves and zooms the background in the virtual camera picture and the saved settings', async () => {
-    const { root, dispose } = await makeRoot('unused');
+    const session = await signedIn();
+    const { root } = session;
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const ports = await freePorts(2);
-      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
-      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
-        const root = document.getElementById('mixer-root-el');
-        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
-      await signInFirstRun(app, root, ports, env, playingScript);
-
       // A personal background in the user's library, chosen as the saved background.
-      const settingsFile = await findFile(root, 'app-settings.json');
-      expect(settingsFile).not.toBeNull();
-      const dataDir = path.dirname(settingsFile!);
+      const dataDir = path.dirname(session.settingsFile);
       const folder = path.join(dataDir, 'Backgrounds');
       await mkdir(folder, { recursive: true });
       const picture = path.join(folder, 'split.png');
@@ -164,47 +255,12 @@ describe('dragging the background on the preview', () => {
       });
 
       let result = { moveX: 0, zoom: 0 };
-      const run = runMain({
-        dist: app.dist,
-        root,
-        pages: app.pages,
-        ports,
-        env,
-        ...(screen ? { display: screen.display } : {}),
-      });
+      const run = await started(session, 'the camera playing');
       try {
-        await run.waitFor(/Kesu is running/);
-        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
         await untilPage(root, run, `!!document.querySelector('${positionButton}')`, 'the Position button');
-        const socket = await findFile(root, SOCKET_FILE);
-        const client = await connectVcamClient({
-          dataDir: path.dirname(socket!),
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
-        const vcamDir = path.dirname(socket!);
-        /** The camera picture once `ready` holds for it, at most 30 s. */
-        const pictureWhen = async (ready: (rgba: Uint8Array) => boolean, name: string) => {
-          const out = path.join(root, name);
-          const end = Date.now() + 30_000;
-          let rgba: Uint8Array;
-          for (;;) {
-            await vcamSnapshot(vcamDir, out);
-            const image = decodeImage(new Uint8Array(await readFile(out))) as {
-              width: number;
-              data: Uint8Array;
-            };
-            expect(image.width).toBe(CAMERA_WIDTH);
-            rgba = image.data;
-            if (ready(rgba) || Date.now() > end) break;
-            await new Promise((resolve) => setTimeout(resolve, 400));
-          }
-          await mkdir(SHOTS, { recursive: true });
-          await copyFile(out, path.join(SHOTS, name));
-          return rgba;
-        };
+        const { client, dir } = await meetingApp(root);
+        const pictureWhen = (ready: (rgba: Uint8Array) => boolean, name: string) =>
+          vcamPictureWhen(root, dir, ready, name);
         // Samples beside the person, at fractions of the picture's width and height.
         const sample = (rgba: Uint8Array, fx: number, fy = 0.25) =>
           block(
@@ -215,7 +271,6 @@ describe('dragging the background on the preview', () => {
             16,
           );
         try {
-          await client.nextPicture();
           // The background fills the middle 60%: red up to the centre, blue after it.
           const before = await pictureWhen(
             (rgba) => distance(sample(rgba, 0.37), RED) < 50 && distance(sample(rgba, 0.62), BLUE) < 50,
@@ -258,10 +313,11 @@ describe('dragging the background on the preview', () => {
           );
           const moved = await rectOf(run, '[data-sprite-box="background"]');
           expect(moved.left - box.left).toBeCloseTo((moveX / 100) * frame.width, 0);
-          // The boundary moved from the centre to 70%: 60% is red now.
-          const after = await pictureWhen((rgba) => distance(sample(rgba, 0.6), RED) < 50, 'vcam-moved.png');
-          expect(distance(sample(after, 0.6), RED), 'red at 60% after the move').toBeLessThan(50);
-          expect(distance(sample(after, 0.75), BLUE), 'blue at 75% after the move').toBeLessThan(50);
+          // The box spans 40% to 100% now, its halves meeting at 70%.
+          const after = await pictureWhen((rgba) => distance(sample(rgba, 0.62), RED) < 50, 'vcam-moved.png');
+          expect(distance(sample(after, 0.62), RED), 'red at 62% after the move').toBeLessThan(50);
+          expect(distance(sample(after, 0.85), BLUE), 'blue at 85% after the move').toBeLessThan(50);
+          expect(distance(sample(after, 0.37), RED), 'no red left of the box').toBeGreaterThan(100);
           await shoot('after-move.png');
 
           // Resize: the bottom-left corner handle (the right edge now lies on the frame's edge),
@@ -293,10 +349,7 @@ describe('dragging the background on the preview', () => {
           await shoot('after-resize.png');
 
           // Saved with the background for the next start.
-          const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as {
-            LastCustomBackground: Record<string, unknown>;
-          };
-          expect(saved.LastCustomBackground).toMatchObject({ id: item.id, moveX, zoom });
+          expect((await readSaved(session)).LastCustomBackground).toMatchObject({ id: item.id, moveX, zoom });
           result = { moveX, zoom };
 
           // The Color panel and the name tag's panel, light theme.
@@ -325,17 +378,8 @@ describe('dragging the background on the preview', () => {
       // The next start, dark and in French: the background comes back where it was dragged to, and
       // the Position panel works by keyboard alone.
       await updateSavedSettings(root, { DarkMode: true, LanguageId: 'fr-FR' });
-      const next = runMain({
-        dist: app.dist,
-        root,
-        pages: app.pages,
-        ports,
-        env,
-        ...(screen ? { display: screen.display } : {}),
-      });
+      const next = await started(session, 'the camera playing again');
       try {
-        await next.waitFor(/Kesu is running/);
-        await untilPage(root, next, playingScript, 'the camera playing again', 200_000);
         await untilPage(root, next, `!!document.querySelector('${positionButton}')`, 'the Position button');
         const keys = async (...names: string[]) =>
           expect(await next.command(`press-keys ${names.join(' ')}`)).toMatchObject({ ok: true });
@@ -368,10 +412,10 @@ describe('dragging the background on the preview', () => {
           10_000,
         );
         await shoot('position-dark-fr.png');
-        const saved = JSON.parse(await readFile(settingsFile!, 'utf8')) as {
-          LastCustomBackground: Record<string, unknown>;
-        };
-        expect(saved.LastCustomBackground).toMatchObject({ moveX: result.moveX + 2, zoom: result.zoom + 1 });
+        expect((await readSaved(session)).LastCustomBackground).toMatchObject({
+          moveX: result.moveX + 2,
+          zoom: result.zoom + 1,
+        });
         // On to "Close" and back to the button that opened the panel.
         await keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab');
         expect(await next.command(`page document.activeElement?.textContent ?? ''`)).toMatchObject({
@@ -398,32 +442,15 @@ describe('dragging the background on the preview', () => {
         await next.stop();
       }
     } finally {
-      await dispose();
+      await session.dispose();
     }
   }, 400_000);
 
   it('in blur mode the toolbar slider blurs the live picture and the level survives a restart', async () => {
-    const { root, dispose } = await makeRoot('unused');
+    const session = await signedIn();
+    const { root } = session;
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const ports = await freePorts(2);
-      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
-      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
-        const root = document.getElementById('mixer-root-el');
-        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
-      await signInFirstRun(app, root, ports, env, playingScript);
       await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 0 });
-      const settingsFile = (await findFile(root, 'app-settings.json'))!;
-      const start = () =>
-        runMain({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          ...(screen ? { display: screen.display } : {}),
-        });
       /** Mean step between neighbouring pixels over the flag behind the person: lower is blurrier. */
       const sharpness = (rgba: Uint8Array) => {
         let sum = 0;
@@ -436,33 +463,15 @@ describe('dragging the background on the preview', () => {
           }
         return sum / count;
       };
-      const picture = async (run: MainRun, name: string) => {
-        const socket = await findFile(root, SOCKET_FILE);
-        const out = path.join(root, name);
-        await vcamSnapshot(path.dirname(socket!), out);
-        await mkdir(SHOTS, { recursive: true });
-        await copyFile(out, path.join(SHOTS, name));
-        return (decodeImage(new Uint8Array(await readFile(out))) as { data: Uint8Array }).data;
-      };
       const slider = '#toolbar-blur-level';
       let level = 0;
-      const run = start();
+      const run = await started(session, 'the camera playing');
       try {
-        await run.waitFor(/Kesu is running/);
-        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
         await untilPage(root, run, `!!document.querySelector('${slider}')`, 'the blur slider');
-        const socket = await findFile(root, SOCKET_FILE);
-        const client = await connectVcamClient({
-          dataDir: path.dirname(socket!),
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client, dir } = await meetingApp(root);
         try {
-          await client.nextPicture();
           await new Promise((resolve) => setTimeout(resolve, 1500));
-          const sharp = sharpness(await picture(run, 'blur-0.png'));
+          const sharp = sharpness(await vcamPicture(root, dir, 'blur-0.png'));
           const track = await rectOf(run, slider);
           const y = Math.round(track.top + track.height / 2);
           // From the left end to two thirds along, as a hand drags the thumb.
@@ -484,7 +493,7 @@ describe('dragging the background on the preview', () => {
           let blurred = sharp;
           const end = Date.now() + 20_000;
           while (Date.now() < end) {
-            blurred = sharpness(await picture(run, `blur-${level}.png`));
+            blurred = sharpness(await vcamPicture(root, dir, `blur-${level}.png`));
             if (blurred < sharp * 0.6) break;
             await new Promise((resolve) => setTimeout(resolve, 400));
           }
@@ -494,15 +503,12 @@ describe('dragging the background on the preview', () => {
         } finally {
           client.close();
         }
-        const saved = JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>;
-        expect(saved).toMatchObject({ BackgroundMode: 'blur', OriginalBlurLevel: level });
+        expect(await readSaved(session)).toMatchObject({ BackgroundMode: 'blur', OriginalBlurLevel: level });
       } finally {
         await run.stop();
       }
-      const again = start();
+      const again = await started(session, 'the camera playing again');
       try {
-        await again.waitFor(/Kesu is running/);
-        await untilPage(root, again, playingScript, 'the camera playing again', 200_000);
         await untilPage(
           root,
           again,
@@ -513,7 +519,7 @@ describe('dragging the background on the preview', () => {
         await again.stop();
       }
     } finally {
-      await dispose();
+      await session.dispose();
     }
   }, 400_000);
 });
