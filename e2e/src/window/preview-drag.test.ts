@@ -16,6 +16,7 @@ import {
   SOCKET_FILE,
   type VcamClient,
 } from '@kesu/native/node/vcam-service';
+import { variables } from '@kesu/renderer/app/variables';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
@@ -232,17 +233,8 @@ describe('dragging the background on the preview', () => {
         isPersonal: true,
         default: false,
         thumb: `file:///${picture}`,
-        keepAspectRatio: true,
+        ...variables.DEFAULT_BACKGROUND_SETTINGS,
         zoom: -40,
-        moveX: 0,
-        moveY: 0,
-        flipX: false,
-        flipY: false,
-        brightness: 0,
-        contrast: 0,
-        hue: 0,
-        blur: 0,
-        saturation: 100,
       };
       const [savedList] = await findFiles(root, (name) => /^bg-.+\.json$/.test(name));
       const listFile = savedList ?? path.join(dataDir, 'bg-user_demo.json');
@@ -314,7 +306,14 @@ describe('dragging the background on the preview', () => {
           const moved = await rectOf(run, '[data-sprite-box="background"]');
           expect(moved.left - box.left).toBeCloseTo((moveX / 100) * frame.width, 0);
           // The box spans 40% to 100% now, its halves meeting at 70%.
-          const after = await pictureWhen((rgba) => distance(sample(rgba, 0.62), RED) < 50, 'vcam-moved.png');
+          // The scene takes the drag's moves throttled: the picture catches up with the last one.
+          const after = await pictureWhen(
+            (rgba) =>
+              distance(sample(rgba, 0.62), RED) < 50 &&
+              distance(sample(rgba, 0.85), BLUE) < 50 &&
+              distance(sample(rgba, 0.37), RED) > 100,
+            'vcam-moved.png',
+          );
           expect(distance(sample(after, 0.62), RED), 'red at 62% after the move').toBeLessThan(50);
           expect(distance(sample(after, 0.85), BLUE), 'blue at 85% after the move').toBeLessThan(50);
           expect(distance(sample(after, 0.37), RED), 'no red left of the box').toBeGreaterThan(100);
@@ -339,7 +338,8 @@ describe('dragging the background on the preview', () => {
           expect(grown.width).toBeCloseTo(frame.width * (1 + zoom / 100), 0);
           // Now 80% of the frame around (70%, 50%): it reaches back to 30% and up to 10%.
           const zoomed = await pictureWhen(
-            (rgba) => distance(sample(rgba, 0.35, 0.15), RED) < 50,
+            (rgba) =>
+              distance(sample(rgba, 0.35, 0.15), RED) < 50 && distance(sample(rgba, 0.85, 0.15), BLUE) < 50,
             'vcam-zoomed.png',
           );
           expect(distance(sample(zoomed, 0.35, 0.15), RED), 'red at (35%, 15%) after the zoom').toBeLessThan(
@@ -451,12 +451,12 @@ describe('dragging the background on the preview', () => {
     const { root } = session;
     try {
       await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 0 });
-      /** Mean step between neighbouring pixels over the flag behind the person: lower is blurrier. */
+      /** Mean step between neighbouring pixels over the shuttle model behind the person: lower is blurrier. */
       const sharpness = (rgba: Uint8Array) => {
         let sum = 0;
         let count = 0;
-        for (let y = 80; y < 300; y += 2)
-          for (let x = 285; x < 380; x++) {
+        for (let y = 40; y < 380; y += 2)
+          for (let x = 780; x < 940; x++) {
             const at = (y * CAMERA_WIDTH + x) * 4;
             sum += Math.abs(rgba[at + 1]! - rgba[at + 5]!);
             count++;
