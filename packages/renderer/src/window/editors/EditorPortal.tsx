@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button, PanelPage } from '../../ui/index.ts';
+import { useIsLoopingOrRecording } from '../lock.ts';
 
 export function EditorPortal({
   el,
@@ -34,6 +35,8 @@ export function EditorPanel({
 }) {
   const { t } = useTranslation();
   const root = useRef<HTMLDivElement | null>(null);
+  // While a loop is recorded the effects stay as they are, as in the sidebar below.
+  const locked = useIsLoopingOrRecording();
   useEffect(() => {
     const panel = root.current;
     const first =
@@ -43,7 +46,13 @@ export function EditorPanel({
   }, [panelId]);
   return (
     <EditorPortal el={el}>
-      <div ref={root} className="kesu-editor-panel" data-editor-panel={panelId}>
+      <div
+        ref={root}
+        className="kesu-editor-panel"
+        data-editor-panel={panelId}
+        inert={locked}
+        aria-disabled={locked ? 'true' : undefined}
+      >
         <PanelPage ariaLabel={title}>
           <PanelPage.Header>
             <h2 className="kesu-editor-title">{title}</h2>

@@ -230,6 +230,17 @@ describe('opening, switching and closing the background panels', () => {
     expect(appStore.getState().bgState).toMatchObject({ activeEditId: '', activeEditPanel: '' });
   });
 
+  it('an open panel takes no input while a loop is recorded', () => {
+    const { core } = fakeCore();
+    withBackground();
+    render(core);
+    click(button('Position'));
+    const panel = () => sidebar.querySelector('[data-editor-panel]')!;
+    expect(panel().hasAttribute('inert')).toBe(false);
+    act(() => appStore.getState().changeGeneralSettings({ loopRecordingActive: true }));
+    expect(panel().hasAttribute('inert')).toBe(true);
+  });
+
   it('a deleted item closes its editor', () => {
     const { core } = fakeCore();
     withBackground();
