@@ -60,6 +60,7 @@ function render(
   calls: unknown[][],
   tracked: string[] = [],
   onMouseDown = () => undefined,
+  mayEditWorkspace = false,
 ) {
   const core = {
     ...defaultCoreContext(),
@@ -72,7 +73,7 @@ function render(
   act(() =>
     root.render(
       <QueryClientProvider client={new QueryClient()}>
-        <CloudQueryProvider source={createDemoCloud(demoUser({ isUploadEditBgAllowed: false }))}>
+        <CloudQueryProvider source={createDemoCloud(demoUser({ isUploadEditBgAllowed: mayEditWorkspace }))}>
           <WindowServicesProvider services={services(tracked)}>
             <CoreContext.Provider value={core}>
               <SpriteOverlay canvasRect={canvasRect} rootRef={createRef()} onMouseDown={onMouseDown} />
@@ -114,6 +115,24 @@ describe('the background box over the preview', () => {
     expect(sizes.calls).toEqual(['/data/Backgrounds/a.png']);
     expect(box()!.style.width).toBe('640px');
     expect(box()!.style.height).toBe('360px');
+  });
+
+  it.each([
+    ['a personal background without the right', true, false, true],
+    ['a workspace background without the right', false, false, false],
+    ['a workspace background with the right', false, true, true],
+  ])('%s: box shown %s', async (_name, isPersonal, right, shown) => {
+    act(() =>
+      appStore.getState().changeBgState({
+        activeMode: 'custom',
+        activeBgId: item.id,
+        backgrounds: [{ ...item, isPersonal }],
+        activeEditPanel: 'Position',
+      }),
+    );
+    render({ width: 960, height: 540 }, [], [], () => undefined, right);
+    await settle();
+    expect(box() !== null).toBe(shown);
   });
 
   it('exists only while the Position panel is open', async () => {
