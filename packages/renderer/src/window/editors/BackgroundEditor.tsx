@@ -10,7 +10,7 @@ import { useCoreContext } from '../../camera/index.ts';
 import { RangeSlider } from '../../ui/index.ts';
 import { canEditItem } from '../preview/index.ts';
 import { EditorPanel } from './EditorPortal.tsx';
-import { SliderGroups, SliderRows } from './sliders.tsx';
+import { PositionRows, SliderGroups } from './sliders.tsx';
 import {
   backgroundColorGroups,
   backgroundEditorDefaults,
@@ -120,22 +120,12 @@ export function BackgroundEditor() {
           title={t('Background Position')}
           onClose={buttons.close}
         >
-          <div id="bg-size" className="kesu-editor-row">
-            <SliderRows
-              rows={backgroundPositionRows.size}
-              values={editor.values}
-              resets={backgroundEditorDefaults}
-              onValue={onValue}
-            />
-          </div>
-          <div id="bg-position" className="kesu-editor-row">
-            <SliderRows
-              rows={backgroundPositionRows.position}
-              values={editor.values}
-              resets={backgroundEditorDefaults}
-              onValue={onValue}
-            />
-          </div>
+          <PositionRows
+            groups={backgroundPositionRows}
+            values={editor.values}
+            resets={backgroundEditorDefaults}
+            onValue={onValue}
+          />
         </EditorPanel>
       ) : null}
       {panel('Color') ? (

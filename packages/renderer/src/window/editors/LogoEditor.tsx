@@ -4,7 +4,7 @@ import { hasRight, useCloudQuery } from '../../account/index.ts';
 import { appStore, useAppStore, type StoreLibraryItem } from '../../app/index.ts';
 import { canEditItem } from '../preview/index.ts';
 import { EditorPanel } from './EditorPortal.tsx';
-import { AnchorGrid, SliderGroups, SliderRows } from './sliders.tsx';
+import { AnchorGrid, PositionRows, SliderGroups } from './sliders.tsx';
 import {
   LOGO_ANCHOR_OFFSET,
   logoAnchorOptions,
@@ -78,12 +78,7 @@ export function LogoEditor() {
               editor.setValues({ anchor, moveX: LOGO_ANCHOR_OFFSET, moveY: LOGO_ANCHOR_OFFSET })
             }
           />
-          <div className="kesu-editor-row">
-            <SliderRows rows={logoPositionRows.size} values={numbers} resets={resets} onValue={onValue} />
-          </div>
-          <div id="bg-position" className="kesu-editor-row">
-            <SliderRows rows={logoPositionRows.position} values={numbers} resets={resets} onValue={onValue} />
-          </div>
+          <PositionRows groups={logoPositionRows} values={numbers} resets={resets} onValue={onValue} />
         </EditorPanel>
       ) : null}
       {panel('Color') ? (

@@ -258,6 +258,10 @@ describe('slider values', () => {
     withBackground();
     render(core);
     click(button('Position'));
+    // Zoom sits in "bg-size", X and Y in "bg-position".
+    expect(sidebar.querySelector('#bg-size #bg-size-width')).not.toBeNull();
+    expect(sidebar.querySelector('#bg-position #bg-position-x')).not.toBeNull();
+    expect(sidebar.querySelector('#bg-position #bg-position-y')).not.toBeNull();
     type(sidebar.querySelector('#bg-size-width') as HTMLInputElement, '35');
     expect(calls).toEqual([['bg', [{ zoom: 35 }, true]]]);
     expect(appStore.getState().bgState.backgrounds[0]).toMatchObject({ zoom: 35, moveX: 2 });

@@ -1,7 +1,7 @@
 /** Slider rows and anchor grids of the editor panels. */
 import { useTranslation } from 'react-i18next';
 import { LabeledSlider } from '../../ui/index.ts';
-import type { SliderGroup, SliderRow } from './tables.ts';
+import type { RowGroup, SliderGroup, SliderRow } from './tables.ts';
 
 export function SliderRows<F extends string>({
   rows,
@@ -54,6 +54,29 @@ export function SliderGroups<F extends string>({
           <h3 className="kesu-editor-heading">{t(group.heading)}</h3>
           <SliderRows rows={group.rows} values={values} resets={resets} onValue={onValue} />
         </section>
+      ))}
+    </>
+  );
+}
+
+/** A Position panel's rows, each group in its element. */
+export function PositionRows<F extends string>({
+  groups,
+  values,
+  resets,
+  onValue,
+}: {
+  readonly groups: readonly RowGroup<F>[];
+  readonly values: Readonly<Record<F, number>>;
+  readonly resets: Readonly<Record<F, number>>;
+  readonly onValue: (field: F, value: number) => void;
+}) {
+  return (
+    <>
+      {groups.map((group) => (
+        <div key={group.rows[0]?.id} id={group.id} className="kesu-editor-row">
+          <SliderRows rows={group.rows} values={values} resets={resets} onValue={onValue} />
+        </div>
       ))}
     </>
   );

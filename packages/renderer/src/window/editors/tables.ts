@@ -92,13 +92,22 @@ export interface SliderGroup<F extends string> {
   readonly rows: readonly SliderRow<F>[];
 }
 
-export const backgroundPositionRows = {
-  size: [row<BgField>('Zoom', 'bg-size-width', '%', -100, 100, 'zoom')],
-  position: [
-    row<BgField>('X', 'bg-position-x', 'px', -100, 100, 'moveX'),
-    row<BgField>('Y', 'bg-position-y', 'px', -100, 100, 'moveY'),
-  ],
-} as const;
+/** Rows of a Position panel in their grouping elements ("bg-size", "bg-position"). */
+export interface RowGroup<F extends string> {
+  readonly id?: string;
+  readonly rows: readonly SliderRow<F>[];
+}
+
+export const backgroundPositionRows: readonly RowGroup<BgField>[] = [
+  { id: 'bg-size', rows: [row<BgField>('Zoom', 'bg-size-width', '%', -100, 100, 'zoom')] },
+  {
+    id: 'bg-position',
+    rows: [
+      row<BgField>('X', 'bg-position-x', 'px', -100, 100, 'moveX'),
+      row<BgField>('Y', 'bg-position-y', 'px', -100, 100, 'moveY'),
+    ],
+  },
+];
 
 export const backgroundColorGroups: readonly SliderGroup<BgField>[] = [
   {
@@ -118,13 +127,17 @@ export const backgroundColorGroups: readonly SliderGroup<BgField>[] = [
   { heading: 'Effects', rows: [row<BgField>('Blur', 'bg-blur', '%', 0, 100, 'blur')] },
 ];
 
-export const logoPositionRows = {
-  size: [row<LogoField>('Size', 'logo-size-width', '%', 0, 200, 'size')],
-  position: [
-    row<LogoField>('X', 'logo-position-x', 'px', -100, 100, 'moveX'),
-    row<LogoField>('Y', 'logo-position-y', 'px', -100, 100, 'moveY'),
-  ],
-} as const;
+export const logoPositionRows: readonly RowGroup<LogoField>[] = [
+  { rows: [row<LogoField>('Size', 'logo-size-width', '%', 0, 200, 'size')] },
+  {
+    // The logo's X and Y share the background's grouping id.
+    id: 'bg-position',
+    rows: [
+      row<LogoField>('X', 'logo-position-x', 'px', -100, 100, 'moveX'),
+      row<LogoField>('Y', 'logo-position-y', 'px', -100, 100, 'moveY'),
+    ],
+  },
+];
 
 export const logoColorGroups: readonly SliderGroup<LogoField>[] = [
   {
