@@ -25,6 +25,10 @@ interface KeyPressing {
   userPressKeys(keys: readonly string[]): Promise<void>;
 }
 
+interface MouseDragging {
+  userDrag(points: readonly { readonly x: number; readonly y: number }[]): Promise<void>;
+}
+
 /** The tray as the Chromium shell draws it on a display, and a person's input on it. */
 export interface DrawnTray {
   list(): Promise<readonly { key: string; kind: string; bounds: Rectangle; text: string }[]>;
@@ -44,7 +48,7 @@ export interface ControlAnswer {
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
  * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
  * address and storage partition, and "eval <window id> <script>" runs script in the page of any of them, as
- * the person at that window would act on it; "resize" drags an edge of the main window. With a display,
+ * the person at that window would act on it; "resize" drags an edge of the main window, "drag" drags the mouse across its page. With a display,
  * "tray-surfaces" lists the tray's drawn surfaces and "tray-surface <key> <click|right-click|hover|pick>
  * [label]" acts on one as a person would.
  */
@@ -182,6 +186,19 @@ export async function runControlCommand(
       const contents = main.mainWindow?.webContents as Partial<KeyPressing> | undefined;
       if (typeof contents?.userPressKeys !== 'function') return { ok: false, error: 'No page to type on' };
       await contents.userPressKeys(rest);
+      return { ok: true };
+    }
+    case 'drag': {
+      // "<x> <y> <x> <y>…": the person presses the left button at the first point of the main window's
+      // page, moves through the others and releases at the last.
+      const contents = main.mainWindow?.webContents as Partial<MouseDragging> | undefined;
+      if (typeof contents?.userDrag !== 'function') return { ok: false, error: 'No page to drag on' };
+      const numbers = rest.map(Number);
+      if (numbers.length < 2 || numbers.length % 2 !== 0 || numbers.some((n) => !Number.isFinite(n)))
+        return { ok: false, error: 'drag needs pairs of numbers' };
+      const points: { x: number; y: number }[] = [];
+      for (let i = 0; i < numbers.length; i += 2) points.push({ x: numbers[i]!, y: numbers[i + 1]! });
+      await contents.userDrag(points);
       return { ok: true };
     }
     case 'page': {

@@ -4,15 +4,13 @@
  * default, which does nothing (asynchronous ones resolve at once).
  */
 import {
-  type BackgroundProperties,
   type BufferStatus,
   type CameraPropertyWrite,
   type CaptureBufferMode,
-  type LogoProperties,
   type NameTagProperties,
 } from '@kesu/shared';
 import { createContext, useContext } from 'react';
-import type { CaptionStyleUpdate, Resolution } from '../../app/index.ts';
+import type { BackgroundSettings, CaptionStyleUpdate, LogoSettings, Resolution } from '../../app/index.ts';
 import type { LibraryItem } from '../../library/index.ts';
 import { BackgroundLayerHost, defaultLayerHostDeps, ForegroundLayerHost } from '../client/layer-hosts.ts';
 
@@ -76,13 +74,15 @@ export interface CoreContextValue {
     signal?: AbortSignal,
   ): Promise<void> | undefined;
   changeLogoNone(forceRepaint?: boolean, signal?: AbortSignal): Promise<void> | undefined;
+  /** Takes the item's own setting fields (`size`, `moveX`, `anchor`, ...), not the layer's names. */
   updateLogoPropertyOnScene(
-    properties: Partial<LogoProperties>,
+    properties: Partial<LogoSettings>,
     apply?: boolean,
     throttled?: boolean,
   ): Promise<void> | undefined;
+  /** Takes the item's own setting fields (`zoom`, `moveX`, ...), not the layer's names. */
   updateBackgroundPropertyOnScene(
-    properties: Partial<BackgroundProperties>,
+    properties: Partial<BackgroundSettings>,
     apply?: boolean,
     throttled?: boolean,
   ): Promise<void> | undefined;
