@@ -6,6 +6,7 @@ import { CloudQueryProvider, createDemoCloud, demoUser, type DemoCloud } from '.
 import { I18nextProvider } from 'react-i18next';
 import { appStore, createLocalisation, initialAppState, SidePanel } from '../app/index.ts';
 import { nullPreviewOperations } from '../camera/index.ts';
+import { ThemeRoot } from '../ui/index.ts';
 import { PreviewArea } from './PreviewArea.tsx';
 import { WindowServicesProvider, type WindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -39,7 +40,9 @@ function render(node: ReactNode, cloud: DemoCloud = createDemoCloud()) {
       <I18nextProvider i18n={i18n}>
         <QueryClientProvider client={new QueryClient()}>
           <CloudQueryProvider source={cloud}>
-            <WindowServicesProvider services={services}>{node}</WindowServicesProvider>
+            <WindowServicesProvider services={services}>
+              <ThemeRoot>{node}</ThemeRoot>
+            </WindowServicesProvider>
           </CloudQueryProvider>
         </QueryClientProvider>
       </I18nextProvider>,
@@ -104,7 +107,7 @@ describe('sidebar', () => {
     const cloud = createDemoCloud(demoUser(), { beforeSwitch: async () => undefined });
     render(<Sidebar />, cloud);
     act(() => appStore.getState().changeGeneralSettings({ activePanel: SidePanel.Camera }));
-    expect(container.querySelector('[data-panel]')?.getAttribute('data-panel')).toBe('Camera');
+    expect(container.querySelector('#panel-camera')).not.toBeNull();
     await act(() => cloud.changeWorkspace('org-studio'));
     expect(appStore.getState().activePanel).toBe(SidePanel.Background);
   });
