@@ -76,6 +76,7 @@ export {
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
 export { useClickOutside } from './useClickOutside.ts';
+export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
