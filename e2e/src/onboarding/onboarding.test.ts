@@ -38,6 +38,8 @@ const oneLine = (script: string) => script.replace(/\s*\n\s*/g, ' ');
 
 async function keep(name: string): Promise<void> {
   if (!screen) return;
+  // The display shows what the page drew a frame or two later.
+  await sleep(400);
   const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
@@ -74,7 +76,7 @@ const playing = `(() => { const v = document.getElementById('mixer-video-feed');
 
 /** The login screen of a fresh data folder, then the sign-in link of the stand-in as a second start. */
 async function signIn(root: string, run: MainRun, ports: readonly number[], env: Record<string, string>) {
-  await run.waitFor(/Kesu is running headless/);
+  await run.waitFor(/Kesu is running/);
   await untilPage(root, run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
   const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
   const link = runMain({
@@ -227,7 +229,12 @@ describe('onboarding of a new user in the running application', () => {
           `!document.getElementById('onboarding-mask-white-blur')`,
           'the drawer closed',
         );
-        expect(await pageValue(run, `document.activeElement?.dataset.mode`)).toBe('replace');
+        expect(
+          await pageValue(
+            run,
+            `document.activeElement?.dataset.mode ?? document.activeElement?.outerHTML.slice(0, 120)`,
+          ),
+        ).toBe('replace');
 
         await tabTo(run, focusedText('Optimize Kesu'), 'the "Optimize Kesu" button');
         await press(run, 'Enter');
@@ -291,7 +298,7 @@ describe('onboarding of a new user in the running application', () => {
       // The next start opens on the main window.
       const next = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
-        await next.waitFor(/Kesu is running headless/);
+        await next.waitFor(/Kesu is running/);
         await untilPage(root, next, playing, 'the camera in the main window', 200_000);
         expect(await pageValue(next, `!!document.querySelector('[data-screen="onboarding"]')`)).toBe(false);
         expect(await pageValue(next, mixerParent)).toBe('main-video-placement');
@@ -313,7 +320,7 @@ describe('onboarding of a new user in the running application', () => {
       const display = screen ? { display: screen.display } : {};
       const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
-        await first.waitFor(/Kesu is running headless/);
+        await first.waitFor(/Kesu is running/);
         await untilPage(root, first, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
       } finally {
         await first.stop();

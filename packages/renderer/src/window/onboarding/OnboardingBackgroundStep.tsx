@@ -13,56 +13,83 @@ import { OnboardingNextButton, OnboardingStepHeader } from './parts.tsx';
 import type { OnboardingBgMode, StockPhotoPick } from './steps.ts';
 
 export interface OnboardingBackgroundSearchProps {
+  readonly open: boolean;
   readonly onClose: () => void;
   readonly changeUnsplashBg: (photo: StockPhotoPick) => void;
   /** The newest pick is still downloading. */
   readonly isDownloading: boolean;
   readonly container: HTMLElement | null;
+  /** Where focus goes back to when the drawer closes: the tile that opened it. */
+  readonly returnFocusTo: () => HTMLElement | null;
 }
 
-export function OnboardingBackgroundSearch({
+/** The drawer's content, made afresh at every opening: a new opening has no photo picked yet. */
+function SearchBody({
   onClose,
   changeUnsplashBg,
   isDownloading,
-  container,
-}: OnboardingBackgroundSearchProps) {
+}: Pick<OnboardingBackgroundSearchProps, 'onClose' | 'changeUnsplashBg' | 'isDownloading'>) {
   const { t } = useTranslation();
   const [picked, setPicked] = useState<StockPhotoPick | null>(null);
   const ownBackgroundTip = t('You’ll be able to add and upload your own backgrounds after onboarding.');
   return (
-    <Primitive.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
+    <>
+      <Primitive.Title className="kesu-onboarding-drawer-title">
+        {t('Search for a background')}
+      </Primitive.Title>
+      <div className="kesu-onboarding-drawer-body">
+        <UnsplashPhotoPicker
+          isFromOnboarding
+          onSelectUnsplash={(id, url) => {
+            const photo = { id, url };
+            setPicked(photo);
+            changeUnsplashBg(photo);
+          }}
+        />
+      </div>
+      <footer className="kesu-onboarding-drawer-footer">
+        <Tooltip content={ownBackgroundTip}>
+          <span className="kesu-onboarding-own" tabIndex={0}>
+            <Info size={14} aria-hidden="true" />
+            {t('Use my own background')}
+          </span>
+        </Tooltip>
+        <div className="kesu-onboarding-drawer-actions">
+          <Button variant="secondary" onClick={onClose}>
+            {t('Close')}
+          </Button>
+          <Button onClick={onClose} disabled={!picked || isDownloading}>
+            {t('Use Background')}
+          </Button>
+        </div>
+      </footer>
+    </>
+  );
+}
+
+export function OnboardingBackgroundSearch({
+  open,
+  onClose,
+  changeUnsplashBg,
+  isDownloading,
+  container,
+  returnFocusTo,
+}: OnboardingBackgroundSearchProps) {
+  return (
+    <Primitive.Root open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <Primitive.Portal container={container}>
         <Primitive.Overlay id="onboarding-mask-white-blur" className="kesu-onboarding-mask" />
-        <Primitive.Content className="kesu-onboarding-drawer" aria-describedby={undefined}>
-          <Primitive.Title className="kesu-onboarding-drawer-title">
-            {t('Search for a background')}
-          </Primitive.Title>
-          <div className="kesu-onboarding-drawer-body">
-            <UnsplashPhotoPicker
-              isFromOnboarding
-              onSelectUnsplash={(id, url) => {
-                const photo = { id, url };
-                setPicked(photo);
-                changeUnsplashBg(photo);
-              }}
-            />
-          </div>
-          <footer className="kesu-onboarding-drawer-footer">
-            <Tooltip content={ownBackgroundTip}>
-              <span className="kesu-onboarding-own" tabIndex={0}>
-                <Info size={14} aria-hidden="true" />
-                {t('Use my own background')}
-              </span>
-            </Tooltip>
-            <div className="kesu-onboarding-drawer-actions">
-              <Button variant="secondary" onClick={onClose}>
-                {t('Close')}
-              </Button>
-              <Button onClick={onClose} disabled={!picked || isDownloading}>
-                {t('Use Background')}
-              </Button>
-            </div>
-          </footer>
+        <Primitive.Content
+          className="kesu-onboarding-drawer"
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            const target = returnFocusTo();
+            if (!target?.isConnected) return;
+            event.preventDefault();
+            target.focus();
+          }}
+        >
+          <SearchBody onClose={onClose} changeUnsplashBg={changeUnsplashBg} isDownloading={isDownloading} />
         </Primitive.Content>
       </Primitive.Portal>
     </Primitive.Root>
@@ -128,14 +155,14 @@ export function OnboardingBackgroundStep({
         ))}
       </div>
       <OnboardingNextButton onClick={onNext} text={t('Optimize Kesu')} />
-      {isDrawerOpen ? (
-        <OnboardingBackgroundSearch
-          container={section}
-          isDownloading={isDownloading}
-          onClose={onCloseDrawer}
-          changeUnsplashBg={onPick}
-        />
-      ) : null}
+      <OnboardingBackgroundSearch
+        open={isDrawerOpen}
+        container={section}
+        returnFocusTo={() => section?.querySelector<HTMLElement>('[data-mode="replace"]') ?? null}
+        isDownloading={isDownloading}
+        onClose={onCloseDrawer}
+        changeUnsplashBg={onPick}
+      />
     </section>
   );
 }

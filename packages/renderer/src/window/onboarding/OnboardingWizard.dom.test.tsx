@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, createLocalisation, initialAppState } from '../../app/index.ts';
 import { CoreContext, defaultCoreContext, type CoreContextValue } from '../../camera/index.ts';
+import { ThemeRoot } from '../../ui/index.ts';
 import { cameraChoices, OnboardingWizard } from './OnboardingWizard.tsx';
 import { OnboardingServicesProvider, type OnboardingServices } from './services.tsx';
 
@@ -114,7 +115,9 @@ function render(node: ReactNode, services: OnboardingServices, core: Partial<Cor
     root.render(
       <I18nextProvider i18n={i18n}>
         <CoreContext.Provider value={{ ...defaultCoreContext(), ...core }}>
-          <OnboardingServicesProvider value={services}>{node}</OnboardingServicesProvider>
+          <OnboardingServicesProvider value={services}>
+            <ThemeRoot>{node}</ThemeRoot>
+          </OnboardingServicesProvider>
         </CoreContext.Provider>
       </I18nextProvider>,
     ),
@@ -211,4 +214,31 @@ describe('the wizard in the main window', () => {
       expect(mixerParent()).toBe('main-video-placement');
     },
   );
+
+  it.each([
+    ['the search drawer', '[data-mode="replace"]', '#onboarding-mask-white-blur', 2],
+    ['the help dialog', '.kesu-onboarding-tip-link:not([data-empty])', '.kesu-onboarding-help', 4],
+  ])('gives focus back to the opener when %s closes on Escape', async (_name, opener, shown, steps) => {
+    render(<MainWindow wizard showRoot />, fakeServices());
+    await settle();
+    await seconds(5);
+    const buttons = ['Next step', 'Optimize Kesu', 'Test Kesu'];
+    for (let i = 0; i < steps - 1; i++) act(() => button(buttons[i]!)?.click());
+    const start = document.querySelector(opener) as HTMLElement;
+    act(() => start.focus());
+    act(() => start.click());
+    await settle();
+    expect(document.querySelector(shown)).not.toBeNull();
+    expect(document.activeElement).not.toBe(start);
+    act(() => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      );
+    });
+    await settle();
+    expect(document.querySelector(shown)).toBeNull();
+    expect(document.activeElement?.outerHTML.slice(0, 80)).toBe(
+      document.querySelector(opener)?.outerHTML.slice(0, 80),
+    );
+  });
 });

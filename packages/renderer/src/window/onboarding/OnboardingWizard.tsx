@@ -190,6 +190,11 @@ export function OnboardingWizard({
   );
 
   const next = () => dispatch({ type: 'next' });
+  const helpOpener = useRef<HTMLElement | null>(null);
+  const openHelp = (help: 'missing-camera' | 'flipped') => {
+    helpOpener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dispatch({ type: 'open-help', help });
+  };
   const maxStep = maxStepOf(state);
   const { step } = state.current;
 
@@ -277,7 +282,7 @@ export function OnboardingWizard({
               )}
               popup={{
                 text: t('I don’t see “Kesu Camera”'),
-                onClick: () => dispatch({ type: 'open-help', help: 'missing-camera' }),
+                onClick: () => openHelp('missing-camera'),
               }}
             />
             <OnboardingTipCard
@@ -293,7 +298,7 @@ export function OnboardingWizard({
               )}
               popup={{
                 text: t('Why is my camera flipped?'),
-                onClick: () => dispatch({ type: 'open-help', help: 'flipped' }),
+                onClick: () => openHelp('flipped'),
               }}
             />
           </ul>
@@ -314,6 +319,7 @@ export function OnboardingWizard({
         onOpenChange={(open) => (open ? undefined : dispatch({ type: 'close-help' }))}
         closeLabel={t('Close')}
         className="kesu-onboarding-help"
+        returnFocusTo={() => helpOpener.current}
         title={
           state.help === 'flipped' ? t('Why is my camera feed flipped?') : t('I don’t see “Kesu Camera”')
         }
