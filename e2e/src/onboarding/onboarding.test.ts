@@ -16,6 +16,7 @@ import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/
 import {
   block,
   findFile,
+  signInByLink,
   untilPage,
   updateSavedSettings,
   useBuiltApp,
@@ -74,20 +75,17 @@ const playing = `(() => { const v = document.getElementById('mixer-video-feed');
   const root = document.getElementById('mixer-root-el');
   return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
 
-/** The login screen of a fresh data folder, then the sign-in link of the stand-in as a second start. */
-async function signIn(root: string, run: MainRun, ports: readonly number[], env: Record<string, string>) {
-  await run.waitFor(/Kesu is running/);
-  await untilPage(root, run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-  const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-  const link = runMain({
-    dist: app.dist,
-    root,
-    pages: app.pages,
-    ports,
-    env,
-    args: [`kesu://?customToken=${ticket}`],
-  });
-  expect(await link.exited()).toBe(0);
+/** A new data folder with the person recording as its camera, and what a run of it needs. */
+async function freshUser() {
+  const made = await makeRoot('unused');
+  const y4m = path.join(made.root, 'camera.y4m');
+  await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+  return {
+    ...made,
+    ports: await freePorts(2),
+    env: { ...app.env, KESU_FAKE_CAMERA: y4m },
+    display: screen ? { display: screen.display } : {},
+  };
 }
 
 /** The room photograph as the output shows it: scaled to cover 1280 x 720, centred. */
@@ -109,16 +107,12 @@ const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v
 
 describe('onboarding of a new user in the running application', () => {
   it('walks camera, background, tips and the test step by keyboard, with the room background on the virtual camera', async () => {
-    const { root, dispose } = await makeRoot('unused');
+    const { root, dispose, ports, env, display } = await freshUser();
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const ports = await freePorts(2);
-      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
-      const display = screen ? { display: screen.display } : {};
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
-        await signIn(root, run, ports, env);
+        await run.waitFor(/Kesu is running/);
+        await signInByLink(app, root, run, ports, env);
         await untilPage(
           root,
           run,
@@ -311,13 +305,8 @@ describe('onboarding of a new user in the running application', () => {
   }, 400_000);
 
   it('shows every step in German and the dark theme', async () => {
-    const { root, dispose } = await makeRoot('unused');
+    const { root, dispose, ports, env, display } = await freshUser();
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const ports = await freePorts(2);
-      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
-      const display = screen ? { display: screen.display } : {};
       const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
         await first.waitFor(/Kesu is running/);
@@ -328,7 +317,8 @@ describe('onboarding of a new user in the running application', () => {
       await updateSavedSettings(root, { LanguageId: 'de-DE', DarkMode: true });
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
-        await signIn(root, run, ports, env);
+        await run.waitFor(/Kesu is running/);
+        await signInByLink(app, root, run, ports, env);
         await untilPage(root, run, stepIs('Select Camera'), 'the camera step');
         await untilPage(root, run, playing, 'the camera playing in the camera step', 200_000);
         expect(await pageValue(run, `document.documentElement.classList.contains('dark')`)).toBe(true);
