@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, createLocalisation, initialAppState } from '../../app/index.ts';
 import { CoreContext, defaultCoreContext, type CoreContextValue } from '../../camera/index.ts';
+import { memoryStockPhotoSource, StockPhotoSourceContext, type LibraryFile } from '../../library/index.ts';
 import { ThemeRoot } from '../../ui/index.ts';
 import { cameraChoices, OnboardingWizard } from './OnboardingWizard.tsx';
 import { OnboardingServicesProvider, type OnboardingServices } from './services.tsx';
@@ -240,5 +241,65 @@ describe('the wizard in the main window', () => {
     expect(document.activeElement?.outerHTML.slice(0, 80)).toBe(
       document.querySelector(opener)?.outerHTML.slice(0, 80),
     );
+  });
+
+  it('applies a picked photo once downloaded, holds "Use Background" meanwhile, and puts the photo first on "Optimize Kesu"', async () => {
+    const photos = memoryStockPhotoSource([
+      {
+        id: 'desk',
+        url: 'https://img.test/desk-full',
+        thumb: 'data:,',
+        description: 'office desk background',
+      },
+      { id: 'beach', url: 'https://img.test/beach-full', thumb: 'data:,', description: 'beach' },
+    ]);
+    const downloads = new Map<string, (file: LibraryFile | undefined) => void>();
+    const services = fakeServices({
+      downloadBackground: (url) => new Promise((resolve) => downloads.set(url, resolve)),
+    });
+    const changeCustomBackground = vi.fn(() => Promise.resolve());
+    const changeBackgroundMode = vi.fn(() => Promise.resolve());
+    render(
+      <StockPhotoSourceContext.Provider value={photos}>
+        <MainWindow wizard showRoot />
+      </StockPhotoSourceContext.Provider>,
+      services,
+      { changeCustomBackground, changeBackgroundMode },
+    );
+    await settle();
+    downloads.get('http://page.test/preinstalled-bg-1.jpg')?.(undefined);
+    await seconds(5);
+    act(() => button('Next step')?.click());
+    // The preinstalled background failed to download: no tile is highlighted.
+    expect([...container.querySelectorAll('[aria-pressed="true"][data-mode]')]).toEqual([]);
+    act(() => (container.querySelector('[data-mode="replace"]') as HTMLElement).click());
+    await settle();
+    const use = () => button('Use Background')!;
+    expect(use().disabled).toBe(true);
+    const shown = [...document.querySelectorAll('.kesu-stock-photo')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(shown).toEqual(['office desk background']);
+    act(() => (document.querySelector('.kesu-stock-photo') as HTMLElement).click());
+    expect(use().disabled).toBe(true);
+    await act(async () => {
+      downloads.get('https://img.test/desk-full')?.({
+        url: 'u',
+        path: '/lib/desk.jpg',
+        filename: 'desk.jpg',
+      });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(use().disabled).toBe(false);
+    expect(changeCustomBackground).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'desk-1700000000000' }),
+    );
+    expect(container.querySelector('[data-mode="replace"]')?.getAttribute('aria-pressed')).toBe('true');
+    act(() => use().click());
+    expect(document.getElementById('onboarding-mask-white-blur')).toBeNull();
+    expect(appStore.getState().bgState.backgrounds).toEqual([]);
+    act(() => button('Optimize Kesu')?.click());
+    expect(appStore.getState().bgState.backgrounds.map((item) => item.id)).toEqual(['desk-1700000000000']);
+    expect(changeBackgroundMode).not.toHaveBeenCalled();
   });
 });
