@@ -72,7 +72,8 @@ export function MainScreen({
   return (
     <div className="kesu-main-screen">
       <TitleBar showWorkspace />
-      <div className="kesu-main-row">
+      {/* Under the onboarding layer the window takes no focus. */}
+      <div className="kesu-main-row" inert={isOnboarding}>
         <Navbar />
         <Sidebar />
         <main className="kesu-main-column">
