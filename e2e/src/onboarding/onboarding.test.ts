@@ -223,12 +223,14 @@ describe('onboarding of a new user in the running application', () => {
           `!document.getElementById('onboarding-mask-white-blur')`,
           'the drawer closed',
         );
-        expect(
-          await pageValue(
-            run,
-            `document.activeElement?.dataset.mode ?? document.activeElement?.outerHTML.slice(0, 120)`,
-          ),
-        ).toBe('replace');
+        // Focus goes back once the drawer's content has gone, a moment after its mask.
+        await untilPage(
+          root,
+          run,
+          `document.activeElement?.dataset.mode === 'replace'`,
+          'focus back on the tile',
+          5_000,
+        );
 
         await tabTo(run, focusedText('Optimize Kesu'), 'the "Optimize Kesu" button');
         await press(run, 'Enter');
@@ -266,6 +268,13 @@ describe('onboarding of a new user in the running application', () => {
           run,
           `!document.querySelector('.kesu-onboarding-help')`,
           'the help dialog closed',
+        );
+        await untilPage(
+          root,
+          run,
+          `document.activeElement?.textContent === 'I don’t see “Kesu Camera”'`,
+          'focus back on the help link',
+          5_000,
         );
         await keep('onboarding-en-light-4-test.png');
         await tabTo(run, focusedText('Finish'), 'the Finish button');
