@@ -76,6 +76,14 @@ export {
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
 export { useClickOutside } from './useClickOutside.ts';
+export {
+  memoryStockPhotoSource,
+  StockPhotoSourceContext,
+  UnsplashPhotoPicker,
+  type StockPhoto,
+  type StockPhotoSource,
+} from './stock/UnsplashPhotoPicker.tsx';
+export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
