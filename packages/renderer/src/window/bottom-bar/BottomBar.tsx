@@ -5,9 +5,9 @@
 import { memo, useEffect, useReducer, useSyncExternalStore } from 'react';
 import { Camera, Pause, Play, Repeat } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { useAppStore } from '../app/index.ts';
-import { takeSnapshot, useCoreContext, type LoopRecorder } from '../camera/index.ts';
-import { Button } from '../ui/index.ts';
+import { useAppStore } from '../../app/index.ts';
+import { takeSnapshot, useCoreContext, type LoopRecorder } from '../../camera/index.ts';
+import { Button } from '../../ui/index.ts';
 
 export const LOOP_RECORD_MAX_SEC = 60;
 const RECORDING_REFRESH_MS = 100;

@@ -1,0 +1,2 @@
+/** The bar under the preview. */
+export { BottomBar, MemoBottomBar } from './BottomBar.tsx';
