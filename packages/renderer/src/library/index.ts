@@ -75,7 +75,7 @@ export {
   useRetryBackgroundDownloads,
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
-export { useClickOutside } from './useClickOutside.ts';
+export { useClickOutside } from '../ui/index.ts';
 export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
