@@ -37,7 +37,7 @@ export async function copySnapshot(
   }
 }
 
-function SnapshotToast({ shot, onHide }: { readonly shot: Shot; readonly onHide: () => void }) {
+export function SnapshotToast({ shot, onHide }: { readonly shot: Shot; readonly onHide: () => void }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideLater = useCallback(() => {
