@@ -78,14 +78,7 @@ const PLAYING = `(() => { const v = document.getElementById('mixer-video-feed');
 
 /** The person drags the window's right edge until the page is `width` wide. */
 async function resizeTo(root: string, run: MainRun, width: number): Promise<void> {
-  // The drag keeps the window's left edge and height where they are.
-  const now = (await run.command(`resize right 0 0 0 0`)) as {
-    bounds?: { x: number; y: number; height: number };
-  };
-  const b = now.bounds ?? { x: 0, y: 0, height: 900 };
-  const answer = await run.command(
-    `resize right ${String(b.x)} ${String(b.y)} ${String(width)} ${String(b.height)}`,
-  );
+  const answer = await run.command(`resize right 0 0 ${String(width)} 900`);
   expect(answer.ok, String(answer.error)).toBe(true);
   const end = Date.now() + 10_000;
   let seen: unknown;

@@ -10,6 +10,7 @@ import {
   type RestoreConditions,
 } from './decisions.ts';
 import { runSetBgLogo, type RestoreOperations, type RestoreRunDeps } from './run.ts';
+import { fakeRestoreOperations } from './test-support.ts';
 
 const item = (id: string, extra: Record<string, unknown> = {}): StoreLibraryItem => ({
   id,
@@ -191,28 +192,6 @@ describe('when the restore may run', () => {
   });
 });
 
-function fakeOperations(over: Partial<RestoreOperations> = {}) {
-  const calls: string[] = [];
-  const op =
-    (name: string) =>
-    async (...args: unknown[]) => {
-      calls.push(
-        `${name} ${args.map((a) => (a && typeof a === 'object' ? ((a as { id?: string }).id ?? JSON.stringify(a)) : String(a))).join(' ')}`.trim(),
-      );
-    };
-  const operations: RestoreOperations = {
-    changeCustomBackground: op('changeCustomBackground'),
-    changeCustomBackgroundColor: op('changeCustomBackgroundColor'),
-    changeCustomBackgroundWebpage: op('changeCustomBackgroundWebpage'),
-    changeBackgroundMode: op('changeBackgroundMode'),
-    changeCustomLogo: op('changeCustomLogo'),
-    changeLogoNone: op('changeLogoNone'),
-    restoreLiveSubtitles: op('restoreLiveSubtitles'),
-    ...over,
-  };
-  return { calls, operations };
-}
-
 function runRig(operations: RestoreOperations, mode: BackgroundMode = 'custom') {
   const rig = opsRig();
   rig.store.getState().changeBgState({ activeMode: mode, backgrounds: [mine], lastCustomBg: mine });
@@ -233,7 +212,7 @@ function runRig(operations: RestoreOperations, mode: BackgroundMode = 'custom') 
 
 describe('a restore run', () => {
   it('restores both, sets the flag, then restarts the captions', async () => {
-    const { calls, operations } = fakeOperations();
+    const { calls, operations } = fakeRestoreOperations();
     const { rig, logs, deps } = runRig(operations);
     await expect(runSetBgLogo(deps)).resolves.toBe(true);
     expect(rig.store.getState().isSetBgLogoQuerySet).toBe(true);
@@ -251,7 +230,7 @@ describe('a restore run', () => {
 
   it('starts both restores before either is awaited', async () => {
     let releaseBackground = () => {};
-    const { calls, operations } = fakeOperations({
+    const { calls, operations } = fakeRestoreOperations({
       changeCustomBackground: () => new Promise<void>((resolve) => (releaseBackground = resolve)),
     });
     const { rig, deps } = runRig(operations);
@@ -265,7 +244,7 @@ describe('a restore run', () => {
   });
 
   it('a throwing background step is logged; the logo is restored and the flag set all the same', async () => {
-    const { calls, operations } = fakeOperations({
+    const { calls, operations } = fakeRestoreOperations({
       changeCustomBackground: () => {
         throw new Error('file is gone');
       },
@@ -281,7 +260,7 @@ describe('a restore run', () => {
   });
 
   it('a failing caption restart is logged after the flag is set, and does not fail the run', async () => {
-    const { operations } = fakeOperations({
+    const { operations } = fakeRestoreOperations({
       restoreLiveSubtitles: async () => {
         throw new Error('no microphone');
       },
@@ -299,7 +278,7 @@ describe('a restore run on the real background operations', () => {
   it('puts a saved colour on the background layer', async () => {
     const rig = opsRig();
     rig.store.getState().changeBgState({ activeMode: 'color', lastCustomColoredBg: '#ff00ff' });
-    const { operations } = fakeOperations({
+    const { operations } = fakeRestoreOperations({
       changeCustomBackgroundColor: (color) => rig.ops.changeCustomBackgroundColor(color),
     });
     await runSetBgLogo({ ...runRig(operations).deps, getState: () => rig.store.getState() });
@@ -312,7 +291,7 @@ describe('a restore run on the real background operations', () => {
     rig.settings.BackgroundMode = 'webpage';
     rig.settings.ActiveBackgroundId = 'page-1';
     rig.store.getState().changeBgState({ activeMode: 'webpage', activeBgId: 'page-1', backgrounds: [page] });
-    const { operations } = fakeOperations({
+    const { operations } = fakeRestoreOperations({
       changeBackgroundMode: (mode, signal, options) => rig.ops.changeBackgroundMode(mode, signal, options),
     });
     const logs: string[] = [];

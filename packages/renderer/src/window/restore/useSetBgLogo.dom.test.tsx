@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, createOneShotFlags, initialAppState, variables } from '../../app/index.ts';
 import type { RestoreOperations } from './run.ts';
+import { fakeRestoreOperations } from './test-support.ts';
 import {
   RESTORE_WATCHDOG_MS,
   useSetBgLogo,
@@ -45,22 +46,8 @@ function readyStore() {
 }
 
 function rig(cloud: SetBgLogoCloud, over: Partial<RestoreOperations> = {}) {
-  const calls: string[] = [];
+  const { calls, operations } = fakeRestoreOperations(over);
   const logs: string[] = [];
-  const op =
-    (name: string) =>
-    async (...args: unknown[]) =>
-      void calls.push(`${name} ${args.map(String).join(' ')}`.trim());
-  const operations: RestoreOperations = {
-    changeCustomBackground: op('changeCustomBackground'),
-    changeCustomBackgroundColor: op('changeCustomBackgroundColor'),
-    changeCustomBackgroundWebpage: op('changeCustomBackgroundWebpage'),
-    changeBackgroundMode: op('changeBackgroundMode'),
-    changeCustomLogo: op('changeCustomLogo'),
-    changeLogoNone: op('changeLogoNone'),
-    restoreLiveSubtitles: op('restoreLiveSubtitles'),
-    ...over,
-  };
   const deps: SetBgLogoDeps = {
     store: appStore,
     flags: createOneShotFlags(),
