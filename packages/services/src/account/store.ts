@@ -104,11 +104,11 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   blur: 0,
 });
 
-// A logo draws at its opacity ("transparency", 0 invisible) and saturation (100 as it is).
+// A logo draws at its opacity ("transparency", 0 invisible); a saturation of 100 leaves colours as they are.
 export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   anchor: 'TOP_RIGHT',
   size: 20,
