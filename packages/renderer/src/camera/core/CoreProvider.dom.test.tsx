@@ -3,7 +3,14 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { StoreApi } from 'zustand';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore, createQueryClient, NO_BRIDGE_FACTS, type AppState } from '../../app/index.ts';
+import {
+  createAppStore,
+  createOneShotFlags,
+  createQueryClient,
+  NO_BRIDGE_FACTS,
+  type AppState,
+} from '../../app/index.ts';
+import { useSetBgLogo } from '../../window/restore/index.ts';
 import { useProbeQuery } from '../previewContracts.ts';
 import type { ProbeQueryDeps } from '../probe/probe-query.ts';
 import type { CoreContextValue } from './context.ts';
@@ -161,6 +168,20 @@ function providerRig() {
   return { store, worker, core, deps, settings, getUserMedia, keys, logs, finishProbe, captions };
 }
 
+/** What the main screen mounts under the provider: the start-up restore, with the saved lists in. */
+function useRestore(rig: ReturnType<typeof providerRig>, context: CoreContextValue): void {
+  useSetBgLogo(
+    { cloud: null, operations: context },
+    {
+      store: rig.store as unknown as StoreApi<AppState>,
+      flags: createOneShotFlags(),
+      wasOfflineAtLaunch: () => false,
+      log: () => undefined,
+      watchdogMs: 0,
+    },
+  );
+}
+
 async function settle(until: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (until()) return;
@@ -177,9 +198,12 @@ describe('the core provider', () => {
     let context: CoreContextValue | null = null;
     let calibrating: boolean | null = null;
     let parts: CoreParts | null = null;
+    rig.store.getState().changeBgState({ activeMode: 'blur', originalBlurLevel: 15, isSavedBgsLoaded: true });
+    rig.store.getState().changeLogoState({ isSavedLogosLoaded: true });
     function Window() {
       context = useCoreContext();
       calibrating = useProbeQuery().isFetching;
+      useRestore(rig, context);
       return null;
     }
     act(() =>
@@ -256,8 +280,11 @@ describe('the core provider', () => {
   it('mirrors a loop recording in the store, blocks effects while it runs, and power saving cancels it', async () => {
     const rig = providerRig();
     let context: CoreContextValue | null = null;
+    rig.store.getState().changeBgState({ isSavedBgsLoaded: true });
+    rig.store.getState().changeLogoState({ isSavedLogosLoaded: true });
     function Window() {
       context = useCoreContext();
+      useRestore(rig, context);
       return null;
     }
     act(() =>

@@ -7,11 +7,11 @@
  */
 import { useIsMutating, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useStore, type StoreApi } from 'zustand';
 import {
   appStore,
   logger,
   oneShotFlags,
-  useAppStore,
   variables,
   wasOfflineAtLaunch,
   type AppState,
@@ -38,7 +38,7 @@ export interface SetBgLogoInputs {
 }
 
 export interface SetBgLogoDeps {
-  readonly store: { getState(): AppState };
+  readonly store: StoreApi<AppState>;
   readonly flags: OneShotFlags;
   readonly wasOfflineAtLaunch: () => boolean;
   readonly log: (...values: unknown[]) => void;
@@ -70,14 +70,14 @@ function useWorkspaceListsSettled(cloud: SetBgLogoCloud | null | undefined): boo
 }
 
 export function useSetBgLogo(inputs: SetBgLogoInputs, deps: SetBgLogoDeps = pageDeps): void {
-  const looping = useAppStore(isLoopingOrRecording);
-  const isSetBgLogoQuerySet = useAppStore((s) => s.isSetBgLogoQuerySet);
-  const isOnLoginScreen = useAppStore((s) => s.isOnLoginScreen);
-  const isPowerSaving = useAppStore((s) => s.isPowerSaving);
-  const hasMixer = useAppStore((s) => s.elMixer !== null);
-  const isCoreInitializeQuerySet = useAppStore((s) => s.isCoreInitializeQuerySet);
-  const isSavedBgsLoaded = useAppStore((s) => s.bgState.isSavedBgsLoaded);
-  const isSavedLogosLoaded = useAppStore((s) => s.logoState.isSavedLogosLoaded);
+  const looping = useStore(deps.store, isLoopingOrRecording);
+  const isSetBgLogoQuerySet = useStore(deps.store, (s) => s.isSetBgLogoQuerySet);
+  const isOnLoginScreen = useStore(deps.store, (s) => s.isOnLoginScreen);
+  const isPowerSaving = useStore(deps.store, (s) => s.isPowerSaving);
+  const hasMixer = useStore(deps.store, (s) => s.elMixer !== null);
+  const isCoreInitializeQuerySet = useStore(deps.store, (s) => s.isCoreInitializeQuerySet);
+  const isSavedBgsLoaded = useStore(deps.store, (s) => s.bgState.isSavedBgsLoaded);
+  const isSavedLogosLoaded = useStore(deps.store, (s) => s.logoState.isSavedLogosLoaded);
   const workspaceListsSettled = useWorkspaceListsSettled(inputs.cloud);
   const isWorkspaceChanging = useIsMutating({ mutationKey: [variables.MUTATE_CHANGE_WORKSPACE] }) > 0;
   const blockers = restoreBlockers({
