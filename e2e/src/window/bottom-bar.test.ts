@@ -247,6 +247,7 @@ describe('start-up restore and bottom bar in the running application', () => {
             `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true`,
           );
           await untilPage(root, run, `!document.querySelector('.kesu-loop-popover')`, 'the popover closed');
+          expect(await page(`document.activeElement?.classList.contains('kesu-loop-chevron')`)).toBe(true);
           const saved = JSON.parse(
             await readFile((await findFile(root, 'app-settings.json'))!, 'utf8'),
           ) as Record<string, unknown>;

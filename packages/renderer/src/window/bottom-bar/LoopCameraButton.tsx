@@ -150,7 +150,12 @@ export const LoopCameraButton = memo(function LoopCameraButton() {
   const [open, setOpen] = useState(false);
   const group = useRef<HTMLDivElement | null>(null);
   const position = useAnchoredPopoverPosition(group, open);
+  const chevron = useRef<HTMLButtonElement | null>(null);
   const close = useCallback(() => setOpen(false), []);
+  const closeByKey = useCallback(() => {
+    setOpen(false);
+    chevron.current?.focus();
+  }, []);
   useClickOutside(group, close);
 
   const state = useRef<LoopButtonState>(INITIAL_LOOP_BUTTON_STATE);
@@ -300,6 +305,7 @@ export const LoopCameraButton = memo(function LoopCameraButton() {
         </button>
       </Tooltip>
       <button
+        ref={chevron}
         type="button"
         className="kesu-button kesu-loop-chevron"
         data-variant="secondary"
@@ -317,7 +323,7 @@ export const LoopCameraButton = memo(function LoopCameraButton() {
           className="kesu-loop-popover"
           style={{ left: position.left, bottom: position.bottom, width: position.maxWidth }}
         >
-          <PauseLoopPopover onClose={close} />
+          <PauseLoopPopover onClose={closeByKey} />
         </div>
       ) : null}
     </div>
