@@ -1,16 +1,9 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { StoreApi } from 'zustand';
+import { useStore, type StoreApi } from 'zustand';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAppStore,
-  createOneShotFlags,
-  createQueryClient,
-  NO_BRIDGE_FACTS,
-  type AppState,
-} from '../../app/index.ts';
-import { useSetBgLogo } from '../../window/restore/index.ts';
+import { createAppStore, createQueryClient, NO_BRIDGE_FACTS, type AppState } from '../../app/index.ts';
 import { useProbeQuery } from '../previewContracts.ts';
 import type { ProbeQueryDeps } from '../probe/probe-query.ts';
 import type { CoreContextValue } from './context.ts';
@@ -168,18 +161,23 @@ function providerRig() {
   return { store, worker, core, deps, settings, getUserMedia, keys, logs, finishProbe, captions };
 }
 
-/** What the main screen mounts under the provider: the start-up restore, with the saved lists in. */
+/**
+ * The part of the main window's start-up restore the provider waits for (the restore itself is tested
+ * with the main window): once the core runs, the saved mode goes back through the core record and the
+ * restore flag is set.
+ */
 function useRestore(rig: ReturnType<typeof providerRig>, context: CoreContextValue): void {
-  useSetBgLogo(
-    { cloud: null, operations: context },
-    {
-      store: rig.store as unknown as StoreApi<AppState>,
-      flags: createOneShotFlags(),
-      wasOfflineAtLaunch: () => false,
-      log: () => undefined,
-      watchdogMs: 0,
-    },
+  const ready = useStore(
+    rig.store as unknown as StoreApi<AppState>,
+    (s) => s.isCoreInitializeQuerySet && !s.isSetBgLogoQuerySet,
   );
+  useEffect(() => {
+    if (!ready) return;
+    const state = rig.store.getState();
+    void Promise.resolve(context.changeBackgroundMode(state.bgState.activeMode)).finally(() =>
+      rig.store.getState().changeGeneralSettings({ isSetBgLogoQuerySet: true }),
+    );
+  }, [ready, rig, context]);
 }
 
 async function settle(until: () => boolean, what: string): Promise<void> {
