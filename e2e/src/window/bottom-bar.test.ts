@@ -4,7 +4,8 @@
  * with a saved colour background and the workspace's logo: both are on the virtual camera's picture,
  * and the restore ran before the camera was started. The bar's buttons then work as a person uses
  * them: a program taking the camera turns the indicator green with its name, pause freezes, the
- * pause-loop popover switches the buffer on, the snapshot shows its toast and copies the picture. A
+ * pause-loop popover switches the buffer on, a hold records a loop that its release plays, the snapshot
+ * shows its toast and copies the picture. A
  * start in Russian with the logo off shows the bar in that language, with icons only when narrow.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -252,6 +253,41 @@ describe('start-up restore and bottom bar in the running application', () => {
             await readFile((await findFile(root, 'app-settings.json'))!, 'utf8'),
           ) as Record<string, unknown>;
           expect(saved.LoopPauseEnabled).toBe(true);
+
+          // With the buffer on, a hold past 0.8 s records; its release plays the recording as the loop,
+          // and a click on "Stop Pause Loop" goes back to the live camera.
+          const mouse = (type: string) =>
+            page(
+              `document.querySelector('.kesu-loop-button').dispatchEvent(new MouseEvent('${type}', { bubbles: true })), true`,
+            );
+          await mouse('mousedown');
+          await untilPage(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-button')?.dataset.playback === 'recording'`,
+            'the hold recording',
+          );
+          await sleep(1_500);
+          await mouse('mouseup');
+          await untilPage(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-label')?.textContent === 'Stop Pause Loop'`,
+            'the held loop',
+          );
+          expect(
+            await page(
+              `document.querySelector('.kesu-pause-button').disabled && document.querySelector('.kesu-loop-chevron').disabled`,
+            ),
+          ).toBe(true);
+          await mouse('mousedown');
+          await mouse('mouseup');
+          await untilPage(
+            root,
+            run,
+            `document.querySelector('.kesu-loop-button')?.dataset.playback === 'live'`,
+            'live after the held loop',
+          );
 
           // The snapshot shows its toast; the copy button puts the picture on the clipboard.
           await page(`document.querySelector('.kesu-snapshot-button').click(), true`);
