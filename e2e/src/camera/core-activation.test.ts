@@ -52,7 +52,13 @@ describe('camera activation in the running application', () => {
       // The first sign-in takes the workspace's defaults (no default background: "remove"); the
       // saved blur is set for the next start, which opens from the cached session.
       await signInFirstRun(app, root, ports, env, playingScript);
-      await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 15 });
+      // The workspace's logo (top right) is switched off: the blurred edge is measured there.
+      await updateSavedSettings(root, {
+        BackgroundMode: 'blur',
+        OriginalBlurLevel: 15,
+        LogoMode: 'none',
+        ActiveLogoId: '',
+      });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
@@ -138,7 +144,10 @@ describe('camera activation in the running application', () => {
         await run.command(`page desktop.setMinimized(false), true`);
         await untilPage(root, run, playing, 'the camera back after power saving', 60_000);
         const back = await logLines(root);
-        expect(back.filter((line) => line.includes('Core: Restoring background mode: blur')).length).toBe(2);
+        // The start-up restore ran at start and again before the camera came back.
+        expect(
+          back.filter((line) => line.includes('UseSetBgLogo: Set Background On LensbusReady D')).length,
+        ).toBe(2);
       } finally {
         await run.stop();
       }

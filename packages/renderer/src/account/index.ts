@@ -45,7 +45,7 @@ export {
 } from './protocol/index.ts';
 export { AccountSession } from './AccountSession.tsx';
 export { SignInGate, type SignInGateProps } from './gate/PostApp.tsx';
-export { restoreOfflineSession } from './gate/restore.ts';
+export { finishStartupRestore, restoreOfflineSession } from './gate/restore.ts';
 export {
   hasRight,
   toUserTitle,

@@ -72,6 +72,7 @@ export {
   type LogLevel,
   type LogSink,
 } from './logger.ts';
+export { recordOfflineAtLaunch, wasOfflineAtLaunch } from './offlineAtLaunch.ts';
 export {
   createOneShotFlags,
   oneShotFlags,

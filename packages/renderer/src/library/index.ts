@@ -75,7 +75,7 @@ export {
   useRetryBackgroundDownloads,
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
-export { useClickOutside } from './useClickOutside.ts';
+export { useClickOutside } from '../ui/index.ts';
 export {
   memoryStockPhotoSource,
   StockPhotoSourceContext,

@@ -5,15 +5,16 @@ import { FlipHorizontal2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { useAppStore, variables } from '../app/index.ts';
-import { useProbeQuery } from '../camera/index.ts';
+import { useCoreContext, useProbeQuery } from '../camera/index.ts';
 import { useBackgroundLibrary, useLogoLibrary } from '../library/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
-import { MemoBottomBar } from './BottomBar.tsx';
+import { MemoBottomBar } from './bottom-bar/index.ts';
 import { AboutDialog, CameraFlippedDialog } from './dialogs.tsx';
 import { useIsLoopingOrRecording } from './lock.ts';
 import { Navbar } from './Navbar.tsx';
 import { PreviewArea } from './PreviewArea.tsx';
 import { SettingsDialog } from './settings/index.ts';
+import { useSetBgLogo } from './restore/index.ts';
 import { useApplySplashImage } from './splash/index.ts';
 import { useWindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -42,6 +43,7 @@ export function MainScreen({
   const services = useWindowServices();
   const [cloud] = useCloudQuery();
   const probe = useProbeQuery();
+  const core = useCoreContext();
   const phone = usePhoneCamera();
   const isOnboarding = useAppStore((state) => state.isOnboarding);
   const connectedAppsCount = useAppStore((state) => state.connectedAppsCount);
@@ -57,6 +59,7 @@ export function MainScreen({
   useBackgroundLibrary();
   useLogoLibrary();
   useApplySplashImage();
+  useSetBgLogo({ cloud: cloud.data, operations: core });
 
   useEffect(() => {
     changeMixer(videoRef.current, rawRef.current);

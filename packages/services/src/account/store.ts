@@ -104,22 +104,23 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   blur: 0,
 });
 
+// A logo draws at its opacity ("transparency", 0 invisible); a saturation of 100 leaves colours as they are.
 export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   anchor: 'TOP_RIGHT',
   size: 20,
   move_x: 0,
   move_y: 0,
-  transparency: 0,
+  transparency: 100,
   flip_x: false,
   flip_y: false,
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   maintain_aspect_ratio: true,
 });
 

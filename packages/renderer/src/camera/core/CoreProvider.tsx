@@ -20,7 +20,6 @@ import {
 import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
 import { usePlayback } from './playback-hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
-import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
 import {
   NAME_TAG_FIELD_ORDER,
@@ -121,7 +120,6 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   const overlay = useOverlayOperations(parts, store, overlayDeps);
   const playback = usePlayback(parts, store);
   const operations = useCoreOperations(parts, deps);
-  useStartupRestoreStandIn(parts, store, deps, overlay.restoreLiveSubtitles);
 
   const value = useMemo<CoreContextValue>(
     () => ({

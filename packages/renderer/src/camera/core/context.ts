@@ -40,7 +40,12 @@ export interface CoreContextValue {
     id?: string,
     signal?: AbortSignal,
   ): Promise<WebpageBackgroundResult> | undefined;
-  changeBackgroundMode(mode: string, signal?: AbortSignal): Promise<void> | undefined;
+  /** `save` false shows the mode without writing it over the saved background. */
+  changeBackgroundMode(
+    mode: string,
+    signal?: AbortSignal,
+    options?: { readonly save?: boolean },
+  ): Promise<void> | undefined;
   changeBackgroundBlurLevel(level: number): Promise<void> | undefined;
   previewBackgroundBlurLevel(level: number): Promise<void> | undefined;
   changeQuality(quality: string, removeChair: boolean): Promise<void> | undefined;
