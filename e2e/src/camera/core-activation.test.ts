@@ -115,10 +115,11 @@ describe('camera activation in the running application', () => {
             (event) => event.event === 'App Include Started',
             30_000,
           );
-          expect(started.properties).toMatchObject({
-            process: [{ name: 'meeting-app' }],
-            bg: { type: 'blur', blur: 15 },
-          });
+          // The snapshot tool may still be reading when the period starts; it is named beside the program.
+          expect(started.properties).toMatchObject({ bg: { type: 'blur', blur: 15 } });
+          expect(started.properties?.process).toEqual(
+            expect.arrayContaining([expect.objectContaining({ name: 'meeting-app' })]),
+          );
         } finally {
           client.close();
         }

@@ -165,8 +165,9 @@ describe('onboarding of a new user in the running application', () => {
           format: 'NV12',
         });
         client.demand(true);
+        // The workspace's logo sits in the top right corner: the right edge is read below it.
         const corners = [
-          [1240, 10],
+          [1240, 360],
           [10, 680],
           [1240, 680],
         ] as const;

@@ -240,10 +240,12 @@ describe('dragging the background on the preview', () => {
       const listFile = savedList ?? path.join(dataDir, 'bg-user_demo.json');
       const list = savedList ? (JSON.parse(await readFile(savedList, 'utf8')) as unknown[]) : [];
       await writeFile(listFile, JSON.stringify([item, ...list]));
+      // The workspace's logo (top right) is switched off: the background is sampled there too.
       await updateSavedSettings(root, {
         BackgroundMode: 'custom',
         ActiveBackgroundId: item.id,
         LastCustomBackground: item,
+        LogoMode: 'none',
       });
 
       let result = { moveX: 0, zoom: 0 };
