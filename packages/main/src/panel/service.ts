@@ -81,7 +81,9 @@ export class TrayPanelServices implements PanelServices {
       timers: this.#setup.timers ?? realTimers,
       log: setup.log,
       refuseCommands: !(this.#setup.pageRunsCommands ?? true),
-      ...(this.#setup.commandTimeoutMs !== undefined ? { commandTimeoutMs: this.#setup.commandTimeoutMs } : {}),
+      ...(this.#setup.commandTimeoutMs !== undefined
+        ? { commandTimeoutMs: this.#setup.commandTimeoutMs }
+        : {}),
     });
     controller.setLeftClickAction(setup.leftClickAction);
     const panel = new AppMiniPanel({

@@ -183,9 +183,7 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
         : {
             ...result,
             message: deps
-              .translate(
-                result.message && isInterfaceText(result.message) ? result.message : COMMAND_FAILED,
-              )
+              .translate(result.message && isInterfaceText(result.message) ? result.message : COMMAND_FAILED)
               .slice(0, TRAY_TEXT_LIMIT),
           };
     deps.acknowledgeTrayCommand?.(answer);

@@ -58,8 +58,7 @@ export class TrayCommandQueue {
   }
 
   assertCurrent(command: TrayCommand): void {
-    if (this.#disposed || command.generation !== this.#generation())
-      throw new Error(CAMERA_SESSION_CHANGED);
+    if (this.#disposed || command.generation !== this.#generation()) throw new Error(CAMERA_SESSION_CHANGED);
     if (!Number.isFinite(command.expiresAt) || command.expiresAt < this.#timers.now())
       throw new Error(COMMAND_TIMED_OUT);
   }
