@@ -22,10 +22,7 @@ export type TrayBridgeKeys = Pick<
   'publishTrayState' | 'onTrayCommand' | 'fileExists' | 'getAppInfo'
 > &
   Partial<
-    Pick<
-      Desktop,
-      'acknowledgeTrayCommand' | 'getControlPanelPreviewDemand' | 'onControlPanelPreviewDemand'
-    >
+    Pick<Desktop, 'acknowledgeTrayCommand' | 'getControlPanelPreviewDemand' | 'onControlPanelPreviewDemand'>
   >;
 
 /**
@@ -136,10 +133,7 @@ export function useTrayBridge(core?: TrayBridgeCore): void {
   const hasCore = core !== undefined;
   const recorder = core?.loopRecording ?? null;
   useEffect(() => {
-    const deps = pageTrayBridge(
-      findDesktop(),
-      hasCore ? () => latest.current as TrayBridgeCore : undefined,
-    );
+    const deps = pageTrayBridge(findDesktop(), hasCore ? () => latest.current as TrayBridgeCore : undefined);
     return deps ? startTrayBridge(deps) : undefined;
   }, [hasCore, recorder]);
 }
