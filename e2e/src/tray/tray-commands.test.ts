@@ -1,0 +1,445 @@
+/**
+ * Tray commands end to end, on the real main process, the built page and Chromium on a virtual display,
+ * as Windows with a recording as the camera and the demo user signed in: each button of the mini panel
+ * goes to the main process as an action, reaches the page as a command, runs on the camera and comes
+ * back as a result. The virtual camera's picture, the saved settings, the snapshot folder, the analytics
+ * collector and the system's notices show the effect; a command the page refuses, and one held past the
+ * run's (shortened) limit, end in a red status line and a notice by the tray. Screenshots go to
+ * `.kesu-dev/`.
+ */
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import {
+  block,
+  findFile,
+  findFiles,
+  signInFirstRun,
+  untilPage,
+  updateSavedSettings,
+  useBuiltApp,
+  vcamSnapshot,
+} from '../camera/fixtures/app-run.ts';
+import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+
+const xvfb = hasXvfb();
+const app = useBuiltApp();
+let screen: VirtualDisplay;
+
+beforeAll(async () => {
+  if (xvfb) screen = await startXvfb(1920, 1080);
+});
+afterAll(async () => {
+  await screen?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The page's limit for a command in this run: short, so the held command below times out soon. */
+const LIMIT_MS = 5000;
+const SAVED_COLOR = '#2e7d32';
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 30_000) {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > end) throw new Error(`Never saw ${what}; last: ${JSON.stringify(value)}`);
+    await sleep(100);
+    value = await read();
+  }
+  return value;
+}
+
+async function page(run: MainRun, script: string): Promise<unknown> {
+  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+  if (!answer.ok) throw new Error(String(answer.error));
+  return answer.value;
+}
+
+/** What the panel shows: its status line, whether it is red, and its enabled buttons' texts. */
+interface PanelView {
+  status: string;
+  error: boolean;
+  buttons: string[];
+}
+
+const view = async (run: MainRun): Promise<PanelView> =>
+  JSON.parse(
+    (await page(
+      run,
+      `JSON.stringify({
+        status: document.querySelector('.kesu-cp-status-text')?.textContent ?? '',
+        error: document.querySelector('.kesu-cp-status')?.getAttribute('data-error') === 'true',
+        buttons: [...document.querySelectorAll('.kesu-control-panel button:not([disabled])')]
+          .map((b) => b.getAttribute('aria-label') ?? b.textContent.trim()),
+      })`,
+    )) as string,
+  ) as PanelView;
+
+/** Clicks the panel's enabled button of that text (or accessible name) once it is there. */
+async function press(run: MainRun, text: string, ms = 30_000): Promise<void> {
+  const script = `(() => {
+    const b = [...document.querySelectorAll('.kesu-control-panel button:not([disabled])')]
+      .find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(text)}
+        || b.textContent.trim() === ${JSON.stringify(text)});
+    if (!b) return false;
+    b.click();
+    return true;
+  })()`;
+  await until(() => page(run, script).catch(() => false), Boolean, `the enabled button "${text}"`, ms);
+}
+
+/** Waits until the command in flight is answered: the panel is no longer busy. */
+const settled = (run: MainRun, what: string) =>
+  until(
+    () => view(run),
+    (v) => v.status !== 'Working…',
+    what,
+  );
+
+async function settings(root: string): Promise<Record<string, unknown>> {
+  const file = await findFile(root, 'app-settings.json');
+  return JSON.parse(await readFile(file as string, 'utf8')) as Record<string, unknown>;
+}
+
+const savedUntil = (root: string, done: (saved: Record<string, unknown>) => boolean, what: string) =>
+  until(() => settings(root).catch(() => ({})), done, what);
+
+async function shoot(run: MainRun, name: string): Promise<string> {
+  const shot = await screen.screenshot();
+  const out = path.join(ROOT, '.kesu-dev', name);
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(out, encodePng(shot));
+  void run;
+  return out;
+}
+
+/**
+ * Keeps a screenshot of the panel saying "Working…" when the command just sent is still in flight
+ * before and after the screen is read; gives whether it caught one.
+ */
+async function catchWorking(run: MainRun): Promise<boolean> {
+  const status = async () => (await view(run)).status;
+  for (let i = 0; i < 20; i += 1) {
+    if ((await status()) !== 'Working…') {
+      await sleep(20);
+      continue;
+    }
+    const shot = await screen.screenshot();
+    if ((await status()) === 'Working…') {
+      const out = path.join(ROOT, '.kesu-dev', 'tray-command-working.png');
+      await writeFile(out, encodePng(shot));
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The virtual camera's picture now, as a program reading it sees it. */
+async function picture(dataDir: string, root: string, name: string) {
+  const out = path.join(root, name);
+  await vcamSnapshot(dataDir, out);
+  return decodeImage(new Uint8Array(await readFile(out))) as {
+    width: number;
+    height: number;
+    data: Uint8Array;
+  };
+}
+
+/** Mean absolute difference between two pictures of one size, over a corner block of the background. */
+function cornerDifference(a: { width: number; data: Uint8Array }, b: { data: Uint8Array }): number {
+  const one = block(a.data, a.width, 20, 20, 120);
+  const two = block(b.data, a.width, 20, 20, 120);
+  return one.reduce((sum, value, i) => sum + Math.abs(value - (two[i] ?? 0)), 0) / 3;
+}
+
+describe.skipIf(!xvfb)('tray commands in the running application', () => {
+  it('every panel button reaches the page, runs on the camera and answers; a refusal and a held command show their notice', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const ports = await freePorts(2);
+      const env = {
+        ...app.env,
+        KESU_FAKE_CAMERA: y4m,
+        KESU_PLATFORM: 'win32',
+        KESU_DEV_TRAY_COMMAND_TIMEOUT_MS: String(LIMIT_MS),
+      };
+      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
+        const root = document.getElementById('mixer-root-el');
+        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      await signInFirstRun(app, root, ports, env, playingScript);
+      // The next start: the original picture, a saved colour, a personal logo from the fixtures and the
+      // loop buffer on.
+      const dataFolder = path.dirname((await findFile(root, 'app-settings.json')) as string);
+      const logoFile = path.join(dataFolder, 'Logos', 'tray-logo.png');
+      await mkdir(path.dirname(logoFile), { recursive: true });
+      await copyFile(path.join(PHOTO_FOLDER, 'no-person-coffee.png'), logoFile);
+      await updateSavedSettings(root, {
+        BackgroundMode: 'original',
+        ColorLibrary: [SAVED_COLOR],
+        LastCustomLogo: { id: 'tray-logo', type: 'IMAGE', localPath: logoFile, isPersonal: true },
+        LoopPauseEnabled: true,
+        PauseLoopDurationSec: 3,
+      });
+
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, display: screen.display });
+      try {
+        await run.waitFor(/Kesu is running/);
+        await untilPage(root, run, playingScript, 'the camera playing', 200_000);
+        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
+        const dataDir = path.dirname(socket as string);
+        const original = await picture(dataDir, root, 'original.png');
+
+        // The full window shows another panel than the Background one, until "Manage Backgrounds…".
+        await untilPage(
+          root,
+          run,
+          `(() => { const b = document.querySelector('button[aria-label="Camera"][data-top]'); b?.click(); return document.querySelector('[aria-current="page"]')?.getAttribute('aria-label') === 'Camera'; })()`,
+          'the Camera panel',
+        );
+        await page(
+          run,
+          `document.querySelector('#titlebar button[aria-label="Open mini panel"]').click(), true`,
+        );
+        await until(
+          () => view(run).catch(() => ({ status: '', error: false, buttons: [] })),
+          (v) => v.status === 'Camera live',
+          'the panel with the live camera',
+          60_000,
+        );
+
+        // Pause, then Resume: the main window's own pause button follows the store.
+        await press(run, 'Pause Camera');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('.kesu-pause-button')?.dataset.frozen === 'true'`,
+          'the frozen picture',
+        );
+        expect((await settled(run, 'the pause answered')).status).toBe('Camera paused');
+        await press(run, 'Resume Camera');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('.kesu-pause-button')?.dataset.frozen === undefined`,
+          'the live picture',
+        );
+        expect((await settled(run, 'the resume answered')).status).toBe('Camera live');
+
+        // Blur: saved, and the virtual camera's background is no longer the sharp original.
+        await page(run, `document.getElementById('kesu-cp-tabbutton-background')?.click(), true`);
+        await press(run, 'Blur');
+        await savedUntil(root, (s) => s.BackgroundMode === 'blur', 'blur saved');
+        expect((await settled(run, 'blur answered')).error).toBe(false);
+        await sleep(500);
+        const blurred = await picture(dataDir, root, 'blur.png');
+        expect(cornerDifference(original, blurred)).toBeGreaterThan(0);
+        const sharpness = (p: { width: number; data: Uint8Array }) => {
+          let sum = 0;
+          for (let y = 20; y < 140; y += 1)
+            for (let x = 20; x < 140; x += 1) {
+              const at = (y * p.width + x) * 4 + 1;
+              sum += Math.abs((p.data[at] ?? 0) - (p.data[at + 4] ?? 0));
+            }
+          return sum;
+        };
+        expect(sharpness(blurred)).toBeLessThan(sharpness(original));
+
+        // A saved colour: the picture's background turns that green.
+        await page(run, `document.getElementById('kesu-cp-picker-button-colors')?.click(), true`);
+        await press(run, SAVED_COLOR.toUpperCase());
+        await savedUntil(root, (s) => s.BackgroundMode === 'color', 'the colour saved');
+        expect((await settings(root)).LastCustomColoredBackground).toBe(SAVED_COLOR);
+        await settled(run, 'the colour answered');
+        await sleep(500);
+        const green = await picture(dataDir, root, 'color.png');
+        const [r, g, b] = block(green.data, green.width, 20, 20, 60);
+        expect(g! - Math.max(r!, b!)).toBeGreaterThan(40);
+
+        // A workspace background, downloaded into the library: selected and saved.
+        await page(run, `document.getElementById('kesu-cp-picker-button-backgrounds')?.click(), true`);
+        const tile = (await until(
+          () =>
+            page(
+              run,
+              `[...document.querySelectorAll('#kesu-cp-picker-backgrounds button.kesu-cp-tile:not([disabled])')]
+                .map((b) => b.getAttribute('aria-label'))[0] ?? null`,
+            ),
+          Boolean,
+          'an available background tile',
+          60_000,
+        )) as string;
+        await press(run, tile);
+        await catchWorking(run);
+        await savedUntil(root, (s) => s.BackgroundMode === 'custom', 'the background saved');
+        expect((await settled(run, 'the background answered')).error).toBe(false);
+
+        // Logo and name tag, on and off.
+        await press(run, 'Logo · Off');
+        await savedUntil(root, (s) => s.LogoMode === 'custom', 'the logo shown');
+        await settled(run, 'the logo answered');
+        await press(run, 'Logo · On');
+        await savedUntil(root, (s) => s.LogoMode === 'none', 'the logo hidden');
+        await settled(run, 'the logo hidden answered');
+        await press(run, 'Name Tag · Off');
+        await until(
+          () => view(run),
+          (v) => v.buttons.includes('Name Tag · On'),
+          'the name tag on',
+        );
+        await settled(run, 'the name tag answered');
+        await press(run, 'Name Tag · On');
+        await until(
+          () => view(run),
+          (v) => v.buttons.includes('Name Tag · Off'),
+          'the name tag off',
+        );
+        await settled(run, 'the name tag off answered');
+
+        // Snapshot: the file is written, and "Show Last Snapshot" asks the system to open it.
+        await page(run, `document.getElementById('kesu-cp-tabbutton-capture')?.click(), true`);
+        const before = await findFiles(root, (name) => /^\d{13}\.png$/.test(name));
+        await press(run, 'Snapshot');
+        const shots = await until(
+          async () =>
+            (await findFiles(root, (name) => /^\d{13}\.png$/.test(name))).filter((f) => !before.includes(f)),
+          (files) => files.length === 1,
+          'the snapshot file',
+        );
+        await settled(run, 'the snapshot answered');
+        await press(run, 'Show Last Snapshot');
+        const opened = await until(
+          async () => ((await run.command('opened')).opened ?? []) as { kind: string; path: string }[],
+          (calls) => calls.some((call) => call.kind === 'openPath'),
+          'the snapshot opened',
+        );
+        expect(
+          opened.filter((call) => call.kind === 'openPath').map((call) => path.basename(call.path)),
+        ).toEqual([path.basename(shots[0]!)]);
+
+        // Record: the tooltip counts the seconds, "Start loop" loops them, "Resume live" goes back.
+        await press(run, 'Record loop');
+        const counting = await until(
+          async () => String((await run.command('tooltip')).tooltip ?? ''),
+          (text) => /^Kesu \u2014 Recording Loop… \([2-9]s\)$/.test(text),
+          'the tooltip counting',
+        );
+        expect(counting).toMatch(/\(\ds\)$/);
+        await press(run, 'Start loop');
+        await until(
+          () => view(run),
+          (v) => v.status === 'Looping',
+          'the loop',
+        );
+        await press(run, 'Resume live');
+        await until(
+          () => view(run),
+          (v) => v.status === 'Camera live',
+          'live after the loop',
+        );
+
+        // "Loop Last 3 Seconds": the buffered seconds loop, and the collector hears of it.
+        const events = () => app.standIns.collector.events.filter((e) => e.event === 'App Camera Pause Loop');
+        const heard = events().length;
+        await press(run, 'Loop Last 3 Seconds', 60_000);
+        await until(
+          () => view(run),
+          (v) => v.status === 'Looping',
+          'the buffer looping',
+        );
+        const event = await app.standIns.collector.waitForEvent(
+          (e) => e.event === 'App Camera Pause Loop' && events().length > heard,
+          30_000,
+        );
+        expect(event.properties).toMatchObject({ pause_type: 'click' });
+        expect(Number(event.properties?.duration_sec)).toBeGreaterThan(0);
+        await press(run, 'Resume live');
+        await until(
+          () => view(run),
+          (v) => v.status === 'Camera live',
+          'live after the buffer loop',
+        );
+
+        // A refusal by the page: the logo's file went away since the panel last saw it.
+        await page(run, `document.getElementById('kesu-cp-tabbutton-background')?.click(), true`);
+        await rm(logoFile);
+        await press(run, 'Logo · Off', 5_000);
+        const refused = await until(
+          () => view(run),
+          (v) => v.error,
+          'the refusal',
+        );
+        expect(refused.status).toBe('Logo unavailable');
+        await shoot(run, 'tray-command-refused.png');
+        expect(
+          ((await run.command('notifications')).notifications as { body: string }[]).map((n) => n.body),
+        ).toContain('Logo unavailable');
+        expect(String((await run.command('tooltip')).tooltip)).toBe('Kesu \u2014 Logo unavailable');
+
+        // A command held past the limit: the page is too busy to take it up until the main process has
+        // given up on it; the page then finds it expired and does not run it.
+        await page(run, `document.getElementById('kesu-cp-tabbutton-capture')?.click(), true`);
+        await until(
+          () => view(run),
+          (v) => v.buttons.includes('Pause Camera'),
+          'the pause button',
+        );
+        const blockMs = LIMIT_MS + 2000;
+        void page(
+          run,
+          `(() => {
+            const b = [...document.querySelectorAll('.kesu-control-panel button')].find((b) => b.textContent.trim() === 'Pause Camera');
+            b.click();
+            const end = Date.now() + ${blockMs};
+            while (Date.now() < end);
+            return true;
+          })()`,
+        );
+        const timedOut = await until(
+          () => view(run),
+          (v) => v.status === 'Command timed out',
+          'the time-out',
+          30_000,
+        );
+        expect(timedOut.error).toBe(true);
+        await shoot(run, 'tray-command-timed-out.png');
+        expect(
+          ((await run.command('notifications')).notifications as { body: string }[]).map((n) => n.body),
+        ).toContain('Command timed out');
+        expect(String((await run.command('tooltip')).tooltip)).toBe('Kesu \u2014 Command timed out');
+        // The expired command never ran: the picture stayed live.
+        expect(
+          await page(run, `document.querySelector('.kesu-pause-button')?.dataset.frozen ?? 'live'`),
+        ).toBe('live');
+
+        // "Manage Backgrounds…" opens the full window at the Background panel.
+        await page(run, `document.getElementById('kesu-cp-tabbutton-background')?.click(), true`);
+        await press(run, 'Manage Backgrounds…');
+        await until(
+          async () => ((await run.command('status')).window as { bounds: { width: number } }).bounds.width,
+          (width) => width > 400,
+          'the full window',
+        );
+        await untilPage(root, run, `!document.querySelector('.kesu-control-panel')`, 'the panel folded away');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('[aria-current="page"]')?.getAttribute('aria-label') === 'Background'`,
+          'the Background panel',
+        );
+        await shoot(run, 'tray-command-manage-backgrounds.png');
+        const lines = await logLines(root);
+        expect(lines.filter((line) => /Tray: refused/.test(line))).toEqual([]);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 600_000);
+});
