@@ -7,7 +7,7 @@
  * run's (shortened) limit, end in a red status line and a notice by the tray. Screenshots go to
  * `.kesu-dev/`.
  */
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
@@ -37,6 +37,7 @@ afterAll(async () => {
   await screen?.close();
 });
 
+let runRoot: string | null = null;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The page's limit for a command in this run: short, so the held command below times out soon. */
 const LIMIT_MS = 5000;
@@ -89,7 +90,18 @@ async function press(run: MainRun, text: string, ms = 30_000): Promise<void> {
     b.click();
     return true;
   })()`;
-  await until(() => page(run, script).catch(() => false), Boolean, `the enabled button "${text}"`, ms);
+  try {
+    await until(() => page(run, script).catch(() => false), Boolean, `the enabled button "${text}"`, ms);
+  } catch (error) {
+    const shown = await view(run).catch(() => null);
+    const lines = runRoot
+      ? (await logLines(runRoot)).filter((line) => /Mini panel|Tray|rror/.test(line))
+      : [];
+    throw new Error(
+      `${(error as Error).message}; the panel shows ${JSON.stringify(shown)}; log:\n${lines.slice(-30).join('\n')}`,
+      { cause: error },
+    );
+  }
 }
 
 /** Waits until the command in flight is answered: the panel is no longer busy. */
@@ -159,6 +171,7 @@ function cornerDifference(a: { width: number; data: Uint8Array }, b: { data: Uin
 describe.skipIf(!xvfb)('tray commands in the running application', () => {
   it('every panel button reaches the page, runs on the camera and answers; a refusal and a held command show their notice', async () => {
     const { root, dispose } = await makeRoot('unused');
+    runRoot = root;
     try {
       const y4m = path.join(root, 'camera.y4m');
       await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
@@ -173,16 +186,10 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
         const root = document.getElementById('mixer-root-el');
         return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
       await signInFirstRun(app, root, ports, env, playingScript);
-      // The next start: the original picture, a saved colour, a personal logo from the fixtures and the
-      // loop buffer on.
-      const dataFolder = path.dirname((await findFile(root, 'app-settings.json')) as string);
-      const logoFile = path.join(dataFolder, 'Logos', 'tray-logo.png');
-      await mkdir(path.dirname(logoFile), { recursive: true });
-      await copyFile(path.join(PHOTO_FOLDER, 'no-person-coffee.png'), logoFile);
+      // The next start: the original picture, a saved colour and the loop buffer on.
       await updateSavedSettings(root, {
         BackgroundMode: 'original',
         ColorLibrary: [SAVED_COLOR],
-        LastCustomLogo: { id: 'tray-logo', type: 'IMAGE', localPath: logoFile, isPersonal: true },
         LoopPauseEnabled: true,
         PauseLoopDurationSec: 3,
       });
@@ -279,27 +286,30 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
         await savedUntil(root, (s) => s.BackgroundMode === 'custom', 'the background saved');
         expect((await settled(run, 'the background answered')).error).toBe(false);
 
-        // Logo and name tag, on and off.
-        await press(run, 'Logo · Off');
-        await savedUntil(root, (s) => s.LogoMode === 'custom', 'the logo shown');
-        await settled(run, 'the logo answered');
+        // Logo and name tag, each off and on again from what the start put back (the workspace's logo
+        // and the name tag are shown).
         await press(run, 'Logo · On');
         await savedUntil(root, (s) => s.LogoMode === 'none', 'the logo hidden');
         await settled(run, 'the logo hidden answered');
-        await press(run, 'Name Tag · Off');
-        await until(
-          () => view(run),
-          (v) => v.buttons.includes('Name Tag · On'),
-          'the name tag on',
-        );
-        await settled(run, 'the name tag answered');
+        await press(run, 'Logo · Off');
+        await savedUntil(root, (s) => s.LogoMode === 'custom', 'the logo shown');
+        await settled(run, 'the logo answered');
+        const logoFile = ((await settings(root)).LastCustomLogo as { localPath: string }).localPath;
+        expect(logoFile).toMatch(/Logos/);
         await press(run, 'Name Tag · On');
         await until(
           () => view(run),
           (v) => v.buttons.includes('Name Tag · Off'),
-          'the name tag off',
+          'the name tag hidden',
         );
-        await settled(run, 'the name tag off answered');
+        await settled(run, 'the name tag answered');
+        await press(run, 'Name Tag · Off');
+        await until(
+          () => view(run),
+          (v) => v.buttons.includes('Name Tag · On'),
+          'the name tag shown',
+        );
+        await settled(run, 'the name tag shown answered');
 
         // Snapshot: the file is written, and "Show Last Snapshot" asks the system to open it.
         await page(run, `document.getElementById('kesu-cp-tabbutton-capture')?.click(), true`);
@@ -367,6 +377,10 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
 
         // A refusal by the page: the logo's file went away since the panel last saw it.
         await page(run, `document.getElementById('kesu-cp-tabbutton-background')?.click(), true`);
+        await press(run, 'Logo · On');
+        await savedUntil(root, (s) => s.LogoMode === 'none', 'the logo hidden again');
+        await settled(run, 'the logo hidden again answered');
+        await sleep(500);
         await rm(logoFile);
         await press(run, 'Logo · Off', 5_000);
         const refused = await until(
@@ -435,6 +449,13 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
         await shoot(run, 'tray-command-manage-backgrounds.png');
         const lines = await logLines(root);
         expect(lines.filter((line) => /Tray: refused/.test(line))).toEqual([]);
+      } catch (error) {
+        const shown = await view(run).catch(() => null);
+        const lines = (await logLines(root)).filter((line) => /Mini panel|Tray|rror|Core:|Change/.test(line));
+        throw new Error(
+          `${(error as Error).message.slice(0, 300)}; the panel shows ${JSON.stringify(shown)}; log:\n${lines.slice(-40).join('\n')}`,
+          { cause: error },
+        );
       } finally {
         await run.stop();
       }
