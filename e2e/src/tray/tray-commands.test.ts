@@ -130,22 +130,44 @@ async function shoot(run: MainRun, name: string): Promise<string> {
 }
 
 /**
- * Keeps a screenshot of the panel saying "Working…" when the command just sent is still in flight
- * before and after the screen is read; gives whether it caught one.
+ * Presses the button and keeps a screenshot of the panel saying "Working…": once the page has painted
+ * the busy state, it holds its thread for a moment (shorter than the run's limit), so the screen keeps
+ * showing it while it is read. A command that was done before the hold began is pressed again (with
+ * `again`, which undoes it first). Gives whether a busy panel was caught.
  */
-async function catchWorking(run: MainRun): Promise<boolean> {
-  const status = async () => (await view(run)).status;
-  for (let i = 0; i < 20; i += 1) {
-    if ((await status()) !== 'Working…') {
-      await sleep(20);
-      continue;
-    }
+async function shootWorking(run: MainRun, text: string, again: () => Promise<void>): Promise<boolean> {
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    await page(
+      run,
+      `(() => {
+        window.__heldWorking = false;
+        const status = () => document.querySelector('.kesu-cp-status-text')?.textContent;
+        const observer = new MutationObserver(() => {
+          if (status() !== 'Working…') return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => {
+            if (status() !== 'Working…') return;
+            window.__heldWorking = true;
+            const end = Date.now() + 1500;
+            while (Date.now() < end);
+          }, 0));
+        });
+        observer.observe(document.querySelector('.kesu-control-panel'), { subtree: true, childList: true, characterData: true });
+        setTimeout(() => observer.disconnect(), 3000);
+        return true;
+      })()`,
+    );
+    await press(run, text);
+    await sleep(700);
     const shot = await screen.screenshot();
-    if ((await status()) === 'Working…') {
+    if ((await page(run, 'window.__heldWorking')) === true) {
       const out = path.join(ROOT, '.kesu-dev', 'tray-command-working.png');
+      await mkdir(path.dirname(out), { recursive: true });
       await writeFile(out, encodePng(shot));
       return true;
     }
+    await settled(run, 'the command before the next try');
+    await again();
   }
   return false;
 }
@@ -282,9 +304,13 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
           60_000,
         )) as string;
         await press(run, tile);
-        await catchWorking(run);
         await savedUntil(root, (s) => s.BackgroundMode === 'custom', 'the background saved');
         expect((await settled(run, 'the background answered')).error).toBe(false);
+
+        // "Remove", shown busy while it runs: the status line says "Working…".
+        expect(await shootWorking(run, 'Remove', async () => undefined)).toBe(true);
+        await savedUntil(root, (s) => s.BackgroundMode === 'remove', 'removal saved');
+        expect((await settled(run, 'removal answered')).error).toBe(false);
 
         // Logo and name tag, each off and on again from what the start put back (the workspace's logo
         // and the name tag are shown).
@@ -355,7 +381,6 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
 
         // "Loop Last 3 Seconds": the buffered seconds loop, and the collector hears of it.
         const events = () => app.standIns.collector.events.filter((e) => e.event === 'App Camera Pause Loop');
-        const heard = events().length;
         await press(run, 'Loop Last 3 Seconds', 60_000);
         await until(
           () => view(run),
@@ -363,10 +388,11 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
           'the buffer looping',
         );
         const event = await app.standIns.collector.waitForEvent(
-          (e) => e.event === 'App Camera Pause Loop' && events().length > heard,
+          (e) => e.event === 'App Camera Pause Loop' && e.properties?.pause_type === 'click',
           30_000,
         );
-        expect(event.properties).toMatchObject({ pause_type: 'click' });
+        // The committed recording was reported with its own source; the buffer loop as a click.
+        expect(events().map((e) => e.properties?.pause_type)).toContain('ctrl');
         expect(Number(event.properties?.duration_sec)).toBeGreaterThan(0);
         await press(run, 'Resume live');
         await until(
@@ -446,6 +472,7 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
           `document.querySelector('[aria-current="page"]')?.getAttribute('aria-label') === 'Background'`,
           'the Background panel',
         );
+        await sleep(800);
         await shoot(run, 'tray-command-manage-backgrounds.png');
         const lines = await logLines(root);
         expect(lines.filter((line) => /Tray: refused/.test(line))).toEqual([]);
