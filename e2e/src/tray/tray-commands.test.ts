@@ -12,7 +12,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import {
+  freePorts,
+  inPage as page,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  until,
+  type MainRun,
+} from '../startup/main-run.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -42,23 +51,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The page's limit for a command in this run: short, so the held command below times out soon. */
 const LIMIT_MS = 5000;
 const SAVED_COLOR = '#2e7d32';
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 30_000) {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > end) throw new Error(`Never saw ${what}; last: ${JSON.stringify(value)}`);
-    await sleep(100);
-    value = await read();
-  }
-  return value;
-}
-
-async function page(run: MainRun, script: string): Promise<unknown> {
-  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
-}
 
 /** What the panel shows: its status line, whether it is red, and its enabled buttons' texts. */
 interface PanelView {
@@ -268,16 +260,23 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
         await sleep(500);
         const blurred = await picture(dataDir, root, 'blur.png');
         expect(cornerDifference(original, blurred)).toBeGreaterThan(0);
-        const sharpness = (p: { width: number; data: Uint8Array }) => {
+        // The photograph's right edge stands against the recording's flat grey: a step in the
+        // original, a ramp once the background is blurred (the marker square is far from it).
+        const edge = (p: { width: number; data: Uint8Array }) => {
           let sum = 0;
-          for (let y = 20; y < 140; y += 1)
-            for (let x = 20; x < 140; x += 1) {
+          for (let y = 100; y < 400; y += 1) {
+            let most = 0;
+            for (let x = 940; x < 1060; x += 1) {
               const at = (y * p.width + x) * 4 + 1;
-              sum += Math.abs((p.data[at] ?? 0) - (p.data[at + 4] ?? 0));
+              most = Math.max(most, Math.abs((p.data[at] ?? 0) - (p.data[at + 4] ?? 0)));
             }
-          return sum;
+            sum += most;
+          }
+          return sum / 300;
         };
-        expect(sharpness(blurred)).toBeLessThan(sharpness(original));
+        expect(edge(blurred), `edge ${edge(blurred)} against ${edge(original)}`).toBeLessThan(
+          edge(original) / 2,
+        );
 
         // A saved colour: the picture's background turns that green.
         await page(run, `document.getElementById('kesu-cp-picker-button-colors')?.click(), true`);
