@@ -1,6 +1,13 @@
-import { trayLabelKeys, type TrayCommand, type TrayResult } from '@kesu/shared';
+import type { TrayCommand, TrayResult } from '@kesu/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore, NO_BRIDGE_FACTS } from '../../app/index.ts';
+import {
+  addLocales,
+  createAppStore,
+  createLocalisation,
+  NO_BRIDGE_FACTS,
+  switchLanguage,
+} from '../../app/index.ts';
+import { locales } from '../../locales/index.ts';
 import { startTrayBridge, type TrayBridgeCommands } from './bridge.ts';
 import { TrayCommandQueue } from './commandQueue.ts';
 
@@ -138,14 +145,13 @@ describe('TrayCommandQueue', () => {
 });
 
 describe('tray bridge commands', () => {
-  const GERMAN: Record<string, string> = {
-    'Camera unavailable': 'Kamera nicht verfügbar',
-    'Command failed': 'Befehl fehlgeschlagen',
-    'No active loop': 'Keine aktive Schleife',
-  };
+  // The page's own localisation with its German and English texts.
+  const texts = createLocalisation();
+  addLocales(texts, locales);
 
   /** A bridge over a store whose camera is ready; its generation after start is "g1". */
-  function bridge({ german = true, ready = true } = {}) {
+  async function bridge({ german = true, ready = true } = {}) {
+    await switchLanguage(texts, german ? 'de-DE' : 'en');
     const { store } = createAppStore(NO_BRIDGE_FACTS);
     if (ready) {
       store.setState({ cloudUser: { id: 'u1', workspaceId: 'w1' } as never });
@@ -191,8 +197,8 @@ describe('tray bridge commands', () => {
       osName: 'Windows',
       publishTrayState: (state) => events.push(`published ${String(state.revision)}`),
       fileExists: async () => true,
-      translate: (text) => (german ? (GERMAN[text] ?? text) : text),
-      isInterfaceText: (text) => (trayLabelKeys as readonly string[]).includes(text),
+      translate: (text) => texts.t(text),
+      isInterfaceText: (text) => texts.exists(text),
       loadThumbnail: async () => undefined,
       lastCustomLogoSetting: () => null,
       // The start draws one, its first publication the next.
@@ -212,7 +218,7 @@ describe('tray bridge commands', () => {
   }
 
   it('in German a refusal arrives German, and a failure that is no interface text as "Command failed"', async () => {
-    const { send, answers } = bridge();
+    const { send, answers } = await bridge();
     send(command({ id: 'a', command: { type: 'loop-resume' } }));
     send(command({ id: 'b', command: { type: 'snapshot' } }));
     await vi.advanceTimersByTimeAsync(0);
@@ -223,7 +229,7 @@ describe('tray bridge commands', () => {
   });
 
   it('a camera that is not ready refuses in the interface language', async () => {
-    const { send, answers } = bridge({ ready: false });
+    const { send, answers } = await bridge({ ready: false });
     send(command({ command: { type: 'pause', playing: false } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([
@@ -232,7 +238,7 @@ describe('tray bridge commands', () => {
   });
 
   it('answers after publishing the state the command produced; a success carries no message', async () => {
-    const { send, answers, events } = bridge();
+    const { send, answers, events } = await bridge();
     const before = events.length;
     send(command({ command: { type: 'manage-backgrounds' } }));
     await vi.advanceTimersByTimeAsync(0);
@@ -243,7 +249,7 @@ describe('tray bridge commands', () => {
   });
 
   it('ignores what names no id or generation, and after teardown takes nothing', async () => {
-    const { send, answers, stop } = bridge({ german: false });
+    const { send, answers, stop } = await bridge({ german: false });
     send({ command: { type: 'snapshot' } });
     send('snapshot');
     await vi.advanceTimersByTimeAsync(0);
@@ -255,7 +261,7 @@ describe('tray bridge commands', () => {
   });
 
   it('a command of the state before a sign-out fails as "Camera session changed" and does not run', async () => {
-    const { store, send, answers, events } = bridge({ german: false });
+    const { store, send, answers, events } = await bridge({ german: false });
     store.getState().changeGeneralSettings({ triggerSignOut: store.getState().triggerSignOut + 1 });
     send(command({ command: { type: 'manage-backgrounds' } }));
     await vi.advanceTimersByTimeAsync(0);
