@@ -261,10 +261,11 @@ describe.skipIf(!xvfb)('tray commands in the running application', () => {
         const blurred = await picture(dataDir, root, 'blur.png');
         expect(cornerDifference(original, blurred)).toBeGreaterThan(0);
         // The photograph's right edge stands against the recording's flat grey: a step in the
-        // original, a ramp once the background is blurred (the marker square is far from it).
+        // original, a ramp once the background is blurred (the marker square is far from it, and
+        // the rows are below the workspace logo in the top right corner).
         const edge = (p: { width: number; data: Uint8Array }) => {
           let sum = 0;
-          for (let y = 100; y < 400; y += 1) {
+          for (let y = 400; y < 700; y += 1) {
             let most = 0;
             for (let x = 940; x < 1060; x += 1) {
               const at = (y * p.width + x) * 4 + 1;
