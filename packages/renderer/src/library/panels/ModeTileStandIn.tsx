@@ -1,0 +1,25 @@
+/** A mode's square button until the shared mode tile arrives. */
+export function ModeTile({
+  id,
+  text,
+  isActive,
+  onClick,
+}: {
+  readonly id: string;
+  readonly text: string;
+  readonly isActive: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="kesu-mode-tile-standin"
+      data-mode={id}
+      data-active={isActive ? 'true' : undefined}
+      aria-pressed={isActive}
+      onClick={onClick}
+    >
+      <span>{text}</span>
+    </button>
+  );
+}
