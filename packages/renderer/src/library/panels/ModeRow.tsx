@@ -18,13 +18,14 @@ export function ModeRow({ allowed }: { readonly allowed: boolean }) {
     <div className="kesu-mode-row" role="group" aria-label={t('Background mode')}>
       {allowed
         ? PLAIN_MODES.map((mode) => (
-            <ModeTile
-              key={mode.id}
-              id={mode.id}
-              text={t(mode.text)}
-              isActive={activeMode === mode.id}
-              onClick={() => void changeBackgroundMode(mode.id)?.catch(() => undefined)}
-            />
+            <span key={mode.id} className="kesu-mode-cell" data-mode={mode.id}>
+              <ModeTile
+                id={mode.id}
+                text={t(mode.text)}
+                isActive={activeMode === mode.id}
+                onClick={() => void changeBackgroundMode(mode.id)?.catch(() => undefined)}
+              />
+            </span>
           ))
         : null}
     </div>

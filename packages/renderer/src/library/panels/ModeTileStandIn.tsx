@@ -1,6 +1,6 @@
 /** A mode's square button until the shared mode tile arrives. */
 export function ModeTile({
-  id,
+  id: _id,
   text,
   isActive,
   onClick,
@@ -14,7 +14,6 @@ export function ModeTile({
     <button
       type="button"
       className="kesu-mode-tile-standin"
-      data-mode={id}
       data-active={isActive ? 'true' : undefined}
       aria-pressed={isActive}
       onClick={onClick}
