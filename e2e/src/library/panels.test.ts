@@ -60,7 +60,10 @@ async function click(run: MainRun, selector: string): Promise<void> {
   const answer = await run.command(
     `page (() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
   );
-  expect(answer, `a click on ${selector}`).toMatchObject({ ok: true, value: true });
+  expect(answer, `a click on ${selector}: ${JSON.stringify(answer)}`).toMatchObject({
+    ok: true,
+    value: true,
+  });
 }
 
 async function settings(root: string): Promise<Record<string, unknown>> {
@@ -280,14 +283,17 @@ describe('the Background and Logo panels in the running application', () => {
           `!!document.querySelector('.kesu-color-fill-input')`,
           'the Color Fill dialog',
         );
-        await run.command(
-          `page (() => { const input = document.querySelector('.kesu-color-fill-input');
-            Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '#FF00FF');
-            input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+        const picked = await run.command(
+          "page (() => { const input = document.querySelector('.kesu-color-fill-input'); " +
+            "Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '#FF00FF'); " +
+            "input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()",
         );
+        expect(picked).toMatchObject({ ok: true, value: true });
         await click(run, '[data-color-fill-add]');
         const MAGENTA = [255, 0, 255];
-        const coloured = await until((rgba) => far(block(rgba, CAMERA_WIDTH, 1240, 680, 20), MAGENTA) < 40);
+        const coloured = await until((rgba) =>
+          corners.every(([x, y]) => far(block(rgba, CAMERA_WIDTH, x, y, 20), MAGENTA) < 40),
+        );
         for (const [x, y] of corners)
           expect(far(block(coloured, CAMERA_WIDTH, x, y, 20), MAGENTA), `corner ${x},${y}`).toBeLessThan(40);
         expect(far(block(coloured, CAMERA_WIDTH, ...face), block(scene, CAMERA_WIDTH, ...face))).toBeLessThan(
@@ -324,13 +330,12 @@ describe('the Background and Logo panels in the running application', () => {
           `!!document.querySelector('${TILE('kd_bg_studio')} [data-badge="default"]')`,
           'the moved mark',
         );
-        expect(
-          (
-            await run.command(
-              `page !!document.querySelector('${TILE('kd_bg_office')} [data-badge="default"]')`,
-            )
-          ).value,
-        ).toBe(false);
+        await untilPage(
+          root,
+          run,
+          `!document.querySelector('${TILE('kd_bg_office')} [data-badge="default"]')`,
+          'the former default unmarked',
+        );
         await untilSettings(
           root,
           (s) => s.BackgroundMode === 'custom' && s.ActiveBackgroundId === 'kd_bg_studio',

@@ -2,7 +2,7 @@
  * The Background side panel: the plain effect modes, the workspace's backgrounds and the user's own
  * with the colour library, defaults, editing and deletion. Every choice goes to the core operations.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Plus, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { analytics, useCloudQuery } from '../../account/index.ts';
@@ -83,16 +83,20 @@ export function BackgroundPanel() {
   const { changeCustomBackgroundColor } = useCoreContext();
   const [colorOpen, setColorOpen] = useState(false);
   const [pendingColor, setPendingColor] = useState(() => appStore.getState().bgState.lastCustomColoredBg);
+  /** The colour the chooser applied last while the dialog is open; Add does not start it twice. */
+  const picked = useRef('');
   const openColor = () => {
+    picked.current = '';
     setPendingColor(appStore.getState().bgState.lastCustomColoredBg);
     setColorOpen(true);
   };
   const applyColor = (color: string) => {
+    picked.current = color;
     setPendingColor(color);
     void changeCustomBackgroundColor(color)?.catch(() => undefined);
   };
   const addColor = (color: string) => {
-    void changeCustomBackgroundColor(color)?.catch(() => undefined);
+    if (picked.current !== color) void changeCustomBackgroundColor(color)?.catch(() => undefined);
     const { library, added } = addToColorLibrary(appStore.getState().bgState.colorLibrary, color);
     if (added) {
       appStore.getState().changeBgState({ colorLibrary: library });
