@@ -90,6 +90,14 @@ export {
   NotDownloadedTile,
 } from './panels/tiles.tsx';
 export { AddMenu } from './panels/AddMenu.tsx';
+export {
+  memoryStockPhotoSource,
+  StockPhotoSourceContext,
+  UnsplashPhotoPicker,
+  type StockPhoto,
+  type StockPhotoSource,
+} from './stock/UnsplashPhotoPicker.tsx';
+export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
 export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {
