@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../app/index.ts';
 import { useCoreContext } from '../../camera/index.ts';
-import { ModeTile } from './ModeTileStandIn.tsx';
+import { ModeTile } from '../modes/ModeTile.tsx';
 
 export const PLAIN_MODES = [
   { id: 'original', text: 'Original' },
