@@ -18,7 +18,7 @@ import {
 } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH, MARKER, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
   findFile,
@@ -120,17 +120,21 @@ function texture(rgba: Uint8Array, x0: number, y0: number, w: number, h: number)
 }
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 
-/** Blocks of 20 pixels whose mean differs by more than 40 between two pictures, the marker left out. */
-function changedBlocks(a: Uint8Array, b: Uint8Array): number {
-  let changed = 0;
-  for (let y = 0; y + 20 <= CAMERA_HEIGHT; y += 20)
-    for (let x = 0; x + 20 <= CAMERA_WIDTH; x += 20) {
-      const inMarker =
-        x + 20 > MARKER.x && x < MARKER.x + MARKER.size && y + 20 > MARKER.y && y < MARKER.y + MARKER.size;
-      if (!inMarker && far(block(a, CAMERA_WIDTH, x, y, 20), block(b, CAMERA_WIDTH, x, y, 20)) > 40)
-        changed++;
+/**
+ * Coloured pixels in the grey band left of the photograph (where the recording has only greys):
+ * the workspace logos are coloured gradients drawn there.
+ */
+function colouredPixels(rgba: Uint8Array): number {
+  let count = 0;
+  for (let y = 0; y < 360; y++)
+    for (let x = 0; x < 270; x++) {
+      const at = (y * CAMERA_WIDTH + x) * 4;
+      const r = rgba[at]!;
+      const g = rgba[at + 1]!;
+      const b = rgba[at + 2]!;
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
     }
-  return changed;
+  return count;
 }
 
 describe('the Background and Logo panels in the running application', () => {
@@ -392,14 +396,15 @@ describe('the Background and Logo panels in the running application', () => {
           (s) => s.LogoMode === 'custom' && s.ActiveLogoId === 'kd_logo_badge',
           'the badge logo',
         );
-        const withLogo = await until((rgba) => changedBlocks(without, rgba) > 0);
-        expect(changedBlocks(without, withLogo), 'the logo shows on the picture').toBeGreaterThan(0);
+        const withLogo = await until((rgba) => colouredPixels(rgba) > 500);
+        expect(colouredPixels(without), 'no logo while off').toBeLessThan(20);
+        expect(colouredPixels(withLogo), 'the logo shows on the picture').toBeGreaterThan(500);
         expect(await switchOn()).toBe(true);
         await keep('library-logo-light-en.png');
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(root, (s) => s.LogoMode === 'none', 'the logo off again');
-        const off = await until((rgba) => changedBlocks(without, rgba) === 0);
-        expect(changedBlocks(without, off), 'switching off takes the logo away').toBe(0);
+        const off = await until((rgba) => colouredPixels(rgba) < 20);
+        expect(colouredPixels(off), 'switching off takes the logo away').toBeLessThan(20);
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(
           root,

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
 import type { LibraryKind } from '@kesu/shared';
 import { AccountAnswerError, AccountServiceError, useCloudQuery } from '../../account/index.ts';
 import { appStore, logger, useAppStore } from '../../app/index.ts';
@@ -39,7 +40,7 @@ export interface PanelMessage {
 
 const HIDDEN: PanelMessage = { show: false, title: '', text: '' };
 
-/** The title of a failed logo deletion (the background's stays in English). */
+/** The title of a failed deletion; the background's is shown in English in every language. */
 export const DELETE_FAILED_TITLE: Readonly<Record<LibraryKind, string>> = {
   background: 'Delete Background Failed',
   logo: 'Delete Logo Failed',
@@ -99,6 +100,7 @@ export interface LibraryPanelState extends KindView {
 
 export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): LibraryPanelState {
   const background = kind === 'background';
+  const { t } = useTranslation();
   const view = useKindView(kind);
   const [cloud, , refetchCloud] = useCloudQuery();
   const user = cloud.data;
@@ -161,7 +163,11 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
       log(`Couldn't delete ${kind}s: ${text}`);
       const fromService = error instanceof AccountServiceError || error instanceof AccountAnswerError;
       if (fromService || (!background && error instanceof Error && error.message !== ''))
-        setMessage({ show: true, title: DELETE_FAILED_TITLE[kind], text });
+        setMessage({
+          show: true,
+          title: background ? DELETE_FAILED_TITLE.background : t('Delete Logo Failed'),
+          text,
+        });
     },
     onSettled: () => {
       changeSlice(kind, { [background ? 'backgroundsForDeletion' : 'logosForDeletion']: [] });
@@ -182,7 +188,8 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
     setTab: (personal) => changeSlice(kind, { isListPersonal: personal }),
     tick(item, menu) {
       const outcome = tickOutcome(item, menu, rights);
-      if (outcome === 'denied') setMessage({ show: true, ...TICK_DENIED[kind] });
+      if (outcome === 'denied')
+        setMessage({ show: true, title: t(TICK_DENIED[kind].title), text: t(TICK_DENIED[kind].text) });
       else if (outcome === 'toggle') setSelection((current) => toggleSelection(current, selectedEntry(item)));
     },
     askToDelete: (chosen) => changeSlice(kind, { [forDeletionKey]: chosen.map(selectedEntry) }),
