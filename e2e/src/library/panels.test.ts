@@ -121,18 +121,17 @@ function texture(rgba: Uint8Array, x0: number, y0: number, w: number, h: number)
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 
 /**
- * Coloured pixels in the grey band left of the photograph (where the recording has only greys):
- * the workspace logos are coloured gradients drawn there.
+ * Pixels of the two top corners that differ clearly between two pictures; with a still picture
+ * behind the person only a logo drawn there changes them.
  */
-function colouredPixels(rgba: Uint8Array): number {
+const CORNER_COLUMNS = [...Array(270).keys()].flatMap((x) => [x, CAMERA_WIDTH - 1 - x]);
+
+function changedCorner(a: Uint8Array, b: Uint8Array): number {
   let count = 0;
   for (let y = 0; y < 360; y++)
-    for (let x = 0; x < 270; x++) {
+    for (const x of CORNER_COLUMNS) {
       const at = (y * CAMERA_WIDTH + x) * 4;
-      const r = rgba[at]!;
-      const g = rgba[at + 1]!;
-      const b = rgba[at + 2]!;
-      if (Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+      if (far([a[at]!, a[at + 1]!, a[at + 2]!], [b[at]!, b[at + 1]!, b[at + 2]!]) > 60) count++;
     }
   return count;
 }
@@ -396,15 +395,14 @@ describe('the Background and Logo panels in the running application', () => {
           (s) => s.LogoMode === 'custom' && s.ActiveLogoId === 'kd_logo_badge',
           'the badge logo',
         );
-        const withLogo = await until((rgba) => colouredPixels(rgba) > 500);
-        expect(colouredPixels(without), 'no logo while off').toBeLessThan(20);
-        expect(colouredPixels(withLogo), 'the logo shows on the picture').toBeGreaterThan(500);
+        const withLogo = await until((rgba) => changedCorner(without, rgba) > 500);
+        expect(changedCorner(without, withLogo), 'the logo shows on the picture').toBeGreaterThan(500);
         expect(await switchOn()).toBe(true);
         await keep('library-logo-light-en.png');
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(root, (s) => s.LogoMode === 'none', 'the logo off again');
-        const off = await until((rgba) => colouredPixels(rgba) < 20);
-        expect(colouredPixels(off), 'switching off takes the logo away').toBeLessThan(20);
+        const off = await until((rgba) => changedCorner(without, rgba) < 20);
+        expect(changedCorner(without, off), 'switching off takes the logo away').toBeLessThan(20);
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(
           root,
