@@ -45,6 +45,8 @@ const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org
 
 async function keep(name: string): Promise<void> {
   if (!screen) return;
+  // The display shows what the page drew a moment later.
+  await sleep(700);
   const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
