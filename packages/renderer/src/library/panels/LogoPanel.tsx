@@ -4,7 +4,7 @@
  */
 import { useTranslation } from 'react-i18next';
 import { appStore, useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import { Switch } from '../../ui/index.ts';
 import type { LibraryItem } from '../items/items.ts';
 import { useLibraryAccount } from './account.ts';
@@ -21,7 +21,7 @@ export function logoToRestore(logos: readonly LibraryItem[], last: LibraryItem |
 export function LogoPanel() {
   const { t } = useTranslation();
   const panel = useLibraryPanel('logo', useLibraryAccount());
-  const { changeCustomLogo, changeLogoNone } = useCoreContext();
+  const { changeCustomLogo, changeLogoNone } = useLibraryCore();
   const last = useAppStore((state) => state.logoState.lastCustomLogo) as LibraryItem | null;
   const on = panel.activeMode === 'custom';
   const toggle = () => {

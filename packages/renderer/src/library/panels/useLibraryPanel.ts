@@ -10,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import type { LibraryKind } from '@kesu/shared';
 import { AccountAnswerError, AccountServiceError, useCloudQuery } from '../../account/index.ts';
 import { appStore, logger, useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import type { LibraryEntry, LibraryItem, WorkspaceRecord } from '../items/items.ts';
 import { useBackgroundDownloadPlaceholders, useLogoListWithPlaceholders } from '../sync/hooks.ts';
 import { filterByLibraryTab } from '../sync/placeholders.ts';
@@ -105,7 +105,7 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
   const [cloud, , refetchCloud] = useCloudQuery();
   const user = cloud.data;
   const rights = useMemo(() => panelRights(kind, user), [kind, user]);
-  const core = useCoreContext();
+  const core = useLibraryCore();
   const records =
     ((background ? user?.backgrounds : user?.logos) as readonly WorkspaceRecord[] | undefined) ?? NO_RECORDS;
   const withBackgrounds = useBackgroundDownloadPlaceholders(background ? records : NO_RECORDS, view.list);
