@@ -215,11 +215,12 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
       const list = (
         background ? appStore.getState().bgState.backgrounds : appStore.getState().logoState.logos
       ) as readonly LibraryItem[];
+      const marked = withDefault(list, item.id, state);
       changeSlice(kind, {
-        [background ? 'backgrounds' : 'logos']: withDefault(list, item.id, state),
+        [background ? 'backgrounds' : 'logos']: marked,
         [background ? 'activeBgId' : 'activeLogoId']: item.id,
       });
-      void apply(item)?.catch(() => undefined);
+      void apply(marked.find((entry) => entry.id === item.id) ?? item)?.catch(() => undefined);
     },
     edit(item) {
       changeSlice(kind, { activeEditId: item.id, [background ? 'activeBgId' : 'activeLogoId']: item.id });
