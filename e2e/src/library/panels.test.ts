@@ -365,6 +365,14 @@ describe('the Background and Logo panels in the running application', () => {
           'the clip gone',
         );
         expect(backgrounds().has('kd_bg_clip'), 'the stand-in deleted the clip').toBe(false);
+        expect(
+          (
+            await run.command(
+              `page !!document.querySelector('${TILE('kd_bg_office')} [data-badge="default"]')`,
+            )
+          ).value,
+          'the former default stays unmarked',
+        ).toBe(false);
         expect(backgrounds().has('kd_bg_studio')).toBe(true);
 
         // The logo panel: the switch and a tile change the overlay of the picture.

@@ -244,6 +244,7 @@ describe('the default background', () => {
     expect(marks()).toEqual(['a:false', 'b:true']);
     expect(appStore.getState().bgState.activeBgId).toBe('b');
     expect(calls.core).toEqual(['background b']);
+    expect(calls.refetched, 'the workspace records catch up with the new marks').toEqual(['backgrounds']);
   });
 
   it('leaves every mark when the service rejects the change', async () => {
@@ -259,6 +260,7 @@ describe('the default background', () => {
     expect(calls.account).toEqual(['setDefaultBackground(["a",false])']);
     expect(marks()).toEqual(['a:true', 'b:false']);
     expect(calls.core).toEqual([]);
+    expect(calls.refetched).toEqual([]);
   });
 
   it('changes only the local list with a cached sign-in', async () => {

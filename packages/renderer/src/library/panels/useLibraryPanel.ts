@@ -221,6 +221,8 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
         [background ? 'activeBgId' : 'activeLogoId']: item.id,
       });
       void apply(marked.find((entry) => entry.id === item.id) ?? item)?.catch(() => undefined);
+      // The workspace records still carry the former marks; a rebuild from them would put those back.
+      if (rights.isAuthenticated) refetchCloud(background ? 'backgrounds' : 'logos');
     },
     edit(item) {
       changeSlice(kind, { activeEditId: item.id, [background ? 'activeBgId' : 'activeLogoId']: item.id });
