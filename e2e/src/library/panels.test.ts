@@ -442,7 +442,7 @@ describe('the Background and Logo panels in the running application', () => {
         expect(
           (
             await run.command(
-              `page document.querySelector('[data-library-panel="background"] h2')?.textContent`,
+              `page document.querySelector('[data-library-panel="background"] h3')?.textContent`,
             )
           ).value,
         ).toBe('Hintergrund');

@@ -108,7 +108,7 @@ export function BackgroundPanel() {
   const grid = panel.entries.filter((entry) => isDownloadPlaceholder(entry) || entry.type !== 'WEBPAGE');
   return (
     <div className="kesu-library-panel" data-library-panel="background">
-      <h2 className="kesu-library-heading">{t('Background')}</h2>
+      <h3 className="kesu-library-heading">{t('Background')}</h3>
       <ModeRow allowed={cloud.data?.isOriginalRemoveBlurAllowed === true} />
       <PanelScroll>
         <LibraryTabs panel={panel} />

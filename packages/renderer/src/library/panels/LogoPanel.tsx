@@ -36,7 +36,7 @@ export function LogoPanel() {
   return (
     <div className="kesu-library-panel" data-library-panel="logo">
       <div className="kesu-library-heading-row">
-        <h2 className="kesu-library-heading">{t('Logo')}</h2>
+        <h3 className="kesu-library-heading">{t('Logo')}</h3>
         <Switch value={on} ariaLabel={t('Logo')} disabled={!on && !last} onClick={toggle} />
       </div>
       <PanelScroll>
