@@ -76,6 +76,21 @@ export {
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
 export { useClickOutside } from '../ui/index.ts';
+export { BackgroundPanel } from './panels/BackgroundPanel.tsx';
+export { LogoPanel } from './panels/LogoPanel.tsx';
+export { LibraryAccountContext, type LibraryAccount } from './panels/account.ts';
+export { LibraryCoreContext, type LibraryCoreOperations } from './panels/core.ts';
+export { CheckboxWithLabel, IconButton } from './panels/controls.tsx';
+export { ColorFillDialog, DeleteItemsDialog, InfoDialog } from './panels/dialogs.tsx';
+export {
+  BackgroundTile,
+  DownloadingTile,
+  FailedDownloadsAlert,
+  LogoTile,
+  MediaTile,
+  NotDownloadedTile,
+} from './panels/tiles.tsx';
+export { AddMenu } from './panels/AddMenu.tsx';
 export {
   memoryStockPhotoSource,
   StockPhotoSourceContext,
@@ -84,7 +99,6 @@ export {
   type StockPhotoSource,
 } from './stock/UnsplashPhotoPicker.tsx';
 export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
-export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
 export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {

@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
-import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
+import { useCoreContext } from '../camera/index.ts';
+import { BackgroundPanel, LibraryCoreContext, LogoPanel } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
@@ -19,6 +20,16 @@ const OWN_PAGES: ReadonlySet<SidePanel> = new Set([
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   const { t } = useTranslation();
+  const core = useCoreContext();
+  if (panel === SidePanel.Background || panel === SidePanel.Logo) {
+    return (
+      <div className="kesu-side-panel" data-panel={panel}>
+        <LibraryCoreContext.Provider value={core}>
+          {panel === SidePanel.Background ? <BackgroundPanel /> : <LogoPanel />}
+        </LibraryCoreContext.Provider>
+      </div>
+    );
+  }
   const titles: Record<SidePanel, string> = {
     [SidePanel.Background]: t('Background'),
     [SidePanel.Logo]: t('Logo'),
@@ -31,8 +42,6 @@ function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   return (
     <div className="kesu-side-panel" data-panel={panel}>
       <PanelSectionHeading text={titles[panel]} />
-      {panel === SidePanel.Background ? <WorkspaceBackgrounds /> : null}
-      {panel === SidePanel.Logo ? <WorkspaceLogos /> : null}
     </div>
   );
 }

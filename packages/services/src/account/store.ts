@@ -94,9 +94,10 @@ export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 export const WORKSPACE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 export const UPLOAD_SLOT_MS = 15 * 60 * 1000;
 
+/** Settings that leave a picture as it is: fitted, full saturation, nothing shifted or tinted. */
 export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.freeze({
   maintain_aspect_ratio: true,
-  zoom: 100,
+  zoom: 0,
   move_x: 0,
   move_y: 0,
   flip_x: false,
@@ -108,7 +109,7 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   blur: 0,
 });
 
-// A logo draws at its opacity ("transparency", 0 invisible); a saturation of 100 leaves colours as they are.
+/** A logo drawn as it is: opaque, full saturation. */
 export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   anchor: 'TOP_RIGHT',
   size: 20,
