@@ -3,6 +3,7 @@ import { memo, useEffect, useRef, useState, type MouseEvent, type RefObject } fr
 import { Camera, CameraOff, Loader2, TriangleAlert } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../app/index.ts';
+import { useCoreContext } from '../camera/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
 import { CaptionPlacementLayer, CaptionStylePreview } from '../subtitles/index.ts';
 
@@ -169,6 +170,7 @@ export function PreviewArea({
   const showCameraLoader = useAppStore((state) => state.showCameraLoader);
   const hasError = useAppStore((state) => state.lastStreamStatus.hasError);
   const hasStream = useAppStore((state) => state.lastStreamStatus.hasStream);
+  const core = useCoreContext();
   const overlayRef = useRef<HTMLDivElement | null>(null);
   const canvasRect = useCanvasRect(mixerVideoElRef, overlayRef);
   const show = showCameraLoader || isCalibrating || hasError;
@@ -207,7 +209,11 @@ export function PreviewArea({
         }}
       >
         <CaptionStylePreview canvasRect={canvasRect} />
-        <CaptionPlacementLayer canvasRect={canvasRect} onMove={() => undefined} onDone={() => undefined} />
+        <CaptionPlacementLayer
+          canvasRect={canvasRect}
+          onMove={(captionPosition) => void core.updateSubtitleStyle({ captionPosition })}
+          onDone={() => void core.updateSubtitleStyle({ isPositioningCaption: false })}
+        />
       </div>
     </div>
   );

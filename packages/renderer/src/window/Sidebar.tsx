@@ -6,6 +6,8 @@ import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
 import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
+import { useCoreContext } from '../camera/index.ts';
+import { LiveSubtitlesPanel } from '../subtitles/index.ts';
 import { isPanelAvailable } from './navigation.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
 
@@ -39,6 +41,7 @@ export function Sidebar() {
   const changeElSidebar = useAppStore((state) => state.changeElSidebar);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
+  const core = useCoreContext();
 
   useEffect(() => {
     changeElSidebar(ref.current);
@@ -67,8 +70,9 @@ export function Sidebar() {
         aria-disabled={locked ? 'true' : undefined}
         data-locked={locked ? 'true' : undefined}
       >
-        {available ? <PanelTitle panel={activePanel} /> : null}
+        {available && activePanel !== SidePanel.Subtitle ? <PanelTitle panel={activePanel} /> : null}
         {available && activePanel === SidePanel.Overlay ? <OverlayPanel /> : null}
+        {available && activePanel === SidePanel.Subtitle ? <LiveSubtitlesPanel operations={core} /> : null}
       </div>
     </aside>
   );
