@@ -42,7 +42,7 @@ const NPU: SubtitleDevice = { ...GPU, index: 4, hardware: 'NPU', label: 'Intel A
 
 let container: HTMLElement;
 let root: Root;
-let ops: { [K in keyof LiveSubtitlesOperations]: ReturnType<typeof vi.fn> };
+let ops: { [K in keyof LiveSubtitlesOperations]: LiveSubtitlesOperations[K] & ReturnType<typeof vi.fn> };
 let media: FakeMediaDevices;
 
 /** The core's style update as far as the store goes, so the panel shows what it asked for. */

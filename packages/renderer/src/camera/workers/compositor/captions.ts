@@ -1,10 +1,5 @@
 /** Caption rules: direction, lines kept, sizes, box and placement on the output. */
-import {
-  captionFontPx,
-  clampCaptionBox,
-  type CaptionPosition,
-  type CaptionTextSize,
-} from '@kesu/shared';
+import { captionFontPx, clampCaptionBox, type CaptionPosition, type CaptionTextSize } from '@kesu/shared';
 import type { Size } from './geometry.ts';
 
 function isNeutral(code: number): boolean {
