@@ -5,15 +5,12 @@
  * without a client the pipeline goes idle and the engine waits warm; shown again, captions come back;
  * when the engine dies, captions turn off and are saved off.
  */
-import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import { SPEECH_FIXTURE_TEXT } from '@kesu/native/node/speech';
 import { debianSpeechModels, startSpeechModelServer, type SpeechModelServer } from '@kesu/services';
 import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
-import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   findFiles,
   signInFirstRun,
@@ -22,15 +19,16 @@ import {
   useBuiltApp,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
-import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { engineProcesses } from './fixtures/engine.ts';
 import {
+  CAMERA_PLAYING,
   captionChange,
   captionedSnapshot,
   readPicture,
   savedLiveSubtitles,
   sleep,
   until,
+  writeCaptionMedia,
 } from './fixtures/caption-pictures.ts';
 
 const app = useBuiltApp();
@@ -49,10 +47,7 @@ describe('live captions in the running application', () => {
     const { root, dispose } = await makeRoot('unused');
     const runs: MainRun[] = [];
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const speech = path.join(root, 'speech.wav');
-      execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', speech, `${SPEECH_FIXTURE_TEXT}.`]);
+      const { y4m, speech } = await writeCaptionMedia(root);
       const ports = await freePorts(2);
       const env = {
         ...app.env,
@@ -60,9 +55,7 @@ describe('live captions in the running application', () => {
         KESU_FAKE_MICROPHONE: speech,
         KESU_SUBTITLE_MODEL_FOLDER_URL: models.folderUrl,
       };
-      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
-        const root = document.getElementById('mixer-root-el');
-        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      const playingScript = CAMERA_PLAYING;
       await signInFirstRun(app, root, ports, env, playingScript);
       await updateSavedSettings(root, { BackgroundMode: 'original', LiveSubtitles: { isEnabled: false } });
 

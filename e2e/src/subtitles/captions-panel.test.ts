@@ -7,16 +7,13 @@
  * move the box; after a restart, in the dark theme, captions, style and position are back. Screenshots
  * of the panel in both themes are kept for a person to look at.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import { SPEECH_FIXTURE_TEXT } from '@kesu/native/node/speech';
 import { debianSpeechModels, startSpeechModelServer, type SpeechModelServer } from '@kesu/services';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
-import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   findFiles,
   signInFirstRun,
@@ -25,8 +22,8 @@ import {
   useBuiltApp,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
-import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import {
+  CAMERA_PLAYING,
   captionChange,
   captionedSnapshot,
   readPictureFile,
@@ -34,6 +31,7 @@ import {
   sleep,
   until,
   type Picture,
+  writeCaptionMedia,
 } from './fixtures/caption-pictures.ts';
 
 const app = useBuiltApp();
@@ -65,9 +63,7 @@ async function page<T>(run: MainRun, script: string): Promise<T> {
   return answer.value as T;
 }
 
-const PLAYING = `(() => { const v = document.getElementById('mixer-video-feed');
-  const root = document.getElementById('mixer-root-el');
-  return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+const PLAYING = CAMERA_PLAYING;
 
 const PANEL = `!!document.querySelector('section.kesu-subtitles-panel')`;
 
@@ -120,10 +116,7 @@ describe('the Live Subtitles panel in the running application', () => {
     const { root, dispose } = await makeRoot('unused');
     const runs: MainRun[] = [];
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const speech = path.join(root, 'speech.wav');
-      execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', speech, `${SPEECH_FIXTURE_TEXT}.`]);
+      const { y4m, speech } = await writeCaptionMedia(root);
       const ports = await freePorts(2);
       const env = {
         ...app.env,

@@ -30,6 +30,18 @@ export function captionPositionFromPointer(event: {
   );
 }
 
+/** Pointer handlers that report a press, and a move while only the primary button is held. */
+export function primaryPointerHandlers<E extends { readonly buttons: number }>(
+  report: (event: E) => void,
+): { onPointerDown: (event: E) => void; onPointerMove: (event: E) => void } {
+  return {
+    onPointerDown: report,
+    onPointerMove: (event) => {
+      if (event.buttons === 1) report(event);
+    },
+  };
+}
+
 const NUDGES: Readonly<Record<string, readonly [number, number]>> = {
   ArrowLeft: [-1, 0],
   ArrowRight: [1, 0],

@@ -18,7 +18,13 @@ import {
   useAppStore,
   type CaptionPosition,
 } from '../app/index.ts';
-import { captionPositionFromOffset, isTypingTarget, nudgeCaptionPosition, withAlpha } from './geometry.ts';
+import {
+  captionPositionFromOffset,
+  isTypingTarget,
+  nudgeCaptionPosition,
+  primaryPointerHandlers,
+  withAlpha,
+} from './geometry.ts';
 
 export type { CaptionPosition } from '../app/index.ts';
 
@@ -146,10 +152,7 @@ export function CaptionPlacementLayer({ canvasRect, onMove, onDone }: CaptionPla
       className="kesu-caption-placement"
       role="application"
       aria-label="Caption placement"
-      onPointerDown={move}
-      onPointerMove={(event) => {
-        if (event.buttons === 1) move(event);
-      }}
+      {...primaryPointerHandlers(move)}
     />
   );
 }

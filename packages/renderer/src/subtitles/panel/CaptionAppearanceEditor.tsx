@@ -15,6 +15,33 @@ export interface CaptionAppearanceEditorProps {
   readonly onChange: (appearance: CaptionAppearance) => void;
 }
 
+/** A 0..100 % slider under its "<label>: <n>%" line; reports the opacity as a fraction. */
+function OpacityField(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly percent: number;
+  readonly disabled?: boolean;
+  readonly onChange: (opacity: number) => void;
+}) {
+  return (
+    <div className="kesu-caption-field">
+      <label className="kesu-caption-label" htmlFor={props.id}>
+        {`${props.label}: ${props.percent}%`}
+      </label>
+      <RangeSlider
+        id={props.id}
+        aria-label={props.label}
+        min={0}
+        max={100}
+        step={1}
+        value={props.percent}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(Number(event.currentTarget.value) / 100)}
+      />
+    </div>
+  );
+}
+
 const FONT_ITEMS = CAPTION_FONTS.map((font) => ({ id: font, name: font }));
 
 export function CaptionAppearanceEditor({ appearance, onChange }: CaptionAppearanceEditorProps) {
@@ -29,9 +56,7 @@ export function CaptionAppearanceEditor({ appearance, onChange }: CaptionAppeara
   return (
     <div className="kesu-caption-appearance">
       <div className="kesu-caption-field">
-        <span className="kesu-caption-label" id="live-subtitles-caption-font-label">
-          Font
-        </span>
+        <span className="kesu-caption-label">Font</span>
         <Dropdown
           label={current.fontFamily}
           ariaLabel={`Font: ${current.fontFamily}`}
@@ -48,9 +73,7 @@ export function CaptionAppearanceEditor({ appearance, onChange }: CaptionAppeara
         />
       </div>
       <div className="kesu-caption-field">
-        <span className="kesu-caption-label" id="live-subtitles-caption-color-label">
-          {t('Color')}
-        </span>
+        <span className="kesu-caption-label">{t('Color')}</span>
         <div className="kesu-caption-presets" role="radiogroup" aria-label="Caption colors">
           {captionPresets.map((preset) => {
             const checked = chosen?.id === preset.id;
@@ -119,20 +142,12 @@ export function CaptionAppearanceEditor({ appearance, onChange }: CaptionAppeara
           </label>
         </div>
       </div>
-      <div className="kesu-caption-field">
-        <label className="kesu-caption-label" htmlFor="live-subtitles-caption-text-opacity">
-          {`Text opacity: ${textPercent}%`}
-        </label>
-        <RangeSlider
-          id="live-subtitles-caption-text-opacity"
-          aria-label="Text opacity"
-          min={0}
-          max={100}
-          step={1}
-          value={textPercent}
-          onChange={(event) => change({ textOpacity: Number(event.currentTarget.value) / 100 })}
-        />
-      </div>
+      <OpacityField
+        id="live-subtitles-caption-text-opacity"
+        label="Text opacity"
+        percent={textPercent}
+        onChange={(textOpacity) => change({ textOpacity })}
+      />
       <h4 className="kesu-caption-subheading">{t('Background')}</h4>
       <div className="kesu-caption-row">
         <span className="kesu-caption-label">Enable background</span>
@@ -142,21 +157,13 @@ export function CaptionAppearanceEditor({ appearance, onChange }: CaptionAppeara
           onClick={() => change({ backgroundEnabled: !current.backgroundEnabled })}
         />
       </div>
-      <div className="kesu-caption-field">
-        <label className="kesu-caption-label" htmlFor="live-subtitles-caption-background-opacity">
-          {`Background opacity: ${backgroundPercent}%`}
-        </label>
-        <RangeSlider
-          id="live-subtitles-caption-background-opacity"
-          aria-label="Background opacity"
-          min={0}
-          max={100}
-          step={1}
-          value={backgroundPercent}
-          disabled={backgroundOff}
-          onChange={(event) => change({ backgroundOpacity: Number(event.currentTarget.value) / 100 })}
-        />
-      </div>
+      <OpacityField
+        id="live-subtitles-caption-background-opacity"
+        label="Background opacity"
+        percent={backgroundPercent}
+        disabled={backgroundOff}
+        onChange={(backgroundOpacity) => change({ backgroundOpacity })}
+      />
     </div>
   );
 }

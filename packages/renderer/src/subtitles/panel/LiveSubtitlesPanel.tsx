@@ -27,7 +27,7 @@ import {
   type DeviceSource,
 } from '../../app/index.ts';
 import { BetaBadge, Button, Dropdown, InfoIcon, RadioOption, Switch, Tooltip } from '../../ui/index.ts';
-import { captionPositionFromPointer, sameAsrDevice } from '../geometry.ts';
+import { captionPositionFromPointer, primaryPointerHandlers, sameAsrDevice } from '../geometry.ts';
 import { CaptionAppearanceEditor } from './CaptionAppearanceEditor.tsx';
 
 /** The operations the panel calls; the camera core answers them. */
@@ -146,10 +146,7 @@ function PositionBox({ operations }: { readonly operations: LiveSubtitlesOperati
       className="kesu-subtitles-position-box"
       role="img"
       aria-label="Caption position preview"
-      onPointerDown={move}
-      onPointerMove={(event) => {
-        if (event.buttons === 1) move(event);
-      }}
+      {...primaryPointerHandlers(move)}
     >
       <span
         className="kesu-subtitles-position-dot"
