@@ -5,17 +5,13 @@
  * without a client the pipeline goes idle and the engine waits warm; shown again, captions come back;
  * when the engine dies, captions turn off and are saved off.
  */
-import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import { SPEECH_FIXTURE_TEXT } from '@kesu/native/node/speech';
+import { SOCKET_FILE } from '@kesu/native/node/vcam-service';
 import { debianSpeechModels, startSpeechModelServer, type SpeechModelServer } from '@kesu/services';
 import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
-import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
-  findFile,
   findFiles,
   signInFirstRun,
   untilPage,
@@ -23,8 +19,17 @@ import {
   useBuiltApp,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
-import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { engineProcesses } from './fixtures/engine.ts';
+import {
+  CAMERA_PLAYING,
+  captionChange,
+  captionedSnapshot,
+  readPicture,
+  savedLiveSubtitles,
+  sleep,
+  until,
+  writeCaptionMedia,
+} from './fixtures/caption-pictures.ts';
 
 const app = useBuiltApp();
 let models: SpeechModelServer;
@@ -37,76 +42,12 @@ afterAll(async () => {
   await models?.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms: number, what: string) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await sleep(200);
-  }
-}
-
-interface Picture {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
-
-function readPicture(png: Uint8Array): Picture {
-  return decodeImage(png) as Picture;
-}
-
-/**
- * The share of pixels, in the band around {x: 0.5, y} (by default the caption position, y 0.85), that
- * differ clearly between two pictures of the same still camera picture.
- */
-function captionChange(a: Picture, b: Picture, y = 0.85): number {
-  const channels = a.data.length / (a.width * a.height);
-  let changed = 0;
-  let count = 0;
-  for (let row = Math.round(a.height * (y - 0.05)); row < Math.round(a.height * (y + 0.05)); row++) {
-    for (let x = Math.round(a.width * 0.3); x < Math.round(a.width * 0.7); x++) {
-      const at = (row * a.width + x) * channels;
-      let diff = 0;
-      for (let c = 0; c < 3; c++) diff += Math.abs(a.data[at + c]! - b.data[at + c]!);
-      if (diff > 90) changed++;
-      count++;
-    }
-  }
-  return changed / count;
-}
-
-async function savedLiveSubtitles(root: string): Promise<Record<string, unknown>> {
-  const file = await findFile(root, 'app-settings.json');
-  const saved = JSON.parse(await readFile(file!, 'utf8')) as { LiveSubtitles?: Record<string, unknown> };
-  return saved.LiveSubtitles ?? {};
-}
-
-/** Snapshots of the virtual camera until one shows the caption box over `plain`, at most `ms`. */
-async function captionedSnapshot(dataDir: string, out: string, plain: Picture, ms: number): Promise<number> {
-  return until(
-    async () => {
-      await vcamSnapshot(dataDir, out);
-      return captionChange(readPicture(new Uint8Array(await readFile(out))), plain);
-    },
-    (share) => share > 0.2,
-    ms,
-    'the caption box in the virtual camera',
-  );
-}
-
 describe('live captions in the running application', () => {
   it('captions speech from the microphone onto the virtual camera, pauses while minimised and turns off when the engine dies', async () => {
     const { root, dispose } = await makeRoot('unused');
     const runs: MainRun[] = [];
     try {
-      const y4m = path.join(root, 'camera.y4m');
-      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
-      const speech = path.join(root, 'speech.wav');
-      execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', speech, `${SPEECH_FIXTURE_TEXT}.`]);
+      const { y4m, speech } = await writeCaptionMedia(root);
       const ports = await freePorts(2);
       const env = {
         ...app.env,
@@ -114,9 +55,7 @@ describe('live captions in the running application', () => {
         KESU_FAKE_MICROPHONE: speech,
         KESU_SUBTITLE_MODEL_FOLDER_URL: models.folderUrl,
       };
-      const playingScript = `(() => { const v = document.getElementById('mixer-video-feed');
-        const root = document.getElementById('mixer-root-el');
-        return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
+      const playingScript = CAMERA_PLAYING;
       await signInFirstRun(app, root, ports, env, playingScript);
       await updateSavedSettings(root, { BackgroundMode: 'original', LiveSubtitles: { isEnabled: false } });
 

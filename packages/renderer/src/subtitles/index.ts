@@ -1,6 +1,7 @@
 /**
  * Live subtitles on the page: the controller that the core provider builds into its operations, the
- * microphone capture feeding the speech engine, the caption text rules and the visibility rule.
+ * microphone capture feeding the speech engine, the caption text rules, the visibility rule, the side
+ * panel and the caption layers over the preview.
  */
 export type {
   SubtitleEndKind,
@@ -50,10 +51,30 @@ export {
 } from './page.ts';
 export { useSubtitlesVisibility, type SubtitleVisibilitySteps } from './visibility.ts';
 
-/** The caption layers over the preview; both draw nothing until captions are built. */
 export {
+  captionPreviewMetrics,
   CaptionPlacementLayer,
   CaptionStylePreview,
   type CanvasRect,
+  type CaptionPlacementLayerProps,
   type CaptionPosition,
 } from './layers.tsx';
+export {
+  captionNudgeStep,
+  captionPositionFromOffset,
+  captionPositionFromPointer,
+  isTypingTarget,
+  nudgeCaptionPosition,
+  sameAsrDevice,
+  withAlpha,
+} from './geometry.ts';
+export {
+  LiveSubtitlesPanel,
+  type LiveSubtitlesOperations,
+  type LiveSubtitlesPanelProps,
+  type MediaDeviceEvents,
+} from './panel/LiveSubtitlesPanel.tsx';
+export {
+  CaptionAppearanceEditor,
+  type CaptionAppearanceEditorProps,
+} from './panel/CaptionAppearanceEditor.tsx';

@@ -7,6 +7,7 @@ import { useCoreContext } from '../camera/index.ts';
 import { BackgroundPanel, LibraryCoreContext, LogoPanel } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
+import { LiveSubtitlesPanel } from '../subtitles/index.ts';
 import { isPanelAvailable } from './navigation.ts';
 import { MicrophonePanel, NameTagPanel, PanelCamera } from './panels/index.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
@@ -16,6 +17,7 @@ const OWN_PAGES: ReadonlySet<SidePanel> = new Set([
   SidePanel.Camera,
   SidePanel.Microphone,
   SidePanel.NameTag,
+  SidePanel.Subtitle,
 ]);
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
@@ -56,6 +58,7 @@ export function Sidebar() {
   const changeElSidebar = useAppStore((state) => state.changeElSidebar);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
+  const core = useCoreContext();
 
   useEffect(() => {
     changeElSidebar(ref.current);
@@ -89,6 +92,7 @@ export function Sidebar() {
         {available && activePanel === SidePanel.Camera ? <PanelCamera /> : null}
         {available && activePanel === SidePanel.Microphone ? <MicrophonePanel /> : null}
         {available && activePanel === SidePanel.NameTag ? <NameTagPanel /> : null}
+        {available && activePanel === SidePanel.Subtitle ? <LiveSubtitlesPanel operations={core} /> : null}
       </div>
     </aside>
   );
