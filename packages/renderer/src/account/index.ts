@@ -24,6 +24,7 @@ export {
 export { createSessionTokens, type SessionTokenProvider, type SessionTokens } from './session.ts';
 export {
   ACCOUNT_POSSIBLE_TYPES,
+  AccountAnswerError,
   AccountServiceError,
   AppPermission,
   getAuthToken,
@@ -39,6 +40,11 @@ export {
   setAuthTokenProvider,
   UploadType,
   useCloudQuery,
+  DeleteBackgroundsDocument,
+  DeleteLogosDocument,
+  SetDefaultBackgroundDocument,
+  SetDefaultLogoDocument,
+  toAccountServiceError,
   useUpdateBackgroundMutation,
   useUpdateLogoMutation,
   CloudQueryContext,

@@ -76,7 +76,28 @@ export {
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
 export { useClickOutside } from './useClickOutside.ts';
-export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
+export { BackgroundPanel } from './panels/BackgroundPanel.tsx';
+export { LogoPanel } from './panels/LogoPanel.tsx';
+export { LibraryAccountContext, type LibraryAccount } from './panels/account.ts';
+export { CheckboxWithLabel, IconButton } from './panels/controls.tsx';
+export { ColorFillDialog, DeleteItemsDialog, InfoDialog } from './panels/dialogs.tsx';
+export {
+  BackgroundTile,
+  DownloadingTile,
+  FailedDownloadsAlert,
+  LogoTile,
+  MediaTile,
+  NotDownloadedTile,
+} from './panels/tiles.tsx';
+export { AddMenu } from './panels/AddMenu.tsx';
+export {
+  memoryStockPhotoSource,
+  StockPhotoSourceContext,
+  UnsplashPhotoPicker,
+  type StockPhoto,
+  type StockPhotoSource,
+} from './stock/UnsplashPhotoPicker.tsx';
+export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
 export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {

@@ -1,9 +1,10 @@
 /** The signed-in main window: title bar, navigation, side panel, toolbar, preview and dialogs. */
 import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
+import { useIsFetching } from '@tanstack/react-query';
 import { FlipHorizontal2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
-import { useAppStore } from '../app/index.ts';
+import { useAppStore, variables } from '../app/index.ts';
 import { useProbeQuery } from '../camera/index.ts';
 import { useBackgroundLibrary, useLogoLibrary } from '../library/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
@@ -48,6 +49,7 @@ export function MainScreen({
   const changeMixer = useAppStore((state) => state.changeMixer);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
+  const fetchingWorkspaceBgs = useIsFetching({ queryKey: [variables.QUERY_FETCH_WORKSPACE_BACKGROUNDS] }) > 0;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const rawRef = useRef<HTMLVideoElement | null>(null);
@@ -116,7 +118,7 @@ export function MainScreen({
         <div className="kesu-onboarding-layer">
           <TitleBar showWorkspace={false} />
           <OnboardingWizard
-            isBgLoaded={Boolean(cloud.data?.id) && !cloud.isLoading}
+            isBgLoaded={Boolean(cloud.data?.id) && !cloud.isLoading && !fetchingWorkspaceBgs}
             mainVideoParentElRef={placementRef}
             videoMixerRootRef={rootRef}
             onFinish={finishOnboarding}

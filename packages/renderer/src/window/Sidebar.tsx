@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
-import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
+import { BackgroundPanel, LogoPanel } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
@@ -11,6 +11,13 @@ import { useIsLoopingOrRecording } from './lock.ts';
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   const { t } = useTranslation();
+  if (panel === SidePanel.Background || panel === SidePanel.Logo) {
+    return (
+      <div className="kesu-side-panel" data-panel={panel}>
+        {panel === SidePanel.Background ? <BackgroundPanel /> : <LogoPanel />}
+      </div>
+    );
+  }
   const titles: Record<SidePanel, string> = {
     [SidePanel.Background]: t('Background'),
     [SidePanel.Logo]: t('Logo'),
@@ -23,8 +30,6 @@ function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   return (
     <div className="kesu-side-panel" data-panel={panel}>
       <PanelSectionHeading text={titles[panel]} />
-      {panel === SidePanel.Background ? <WorkspaceBackgrounds /> : null}
-      {panel === SidePanel.Logo ? <WorkspaceLogos /> : null}
     </div>
   );
 }

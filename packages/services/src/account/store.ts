@@ -94,9 +94,10 @@ export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 export const WORKSPACE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 export const UPLOAD_SLOT_MS = 15 * 60 * 1000;
 
+/** Settings that leave a picture as it is: fitted, full saturation, nothing shifted or tinted. */
 export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.freeze({
   maintain_aspect_ratio: true,
-  zoom: 100,
+  zoom: 0,
   move_x: 0,
   move_y: 0,
   flip_x: false,
@@ -104,7 +105,7 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   blur: 0,
 });
 
@@ -119,7 +120,7 @@ export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   maintain_aspect_ratio: true,
 });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser } from '../../account/index.ts';
 import { I18nextProvider } from 'react-i18next';
 import { appStore, initialAppState, localisation } from '../../app/index.ts';
-import { WorkspaceBackgrounds } from './WorkspaceLibrary.tsx';
+import { BackgroundPanel } from './BackgroundPanel.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -42,7 +42,7 @@ function show(failed: string[]): { tiles: string[]; alert: string | null } {
       <I18nextProvider i18n={localisation}>
         <QueryClientProvider client={new QueryClient()}>
           <CloudQueryProvider source={cloud}>
-            <WorkspaceBackgrounds />
+            <BackgroundPanel />
           </CloudQueryProvider>
         </QueryClientProvider>
       </I18nextProvider>,
