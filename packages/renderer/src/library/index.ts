@@ -153,3 +153,23 @@ export const workspaceLibrary = Object.freeze({
   createBackgroundFromCloud,
   createLogoFromCloud,
 });
+
+export { AddMediaDialog, type AddMediaDialogProps } from './dialogs/AddMediaDialog.tsx';
+export {
+  classifyUploadError,
+  logUploadFailure,
+  redactForLog,
+  runLoggingUploadFailure,
+  UploadError,
+  uploadErrorText,
+  type UploadErrorKind,
+} from './upload/errors.ts';
+export { sanitizeImageFile, stripJpegMetadata, stripPngMetadata } from './upload/sanitize.ts';
+export { type AddMediaRequest } from './upload/uploads.ts';
+export {
+  PexelsPhotoPicker,
+  PexelsVideoPicker,
+  StockSearchContext,
+  UnsplashPhotoPicker as StockUnsplashPhotoPicker,
+} from './stock/pickers.tsx';
+export { pickPexelsVideoLink, type StockSearches } from './stock/search.ts';
