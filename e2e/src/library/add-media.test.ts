@@ -248,7 +248,8 @@ describe('adding and uploading in the running application', () => {
         expect(stock.requests.some((r) => r.path.startsWith('/clip/') && r.path.endsWith('-sd.webm'))).toBe(true);
         await untilPage(root, run, `!document.querySelector('[data-stock-picker]')`, 'the picker closed');
 
-        // An Unsplash photo, uploaded to the workspace by its address.
+        // An Unsplash photo, uploaded to the workspace by its address; the dark theme from here on.
+        await run.command(`page (document.documentElement.classList.add('dark'), true)`);
         await click(run, '[data-tab="workspace"]');
         await click(run, '[data-library-add="background"]');
         await click(run, '[data-add-kind="StockPhoto"]');
@@ -258,7 +259,7 @@ describe('adding and uploading in the running application', () => {
           `[...document.querySelectorAll('[data-stock-picker="unsplash"] [data-stock-id] img')].filter((i) => i.naturalWidth > 0).length >= 6`,
           'the Unsplash photos',
         );
-        await keep('add-media-unsplash-light-en.png');
+        await keep('add-media-unsplash-dark-en.png');
         const known = new Set(backgrounds().keys());
         await click(run, '[data-stock-picker="unsplash"] [data-stock-id]');
         await click(run, '[data-add-media-submit]');
@@ -272,6 +273,42 @@ describe('adding and uploading in the running application', () => {
         expect(String(backgrounds().get(registered!)?.address ?? '')).toContain(stock.origin);
         expect(video.ActiveBackgroundId).not.toBe(registered);
         expect(await findFiles(root, (name) => name.includes('_resized'))).toEqual([]);
+
+        // A logo uploaded to the workspace, unchanged, comes back as a workspace logo.
+        const logos = () => store.library(ADMIN, 'logo', null, 'read logos');
+        const logosBefore = new Set(logos().keys());
+        await click(run, '#navbar-logo');
+        await untilPage(root, run, `!!document.querySelector('[data-library-add="logo"]')`, 'the logo panel');
+        await click(run, '[data-tab="workspace"]');
+        await click(run, '[data-library-add="logo"]');
+        await click(run, '[data-add-kind="Image"]');
+        await untilPage(root, run, `!!document.querySelector('[data-add-media-file]')`, 'the logo dialog');
+        expect(await run.command(`pick-files [data-add-media-file] ${small}`)).toMatchObject({ ok: true });
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('[data-add-media-submit]')?.dataset.ready === 'true'`,
+          'the logo ready',
+        );
+        await keep('add-media-logo-dark-en.png');
+        await click(run, '[data-add-media-submit]');
+        let logo: string | undefined;
+        const logoEnd = Date.now() + 30_000;
+        while (Date.now() < logoEnd && !logo) {
+          logo = [...logos().keys()].find((id) => !logosBefore.has(id));
+          if (!logo) await sleep(250);
+        }
+        expect(logo, 'the stand-in holds the logo').toBeDefined();
+        const stored = store.files.get(String(logos().get(logo!)?.file));
+        expect(Buffer.from(stored!.bytes).equals(await readFile(small)), 'the logo went as picked').toBe(true);
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('[data-library="logo"] [data-id="${logo}"] img')?.naturalWidth > 0`,
+          'the uploaded workspace logo',
+        );
+        await untilSettings(root, (s) => s.LogoMode === 'custom' && s.ActiveLogoId === logo, 'the logo applied');
+        await keep('add-media-logo-uploaded-dark-en.png');
       } finally {
         client?.close();
         await run.stop();

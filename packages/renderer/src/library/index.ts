@@ -90,13 +90,6 @@ export {
   NotDownloadedTile,
 } from './panels/tiles.tsx';
 export { AddMenu } from './panels/AddMenu.tsx';
-export {
-  memoryStockPhotoSource,
-  StockPhotoSourceContext,
-  UnsplashPhotoPicker,
-  type StockPhoto,
-  type StockPhotoSource,
-} from './stock/UnsplashPhotoPicker.tsx';
 export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
@@ -166,10 +159,5 @@ export {
 } from './upload/errors.ts';
 export { sanitizeImageFile, stripJpegMetadata, stripPngMetadata } from './upload/sanitize.ts';
 export { type AddMediaRequest } from './upload/uploads.ts';
-export {
-  PexelsPhotoPicker,
-  PexelsVideoPicker,
-  StockSearchContext,
-  UnsplashPhotoPicker as StockUnsplashPhotoPicker,
-} from './stock/pickers.tsx';
-export { pickPexelsVideoLink, type StockSearches } from './stock/search.ts';
+export { PexelsPhotoPicker, PexelsVideoPicker, StockSearchContext, UnsplashPhotoPicker } from './stock/pickers.tsx';
+export { pickPexelsVideoLink, type StockSearches, type UnsplashPhoto } from './stock/search.ts';
