@@ -63,7 +63,10 @@ async function click(run: MainRun, selector: string): Promise<void> {
   const answer = await run.command(
     `page (() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
   );
-  expect(answer, `a click on ${selector}: ${JSON.stringify(answer)}`).toMatchObject({ ok: true, value: true });
+  expect(answer, `a click on ${selector}: ${JSON.stringify(answer)}`).toMatchObject({
+    ok: true,
+    value: true,
+  });
 }
 
 async function settings(root: string): Promise<Record<string, unknown>> {
@@ -116,7 +119,12 @@ describe('adding and uploading in the running application', () => {
         const socket = await findFile(root, SOCKET_FILE);
         expect(socket, 'the virtual camera service runs').not.toBeNull();
         const dataDir = path.dirname(socket!);
-        client = await connectVcamClient({ dataDir, role: 'camera', path: '/usr/bin/meeting-app', format: 'NV12' });
+        client = await connectVcamClient({
+          dataDir,
+          role: 'camera',
+          path: '/usr/bin/meeting-app',
+          format: 'NV12',
+        });
         client.demand(true);
         await client.nextPicture();
         const out = path.join(root, 'snapshot.png');
@@ -134,13 +142,22 @@ describe('adding and uploading in the running application', () => {
         };
 
         // My Library: "Add an Image", the large photo picked in the file field.
-        await untilPage(root, run, `!!document.querySelector('[data-library-add="background"]')`, 'the panel');
+        await untilPage(
+          root,
+          run,
+          `!!document.querySelector('[data-library-add="background"]')`,
+          'the panel',
+        );
         await click(run, '[data-tab="personal"]');
         await click(run, '[data-library-add="background"]');
         await click(run, '[data-add-kind="Image"]');
         await untilPage(root, run, `!!document.querySelector('[data-add-media-file]')`, 'the add dialog');
         expect(
-          (await run.command(`page document.querySelector('[role="dialog"]')?.textContent.includes('Add an Image')`)).value,
+          (
+            await run.command(
+              `page document.querySelector('[role="dialog"]')?.textContent.includes('Add an Image')`,
+            )
+          ).value,
         ).toBe(true);
         await keep('add-media-empty-light-en.png');
         expect(await run.command(`pick-files [data-add-media-file] ${big}`)).toMatchObject({ ok: true });
@@ -165,8 +182,11 @@ describe('adding and uploading in the running application', () => {
         const added = path.join(libraryFolder, `${String(saved.ActiveBackgroundId)}.jpg`);
         expect((await sharp(added).metadata()).width, 'the library holds the shrunk copy').toBe(1920);
         const end = Date.now() + 10_000;
-        while (Date.now() < end && (await readdir(libraryFolder)).includes('big-photo_resized.jpg')) await sleep(200);
-        expect(await readdir(libraryFolder), 'the shrunk pick is gone').not.toContain('big-photo_resized.jpg');
+        while (Date.now() < end && (await readdir(libraryFolder)).includes('big-photo_resized.jpg'))
+          await sleep(200);
+        expect(await readdir(libraryFolder), 'the shrunk pick is gone').not.toContain(
+          'big-photo_resized.jpg',
+        );
         // The photo stands behind the person: its colours, scaled to cover the picture, in the corners.
         const cover = await sharp(big).resize(CAMERA_WIDTH, CAMERA_HEIGHT, { fit: 'cover' }).raw().toBuffer();
         const expected = (x: number, y: number) => {
@@ -180,7 +200,9 @@ describe('adding and uploading in the running application', () => {
           CORNERS.every(([x, y]) => far(block(rgba, CAMERA_WIDTH, x, y, 20), expected(x, y)) < 35),
         );
         for (const [x, y] of CORNERS)
-          expect(far(block(shown, CAMERA_WIDTH, x, y, 20), expected(x, y)), `corner ${x},${y}`).toBeLessThan(35);
+          expect(far(block(shown, CAMERA_WIDTH, x, y, 20), expected(x, y)), `corner ${x},${y}`).toBeLessThan(
+            35,
+          );
         await untilPage(
           root,
           run,
@@ -198,7 +220,8 @@ describe('adding and uploading in the running application', () => {
         await click(run, '[data-add-kind="Image"]');
         await untilPage(root, run, `!!document.querySelector('[data-add-media-file]')`, 'the upload dialog');
         expect(
-          (await run.command(`page document.getElementById('background-logo-upload-to-workspace')?.checked`)).value,
+          (await run.command(`page document.getElementById('background-logo-upload-to-workspace')?.checked`))
+            .value,
         ).toBe(true);
         expect(await run.command(`pick-files [data-add-media-file] ${small}`)).toMatchObject({ ok: true });
         await untilPage(
@@ -236,7 +259,12 @@ describe('adding and uploading in the running application', () => {
         );
         await keep('add-media-pexels-videos-light-en.png');
         await click(run, '[data-stock-picker="pexelsvideo"] [data-stock-id]');
-        await untilPage(root, run, `document.querySelector('[data-stock-preview] video')?.readyState >= 2`, 'the preview playing');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('[data-stock-preview] video')?.readyState >= 2`,
+          'the preview playing',
+        );
         await keep('add-media-pexels-preview-light-en.png');
         await click(run, '[data-stock-use-video]');
         await click(run, '[data-add-media-submit]');
@@ -245,7 +273,9 @@ describe('adding and uploading in the running application', () => {
           (s) => s.BackgroundMode === 'custom' && /^\d+-\d+$/.test(String(s.ActiveBackgroundId)),
           'the Pexels video applied',
         );
-        expect(stock.requests.some((r) => r.path.startsWith('/clip/') && r.path.endsWith('-sd.webm'))).toBe(true);
+        expect(stock.requests.some((r) => r.path.startsWith('/clip/') && r.path.endsWith('-sd.webm'))).toBe(
+          true,
+        );
         await untilPage(root, run, `!document.querySelector('[data-stock-picker]')`, 'the picker closed');
 
         // An Unsplash photo, uploaded to the workspace by its address; the dark theme from here on.
@@ -300,14 +330,20 @@ describe('adding and uploading in the running application', () => {
         }
         expect(logo, 'the stand-in holds the logo').toBeDefined();
         const stored = store.files.get(String(logos().get(logo!)?.file));
-        expect(Buffer.from(stored!.bytes).equals(await readFile(small)), 'the logo went as picked').toBe(true);
+        expect(Buffer.from(stored!.bytes).equals(await readFile(small)), 'the logo went as picked').toBe(
+          true,
+        );
         await untilPage(
           root,
           run,
           `document.querySelector('[data-library="logo"] [data-id="${logo}"] img')?.naturalWidth > 0`,
           'the uploaded workspace logo',
         );
-        await untilSettings(root, (s) => s.LogoMode === 'custom' && s.ActiveLogoId === logo, 'the logo applied');
+        await untilSettings(
+          root,
+          (s) => s.LogoMode === 'custom' && s.ActiveLogoId === logo,
+          'the logo applied',
+        );
         await keep('add-media-logo-uploaded-dark-en.png');
       } finally {
         client?.close();

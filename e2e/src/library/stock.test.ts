@@ -30,14 +30,51 @@ describe('stock searches against the stand-in', () => {
     const unsplash = await searches.searchUnsplashPhotos(1, 'office background');
     const recent = stock.requests.slice(-3);
     expect(recent.map((r) => [r.path, r.query, r.keyed, r.status])).toEqual([
-      ['/pexels/v1/search', [['page', '1'], ['query', 'office background'], ['per_page', '30'], ['orientation', 'landscape']], true, 200],
-      ['/pexels/v1/videos/search', [['page', '1'], ['query', 'office background'], ['per_page', '30'], ['orientation', 'landscape']], true, 200],
-      ['/unsplash/search/photos/', [['page', '1'], ['query', 'office background'], ['fit', 'crop'], ['per_page', '30'], ['order_by', 'relevant']], true, 200],
+      [
+        '/pexels/v1/search',
+        [
+          ['page', '1'],
+          ['query', 'office background'],
+          ['per_page', '30'],
+          ['orientation', 'landscape'],
+        ],
+        true,
+        200,
+      ],
+      [
+        '/pexels/v1/videos/search',
+        [
+          ['page', '1'],
+          ['query', 'office background'],
+          ['per_page', '30'],
+          ['orientation', 'landscape'],
+        ],
+        true,
+        200,
+      ],
+      [
+        '/unsplash/search/photos/',
+        [
+          ['page', '1'],
+          ['query', 'office background'],
+          ['fit', 'crop'],
+          ['per_page', '30'],
+          ['order_by', 'relevant'],
+        ],
+        true,
+        200,
+      ],
     ]);
     expect(photos.photos!.length).toBeGreaterThanOrEqual(12);
-    expect(photos.photos![0]).toMatchObject({ id: expect.any(Number), src: { small: expect.any(String), original: expect.any(String) } });
+    expect(photos.photos![0]).toMatchObject({
+      id: expect.any(Number),
+      src: { small: expect.any(String), original: expect.any(String) },
+    });
     expect(videos.videos![0]!.video_files!.map((f) => f.quality)).toEqual(['hd', 'sd']);
-    expect(unsplash.results![0]).toMatchObject({ id: expect.any(String), urls: { raw: expect.any(String), small: expect.any(String) } });
+    expect(unsplash.results![0]).toMatchObject({
+      id: expect.any(String),
+      urls: { raw: expect.any(String), small: expect.any(String) },
+    });
   });
 
   it.each([
@@ -50,7 +87,9 @@ describe('stock searches against the stand-in', () => {
 
   it('serve pictures in the asked width and format, the grid ones small', async () => {
     const photos = await httpStockSearches(settings).searchPexelsPhotos(1, 'coffee');
-    const small = await sharp(Buffer.from(await (await fetch(photos.photos![0]!.src.small)).arrayBuffer())).metadata();
+    const small = await sharp(
+      Buffer.from(await (await fetch(photos.photos![0]!.src.small)).arrayBuffer()),
+    ).metadata();
     expect(small.width).toBe(400);
     const raw = (await httpStockSearches(settings).searchUnsplashPhotos(1, 'coffee')).results![0]!.urls.raw;
     const png = await fetch(`${raw}&w=640&fm=png`);
@@ -61,6 +100,8 @@ describe('stock searches against the stand-in', () => {
   it('answer a fault status while one is set', async () => {
     stock.setFaults({ failWith: { status: 429, times: 1 } });
     await expect(httpStockSearches(settings).searchPexelsPhotos(1, 'office')).rejects.toThrow('429');
-    await expect(httpStockSearches(settings).searchPexelsPhotos(1, 'office')).resolves.toHaveProperty('photos');
+    await expect(httpStockSearches(settings).searchPexelsPhotos(1, 'office')).resolves.toHaveProperty(
+      'photos',
+    );
   });
 });

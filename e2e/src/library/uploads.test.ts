@@ -67,7 +67,16 @@ async function uploadsFor(email: string) {
       ).status,
     download: async () => undefined,
     fromCloud: async (_kind, record, file) =>
-      file ? { id: record.id, url: record.url, localPath: file.path, type: String(record.type), isPersonal: false, default: false } : undefined,
+      file
+        ? {
+            id: record.id,
+            url: record.url,
+            localPath: file.path,
+            type: String(record.type),
+            isPersonal: false,
+            default: false,
+          }
+        : undefined,
     personalItem: async () => {
       throw new Error('not used');
     },
@@ -116,7 +125,12 @@ describe('uploads against the account stand-in', () => {
   });
 
   it.each<[string, string, (stand: CloudStandIns) => void, string]>([
-    ['a full workspace', DEMO_USER_EMAIL, (stand) => void (stand.account.store.quotaBytes = 1000), UPLOAD_ERROR_TEXTS.storage],
+    [
+      'a full workspace',
+      DEMO_USER_EMAIL,
+      (stand) => void (stand.account.store.quotaBytes = 1000),
+      UPLOAD_ERROR_TEXTS.storage,
+    ],
     ['a user without a workspace', LONE_USER_EMAIL, () => undefined, UPLOAD_ERROR_TEXTS.notAllowed],
   ])('show %s with its text', async (_case, email, arrange, text) => {
     const quota = standIns.account.store.quotaBytes;

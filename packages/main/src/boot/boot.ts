@@ -43,8 +43,7 @@ import {
   type StartupLimits,
 } from '../app/index.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
-import { developmentCloudSettings,
-  developmentStockSettings, standInSwitches } from './cloud-services.ts';
+import { developmentCloudSettings, developmentStockSettings, standInSwitches } from './cloud-services.ts';
 import { fakeCameraSwitches } from './fake-camera.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';

@@ -132,6 +132,7 @@ export function developmentStockSettings(env: Env, isDevelopment: boolean): Stoc
   const unsplashApi = loopbackHttpUrl(env.KESU_STOCK_UNSPLASH_API);
   const pexelsKey = env.KESU_STOCK_PEXELS_KEY?.trim() ?? '';
   const unsplashKey = env.KESU_STOCK_UNSPLASH_KEY?.trim() ?? '';
-  if (!pexelsApi || !unsplashApi || !PEXELS_KEY.test(pexelsKey) || !UNSPLASH_KEY.test(unsplashKey)) return null;
+  if (!pexelsApi || !unsplashApi || !PEXELS_KEY.test(pexelsKey) || !UNSPLASH_KEY.test(unsplashKey))
+    return null;
   return { pexelsApi, pexelsKey, unsplashApi, unsplashKey };
 }

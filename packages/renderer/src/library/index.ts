@@ -159,5 +159,10 @@ export {
 } from './upload/errors.ts';
 export { sanitizeImageFile, stripJpegMetadata, stripPngMetadata } from './upload/sanitize.ts';
 export { type AddMediaRequest } from './upload/uploads.ts';
-export { PexelsPhotoPicker, PexelsVideoPicker, StockSearchContext, UnsplashPhotoPicker } from './stock/pickers.tsx';
+export {
+  PexelsPhotoPicker,
+  PexelsVideoPicker,
+  StockSearchContext,
+  UnsplashPhotoPicker,
+} from './stock/pickers.tsx';
 export { pickPexelsVideoLink, type StockSearches, type UnsplashPhoto } from './stock/search.ts';

@@ -80,7 +80,10 @@ export const STOCK_CLIP = path.join(REPO, 'packages/services/assets/demo-workspa
 
 /** Entries whose tags hold a word of the query; none for an empty query. */
 export function searchEntries(query: string): StockEntry[] {
-  const words = query.toLowerCase().split(/[\s,]+/).filter(Boolean);
+  const words = query
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter(Boolean);
   if (words.length === 0) return [];
   return STOCK_ENTRIES.filter((entry) => words.some((word) => entry.tags.includes(word)));
 }

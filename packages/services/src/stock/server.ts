@@ -10,7 +10,15 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { answerPreflight, corsHeaders, passFaults, RequestLog, ServiceFaults, trackSockets, type FaultSettings } from '../cloud/http.ts';
+import {
+  answerPreflight,
+  corsHeaders,
+  passFaults,
+  RequestLog,
+  ServiceFaults,
+  trackSockets,
+  type FaultSettings,
+} from '../cloud/http.ts';
 import { searchEntries, STOCK_CLIP, STOCK_ENTRIES, type StockEntry } from './catalogue.ts';
 
 export const STAND_IN_STOCK_KEYS = Object.freeze({
@@ -63,7 +71,10 @@ function json(res: ServerResponse, req: IncomingMessage, status: number, body: u
 
 function paging(params: URLSearchParams, entries: readonly StockEntry[]) {
   const page = Math.max(1, Number.parseInt(params.get('page') ?? '1', 10) || 1);
-  const perPage = Math.min(PER_PAGE_MAX, Math.max(1, Number.parseInt(params.get('per_page') ?? '15', 10) || 15));
+  const perPage = Math.min(
+    PER_PAGE_MAX,
+    Math.max(1, Number.parseInt(params.get('per_page') ?? '15', 10) || 15),
+  );
   return { page, perPage, slice: entries.slice((page - 1) * perPage, page * perPage), total: entries.length };
 }
 
@@ -116,7 +127,8 @@ export async function startStockService(options: StockServiceOptions = {}): Prom
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
     const params = url.searchParams;
     const path = url.pathname;
-    if (req.method !== 'GET' && req.method !== 'HEAD') return json(res, req, 405, { errors: ['Method not allowed'] });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return json(res, req, 405, { errors: ['Method not allowed'] });
     if (path === '/pexels/v1/search' || path === '/pexels/v1/videos/search') {
       if (req.headers.authorization !== pexelsKey) return json(res, req, 401, { error: 'Unauthorized' });
       const { page, perPage, slice, total } = paging(params, searchEntries(params.get('query') ?? ''));

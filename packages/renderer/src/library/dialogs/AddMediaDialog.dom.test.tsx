@@ -124,7 +124,11 @@ describe('AddMediaDialog', () => {
       isDefault: false,
       isPersonal: true,
     });
-    expect(requests[0]!.imageVideo!.file).toMatchObject({ name: 'Big_resized.jpg', type: 'image/jpeg', size: 4 });
+    expect(requests[0]!.imageVideo!.file).toMatchObject({
+      name: 'Big_resized.jpg',
+      type: 'image/jpeg',
+      size: 4,
+    });
     show({ bridge, show: false });
     await settle();
     expect(calls).toContain('remove Big_resized.jpg background');
@@ -171,17 +175,20 @@ describe('AddMediaDialog', () => {
     ['My Library with upload rights', true, true, 'Add an Image', 'Add Background', true],
     ['Workspace with upload rights', false, true, 'Upload an Image', 'Upload Background', false],
     ['Workspace without upload rights', false, false, 'Add an Image', 'Add Background', true],
-  ])('%s: title, button and where the entry goes', async (_case, personalTab, allowed, title, button, isPersonal) => {
-    const { bridge } = fakeBridge();
-    show({ bridge, isPersonalActiveTab: personalTab, isUploadToWorkspaceAllowed: allowed });
-    expect(document.body.textContent).toContain(title);
-    expect($('[data-add-media-submit]')?.textContent).toBe(button);
-    expect($('#background-logo-upload-to-workspace') !== null).toBe(allowed);
-    await pick(new File(['x'], 'a.png', { type: 'image/png' }));
-    await settle();
-    await submit();
-    expect(requests[0]?.isPersonal).toBe(isPersonal);
-  });
+  ])(
+    '%s: title, button and where the entry goes',
+    async (_case, personalTab, allowed, title, button, isPersonal) => {
+      const { bridge } = fakeBridge();
+      show({ bridge, isPersonalActiveTab: personalTab, isUploadToWorkspaceAllowed: allowed });
+      expect(document.body.textContent).toContain(title);
+      expect($('[data-add-media-submit]')?.textContent).toBe(button);
+      expect($('#background-logo-upload-to-workspace') !== null).toBe(allowed);
+      await pick(new File(['x'], 'a.png', { type: 'image/png' }));
+      await settle();
+      await submit();
+      expect(requests[0]?.isPersonal).toBe(isPersonal);
+    },
+  );
 
   it('unticking the upload box unticks and hides the default box', async () => {
     const { bridge } = fakeBridge();

@@ -27,7 +27,12 @@ import './addMedia.css';
 
 export type AddMediaBridge = Pick<
   Desktop,
-  'showFilePath' | 'readFile' | 'getFileHash' | 'checkImageResolution' | 'resizeAndSaveImage' | 'removeBgLogoFile'
+  | 'showFilePath'
+  | 'readFile'
+  | 'getFileHash'
+  | 'checkImageResolution'
+  | 'resizeAndSaveImage'
+  | 'removeBgLogoFile'
 >;
 
 export interface AddMediaDialogProps {
@@ -99,7 +104,10 @@ export function AddMediaDialog({
   const dropResizedCopy = () => {
     const copy = resizedCopy.current;
     resizedCopy.current = '';
-    if (copy) void desktop().removeBgLogoFile(lastPathComponent(copy), from).catch(() => undefined);
+    if (copy)
+      void desktop()
+        .removeBgLogoFile(lastPathComponent(copy), from)
+        .catch(() => undefined);
   };
 
   const discardPick = () => {
@@ -171,10 +179,15 @@ export function AddMediaDialog({
             return;
           }
           resizedCopy.current = resized;
-          const [resizedHash, bytes] = await Promise.all([bridge.getFileHash(resized), bridge.readFile(resized)]);
+          const [resizedHash, bytes] = await Promise.all([
+            bridge.getFileHash(resized),
+            bridge.readFile(resized),
+          ]);
           if (!current()) return;
           const mime = resizedMimeType(resized);
-          const copy = new File([new Uint8Array(bytes)], lastPathComponent(resized) || file.name, { type: mime });
+          const copy = new File([new Uint8Array(bytes)], lastPathComponent(resized) || file.name, {
+            type: mime,
+          });
           setPick({
             file: copy,
             path: resized,
@@ -199,7 +212,9 @@ export function AddMediaDialog({
     const isPersonal = isUploadToWorkspaceAllowed ? !upload : true;
     const flags = { isDefault, isPersonal };
     if (type === 'stockphoto')
-      return unsplash.id && unsplash.url ? { unsplash: { id: unsplash.id, url: unsplash.url }, ...flags } : null;
+      return unsplash.id && unsplash.url
+        ? { unsplash: { id: unsplash.id, url: unsplash.url }, ...flags }
+        : null;
     if (type === 'pexels')
       return pexels.id && pexels.url ? { pexels: { id: pexels.id, url: pexels.url }, ...flags } : null;
     if (type === 'pexelsvideo')

@@ -10,7 +10,10 @@ export function addMediaType(type: string): AddMediaType {
 }
 
 export const FROM_TEXTS: Readonly<
-  Record<LibraryKind, { note: string; defaultBox: string; uploadBox: string; uploadOn: string; uploadOff: string }>
+  Record<
+    LibraryKind,
+    { note: string; defaultBox: string; uploadBox: string; uploadOn: string; uploadOff: string }
+  >
 > = {
   background: {
     note: 'Background placement may vary between meeting and conferencing apps.',

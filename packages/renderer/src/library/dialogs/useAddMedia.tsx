@@ -33,7 +33,8 @@ export function useAddMedia(panel: LibraryPanelState): AddMedia {
       onAddOrUpload={async (request) => {
         const done = await uploads.add(request);
         if (done && panel.kind === 'background' && request.pexels) analytics.track('Background Pexels Photo');
-        if (done && panel.kind === 'background' && request.pexelsVideo) analytics.track('Background Pexels Video');
+        if (done && panel.kind === 'background' && request.pexelsVideo)
+          analytics.track('Background Pexels Video');
       }}
     />
   );

@@ -373,7 +373,11 @@ describe('the logo panel', () => {
   it('offers an image and a video in the logo add menu', async () => {
     mount('logo', {});
     await click('[data-library-add="logo"]');
-    expect([...document.querySelectorAll('[role="menu"] [data-add-kind]')].map((b) => b.getAttribute('data-add-kind'))).toEqual(['Image', 'Video']);
+    expect(
+      [...document.querySelectorAll('[role="menu"] [data-add-kind]')].map((b) =>
+        b.getAttribute('data-add-kind'),
+      ),
+    ).toEqual(['Image', 'Video']);
   });
 });
 

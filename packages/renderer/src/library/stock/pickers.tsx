@@ -3,7 +3,15 @@
  * "office background". Only the latest search fills the grid; a failed search is tried once more,
  * then the grid stays as it was.
  */
-import { createContext, useContext, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { Play, Search, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../ui/index.ts';
@@ -114,7 +122,9 @@ function Grid<T extends { readonly id: string | number }>({
 
 /** Brings the clicked picture to the top of the visible area on the next frame. */
 function scrollIntoViewSoon(element: HTMLElement): void {
-  requestAnimationFrame(() => element.scrollIntoView?.({ behavior: 'smooth', block: 'start', inline: 'nearest' }));
+  requestAnimationFrame(() =>
+    element.scrollIntoView?.({ behavior: 'smooth', block: 'start', inline: 'nearest' }),
+  );
 }
 
 export interface UnsplashPhotoPickerProps {
@@ -122,7 +132,10 @@ export interface UnsplashPhotoPickerProps {
   readonly isFromOnboarding?: boolean;
 }
 
-export function UnsplashPhotoPicker({ onSelectUnsplash, isFromOnboarding = false }: UnsplashPhotoPickerProps) {
+export function UnsplashPhotoPicker({
+  onSelectUnsplash,
+  isFromOnboarding = false,
+}: UnsplashPhotoPickerProps) {
   const searches = useContext(StockSearchContext);
   const columns = isFromOnboarding ? 2 : 3;
   const { query, setQuery, grid, search } = useStockGrid<UnsplashPhoto>(

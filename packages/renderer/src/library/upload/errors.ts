@@ -78,7 +78,6 @@ export function redactForLog(text: string): string {
 
 export type ErrorLog = (text: string) => void;
 
-// eslint-disable-next-line no-console -- upload failures go to the page console as errors
 const consoleError: ErrorLog = (text) => console.error(text);
 
 export function logUploadFailure(label: string, error: unknown, log: ErrorLog = consoleError): void {

@@ -3,7 +3,17 @@
  * that a browser sniffing the stored file never takes it for a page: JPEG application segments and
  * PNG text chunks go, the picture data stays byte for byte. Pictures without markup pass untouched.
  */
-const MARKERS = ['<html', '<script', '<!doctype', '<svg', '<?xml', 'javascript:', '<iframe', '<object', '<embed'];
+const MARKERS = [
+  '<html',
+  '<script',
+  '<!doctype',
+  '<svg',
+  '<?xml',
+  'javascript:',
+  '<iframe',
+  '<object',
+  '<embed',
+];
 
 /** How much of a byte range is searched for markup. */
 export const MARKUP_SCAN_BYTES = 4100;

@@ -28,7 +28,11 @@ describe('upload failures', () => {
     readonly networkError = { message: 'socket hang up' };
   }
   it.each<[string, unknown, string]>([
-    ['storage, with the room left', new Error('File exceeds your remaining storage capacity (12 MB left)'), 'storage'],
+    [
+      'storage, with the room left',
+      new Error('File exceeds your remaining storage capacity (12 MB left)'),
+      'storage',
+    ],
     ['size', new Error('File exceeds the maximum file size limit'), 'size'],
     ['size, other wording', new Error('File size exceeds maximum file limit'), 'size'],
     ['validation', new Error('File validation failed'), 'type'],
@@ -36,7 +40,9 @@ describe('upload failures', () => {
     ['header check', new Error('unknown file type'), 'type'],
     [
       'a GraphQL error',
-      Object.assign(new Error('Response not successful'), { graphQLErrors: [{ message: 'Not authorized to upload files' }] }),
+      Object.assign(new Error('Response not successful'), {
+        graphQLErrors: [{ message: 'Not authorized to upload files' }],
+      }),
       'notAllowed',
     ],
     ['the storage answering badly', new Error('Invalid response from CDN (500)'), 'network'],
@@ -151,7 +157,9 @@ describe('the picture sanitiser', () => {
   });
 
   it('rewrites a marked JPEG into a new file of the same name and a JPEG type', async () => {
-    const file = new File([bytes([0xff, 0xd8], segment(0xe1, text('<svg>')), sos)], 'Photo.JPG', { type: '' });
+    const file = new File([bytes([0xff, 0xd8], segment(0xe1, text('<svg>')), sos)], 'Photo.JPG', {
+      type: '',
+    });
     const out = await sanitizeImageFile(file);
     expect(out).not.toBe(file);
     expect(out).toMatchObject({ name: 'Photo.JPG', type: 'image/jpeg' });
@@ -190,7 +198,11 @@ function harness(
   const notices: string[] = [];
   const statuses = [...(options.statuses ?? [200])];
   const lists: Record<LibraryKind, LibraryItem[]> = { background: [workspaceItem('w1', true)], logo: [] };
-  const record = (id: string): WorkspaceRecord => ({ id, url: `https://files.test/files/${id}.PNG`, type: 'IMAGE' });
+  const record = (id: string): WorkspaceRecord => ({
+    id,
+    url: `https://files.test/files/${id}.PNG`,
+    type: 'IMAGE',
+  });
   const account: UploadAccount = {
     cdnUploadRequest: async (size, type) => {
       calls.push(`slot ${size} ${type}`);
@@ -226,7 +238,12 @@ function harness(
         calls.push(`remove ${name} ${kind}`);
         return true;
       },
-      getBgLogoFileData: async (path) => ({ buffer: text('<svg>'), name: 'mine.png', type: 'image/png', hash: `h:${path}` }),
+      getBgLogoFileData: async (path) => ({
+        buffer: text('<svg>'),
+        name: 'mine.png',
+        type: 'image/png',
+        hash: `h:${path}`,
+      }),
     },
     put: async (url, file) => {
       calls.push(`put ${url} ${file.size}`);
@@ -277,7 +294,11 @@ const picked = (name: string, content = 'plain', type = 'image/jpeg') => ({
 describe('adding and uploading', () => {
   it('uploads a workspace picture: slot for the sanitised file, one transfer, finalize, the file under its address’s name', async () => {
     const h = harness();
-    await h.uploads.handle('background', { imageVideo: picked('Beach.JPG'), isDefault: true, isPersonal: false });
+    await h.uploads.handle('background', {
+      imageVideo: picked('Beach.JPG'),
+      isDefault: true,
+      isPersonal: false,
+    });
     const name = generateFilename('https://files.test/files/up1.PNG');
     expect(h.calls).toEqual([
       'slot 5 image/jpeg',
@@ -293,7 +314,12 @@ describe('adding and uploading', () => {
 
   it.each<[string, number[], string[], string[]]>([
     ['any 2xx counts as stored', [201], ['put', 'finalize'], []],
-    ['a failed transfer is tried once more, the finalize sent once', [500, 200], ['put', 'put', 'finalize'], []],
+    [
+      'a failed transfer is tried once more, the finalize sent once',
+      [500, 200],
+      ['put', 'put', 'finalize'],
+      [],
+    ],
     [
       'two failed transfers fail with the network text and finalize nothing',
       [500, 503],
@@ -314,9 +340,17 @@ describe('adding and uploading', () => {
 
   it('sanitises a workspace background but not a workspace logo', async () => {
     const marked = bytes([0xff, 0xd8], segment(0xe1, text('<svg onload=x>')), [0xff, 0xda, 0x00, 0x04, 1, 2]);
-    const file = (name: string) => ({ file: new File([marked], name, { type: 'image/jpeg' }), hash: 'h', path: `/home/u/${name}` });
+    const file = (name: string) => ({
+      file: new File([marked], name, { type: 'image/jpeg' }),
+      hash: 'h',
+      path: `/home/u/${name}`,
+    });
     const background = harness();
-    await background.uploads.handle('background', { imageVideo: file('x.jpg'), isDefault: false, isPersonal: false });
+    await background.uploads.handle('background', {
+      imageVideo: file('x.jpg'),
+      isDefault: false,
+      isPersonal: false,
+    });
     const logo = harness();
     await logo.uploads.handle('logo', { imageVideo: file('x.jpg'), isDefault: false, isPersonal: false });
     // Start of image and the scan are left of the background; the logo goes whole.
@@ -326,7 +360,11 @@ describe('adding and uploading', () => {
 
   it('stores a personal background as "<hash>-<t>" with the extension lower-cased, first, applied, dialog closed', async () => {
     const h = harness();
-    await h.uploads.handle('background', { imageVideo: picked('Beach.JPG'), isDefault: false, isPersonal: true });
+    await h.uploads.handle('background', {
+      imageVideo: picked('Beach.JPG'),
+      isDefault: false,
+      isPersonal: true,
+    });
     expect(h.calls).toEqual(['copy /home/u/Beach.JPG abc-1700.jpg background', 'apply background abc-1700']);
     expect(h.lists.background.map((item) => item.id)).toEqual(['abc-1700', 'w1']);
     expect(h.closed).toBe(1);
@@ -350,15 +388,19 @@ describe('adding and uploading', () => {
     await h.uploads.handle('logo', { imageVideo: picked('Mark.PNG'), isDefault: false, isPersonal: true });
     expect(h.calls[0]).toBe('copy /home/u/Mark.PNG 1700-abc.png logo');
     const bare = { file: new File(['x'], 'mark'), hash: 'h', path: '/home/u/mark' };
-    await expect(h.uploads.handle('logo', { imageVideo: bare, isDefault: false, isPersonal: true })).rejects.toThrow(
-      'Invalid logo filename',
-    );
+    await expect(
+      h.uploads.handle('logo', { imageVideo: bare, isDefault: false, isPersonal: true }),
+    ).rejects.toThrow('Invalid logo filename');
     expect(h.notices).toEqual([`Add Logo Failed: ${UPLOAD_ERROR_TEXTS.unknown}`]);
   });
 
   it('refuses a workspace add while signed out, the dialog staying open', async () => {
     const h = harness({ authenticated: false });
-    await h.uploads.handle('background', { imageVideo: picked('a.jpg'), isDefault: false, isPersonal: false });
+    await h.uploads.handle('background', {
+      imageVideo: picked('a.jpg'),
+      isDefault: false,
+      isPersonal: false,
+    });
     expect(h.notices).toEqual([`Add Background Failed: ${OFFLINE_TEXT}`]);
     expect(h.calls).toEqual([]);
     expect(h.closed).toBe(0);
@@ -368,7 +410,9 @@ describe('adding and uploading', () => {
     const h = harness({
       account: {
         cdnUploadRequest: async () => {
-          throw Object.assign(new Error('Forbidden'), { graphQLErrors: [{ message: 'Not authorized to upload files' }] });
+          throw Object.assign(new Error('Forbidden'), {
+            graphQLErrors: [{ message: 'Not authorized to upload files' }],
+          });
         },
       },
     });
@@ -381,7 +425,14 @@ describe('adding and uploading', () => {
 
   it('fails with a notice when the new workspace item cannot be read, moving and removing nothing', async () => {
     const h = harness({ fromCloud: async () => undefined });
-    const item: LibraryItem = { id: 'p1', url: '', localPath: '/lib/background/p1.png', type: 'IMAGE', isPersonal: true, default: false };
+    const item: LibraryItem = {
+      id: 'p1',
+      url: '',
+      localPath: '/lib/background/p1.png',
+      type: 'IMAGE',
+      isPersonal: true,
+      default: false,
+    };
     h.lists.background.push(item);
     await h.uploads.uploadExisting('background', item);
     expect(h.notices).toEqual([`Add Background Failed: ${UPLOAD_ERROR_TEXTS.unknown}`]);
@@ -391,7 +442,14 @@ describe('adding and uploading', () => {
 
   it('uploads a personal item to the workspace, then drops the personal copy from the list and the disk', async () => {
     const h = harness();
-    const item: LibraryItem = { id: 'p1', url: '', localPath: '/lib/background/p1.png', type: 'IMAGE', isPersonal: true, default: false };
+    const item: LibraryItem = {
+      id: 'p1',
+      url: '',
+      localPath: '/lib/background/p1.png',
+      type: 'IMAGE',
+      isPersonal: true,
+      default: false,
+    };
     h.lists.background.push(item);
     await h.uploads.uploadExisting('background', item);
     expect(h.calls).toContain('remove p1.png background');
@@ -410,8 +468,16 @@ describe('adding and uploading', () => {
 
   it('uploads a Pexels photo as a file and registers an Unsplash photo by address', async () => {
     const h = harness();
-    await h.uploads.handle('background', { pexels: { id: '7', url: 'https://px.test/7.jpeg' }, isDefault: false, isPersonal: false });
-    await h.uploads.handle('background', { unsplash: { id: 'u1', url: 'https://us.test/raw' }, isDefault: false, isPersonal: false });
+    await h.uploads.handle('background', {
+      pexels: { id: '7', url: 'https://px.test/7.jpeg' },
+      isDefault: false,
+      isPersonal: false,
+    });
+    await h.uploads.handle('background', {
+      unsplash: { id: 'u1', url: 'https://us.test/raw' },
+      isDefault: false,
+      isPersonal: false,
+    });
     expect(h.calls.filter((c) => /^(download|slot|create)/.test(c))).toEqual([
       'download https://px.test/7.jpeg background',
       `slot ${text('bytes of /lib/background/stock.jpg').length} image/jpeg`,

@@ -230,7 +230,8 @@ export class LibraryUploads {
   async handle(
     kind: LibraryKind,
     request: AddMediaRequest,
-    upload: (request: UploadFileRequest) => Promise<LibraryItem | undefined> = (r) => this.uploadFile(kind, r),
+    upload: (request: UploadFileRequest) => Promise<LibraryItem | undefined> = (r) =>
+      this.uploadFile(kind, r),
   ): Promise<void> {
     try {
       await this.#handle(kind, request, upload);
@@ -274,7 +275,8 @@ export class LibraryUploads {
     if (stock) {
       const video = request.pexelsVideo !== undefined;
       const downloaded = await env.download(stock.url, kind);
-      if (!downloaded) throw new Error(video ? 'Failed to download Pexels video' : 'Failed to download Pexels image');
+      if (!downloaded)
+        throw new Error(video ? 'Failed to download Pexels video' : 'Failed to download Pexels image');
       const bytes = await env.bridge.readFile(downloaded.path);
       const file = new File([new Uint8Array(bytes)], downloaded.filename, {
         type: stockFileType(downloaded.filename, video),
@@ -298,7 +300,8 @@ export class LibraryUploads {
     let id: string;
     let path: string | undefined;
     let filename: string;
-    const stock = kind === 'background' ? (request.unsplash ?? request.pexels ?? request.pexelsVideo) : undefined;
+    const stock =
+      kind === 'background' ? (request.unsplash ?? request.pexels ?? request.pexelsVideo) : undefined;
     if (request.imageVideo) {
       const ext = extensionAfterDot(request.imageVideo.path).toLowerCase();
       if (kind === 'logo' && ext === '') throw new Error(INVALID_LOGO_FILENAME);
@@ -335,7 +338,8 @@ export class LibraryUploads {
   async uploadExisting(
     kind: LibraryKind,
     item: LibraryItem,
-    upload: (request: UploadFileRequest) => Promise<LibraryItem | undefined> = (r) => this.uploadFile(kind, r),
+    upload: (request: UploadFileRequest) => Promise<LibraryItem | undefined> = (r) =>
+      this.uploadFile(kind, r),
   ): Promise<void> {
     let request: UploadFileRequest;
     try {

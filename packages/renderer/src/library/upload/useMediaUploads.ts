@@ -93,7 +93,8 @@ export function useMediaUploads(kind: LibraryKind, handlers: MediaUploadsHandler
       refetch: (of) => latest.current.refetchCloud(of === 'background' ? 'backgrounds' : 'logos'),
       isAuthenticated: () => latest.current.cloud.data?.isAuthenticated === true,
       isPrivileged: () => latest.current.cloud.data?.isPrivileged === true,
-      notify: (title, text) => latest.current.handlers.notify(latest.current.t(title), latest.current.t(text)),
+      notify: (title, text) =>
+        latest.current.handlers.notify(latest.current.t(title), latest.current.t(text)),
       closeDialog: () => latest.current.handlers.closeDialog(),
       checkHeader: (path) => checkMediaFileHeader(path),
     };

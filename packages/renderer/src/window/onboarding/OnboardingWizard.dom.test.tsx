@@ -245,7 +245,11 @@ describe('the wizard in the main window', () => {
 
   it('applies a picked photo once downloaded, holds "Use Background" meanwhile, and puts the photo first on "Optimize Kesu"', async () => {
     const found = [
-      { id: 'desk', slug: 'office desk background', urls: { raw: 'https://img.test/desk-full', small: 'data:,' } },
+      {
+        id: 'desk',
+        slug: 'office desk background',
+        urls: { raw: 'https://img.test/desk-full', small: 'data:,' },
+      },
       { id: 'beach', slug: 'beach', urls: { raw: 'https://img.test/beach-full', small: 'data:,' } },
     ];
     const none = () => Promise.reject(new Error('not searched here'));
@@ -256,7 +260,11 @@ describe('the wizard in the main window', () => {
       searchUnsplashPhotos: (_page, query) =>
         Promise.resolve({
           results: found.filter((photo) =>
-            query.toLowerCase().split(/\s+/).filter(Boolean).every((word) => photo.slug.includes(word)),
+            query
+              .toLowerCase()
+              .split(/\s+/)
+              .filter(Boolean)
+              .every((word) => photo.slug.includes(word)),
           ),
         }),
     };
