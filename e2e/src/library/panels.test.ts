@@ -18,7 +18,7 @@ import {
 } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH, MARKER, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
   findFile,
@@ -45,6 +45,8 @@ const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org
 
 async function keep(name: string): Promise<void> {
   if (!screen) return;
+  // The display shows what the page drew a moment later.
+  await sleep(700);
   const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
@@ -120,17 +122,20 @@ function texture(rgba: Uint8Array, x0: number, y0: number, w: number, h: number)
 }
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 
-/** Blocks of 20 pixels whose mean differs by more than 40 between two pictures, the marker left out. */
-function changedBlocks(a: Uint8Array, b: Uint8Array): number {
-  let changed = 0;
-  for (let y = 0; y + 20 <= CAMERA_HEIGHT; y += 20)
-    for (let x = 0; x + 20 <= CAMERA_WIDTH; x += 20) {
-      const inMarker =
-        x + 20 > MARKER.x && x < MARKER.x + MARKER.size && y + 20 > MARKER.y && y < MARKER.y + MARKER.size;
-      if (!inMarker && far(block(a, CAMERA_WIDTH, x, y, 20), block(b, CAMERA_WIDTH, x, y, 20)) > 40)
-        changed++;
+/**
+ * Pixels of the two top corners that differ clearly between two pictures; with a still picture
+ * behind the person only a logo drawn there changes them.
+ */
+const CORNER_COLUMNS = [...Array(270).keys()].flatMap((x) => [x, CAMERA_WIDTH - 1 - x]);
+
+function changedCorner(a: Uint8Array, b: Uint8Array): number {
+  let count = 0;
+  for (let y = 0; y < 360; y++)
+    for (const x of CORNER_COLUMNS) {
+      const at = (y * CAMERA_WIDTH + x) * 4;
+      if (far([a[at]!, a[at + 1]!, a[at + 2]!], [b[at]!, b[at + 1]!, b[at + 2]!]) > 60) count++;
     }
-  return changed;
+  return count;
 }
 
 describe('the Background and Logo panels in the running application', () => {
@@ -360,6 +365,14 @@ describe('the Background and Logo panels in the running application', () => {
           'the clip gone',
         );
         expect(backgrounds().has('kd_bg_clip'), 'the stand-in deleted the clip').toBe(false);
+        expect(
+          (
+            await run.command(
+              `page !!document.querySelector('${TILE('kd_bg_office')} [data-badge="default"]')`,
+            )
+          ).value,
+          'the former default stays unmarked',
+        ).toBe(false);
         expect(backgrounds().has('kd_bg_studio')).toBe(true);
 
         // The logo panel: the switch and a tile change the overlay of the picture.
@@ -392,14 +405,14 @@ describe('the Background and Logo panels in the running application', () => {
           (s) => s.LogoMode === 'custom' && s.ActiveLogoId === 'kd_logo_badge',
           'the badge logo',
         );
-        const withLogo = await until((rgba) => changedBlocks(without, rgba) > 0);
-        expect(changedBlocks(without, withLogo), 'the logo shows on the picture').toBeGreaterThan(0);
+        const withLogo = await until((rgba) => changedCorner(without, rgba) > 500);
+        expect(changedCorner(without, withLogo), 'the logo shows on the picture').toBeGreaterThan(500);
         expect(await switchOn()).toBe(true);
         await keep('library-logo-light-en.png');
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(root, (s) => s.LogoMode === 'none', 'the logo off again');
-        const off = await until((rgba) => changedBlocks(without, rgba) === 0);
-        expect(changedBlocks(without, off), 'switching off takes the logo away').toBe(0);
+        const off = await until((rgba) => changedCorner(without, rgba) < 20);
+        expect(changedCorner(without, off), 'switching off takes the logo away').toBeLessThan(20);
         await click(run, '[data-library-panel="logo"] [role="switch"]');
         await untilSettings(
           root,
@@ -429,7 +442,7 @@ describe('the Background and Logo panels in the running application', () => {
         expect(
           (
             await run.command(
-              `page document.querySelector('[data-library-panel="background"] h2')?.textContent`,
+              `page document.querySelector('[data-library-panel="background"] h3')?.textContent`,
             )
           ).value,
         ).toBe('Hintergrund');

@@ -79,6 +79,7 @@ export { useClickOutside } from './useClickOutside.ts';
 export { BackgroundPanel } from './panels/BackgroundPanel.tsx';
 export { LogoPanel } from './panels/LogoPanel.tsx';
 export { LibraryAccountContext, type LibraryAccount } from './panels/account.ts';
+export { LibraryCoreContext, type LibraryCoreOperations } from './panels/core.ts';
 export { CheckboxWithLabel, IconButton } from './panels/controls.tsx';
 export { ColorFillDialog, DeleteItemsDialog, InfoDialog } from './panels/dialogs.tsx';
 export {

@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
-import { BackgroundPanel, LogoPanel } from '../library/index.ts';
+import { useCoreContext } from '../camera/index.ts';
+import { BackgroundPanel, LibraryCoreContext, LogoPanel } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
 import { isPanelAvailable } from './navigation.ts';
@@ -11,10 +12,13 @@ import { useIsLoopingOrRecording } from './lock.ts';
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   const { t } = useTranslation();
+  const core = useCoreContext();
   if (panel === SidePanel.Background || panel === SidePanel.Logo) {
     return (
       <div className="kesu-side-panel" data-panel={panel}>
-        {panel === SidePanel.Background ? <BackgroundPanel /> : <LogoPanel />}
+        <LibraryCoreContext.Provider value={core}>
+          {panel === SidePanel.Background ? <BackgroundPanel /> : <LogoPanel />}
+        </LibraryCoreContext.Provider>
       </div>
     );
   }

@@ -109,12 +109,13 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   blur: 0,
 });
 
+/** A logo drawn as it is: opaque, full saturation. */
 export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   anchor: 'TOP_RIGHT',
   size: 20,
   move_x: 0,
   move_y: 0,
-  transparency: 0,
+  transparency: 100,
   flip_x: false,
   flip_y: false,
   brightness: 0,

@@ -7,7 +7,7 @@ import { Plus, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { analytics, useCloudQuery } from '../../account/index.ts';
 import { AppSettings, appStore, useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import { isDownloadPlaceholder } from '../items/items.ts';
 import { useAddMedia } from '../dialogs/useAddMedia.tsx';
 import { useLibraryAccount } from './account.ts';
@@ -20,7 +20,7 @@ import './panels.css';
 
 function ColorLibrary({ onAdd }: { readonly onAdd: () => void }) {
   const { t } = useTranslation();
-  const { changeCustomBackgroundColor, changeBackgroundMode } = useCoreContext();
+  const { changeCustomBackgroundColor, changeBackgroundMode } = useLibraryCore();
   const colors = useAppStore((state) => state.bgState.colorLibrary);
   const activeMode = useAppStore((state) => state.bgState.activeMode);
   const lastColor = useAppStore((state) => state.bgState.lastCustomColoredBg);
@@ -82,7 +82,7 @@ export function BackgroundPanel() {
   const panel = useLibraryPanel('background', useLibraryAccount());
   const [cloud] = useCloudQuery();
   const addMedia = useAddMedia(panel);
-  const { changeCustomBackgroundColor } = useCoreContext();
+  const { changeCustomBackgroundColor } = useLibraryCore();
   const [colorOpen, setColorOpen] = useState(false);
   const [pendingColor, setPendingColor] = useState(() => appStore.getState().bgState.lastCustomColoredBg);
   /** The colour the chooser applied last while the dialog is open; Add does not start it twice. */
@@ -110,7 +110,7 @@ export function BackgroundPanel() {
   const grid = panel.entries.filter((entry) => isDownloadPlaceholder(entry) || entry.type !== 'WEBPAGE');
   return (
     <div className="kesu-library-panel" data-library-panel="background">
-      <h2 className="kesu-library-heading">{t('Background')}</h2>
+      <h3 className="kesu-library-heading">{t('Background')}</h3>
       <ModeRow allowed={cloud.data?.isOriginalRemoveBlurAllowed === true} />
       <PanelScroll>
         <LibraryTabs panel={panel} />

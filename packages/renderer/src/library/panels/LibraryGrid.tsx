@@ -35,7 +35,7 @@ export function LibraryTabs({ panel }: { readonly panel: LibraryPanelState }) {
           role="tab"
           data-tab={tab.personal ? 'personal' : 'workspace'}
           aria-selected={panel.personalTab === tab.personal}
-          className="kesu-library-tab"
+          className="kesu-segmented-button kesu-library-tab"
           onClick={() => panel.setTab(tab.personal)}
         >
           {tab.text}

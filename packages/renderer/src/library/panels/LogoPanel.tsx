@@ -4,7 +4,7 @@
  */
 import { useTranslation } from 'react-i18next';
 import { appStore, useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import { Switch } from '../../ui/index.ts';
 import type { LibraryItem } from '../items/items.ts';
 import { useAddMedia } from '../dialogs/useAddMedia.tsx';
@@ -24,7 +24,7 @@ export function LogoPanel() {
   const { t } = useTranslation();
   const panel = useLibraryPanel('logo', useLibraryAccount());
   const addMedia = useAddMedia(panel);
-  const { changeCustomLogo, changeLogoNone } = useCoreContext();
+  const { changeCustomLogo, changeLogoNone } = useLibraryCore();
   const last = useAppStore((state) => state.logoState.lastCustomLogo) as LibraryItem | null;
   const on = panel.activeMode === 'custom';
   const toggle = () => {
@@ -39,7 +39,7 @@ export function LogoPanel() {
   return (
     <div className="kesu-library-panel" data-library-panel="logo">
       <div className="kesu-library-heading-row">
-        <h2 className="kesu-library-heading">{t('Logo')}</h2>
+        <h3 className="kesu-library-heading">{t('Logo')}</h3>
         <Switch value={on} ariaLabel={t('Logo')} disabled={!on && !last} onClick={toggle} />
       </div>
       <PanelScroll>

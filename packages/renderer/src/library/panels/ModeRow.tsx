@@ -1,7 +1,7 @@
 /** The row of plain effect modes; empty without the workspace's permission for them. */
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import { ModeTile } from '../modes/ModeTile.tsx';
 
 export const PLAIN_MODES = [
@@ -12,7 +12,7 @@ export const PLAIN_MODES = [
 
 export function ModeRow({ allowed }: { readonly allowed: boolean }) {
   const { t } = useTranslation();
-  const { changeBackgroundMode } = useCoreContext();
+  const { changeBackgroundMode } = useLibraryCore();
   const activeMode = useAppStore((state) => state.bgState.activeMode);
   return (
     <div className="kesu-mode-row" role="group" aria-label={t('Background mode')}>

@@ -13,10 +13,10 @@ import {
   type DemoCloud,
 } from '../../account/index.ts';
 import { appStore, initialAppState, localisation, queryClient } from '../../app/index.ts';
-import { CoreContext, defaultCoreContext, type CoreContextValue } from '../../camera/index.ts';
 import type { LibraryItem } from '../items/items.ts';
 import { isMutationPending } from '../sync/hooks.ts';
 import { LibraryAccountContext, type LibraryAccount } from './account.ts';
+import { LibraryCoreContext, type LibraryCoreOperations } from './core.ts';
 import { BackgroundPanel } from './BackgroundPanel.tsx';
 import { LogoPanel } from './LogoPanel.tsx';
 
@@ -57,13 +57,12 @@ function recordingAccount(calls: Calls, fail: Partial<Record<keyof LibraryAccoun
   return { account, gate };
 }
 
-function recordingCore(calls: Calls): CoreContextValue {
+function recordingCore(calls: Calls): LibraryCoreOperations {
   const note = (text: string) => {
     calls.core.push(text);
     return Promise.resolve();
   };
   return {
-    ...defaultCoreContext(),
     changeBackgroundMode: (mode) => note(`mode ${mode}`),
     changeCustomBackground: (chosen) => note(`background ${chosen.id}`),
     changeCustomBackgroundColor: (color) => note(`color ${color}`),
@@ -103,11 +102,11 @@ function mount(
       <I18nextProvider i18n={localisation}>
         <QueryClientProvider client={queryClient}>
           <CloudQueryProvider source={source}>
-            <CoreContext.Provider value={recordingCore(calls)}>
+            <LibraryCoreContext.Provider value={recordingCore(calls)}>
               <LibraryAccountContext.Provider value={account}>
                 {panel === 'background' ? <BackgroundPanel /> : <LogoPanel />}
               </LibraryAccountContext.Provider>
-            </CoreContext.Provider>
+            </LibraryCoreContext.Provider>
           </CloudQueryProvider>
         </QueryClientProvider>
       </I18nextProvider>,
@@ -245,6 +244,7 @@ describe('the default background', () => {
     expect(marks()).toEqual(['a:false', 'b:true']);
     expect(appStore.getState().bgState.activeBgId).toBe('b');
     expect(calls.core).toEqual(['background b']);
+    expect(calls.refetched, 'the workspace records catch up with the new marks').toEqual(['backgrounds']);
   });
 
   it('leaves every mark when the service rejects the change', async () => {
@@ -260,6 +260,7 @@ describe('the default background', () => {
     expect(calls.account).toEqual(['setDefaultBackground(["a",false])']);
     expect(marks()).toEqual(['a:true', 'b:false']);
     expect(calls.core).toEqual([]);
+    expect(calls.refetched).toEqual([]);
   });
 
   it('changes only the local list with a cached sign-in', async () => {

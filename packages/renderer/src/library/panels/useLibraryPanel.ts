@@ -6,10 +6,11 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
 import type { LibraryKind } from '@kesu/shared';
 import { AccountAnswerError, AccountServiceError, useCloudQuery } from '../../account/index.ts';
 import { appStore, logger, useAppStore } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from './core.ts';
 import type { LibraryEntry, LibraryItem, WorkspaceRecord } from '../items/items.ts';
 import { useBackgroundDownloadPlaceholders, useLogoListWithPlaceholders } from '../sync/hooks.ts';
 import { filterByLibraryTab } from '../sync/placeholders.ts';
@@ -39,7 +40,7 @@ export interface PanelMessage {
 
 const HIDDEN: PanelMessage = { show: false, title: '', text: '' };
 
-/** The title of a failed logo deletion (the background's stays in English). */
+/** The title of a failed deletion; the background's is shown in English in every language. */
 export const DELETE_FAILED_TITLE: Readonly<Record<LibraryKind, string>> = {
   background: 'Delete Background Failed',
   logo: 'Delete Logo Failed',
@@ -99,11 +100,12 @@ export interface LibraryPanelState extends KindView {
 
 export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): LibraryPanelState {
   const background = kind === 'background';
+  const { t } = useTranslation();
   const view = useKindView(kind);
   const [cloud, , refetchCloud] = useCloudQuery();
   const user = cloud.data;
   const rights = useMemo(() => panelRights(kind, user), [kind, user]);
-  const core = useCoreContext();
+  const core = useLibraryCore();
   const records =
     ((background ? user?.backgrounds : user?.logos) as readonly WorkspaceRecord[] | undefined) ?? NO_RECORDS;
   const withBackgrounds = useBackgroundDownloadPlaceholders(background ? records : NO_RECORDS, view.list);
@@ -161,7 +163,11 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
       log(`Couldn't delete ${kind}s: ${text}`);
       const fromService = error instanceof AccountServiceError || error instanceof AccountAnswerError;
       if (fromService || (!background && error instanceof Error && error.message !== ''))
-        setMessage({ show: true, title: DELETE_FAILED_TITLE[kind], text });
+        setMessage({
+          show: true,
+          title: background ? DELETE_FAILED_TITLE.background : t('Delete Logo Failed'),
+          text,
+        });
     },
     onSettled: () => {
       changeSlice(kind, { [background ? 'backgroundsForDeletion' : 'logosForDeletion']: [] });
@@ -182,7 +188,8 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
     setTab: (personal) => changeSlice(kind, { isListPersonal: personal }),
     tick(item, menu) {
       const outcome = tickOutcome(item, menu, rights);
-      if (outcome === 'denied') setMessage({ show: true, ...TICK_DENIED[kind] });
+      if (outcome === 'denied')
+        setMessage({ show: true, title: t(TICK_DENIED[kind].title), text: t(TICK_DENIED[kind].text) });
       else if (outcome === 'toggle') setSelection((current) => toggleSelection(current, selectedEntry(item)));
     },
     askToDelete: (chosen) => changeSlice(kind, { [forDeletionKey]: chosen.map(selectedEntry) }),
@@ -208,11 +215,14 @@ export function useLibraryPanel(kind: LibraryKind, account: LibraryAccount): Lib
       const list = (
         background ? appStore.getState().bgState.backgrounds : appStore.getState().logoState.logos
       ) as readonly LibraryItem[];
+      const marked = withDefault(list, item.id, state);
       changeSlice(kind, {
-        [background ? 'backgrounds' : 'logos']: withDefault(list, item.id, state),
+        [background ? 'backgrounds' : 'logos']: marked,
         [background ? 'activeBgId' : 'activeLogoId']: item.id,
       });
-      void apply(item)?.catch(() => undefined);
+      void apply(marked.find((entry) => entry.id === item.id) ?? item)?.catch(() => undefined);
+      // The workspace records still carry the former marks; a rebuild from them would put those back.
+      if (rights.isAuthenticated) refetchCloud(background ? 'backgrounds' : 'logos');
     },
     edit(item) {
       changeSlice(kind, { activeEditId: item.id, [background ? 'activeBgId' : 'activeLogoId']: item.id });

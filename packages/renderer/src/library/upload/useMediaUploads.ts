@@ -9,7 +9,7 @@ import type { LibraryKind } from '@kesu/shared';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../../account/index.ts';
 import { appStore, checkMediaFileHeader, requireDesktop } from '../../app/index.ts';
-import { useCoreContext } from '../../camera/index.ts';
+import { useLibraryCore } from '../panels/core.ts';
 import { downloader, itemServices } from '../sync/instances.ts';
 import {
   createBackgroundFromCloud,
@@ -54,7 +54,7 @@ export function useMediaUploads(kind: LibraryKind, handlers: MediaUploadsHandler
   const { t } = useTranslation();
   const account = useUploadAccount();
   const [cloud, , refetchCloud] = useCloudQuery();
-  const core = useCoreContext();
+  const core = useLibraryCore();
   const latest = useRef({ cloud, core, handlers, refetchCloud, t });
   latest.current = { cloud, core, handlers, refetchCloud, t };
   const uploads = useMemo(() => {
