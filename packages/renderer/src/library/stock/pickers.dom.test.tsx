@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PexelsVideoPicker, StockSearchContext, UnsplashPhotoPicker } from './pickers.tsx';
+import { PexelsPhotoPicker, PexelsVideoPicker, StockSearchContext, UnsplashPhotoPicker } from './pickers.tsx';
 import type { PexelsVideo, StockSearches, UnsplashPhoto } from './search.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -129,5 +129,29 @@ describe('the stock pickers', () => {
     await act(async () => (container.querySelector('[data-stock-use-video]') as HTMLElement).click());
     expect(chosen).toEqual([['7', 'sd/7', 'Vera']]);
     expect(container.querySelector('[data-stock-preview]')).toBeNull();
+  });
+
+  it('hand on a Pexels photo as its id in text and its original file, with the photographer shown', async () => {
+    const chosen: string[][] = [];
+    const photos: StockSearches = {
+      ...searches([]),
+      searchPexelsPhotos: () =>
+        Promise.resolve({
+          photos: [{ id: 42, alt: 'desk', photographer: 'Ann', src: { small: 's/42', original: 'o/42' } }],
+        }),
+    };
+    act(() =>
+      root.render(
+        <StockSearchContext.Provider value={photos}>
+          <PexelsPhotoPicker onSelectPexels={(...args) => void chosen.push(args)} />
+        </StockSearchContext.Provider>,
+      ),
+    );
+    await flush();
+    const tile = container.querySelector('[data-stock-id="42"]') as HTMLElement;
+    expect(tile.textContent).toBe('Photo by Ann');
+    await act(async () => tile.click());
+    expect(chosen).toEqual([['42', 'o/42']]);
+    expect(tile.getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -127,6 +127,67 @@ function scrollIntoViewSoon(element: HTMLElement): void {
   );
 }
 
+/** What a photo tile shows and hands on when clicked. */
+interface PhotoTile {
+  readonly thumb: string;
+  readonly alt: string;
+  readonly url: string;
+  /** The tile's own label (the Unsplash description); none for a photo with a caption. */
+  readonly label?: string;
+  readonly photographer?: string;
+}
+
+/** A photo picker: clicking a tile selects it, hands on its id as text and its file's address. */
+function PhotoPicker<T extends { readonly id: string | number }>({
+  picker,
+  columns,
+  search,
+  tileOf,
+  onSelect,
+}: {
+  readonly picker: string;
+  readonly columns: number;
+  readonly search: (query: string) => Promise<readonly T[] | undefined>;
+  readonly tileOf: (entry: T) => PhotoTile;
+  readonly onSelect: (id: string, url: string) => void;
+}) {
+  const grid = useStockGrid<T>(search, columns);
+  const [selected, setSelected] = useState<string | number | null>(null);
+  return (
+    <div className="kesu-stock-picker" data-stock-picker={picker}>
+      <SearchBox query={grid.query} onQuery={grid.setQuery} onSearch={grid.search} />
+      <Grid
+        grid={grid.grid}
+        columns={columns}
+        tile={(entry) => {
+          const tile = tileOf(entry);
+          return (
+            <button
+              type="button"
+              className={tile.label === undefined ? 'kesu-stock-tile' : 'kesu-stock-tile kesu-stock-photo'}
+              data-stock-id={entry.id}
+              aria-pressed={selected === entry.id}
+              aria-label={tile.label}
+              onClick={(event) => {
+                setSelected(entry.id);
+                onSelect(String(entry.id), tile.url);
+                scrollIntoViewSoon(event.currentTarget);
+              }}
+            >
+              <img src={tile.thumb} alt={tile.alt} draggable={false} />
+              {tile.photographer !== undefined ? (
+                <span className="kesu-stock-caption">
+                  {'Photo by'} {tile.photographer}
+                </span>
+              ) : null}
+            </button>
+          );
+        }}
+      />
+    </div>
+  );
+}
+
 export interface UnsplashPhotoPickerProps {
   readonly onSelectUnsplash: (id: string, url: string) => void;
   readonly isFromOnboarding?: boolean;
@@ -137,36 +198,19 @@ export function UnsplashPhotoPicker({
   isFromOnboarding = false,
 }: UnsplashPhotoPickerProps) {
   const searches = useContext(StockSearchContext);
-  const columns = isFromOnboarding ? 2 : 3;
-  const { query, setQuery, grid, search } = useStockGrid<UnsplashPhoto>(
-    async (text) => (await searches.searchUnsplashPhotos(1, text)).results,
-    columns,
-  );
-  const [selected, setSelected] = useState('');
   return (
-    <div className="kesu-stock-picker" data-stock-picker="unsplash">
-      <SearchBox query={query} onQuery={setQuery} onSearch={search} />
-      <Grid
-        grid={grid}
-        columns={columns}
-        tile={(photo) => (
-          <button
-            type="button"
-            className="kesu-stock-tile kesu-stock-photo"
-            data-stock-id={photo.id}
-            aria-pressed={selected === photo.id}
-            aria-label={photo.slug ?? photo.id}
-            onClick={(event) => {
-              setSelected(photo.id);
-              onSelectUnsplash(photo.id, photo.urls.raw);
-              scrollIntoViewSoon(event.currentTarget);
-            }}
-          >
-            <img src={photo.urls.small} alt={photo.slug ?? ''} draggable={false} />
-          </button>
-        )}
-      />
-    </div>
+    <PhotoPicker<UnsplashPhoto>
+      picker="unsplash"
+      columns={isFromOnboarding ? 2 : 3}
+      search={async (text) => (await searches.searchUnsplashPhotos(1, text)).results}
+      tileOf={(photo) => ({
+        thumb: photo.urls.small,
+        alt: photo.slug ?? '',
+        url: photo.urls.raw,
+        label: photo.slug ?? photo.id,
+      })}
+      onSelect={onSelectUnsplash}
+    />
   );
 }
 
@@ -177,38 +221,19 @@ export interface PexelsPhotoPickerProps {
 
 export function PexelsPhotoPicker({ onSelectPexels, isFromOnboarding = false }: PexelsPhotoPickerProps) {
   const searches = useContext(StockSearchContext);
-  const columns = isFromOnboarding ? 2 : 3;
-  const { query, setQuery, grid, search } = useStockGrid<PexelsPhoto>(
-    async (text) => (await searches.searchPexelsPhotos(1, text)).photos,
-    columns,
-  );
-  const [selected, setSelected] = useState(0);
   return (
-    <div className="kesu-stock-picker" data-stock-picker="pexels">
-      <SearchBox query={query} onQuery={setQuery} onSearch={search} />
-      <Grid
-        grid={grid}
-        columns={columns}
-        tile={(photo) => (
-          <button
-            type="button"
-            className="kesu-stock-tile"
-            data-stock-id={photo.id}
-            aria-pressed={selected === photo.id}
-            onClick={(event) => {
-              setSelected(photo.id);
-              onSelectPexels(String(photo.id), photo.src.original);
-              scrollIntoViewSoon(event.currentTarget);
-            }}
-          >
-            <img src={photo.src.small} alt={photo.alt ?? ''} draggable={false} />
-            <span className="kesu-stock-caption">
-              {'Photo by'} {photo.photographer ?? ''}
-            </span>
-          </button>
-        )}
-      />
-    </div>
+    <PhotoPicker<PexelsPhoto>
+      picker="pexels"
+      columns={isFromOnboarding ? 2 : 3}
+      search={async (text) => (await searches.searchPexelsPhotos(1, text)).photos}
+      tileOf={(photo) => ({
+        thumb: photo.src.small,
+        alt: photo.alt ?? '',
+        url: photo.src.original,
+        photographer: photo.photographer ?? '',
+      })}
+      onSelect={onSelectPexels}
+    />
   );
 }
 
