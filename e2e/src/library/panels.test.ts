@@ -21,6 +21,7 @@ import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../s
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
+  CAMERA_PLAYING,
   findFile,
   signInFirstRun,
   untilPage,
@@ -51,10 +52,6 @@ async function keep(name: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
 }
-
-const PLAYING = `(() => { const v = document.getElementById('mixer-video-feed');
-  const root = document.getElementById('mixer-root-el');
-  return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
 
 const TILE = (id: string) => `[data-library] [data-tile][data-id="${id}"]`;
 
@@ -146,7 +143,7 @@ describe('the Background and Logo panels in the running application', () => {
       const scene = await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
       const ports = await freePorts(2);
       const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
-      await signInFirstRun(app, root, ports, env, PLAYING);
+      await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en' });
       const display = screen ? { display: screen.display } : {};
 
@@ -154,7 +151,7 @@ describe('the Background and Logo panels in the running application', () => {
       let client: VcamClient | undefined;
       try {
         await run.waitFor(/Kesu is running/);
-        await untilPage(root, run, PLAYING, 'the camera playing', 200_000);
+        await untilPage(root, run, CAMERA_PLAYING, 'the camera playing', 200_000);
         const socket = await findFile(root, SOCKET_FILE);
         expect(socket, 'the virtual camera service runs').not.toBeNull();
         const dataDir = path.dirname(socket!);
@@ -429,7 +426,7 @@ describe('the Background and Logo panels in the running application', () => {
       run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
         await run.waitFor(/Kesu is running/);
-        await untilPage(root, run, PLAYING, 'the camera playing again', 200_000);
+        await untilPage(root, run, CAMERA_PLAYING, 'the camera playing again', 200_000);
         await untilPage(
           root,
           run,
