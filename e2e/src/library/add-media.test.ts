@@ -23,6 +23,7 @@ import { freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/mai
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
+  CAMERA_PLAYING,
   findFile,
   findFiles,
   signInFirstRun,
@@ -48,9 +49,6 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
-const PLAYING = `(() => { const v = document.getElementById('mixer-video-feed');
-  const root = document.getElementById('mixer-root-el');
-  return !!v && !!root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
 
 async function keep(name: string): Promise<void> {
   if (!screen) return;
@@ -107,7 +105,7 @@ describe('adding and uploading in the running application', () => {
       await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png')).flop().png().toFile(small);
       const ports = await freePorts(2);
       const env = { ...app.env, ...stock.env, KESU_FAKE_CAMERA: y4m };
-      await signInFirstRun(app, root, ports, env, PLAYING);
+      await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en' });
       const display = screen ? { display: screen.display } : {};
 
@@ -115,7 +113,7 @@ describe('adding and uploading in the running application', () => {
       let client: VcamClient | undefined;
       try {
         await run.waitFor(/Kesu is running/);
-        await untilPage(root, run, PLAYING, 'the camera playing', 200_000);
+        await untilPage(root, run, CAMERA_PLAYING, 'the camera playing', 200_000);
         const socket = await findFile(root, SOCKET_FILE);
         expect(socket, 'the virtual camera service runs').not.toBeNull();
         const dataDir = path.dirname(socket!);
