@@ -96,6 +96,23 @@ if (process.env.KESU_VIDEO_SITE?.trim().toLowerCase() !== 'off') {
   );
 }
 
+interface StockStandIn {
+  readonly env: Readonly<Record<string, string>>;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+// Stock photo and video searches: a local stand-in of both services, unless `KESU_STOCK=off`.
+let stock: StockStandIn | null = null;
+if (process.env.KESU_STOCK?.trim().toLowerCase() !== 'off') {
+  const stockModule = path.join(ROOT, 'packages/services/src/stock/index.ts');
+  const { startStockService } = (await import(pathToFileURL(stockModule).href)) as {
+    startStockService(): Promise<StockStandIn>;
+  };
+  stock = await startStockService();
+  console.log(`Kesu: stock photo and video searches (Pexels and Unsplash stand-in): ${stock.origin}`);
+}
+
 // A development run checks for updates against the local signed feed and trusts its key, unless a
 // feed and key are given.
 interface DevelopmentFeed {
@@ -127,6 +144,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...pr
     ...cloud?.env,
     ...feed?.env,
     ...videoSite?.env,
+    ...stock?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     KESU_DEV_VIRTUAL_MICROPHONE: process.env.KESU_DEV_VIRTUAL_MICROPHONE ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
@@ -144,5 +162,6 @@ child.on('exit', (code, signal) => {
     cloud?.close(),
     feed?.feed.close(),
     videoSite?.close(),
+    stock?.close(),
   ]).finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -168,6 +168,7 @@ export function createBridgeObjects(
   }
 
   if (values.videoSite) desktop.videoSite = Object.freeze({ ...values.videoSite });
+  if (values.stock) desktop.stock = Object.freeze({ ...values.stock });
 
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }

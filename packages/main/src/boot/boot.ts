@@ -43,7 +43,7 @@ import {
   type StartupLimits,
 } from '../app/index.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
-import { developmentCloudSettings, standInSwitches } from './cloud-services.ts';
+import { developmentCloudSettings, developmentStockSettings, standInSwitches } from './cloud-services.ts';
 import { fakeCameraSwitches } from './fake-camera.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
@@ -325,6 +325,7 @@ export function bootMainProcess(options: BootOptions): Booted {
           mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
           cloudServices: developmentCloudSettings(env, isDevelopment) ?? undefined,
           videoSite: sameSite(videoSite, DEFAULT_VIDEO_SITE) ? undefined : videoSite,
+          stock: developmentStockSettings(env, isDevelopment) ?? undefined,
         });
 
   // The run's one channel host: every call is checked against the page address and the windows of

@@ -91,13 +91,6 @@ export {
   NotDownloadedTile,
 } from './panels/tiles.tsx';
 export { AddMenu } from './panels/AddMenu.tsx';
-export {
-  memoryStockPhotoSource,
-  StockPhotoSourceContext,
-  UnsplashPhotoPicker,
-  type StockPhoto,
-  type StockPhotoSource,
-} from './stock/UnsplashPhotoPicker.tsx';
 export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
@@ -154,3 +147,23 @@ export const workspaceLibrary = Object.freeze({
   createBackgroundFromCloud,
   createLogoFromCloud,
 });
+
+export { AddMediaDialog, type AddMediaDialogProps } from './dialogs/AddMediaDialog.tsx';
+export {
+  classifyUploadError,
+  logUploadFailure,
+  redactForLog,
+  runLoggingUploadFailure,
+  UploadError,
+  uploadErrorText,
+  type UploadErrorKind,
+} from './upload/errors.ts';
+export { sanitizeImageFile, stripJpegMetadata, stripPngMetadata } from './upload/sanitize.ts';
+export { type AddMediaRequest } from './upload/uploads.ts';
+export {
+  PexelsPhotoPicker,
+  PexelsVideoPicker,
+  StockSearchContext,
+  UnsplashPhotoPicker,
+} from './stock/pickers.tsx';
+export { pickPexelsVideoLink, type StockSearches, type UnsplashPhoto } from './stock/search.ts';

@@ -139,6 +139,8 @@ export type Right =
 export class AccountStore {
   readonly files = new Map<string, StoredFile>();
   readonly slots = new Map<string, UploadSlot>();
+  /** Room of each workspace's upload storage. */
+  quotaBytes = WORKSPACE_QUOTA_BYTES;
   readonly #users = new Map<string, AccountUser>();
   readonly #workspaces = new Map<string, Workspace>();
   readonly #activity = new Map<string, { last_opened_at: string; last_used_at: string }>();
@@ -298,14 +300,20 @@ export class AccountStore {
 
   createSlot(caller: Caller, contentLength: number, contentType: string, publicOrigin: string) {
     const workspace = this.require(caller, { anyApp: ['BACKGROUND_UPLOAD', 'LOGO_UPLOAD'] }, 'upload files');
-    if (!Number.isInteger(contentLength) || contentLength < 1 || contentLength > MAX_UPLOAD_BYTES) {
-      throw badInput(`content_length must be 1 to ${MAX_UPLOAD_BYTES} bytes`);
+    if (!Number.isInteger(contentLength) || contentLength < 1) {
+      throw badInput('content_length must be a positive number of bytes');
+    }
+    if (contentLength > MAX_UPLOAD_BYTES) {
+      throw badInput(`File exceeds the maximum file size limit of ${MAX_UPLOAD_BYTES} bytes`);
     }
     if (!/^(image|video)\/[a-z0-9.+-]+$/i.test(contentType)) {
-      throw badInput('content_type must be an image or video type');
+      throw badInput('File type is not allowed: content_type must be an image or video type');
     }
-    const remaining = WORKSPACE_QUOTA_BYTES - this.#usedBytes(workspace);
-    if (contentLength > remaining) throw badInput('The workspace has no room for this file');
+    const remaining = this.quotaBytes - this.#usedBytes(workspace);
+    if (contentLength > remaining) {
+      const left = Math.max(0, Math.floor(remaining / (1024 * 1024)));
+      throw badInput(`File exceeds your remaining storage capacity (${left} MB left)`);
+    }
     const slot: UploadSlot = {
       id: randomUUID(),
       organizationId: workspace.id,

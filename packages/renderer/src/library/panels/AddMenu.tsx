@@ -3,12 +3,17 @@
  * outside and on a left click outside, which it takes so the click reaches nothing else.
  */
 import { useCallback, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { Palette } from 'lucide-react';
+import { Film, Image, Images, Palette, Video } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useClickOutside } from '../../ui/index.ts';
 import type { AddMenuEntry, AddMenuKind } from './rules.ts';
 
 const ICONS: Readonly<Record<AddMenuKind, ReactNode>> = {
+  Image: <Image size={16} aria-hidden="true" />,
+  Video: <Video size={16} aria-hidden="true" />,
+  StockPhoto: <Images size={16} aria-hidden="true" />,
+  Pexels: <Images size={16} aria-hidden="true" />,
+  PexelsVideo: <Film size={16} aria-hidden="true" />,
   Color: <Palette size={16} aria-hidden="true" />,
 };
 

@@ -9,11 +9,12 @@ import { analytics, useCloudQuery } from '../../account/index.ts';
 import { AppSettings, appStore, useAppStore } from '../../app/index.ts';
 import { useLibraryCore } from './core.ts';
 import { isDownloadPlaceholder } from '../items/items.ts';
+import { useAddMedia } from '../dialogs/useAddMedia.tsx';
 import { useLibraryAccount } from './account.ts';
 import { ColorFillDialog } from './dialogs.tsx';
 import { LibraryDialogs, LibraryFooter, LibraryGrid, LibraryTabs, PanelScroll } from './LibraryGrid.tsx';
 import { ModeRow } from './ModeRow.tsx';
-import { addToColorLibrary, isActiveSwatch } from './rules.ts';
+import { ADD_MEDIA_TYPES, addToColorLibrary, isActiveSwatch } from './rules.ts';
 import { useLibraryPanel } from './useLibraryPanel.ts';
 import './panels.css';
 
@@ -80,6 +81,7 @@ export function BackgroundPanel() {
   const { t } = useTranslation();
   const panel = useLibraryPanel('background', useLibraryAccount());
   const [cloud] = useCloudQuery();
+  const addMedia = useAddMedia(panel);
   const { changeCustomBackgroundColor } = useLibraryCore();
   const [colorOpen, setColorOpen] = useState(false);
   const [pendingColor, setPendingColor] = useState(() => appStore.getState().bgState.lastCustomColoredBg);
@@ -114,12 +116,14 @@ export function BackgroundPanel() {
         <LibraryTabs panel={panel} />
         {panel.personalTab ? <ColorLibrary onAdd={openColor} /> : null}
         {panel.personalTab ? <h4 className="kesu-library-subheading">{t('Media')}</h4> : null}
-        <LibraryGrid panel={panel} entries={grid} />
+        <LibraryGrid panel={panel} entries={grid} onUploadToWorkspace={addMedia.uploadToWorkspace} />
       </PanelScroll>
       <LibraryFooter
         panel={panel}
         onAdd={(kind) => {
           if (kind === 'Color') openColor();
+          const type = ADD_MEDIA_TYPES[kind];
+          if (type) addMedia.open(type);
         }}
       />
       <ColorFillDialog
@@ -129,6 +133,7 @@ export function BackgroundPanel() {
         onCancel={() => setColorOpen(false)}
         onAdd={addColor}
       />
+      {addMedia.dialog}
       <LibraryDialogs panel={panel} />
     </div>
   );

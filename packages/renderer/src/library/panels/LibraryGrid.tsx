@@ -54,16 +54,19 @@ function useRetry(kind: LibraryKind): () => Promise<void> {
 export function LibraryGrid({
   panel,
   entries,
+  onUploadToWorkspace,
 }: {
   readonly panel: LibraryPanelState;
   readonly entries: readonly LibraryEntry[];
+  readonly onUploadToWorkspace?: (item: LibraryItem) => void;
 }) {
   const retry = useRetry(panel.kind);
   const alert = failedDownloads(entries);
   const deleting = new Set(panel.isDeleting ? panel.forDeletion.map((entry) => entry.id) : []);
   const ticked = new Set(panel.selection.map((entry) => entry.id));
   const onMenu = (action: TileMenuAction, item: LibraryItem) => {
-    if (action === 'Add') void panel.setDefault(item, !item.default);
+    if (action === 'UploadToWorkspace') onUploadToWorkspace?.(item);
+    else if (action === 'Add') void panel.setDefault(item, !item.default);
     else if (action === 'Edit') panel.edit(item);
     else if (action === 'Delete') panel.askToDelete([item]);
   };
@@ -81,7 +84,13 @@ export function LibraryGrid({
               <DownloadingTile key={entry.id} id={entry.id} kind={panel.kind} />
             );
           const item = entry;
-          const menu = tileMenuEntries(panel.kind, panel.personalTab, item.default, panel.rights);
+          const menu = tileMenuEntries(
+            panel.kind,
+            panel.personalTab,
+            item.default,
+            panel.rights,
+            onUploadToWorkspace !== undefined,
+          );
           return (
             <MediaTile
               key={item.id}

@@ -7,7 +7,9 @@ import { appStore, useAppStore } from '../../app/index.ts';
 import { useLibraryCore } from './core.ts';
 import { Switch } from '../../ui/index.ts';
 import type { LibraryItem } from '../items/items.ts';
+import { useAddMedia } from '../dialogs/useAddMedia.tsx';
 import { useLibraryAccount } from './account.ts';
+import { ADD_MEDIA_TYPES } from './rules.ts';
 import { LibraryDialogs, LibraryFooter, LibraryGrid, LibraryTabs, PanelScroll } from './LibraryGrid.tsx';
 import { useLibraryPanel } from './useLibraryPanel.ts';
 import './panels.css';
@@ -21,6 +23,7 @@ export function logoToRestore(logos: readonly LibraryItem[], last: LibraryItem |
 export function LogoPanel() {
   const { t } = useTranslation();
   const panel = useLibraryPanel('logo', useLibraryAccount());
+  const addMedia = useAddMedia(panel);
   const { changeCustomLogo, changeLogoNone } = useLibraryCore();
   const last = useAppStore((state) => state.logoState.lastCustomLogo) as LibraryItem | null;
   const on = panel.activeMode === 'custom';
@@ -41,9 +44,16 @@ export function LogoPanel() {
       </div>
       <PanelScroll>
         <LibraryTabs panel={panel} />
-        <LibraryGrid panel={panel} entries={panel.entries} />
+        <LibraryGrid panel={panel} entries={panel.entries} onUploadToWorkspace={addMedia.uploadToWorkspace} />
       </PanelScroll>
-      <LibraryFooter panel={panel} onAdd={() => undefined} />
+      <LibraryFooter
+        panel={panel}
+        onAdd={(kind) => {
+          const type = ADD_MEDIA_TYPES[kind];
+          if (type) addMedia.open(type);
+        }}
+      />
+      {addMedia.dialog}
       <LibraryDialogs panel={panel} />
     </div>
   );

@@ -371,9 +371,14 @@ describe('the logo panel', () => {
     expect(($('[role="switch"]') as HTMLButtonElement).disabled).toBe(disabled);
   });
 
-  it('offers no add button while the add menu has no entry', () => {
+  it('offers an image and a video in the logo add menu', async () => {
     mount('logo', {});
-    expect($('[data-library-add="logo"]')).toBeNull();
+    await click('[data-library-add="logo"]');
+    expect(
+      [...document.querySelectorAll('[role="menu"] [data-add-kind]')].map((b) =>
+        b.getAttribute('data-add-kind'),
+      ),
+    ).toEqual(['Image', 'Video']);
   });
 });
 

@@ -320,10 +320,32 @@ describe('the footer and the add menu', () => {
   });
 
   it.each<['background' | 'logo', boolean, string[]]>([
-    ['background', false, ['Color Fill (Chroma Key)']],
-    ['background', true, ['Color Fill (Chroma Key)']],
-    ['logo', false, []],
-    ['logo', true, []],
+    [
+      'background',
+      false,
+      [
+        'Upload an Image',
+        'Upload a Video',
+        'Stock Photo by Unsplash',
+        'Stock Photo by Pexels',
+        'Stock Video by Pexels',
+        'Color Fill (Chroma Key)',
+      ],
+    ],
+    [
+      'background',
+      true,
+      [
+        'Add an Image',
+        'Add a Video',
+        'Stock Photo by Unsplash',
+        'Stock Photo by Pexels',
+        'Stock Video by Pexels',
+        'Color Fill (Chroma Key)',
+      ],
+    ],
+    ['logo', false, ['Upload an Image', 'Upload a Video']],
+    ['logo', true, ['Add an Image', 'Add a Video']],
   ])('the %s menu, personal %s, offers %j', (kind, personal, texts) => {
     expect(addMenuEntries(kind, personal).map((entry) => entry.text)).toEqual(texts);
   });

@@ -260,16 +260,35 @@ export function footerLabel(
 }
 
 /** The add menu's entries of a kind; the other kinds join the menu with their dialogs. */
-export type AddMenuKind = 'Color';
+export type AddMenuKind = 'Image' | 'Video' | 'StockPhoto' | 'Pexels' | 'PexelsVideo' | 'Color';
 
 export interface AddMenuEntry {
   readonly kind: AddMenuKind;
   readonly text: string;
 }
 
+/** The add dialog's kind of each menu entry that opens it. */
+export const ADD_MEDIA_TYPES: Readonly<Partial<Record<AddMenuKind, string>>> = {
+  Image: 'image',
+  Video: 'video',
+  StockPhoto: 'stockphoto',
+  Pexels: 'pexels',
+  PexelsVideo: 'pexelsvideo',
+};
+
 export function addMenuEntries(kind: LibraryKind, personalTab: boolean): AddMenuEntry[] {
-  void personalTab;
-  return kind === 'background' ? [{ kind: 'Color', text: 'Color Fill (Chroma Key)' }] : [];
+  const files: AddMenuEntry[] = [
+    { kind: 'Image', text: personalTab ? 'Add an Image' : 'Upload an Image' },
+    { kind: 'Video', text: personalTab ? 'Add a Video' : 'Upload a Video' },
+  ];
+  if (kind === 'logo') return files;
+  return [
+    ...files,
+    { kind: 'StockPhoto', text: 'Stock Photo by Unsplash' },
+    { kind: 'Pexels', text: 'Stock Photo by Pexels' },
+    { kind: 'PexelsVideo', text: 'Stock Video by Pexels' },
+    { kind: 'Color', text: 'Color Fill (Chroma Key)' },
+  ];
 }
 
 /** What a confirmed deletion sends and leaves. */

@@ -4,7 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, createLocalisation, initialAppState } from '../../app/index.ts';
 import { CoreContext, defaultCoreContext, type CoreContextValue } from '../../camera/index.ts';
-import { memoryStockPhotoSource, StockPhotoSourceContext, type LibraryFile } from '../../library/index.ts';
+import { StockSearchContext, type LibraryFile, type StockSearches } from '../../library/index.ts';
 import { ThemeRoot } from '../../ui/index.ts';
 import { cameraChoices, OnboardingWizard } from './OnboardingWizard.tsx';
 import { OnboardingServicesProvider, type OnboardingServices } from './services.tsx';
@@ -244,15 +244,30 @@ describe('the wizard in the main window', () => {
   });
 
   it('applies a picked photo once downloaded, holds "Use Background" meanwhile, and puts the photo first on "Optimize Kesu"', async () => {
-    const photos = memoryStockPhotoSource([
+    const found = [
       {
         id: 'desk',
-        url: 'https://img.test/desk-full',
-        thumb: 'data:,',
-        description: 'office desk background',
+        slug: 'office desk background',
+        urls: { raw: 'https://img.test/desk-full', small: 'data:,' },
       },
-      { id: 'beach', url: 'https://img.test/beach-full', thumb: 'data:,', description: 'beach' },
-    ]);
+      { id: 'beach', slug: 'beach', urls: { raw: 'https://img.test/beach-full', small: 'data:,' } },
+    ];
+    const none = () => Promise.reject(new Error('not searched here'));
+    const photos: StockSearches = {
+      searchPexelsPhotos: none,
+      searchPexelsVideos: none,
+      // Photos whose description holds every word of the query.
+      searchUnsplashPhotos: (_page, query) =>
+        Promise.resolve({
+          results: found.filter((photo) =>
+            query
+              .toLowerCase()
+              .split(/\s+/)
+              .filter(Boolean)
+              .every((word) => photo.slug.includes(word)),
+          ),
+        }),
+    };
     const downloads = new Map<string, (file: LibraryFile | undefined) => void>();
     const services = fakeServices({
       downloadBackground: (url) => new Promise((resolve) => downloads.set(url, resolve)),
@@ -260,9 +275,9 @@ describe('the wizard in the main window', () => {
     const changeCustomBackground = vi.fn(() => Promise.resolve());
     const changeBackgroundMode = vi.fn(() => Promise.resolve());
     render(
-      <StockPhotoSourceContext.Provider value={photos}>
+      <StockSearchContext.Provider value={photos}>
         <MainWindow wizard showRoot />
-      </StockPhotoSourceContext.Provider>,
+      </StockSearchContext.Provider>,
       services,
       { changeCustomBackground, changeBackgroundMode },
     );
