@@ -84,6 +84,25 @@ describe('the stock pickers', () => {
     expect(columns()).toEqual([['new']]);
   });
 
+  it('mark and report the photo clicked with its full-size address, two columns in the onboarding', async () => {
+    const pending: Pending[] = [];
+    const chosen: [string, string][] = [];
+    act(() =>
+      root.render(
+        <StockSearchContext.Provider value={searches(pending)}>
+          <UnsplashPhotoPicker onSelectUnsplash={(id, url) => chosen.push([id, url])} isFromOnboarding />
+        </StockSearchContext.Provider>,
+      ),
+    );
+    pending[0]!.settle({ results: [photo('desk'), photo('studio')] });
+    await flush();
+    expect(columns()).toEqual([['desk'], ['studio']]);
+    const tiles = () => [...container.querySelectorAll<HTMLButtonElement>('[data-stock-id]')];
+    act(() => tiles()[1]!.click());
+    expect(chosen).toEqual([['studio', 'raw/studio']]);
+    expect(tiles().map((tile) => tile.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+  });
+
   it('try a failed search once more, then keep the grid', async () => {
     const pending: Pending[] = [];
     act(() =>
