@@ -9,8 +9,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DIST, ROOT } from './build-lib.ts';
+import { readDevRun } from './dev-run.ts';
 
-const origin = (process.env.KESU_DASHBOARD_ORIGIN ?? 'http://127.0.0.1:4804').replace(/\/+$/, '');
+// The dashboard stand-in moves to another port when its own is taken: the running `npm start` says where.
+const running = await readDevRun();
+const origin = (
+  process.env.KESU_DASHBOARD_ORIGIN ??
+  running?.dashboardOrigin ??
+  'http://127.0.0.1:4804'
+).replace(/\/+$/, '');
 const scheme = (process.env.KESU_PROTOCOL?.trim() || 'kesu').toLowerCase();
 const email = process.env.KESU_LOGIN_EMAIL?.trim() || 'demo@kesu.test';
 

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DIST, ROOT } from './build-lib.ts';
+import { clearDevRun, writeDevRun } from './dev-run.ts';
 
 const mainBundle = path.join(DIST, 'main', 'index.js');
 if (!existsSync(mainBundle)) {
@@ -25,6 +26,7 @@ if (!existsSync(mainBundle)) {
 
 interface PhonePageStandIn {
   readonly url: string;
+  readonly spkiSha256: string;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,23 @@ if (process.env.KESU_VIDEO_SITE?.trim().toLowerCase() !== 'off') {
   );
 }
 
+interface StockStandIn {
+  readonly env: Readonly<Record<string, string>>;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+// Stock photo and video searches: a local stand-in of both services, unless `KESU_STOCK=off`.
+let stock: StockStandIn | null = null;
+if (process.env.KESU_STOCK?.trim().toLowerCase() !== 'off') {
+  const stockModule = path.join(ROOT, 'packages/services/src/stock/index.ts');
+  const { startStockService } = (await import(pathToFileURL(stockModule).href)) as {
+    startStockService(): Promise<StockStandIn>;
+  };
+  stock = await startStockService();
+  console.log(`Kesu: stock photo and video searches (Pexels and Unsplash stand-in): ${stock.origin}`);
+}
+
 // A development run checks for updates against the local signed feed and trusts its key, unless a
 // feed and key are given.
 interface DevelopmentFeed {
@@ -112,6 +131,12 @@ if (!process.env.KESU_UPDATE_PUBLIC_KEY) {
   console.log(`Kesu: update checks use the local feed ${feed.env.KESU_UPDATE_FEED_URL} (its key is trusted)`);
 }
 
+writeDevRun({
+  pid: process.pid,
+  ...(cloud?.env.KESU_DASHBOARD_ORIGIN ? { dashboardOrigin: cloud.env.KESU_DASHBOARD_ORIGIN } : {}),
+  ...(phonePage ? { phonePage: { url: phonePage.url, spkiSha256: phonePage.spkiSha256 } } : {}),
+});
+
 const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
@@ -119,6 +144,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', mainBundle, ...pr
     ...cloud?.env,
     ...feed?.env,
     ...videoSite?.env,
+    ...stock?.env,
     KESU_DEV: process.env.KESU_DEV ?? '1',
     KESU_DEV_VIRTUAL_MICROPHONE: process.env.KESU_DEV_VIRTUAL_MICROPHONE ?? '1',
     ...(phonePage ? { KESU_PHONE_CAMERA_URL: phonePage.url } : {}),
@@ -129,11 +155,13 @@ const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
 child.on('exit', (code, signal) => {
+  clearDevRun(process.pid);
   void Promise.allSettled([
     phonePage?.close(),
     modelServer?.close(),
     cloud?.close(),
     feed?.feed.close(),
     videoSite?.close(),
+    stock?.close(),
   ]).finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -88,7 +88,12 @@ describe('account operations', () => {
       ['Studio', 'IMAGE', false],
       ['Coffee clip', 'VIDEO', false],
     ]);
-    expect(backgrounds[0]!.settings).toMatchObject({ zoom: 100, flip_x: false, maintain_aspect_ratio: true });
+    expect(backgrounds[0]!.settings).toMatchObject({
+      zoom: 0,
+      saturation: 100,
+      flip_x: false,
+      maintain_aspect_ratio: true,
+    });
     const file = await fetch(backgrounds[0]!.url);
     expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect((await query('logos')).logos).toMatchObject([

@@ -38,7 +38,13 @@ describe('a colour background in the running application', () => {
         const root = document.getElementById('mixer-root-el');
         return v && root && root.dataset.hasStream === 'true' && v.videoWidth > 0 && !v.paused; })()`;
       await signInFirstRun(app, root, ports, env, playingScript);
-      await updateSavedSettings(root, { BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' });
+      // The workspace's logo (top right) is switched off: the corners show the background alone.
+      await updateSavedSettings(root, {
+        BackgroundMode: 'color',
+        LastCustomColoredBackground: '#ff00ff',
+        LogoMode: 'none',
+        ActiveLogoId: '',
+      });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {

@@ -52,7 +52,13 @@ describe('camera activation in the running application', () => {
       // The first sign-in takes the workspace's defaults (no default background: "remove"); the
       // saved blur is set for the next start, which opens from the cached session.
       await signInFirstRun(app, root, ports, env, playingScript);
-      await updateSavedSettings(root, { BackgroundMode: 'blur', OriginalBlurLevel: 15 });
+      // The workspace's logo (top right) is switched off: the blurred edge is measured there.
+      await updateSavedSettings(root, {
+        BackgroundMode: 'blur',
+        OriginalBlurLevel: 15,
+        LogoMode: 'none',
+        ActiveLogoId: '',
+      });
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       try {
@@ -109,10 +115,11 @@ describe('camera activation in the running application', () => {
             (event) => event.event === 'App Include Started',
             30_000,
           );
-          expect(started.properties).toMatchObject({
-            process: [{ name: 'meeting-app' }],
-            bg: { type: 'blur', blur: 15 },
-          });
+          // The snapshot tool may still be reading when the period starts; it is named beside the program.
+          expect(started.properties).toMatchObject({ bg: { type: 'blur', blur: 15 } });
+          expect(started.properties?.process).toEqual(
+            expect.arrayContaining([expect.objectContaining({ name: 'meeting-app' })]),
+          );
         } finally {
           client.close();
         }
@@ -138,7 +145,10 @@ describe('camera activation in the running application', () => {
         await run.command(`page desktop.setMinimized(false), true`);
         await untilPage(root, run, playing, 'the camera back after power saving', 60_000);
         const back = await logLines(root);
-        expect(back.filter((line) => line.includes('Core: Restoring background mode: blur')).length).toBe(2);
+        // The start-up restore ran at start and again before the camera came back.
+        expect(
+          back.filter((line) => line.includes('UseSetBgLogo: Set Background On LensbusReady D')).length,
+        ).toBe(2);
       } finally {
         await run.stop();
       }

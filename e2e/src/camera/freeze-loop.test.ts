@@ -99,10 +99,13 @@ describe('freeze, loop and snapshot in the running application', () => {
           // Live, the recording only moves forwards (and jumps back where the recording starts over).
           expect(steps(resumed).filter((s) => s < 0 && s > -10)).toEqual([]);
 
-          // With the pause buffer off, a click records a loop and the next click plays it.
+          // With the pause buffer off, a click records a loop and the next click plays it. The loop
+          // button acts on the press and the release of a pointer on it, as a person's click makes them.
           const release = (selector: string) =>
             run.command(
-              `page document.querySelector('${selector}').dispatchEvent(new MouseEvent('mouseup', { bubbles: true })), true`,
+              `page (() => { const b = document.querySelector('${selector}');
+                for (const type of ['mousedown', 'mouseup']) b.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+                return true; })()`.replace(/\s*\n\s*/g, ' '),
             );
           await release('.kesu-loop-button');
           await untilPage(

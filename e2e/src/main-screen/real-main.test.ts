@@ -17,6 +17,7 @@ import {
   runMain,
   type MainRun,
 } from '../startup/main-run.ts';
+import { finishOnboarding } from '../camera/fixtures/app-run.ts';
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>;
 let pages: string;
@@ -71,6 +72,9 @@ describe('the main window in the real main process', () => {
         args: [`kesu://?customToken=${ticket}`],
       });
       expect(await second.exited()).toBe(0);
+      // A first sign-in opens the onboarding over the main window; this suite looks at what follows it.
+      await until(run, `!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');
+      await finishOnboarding(root, run);
       await until(run, `!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
       // The core provider's device probe runs first ("Calibrating camera..."); this run has no camera.
       await until(

@@ -17,6 +17,8 @@ import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
   buildMainProcess,
   freePorts,
+  inPage as page,
+  until,
   logLines,
   makeRoot,
   ROOT,
@@ -56,28 +58,6 @@ interface WindowStatus {
 }
 
 const status = async (run: MainRun) => (await run.command('status')).window as WindowStatus;
-
-async function until<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > end) throw new Error(`Never saw ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
-async function page(run: MainRun, script: string): Promise<unknown> {
-  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
-}
 
 const pageUntil = (run: MainRun, script: string, what: string) =>
   until(

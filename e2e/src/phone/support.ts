@@ -2,7 +2,6 @@
 import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import { buildMainProcess, ROOT, type MainRun } from '../startup/main-run.ts';
 
 /** The main process and the bridge, and the pairing listener's bundle beside the main bundle. */
@@ -134,38 +133,7 @@ export async function killMarked(marker: string): Promise<number> {
   return killed;
 }
 
-/**
- * Reads a QR code drawn `side` pixels wide with a quiet zone of `margin` modules. At 240 pixels a long
- * pairing URL gets modules of two and three pixels, which the decoders on npm do not read as drawn; so
- * each version's module grid is sampled at the module centres of the drawing, drawn again at four
- * pixels a module and decoded. What is decoded is still only what the canvas shows.
- */
-export function readDrawnQr(
-  dark: (x: number, y: number) => boolean,
-  side: number,
-  margin = 1,
-): string | null {
-  for (let version = 1; version <= 40; version++) {
-    const modules = 17 + 4 * version;
-    const scale = side / (modules + 2 * margin);
-    if (scale < 1) break;
-    const cell = 4;
-    const width = (modules + 8) * cell;
-    const rgba = new Uint8ClampedArray(width * width * 4).fill(255);
-    for (let y = 0; y < modules; y++)
-      for (let x = 0; x < modules; x++) {
-        if (!dark(Math.floor((x + margin + 0.5) * scale), Math.floor((y + margin + 0.5) * scale))) continue;
-        for (let dy = 0; dy < cell; dy++)
-          for (let dx = 0; dx < cell; dx++) {
-            const at = (((y + 4) * cell + dy) * width + (x + 4) * cell + dx) * 4;
-            rgba[at] = rgba[at + 1] = rgba[at + 2] = 0;
-          }
-      }
-    const code = jsQR(rgba, width, width);
-    if (code) return code.data;
-  }
-  return null;
-}
+export { readDrawnQr } from '../harness/qr.ts';
 
 /**
  * A network namespace whose only adapter is one end of a veth pair on 198.18.0.0/15, with the default

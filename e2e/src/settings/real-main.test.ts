@@ -25,6 +25,7 @@ import {
   runMain,
   type MainRun,
 } from '../startup/main-run.ts';
+import { finishOnboarding } from '../camera/fixtures/app-run.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(HERE, 'fixtures', 'coffee.jpg');
@@ -117,6 +118,9 @@ async function signedIn(extraEnv: Record<string, string>, display?: string): Pro
     });
     expect(await second.exited()).toBe(0);
     await until(`!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
+    // A first sign-in opens the onboarding over the main window; the settings lie past it.
+    await until(`!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');
+    await finishOnboarding(made.root, run);
     return { run, root: made.root, page, until, keys, dispose };
   } catch (error) {
     await dispose();

@@ -276,3 +276,27 @@ export async function logLines(root: string): Promise<string[]> {
     .filter((line) => line.length > 0)
     .map((line) => line.replace(/^\[[^\]]+\] /, '').replace(/ $/, ''));
 }
+
+/** Reads until `done` holds, every 100 ms; after `ms` fails with what it last read. */
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > end) throw new Error(`Never saw ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** The value of a script in the run's main page (written on one line); fails with the page's error. */
+export async function inPage(run: MainRun, script: string): Promise<unknown> {
+  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
+  if (!answer.ok) throw new Error(String(answer.error));
+  return answer.value;
+}

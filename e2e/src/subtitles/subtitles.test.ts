@@ -5,12 +5,13 @@
  * turning captions off ends the engine process.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSpeechFixture48k } from '@kesu/native/node/speech';
 import { debianSpeechModels, startSpeechModelServer, type SpeechModelServer } from '@kesu/services';
 import { buildPages } from '../../../scripts/build-lib.ts';
+import { engineProcesses as engineRuns } from './fixtures/engine.ts';
 import {
   buildMainProcess,
   freePorts,
@@ -57,17 +58,7 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms
   }
 }
 
-/** Engine processes started from this build. */
-async function engineProcesses(): Promise<number[]> {
-  const script = path.join(build.dist, 'main', 'nerix-subtitles-engine.js');
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(script)) pids.push(Number(entry));
-  }
-  return pids;
-}
+const engineProcesses = () => engineRuns(build.dist);
 
 describe('live subtitles in the real main process', () => {
   it('downloads the model, listens, transcribes streamed speech, and ends the engine when turned off', async () => {

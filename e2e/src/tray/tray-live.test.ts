@@ -16,6 +16,8 @@ import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
   buildMainProcess,
   freePorts,
+  inPage as page,
+  until,
   logLines,
   makeRoot,
   ROOT,
@@ -50,28 +52,6 @@ interface Surface {
   kind: string;
   bounds: { x: number; y: number; width: number; height: number };
   text: string;
-}
-
-async function until<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > end) throw new Error(`Never saw ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
-async function page(run: MainRun, script: string): Promise<unknown> {
-  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
 }
 
 const tooltip = async (run: MainRun) => String((await run.command('tooltip')).tooltip ?? '');

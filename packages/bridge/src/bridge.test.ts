@@ -226,6 +226,24 @@ describe('bridge objects', () => {
     mainEnd.close();
   });
 
+  it('closes the last PCM binding when a new one is made, so no idle pair stays open', async () => {
+    const { transport, desktop, posted } = setup();
+    (desktop.bindSubtitlePcmRing as Fn)();
+    (desktop.bindSubtitlePcmRing as Fn)();
+    const [oldPage, newPage] = posted.map((p) => p.transfer[0] as MessagePort);
+    const [oldMain, newMain] = transport.ports.map((p) => p.port);
+    const closed = new Promise((resolve) => oldMain!.addEventListener('close', resolve, { once: true }));
+    const received: string[] = [];
+    oldMain!.onmessage = () => received.push('old');
+    newMain!.onmessage = () => received.push('new');
+    oldPage!.postMessage({ samples: Float32Array.of(0.5) });
+    newPage!.postMessage({ samples: Float32Array.of(0.5) });
+    await closed;
+    await vi.waitFor(() => expect(received).toEqual(['new']));
+    newPage!.close();
+    newMain!.close();
+  });
+
   it('reports subtitle progress while the start runs and logs the start', async () => {
     const { transport, desktop, log } = setup();
     transport.answers.set('nerix-subtitles-start', { success: true });

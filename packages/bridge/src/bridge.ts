@@ -106,10 +106,14 @@ export function createBridgeObjects(
   };
 
   // The subtitle PCM port: a new one on every call, the page's end delivered as a window message. The
-  // page posts {samples}; only the samples' bytes go on to the main process, as binary frames.
+  // page posts {samples}; only the samples' bytes go on to the main process, as binary frames. A new
+  // binding replaces the last one, whose ports are closed at both hops.
+  let pcmPorts: readonly MessagePort[] = [];
   desktop.bindSubtitlePcmRing = () => {
+    for (const port of pcmPorts) port.close();
     const page = new MessageChannel();
     const wire = new MessageChannel();
+    pcmPorts = [page.port1, wire.port2];
     page.port1.onmessage = (event: MessageEvent) => {
       const data = event.data as unknown;
       const samples = typeof data === 'object' && data !== null && 'samples' in data ? data.samples : data;
@@ -164,6 +168,7 @@ export function createBridgeObjects(
   }
 
   if (values.videoSite) desktop.videoSite = Object.freeze({ ...values.videoSite });
+  if (values.stock) desktop.stock = Object.freeze({ ...values.stock });
 
   return { desktop: Object.freeze(desktop), controlPanel: Object.freeze(controlPanel) };
 }

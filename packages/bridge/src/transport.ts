@@ -1,5 +1,5 @@
 /** What the bridge needs of the shell's page-side IPC. The shell hands it over before any page script runs. */
-import type { CloudServices, VideoSiteSettings } from '@kesu/shared';
+import type { CloudServices, StockServiceSettings, VideoSiteSettings } from '@kesu/shared';
 
 export interface BridgeTransport {
   /** A request with a result; rejects with the rebuilt error when the handler fails. */
@@ -25,4 +25,5 @@ export interface BridgeValues {
   readonly cloudServices?: CloudServices | undefined;
   /** Development runs only: the hosts of the video site and of Google's sign-in, when they are not the real ones. */
   readonly videoSite?: VideoSiteSettings | undefined;
+  readonly stock?: StockServiceSettings | undefined;
 }

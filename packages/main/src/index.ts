@@ -80,6 +80,10 @@ if (booted?.context.isEndToEnd && env[E2E_CONTROL_VAR] === '1') {
     shell.system.inspector,
     () => shell.BrowserWindow.getAllWindows(),
     shell.traySurfaces,
+    () => {
+      const calls = (shell.system.external as { readonly calls?: unknown }).calls;
+      return Array.isArray(calls) ? (calls as unknown[]) : [];
+    },
   );
 }
 

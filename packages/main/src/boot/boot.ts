@@ -43,7 +43,7 @@ import {
   type StartupLimits,
 } from '../app/index.ts';
 import { subtitleModelFolderUrl } from '../subtitles/index.ts';
-import { developmentCloudSettings, standInSwitches } from './cloud-services.ts';
+import { developmentCloudSettings, developmentStockSettings, standInSwitches } from './cloud-services.ts';
 import { fakeCameraSwitches } from './fake-camera.ts';
 import { appSubsystems } from './subsystems.ts';
 import { createMainWindowBuilder } from './wiring.ts';
@@ -63,6 +63,13 @@ export const APP_USER_MODEL_ID = 'app.kesu.desktop';
 export const DEV_PAGE_URL_VAR = 'KESU_DEV_PAGE_URL';
 /** Set by `npm start`: the virtual microphone is on unless the startup options turn it off. */
 export const DEV_VIRTUAL_MICROPHONE_VAR = 'KESU_DEV_VIRTUAL_MICROPHONE';
+/** A development run's own limit for the page's answer to a tray command, in milliseconds. */
+export const DEV_TRAY_COMMAND_TIMEOUT_VAR = 'KESU_DEV_TRAY_COMMAND_TIMEOUT_MS';
+
+function devCommandTimeout(env: NodeJS.ProcessEnv, isDevelopment: boolean): number | undefined {
+  const value = isDevelopment ? Number(env[DEV_TRAY_COMMAND_TIMEOUT_VAR] ?? '') : Number.NaN;
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
 /** Chromium's fake camera and microphone for a development run. */
 export const DEV_FAKE_MEDIA_VAR = 'KESU_FAKE_MEDIA';
 /** Development runs only: the page server's candidate ports, comma-separated (tests keep parallel runs apart). */
@@ -233,6 +240,7 @@ export function bootMainProcess(options: BootOptions): Booted {
   // One record of picked and dropped files for the shell's file channels and the library.
   const picked = new PickedFiles();
   const appLog = (text: string) => dataFiles.log.log(text);
+  const commandTimeoutMs = devCommandTimeout(env, isDevelopment);
   let mainProcess: MainProcess | null = null;
   const subsystems = appSubsystems({
     dataFolder: folders.dataFolder,
@@ -258,7 +266,11 @@ export function bootMainProcess(options: BootOptions): Booted {
       log: appLog,
       console: out,
     },
-    panel: { system: shell.system, platform: shell.platform },
+    panel: {
+      system: shell.system,
+      platform: shell.platform,
+      ...(commandTimeoutMs !== undefined ? { commandTimeoutMs } : {}),
+    },
     capture: { shell, site: videoSite, log: appLog },
     ...(options.virtualCamera === false ? { virtualCamera: false } : {}),
     ...(options.speechEngineScript === undefined
@@ -313,6 +325,7 @@ export function bootMainProcess(options: BootOptions): Booted {
           mediaRoutes: { base: probe.slice(0, probe.length - '/f/n'.length), folders: mediaFolders },
           cloudServices: developmentCloudSettings(env, isDevelopment) ?? undefined,
           videoSite: sameSite(videoSite, DEFAULT_VIDEO_SITE) ? undefined : videoSite,
+          stock: developmentStockSettings(env, isDevelopment) ?? undefined,
         });
 
   // The run's one channel host: every call is checked against the page address and the windows of

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { developmentCloudSettings, signInStandInSwitches, standInSwitches } from './cloud-services.ts';
+import {
+  developmentCloudSettings,
+  developmentStockSettings,
+  signInStandInSwitches,
+  standInSwitches,
+} from './cloud-services.ts';
 
 const PIN = 'XvSSgVu9pWPVXWqgeK+YzDv0egvzfDj82Jz9f+PIHek=';
 const STAND_INS = {
@@ -136,5 +141,32 @@ describe('the video-site stand-in beside the sign-in one', () => {
     expect(standInSwitches({ ...VIDEO, KESU_VIDEO_SITE_HOSTS: 'x MAP y' }, true)).toEqual([]);
     expect(standInSwitches(VIDEO, true)).toHaveLength(2);
     expect(standInSwitches({ ...STAND_INS, ...VIDEO }, false)).toEqual([]);
+  });
+});
+
+describe('the stock services of a development run', () => {
+  const env = {
+    KESU_STOCK_PEXELS_API: 'http://127.0.0.1:4806/pexels',
+    KESU_STOCK_PEXELS_KEY: 'P'.repeat(56),
+    KESU_STOCK_UNSPLASH_API: 'http://127.0.0.1:4806/unsplash',
+    KESU_STOCK_UNSPLASH_KEY: 'a'.repeat(64),
+  };
+  it.each<[string, Record<string, string>, boolean, boolean]>([
+    ['all four, on this machine', env, true, true],
+    ['outside a development run', env, false, false],
+    ['an endpoint elsewhere', { ...env, KESU_STOCK_PEXELS_API: 'https://api.pexels.test' }, true, false],
+    ['a Pexels key of another shape', { ...env, KESU_STOCK_PEXELS_KEY: 'short' }, true, false],
+    [
+      'an Unsplash key with upper-case digits',
+      { ...env, KESU_STOCK_UNSPLASH_KEY: 'A'.repeat(64) },
+      true,
+      false,
+    ],
+    ['a missing key', { ...env, KESU_STOCK_UNSPLASH_KEY: '' }, true, false],
+  ])('%s', (_case, given, development, handedOn) => {
+    const settings = developmentStockSettings(given, development);
+    expect(settings === null ? null : Object.keys(settings).sort()).toEqual(
+      handedOn ? ['pexelsApi', 'pexelsKey', 'unsplashApi', 'unsplashKey'] : null,
+    );
   });
 });

@@ -5,7 +5,7 @@
  * certificate by its key pin. An installed application reads none of this; its page uses the values
  * its build embedded.
  */
-import type { CloudServices } from '@kesu/shared';
+import type { CloudServices, StockServiceSettings } from '@kesu/shared';
 
 export interface ChromiumSwitch {
   readonly name: string;
@@ -117,4 +117,22 @@ export function standInSwitches(env: Env, isDevelopment: boolean): ChromiumSwitc
     merged.set(entry.name, [...(merged.get(entry.name) ?? []), entry.value]);
   }
   return [...merged].map(([name, values]) => ({ name, value: values.join(',') }));
+}
+
+const PEXELS_KEY = /^[A-Za-z0-9]{56}$/;
+const UNSPLASH_KEY = /^[0-9a-f]{64}$/;
+
+/**
+ * The stock stand-in's endpoints and keys for the page, when a development run names all of them,
+ * on this machine, with keys of the services' shapes.
+ */
+export function developmentStockSettings(env: Env, isDevelopment: boolean): StockServiceSettings | null {
+  if (!isDevelopment) return null;
+  const pexelsApi = loopbackHttpUrl(env.KESU_STOCK_PEXELS_API);
+  const unsplashApi = loopbackHttpUrl(env.KESU_STOCK_UNSPLASH_API);
+  const pexelsKey = env.KESU_STOCK_PEXELS_KEY?.trim() ?? '';
+  const unsplashKey = env.KESU_STOCK_UNSPLASH_KEY?.trim() ?? '';
+  if (!pexelsApi || !unsplashApi || !PEXELS_KEY.test(pexelsKey) || !UNSPLASH_KEY.test(unsplashKey))
+    return null;
+  return { pexelsApi, pexelsKey, unsplashApi, unsplashKey };
 }

@@ -25,6 +25,10 @@ interface KeyPressing {
   userPressKeys(keys: readonly string[]): Promise<void>;
 }
 
+interface MouseDragging {
+  userDrag(points: readonly { readonly x: number; readonly y: number }[]): Promise<void>;
+}
+
 /** The tray as the Chromium shell draws it on a display, and a person's input on it. */
 export interface DrawnTray {
   list(): Promise<readonly { key: string; kind: string; bounds: Rectangle; text: string }[]>;
@@ -42,9 +46,10 @@ export interface ControlAnswer {
  * Runs one command line against the main process: "tray-click" and "tray-menu" are the user's left and
  * right click on the tray icon ("tray-menu" answers the menu that popped up), "tray <label>" picks an item
  * of the icon's own menu, else of the menu a right click pops up, "tooltip" reads the icon's tooltip and
- * "notifications" the notices shown so far; "windows" lists every open window of the shell with its page's
+ * "notifications" the notices shown so far, "opened" what the system was asked to open (where the shell
+ * only records it); "windows" lists every open window of the shell with its page's
  * address and storage partition, and "eval <window id> <script>" runs script in the page of any of them, as
- * the person at that window would act on it; "resize" drags an edge of the main window. With a display,
+ * the person at that window would act on it; "resize" drags an edge of the main window, "drag" drags the mouse across its page. With a display,
  * "tray-surfaces" lists the tray's drawn surfaces and "tray-surface <key> <click|right-click|hover|pick>
  * [label]" acts on one as a person would.
  */
@@ -54,6 +59,7 @@ export async function runControlCommand(
   system?: SystemInspector,
   allWindows?: () => readonly BrowserWindow[],
   drawn?: DrawnTray | null,
+  opened?: () => readonly unknown[],
 ): Promise<ControlAnswer> {
   const [command = '', ...rest] = line.trim().split(' ');
   const argument = rest.join(' ');
@@ -114,6 +120,8 @@ export async function runControlCommand(
     }
     case 'notifications':
       return { ok: true, notifications: system?.notifications() ?? [] };
+    case 'opened':
+      return { ok: true, opened: opened?.() ?? [] };
     case 'tray-surfaces':
       if (!drawn) return { ok: false, error: 'The tray is not drawn (no display)' };
       return { ok: true, surfaces: await drawn.list() };
@@ -184,6 +192,19 @@ export async function runControlCommand(
       await contents.userPressKeys(rest);
       return { ok: true };
     }
+    case 'drag': {
+      // "<x> <y> <x> <y>…": the person presses the left button at the first point of the main window's
+      // page, moves through the others and releases at the last.
+      const contents = main.mainWindow?.webContents as Partial<MouseDragging> | undefined;
+      if (typeof contents?.userDrag !== 'function') return { ok: false, error: 'No page to drag on' };
+      const numbers = rest.map(Number);
+      if (numbers.length < 2 || numbers.length % 2 !== 0 || numbers.some((n) => !Number.isFinite(n)))
+        return { ok: false, error: 'drag needs pairs of numbers' };
+      const points: { x: number; y: number }[] = [];
+      for (let i = 0; i < numbers.length; i += 2) points.push({ x: numbers[i]!, y: numbers[i + 1]! });
+      await contents.userDrag(points);
+      return { ok: true };
+    }
     case 'page': {
       const window = main.mainWindow;
       if (!window) return { ok: false, error: 'No main window' };
@@ -203,10 +224,11 @@ export function attachControl(
   system?: SystemInspector,
   allWindows?: () => readonly BrowserWindow[],
   drawn?: DrawnTray | null,
+  opened?: () => readonly unknown[],
 ): void {
   const lines = readline.createInterface({ input });
   lines.on('line', (line) => {
-    void runControlCommand(main, line, system, allWindows, drawn)
+    void runControlCommand(main, line, system, allWindows, drawn, opened)
       .catch((error: unknown) => ({
         ok: false,
         error: error instanceof Error ? error.message : String(error),

@@ -14,10 +14,13 @@ export interface PanelServicesSetup {
   readonly platform: string;
   readonly timers?: TrackerTimers & PanelTimers;
   /**
-   * Whether the page carries out tray commands. Until it does, the controller refuses the panel's
-   * command actions (the panel sees no change) instead of sending commands nobody answers.
+   * Whether the page carries out tray commands (it does unless told otherwise). A page that does not
+   * would leave every command to time out, so the controller then refuses the panel's command actions
+   * and the panel sees no change.
    */
   readonly pageRunsCommands?: boolean;
+  /** How long the page has to answer a command; `TRAY_COMMAND_TIMEOUT_MS` unless given. */
+  readonly commandTimeoutMs?: number;
   readonly fileExists?: (path: string) => boolean;
 }
 
@@ -77,7 +80,10 @@ export class TrayPanelServices implements PanelServices {
       fileExists: this.#setup.fileExists ?? existsSync,
       timers: this.#setup.timers ?? realTimers,
       log: setup.log,
-      refuseCommands: !(this.#setup.pageRunsCommands ?? false),
+      refuseCommands: !(this.#setup.pageRunsCommands ?? true),
+      ...(this.#setup.commandTimeoutMs !== undefined
+        ? { commandTimeoutMs: this.#setup.commandTimeoutMs }
+        : {}),
     });
     controller.setLeftClickAction(setup.leftClickAction);
     const panel = new AppMiniPanel({

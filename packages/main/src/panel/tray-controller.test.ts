@@ -31,14 +31,18 @@ function snapshot(patch: Partial<TrayState> = {}): TrayState {
 const files = new Set<string>();
 let services: TrayPanelServices | null = null;
 
-async function start(pageRunsCommands = true): Promise<Harness> {
+async function start(
+  pageRunsCommands?: boolean,
+  extra: { commandTimeoutMs?: number } = {},
+): Promise<Harness> {
   const h = harness({
     platform: 'win32',
     panel: (system) => {
       services = new TrayPanelServices({
         system,
         platform: 'win32',
-        pageRunsCommands,
+        ...(pageRunsCommands === undefined ? {} : { pageRunsCommands }),
+        ...extra,
         fileExists: (path) => files.has(path),
       });
       const panel = services;
@@ -262,6 +266,20 @@ describe('tray controller: commands', () => {
     expect(controller().dispatch({ type: 'loop-resume' }, 'gen-1')).toBe(false);
     expect(controller().dispatch({ type: 'snapshot' }, 'gen-0')).toBe(false);
     expect(commands(h)).toEqual([]);
+  });
+
+  it('a run may give the page a shorter limit; the command then times out at that limit', async () => {
+    const h = await start(undefined, { commandTimeoutMs: 500 });
+    publish(h, snapshot());
+    expect(controller().dispatch({ type: 'pause', playing: false }, 'gen-1')).toBe(true);
+    expect(commands(h)[0]!.expiresAt).toBe(Date.now() + 500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(controller().getPresentation().busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller().getPresentation()).toMatchObject({
+      busy: false,
+      error: 'Zeitüberschreitung des Befehls',
+    });
   });
 
   it('"manage-backgrounds" opens the full application and is sent to the page', async () => {

@@ -40,8 +40,9 @@ export interface TrayControllerOptions {
   readonly fileExists: (path: string) => boolean;
   readonly timers: TrackerTimers;
   readonly log: (text: string) => void;
-  /** The page does not carry out commands yet: every command action is refused. */
+  /** The page does not carry out commands: every command action is refused. */
   readonly refuseCommands?: boolean;
+  readonly commandTimeoutMs?: number;
 }
 
 const DASH = ' \u2014 ';
@@ -73,6 +74,7 @@ export class AppTrayController implements TrayController {
       (command: TrayCommand) => page.send(appChannels.definitions.trayCommand.name, command),
       (error) => this.#changed(error),
       options.timers,
+      options.commandTimeoutMs,
     );
     this.#refusals = new RefusalLog(options.log, options.timers);
     this.#undo.push(

@@ -133,6 +133,7 @@ export interface NameTagTexts {
 /** Account-service operations of the name tag. */
 export interface NameTagOperations {
   updateNameTag(input: NameTagTexts): Promise<unknown>;
-  setDefaultNameTagDesign(input: { readonly id: string; readonly status: boolean }): void;
+  /** Settles once the account service answered; rejects when it refused or failed. */
+  setDefaultNameTagDesign(input: { readonly id: string; readonly status: boolean }): Promise<unknown>;
   markNameTagFieldEdited(field: NameTagField, userId: string): void;
 }

@@ -4,6 +4,7 @@
  * classified on failure as refused (the account said no) or network (anything else). Refused saves
  * wait for Retry or a new edit; network failures go out again when the connection returns.
  */
+import { logger } from '../app/index.ts';
 import { isRefusedError } from './protocol/errors.ts';
 
 export type CloudSaveStatus = 'idle' | 'syncing' | 'failed' | 'refused';
@@ -35,6 +36,8 @@ export interface ExitCallbackEntry {
 export interface ExitCallbacksOptions {
   readonly isOnline?: () => boolean;
   readonly saveTimeoutMs?: number;
+  /** Where the line naming a dropped save goes. */
+  readonly warn?: (text: string) => void;
 }
 
 type OnlineTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -47,10 +50,16 @@ export class ExitCallbacks {
   status: CloudSaveStatus = 'idle';
   readonly isOnline: () => boolean;
   readonly saveTimeoutMs: number;
+  readonly #warn: (text: string) => void;
 
-  constructor({ isOnline = pageIsOnline, saveTimeoutMs = CLOUD_SAVE_TIMEOUT_MS }: ExitCallbacksOptions = {}) {
+  constructor({
+    isOnline = pageIsOnline,
+    saveTimeoutMs = CLOUD_SAVE_TIMEOUT_MS,
+    warn = (text) => console.warn(text),
+  }: ExitCallbacksOptions = {}) {
     this.isOnline = isOnline;
     this.saveTimeoutMs = saveTimeoutMs;
+    this.#warn = warn;
     this.getStatus = this.getStatus.bind(this);
     this.subscribe = this.subscribe.bind(this);
     this.retryFailed = this.retryFailed.bind(this);
@@ -148,7 +157,7 @@ export class ExitCallbacks {
     await Promise.race([this.triggerAll(), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
     clearTimeout(timer);
     for (const key of this.entries.keys()) {
-      console.warn(`ExitCallbacks: "${key}" was not saved to the cloud in time and is dropped`);
+      this.#warn(`ExitCallbacks: "${key}" was not saved to the cloud in time and is dropped`);
     }
     this.removeAll();
   }
@@ -256,5 +265,8 @@ export function createExitCallbacks(options: ExitCallbacksOptions = {}): ExitCal
   return new ExitCallbacks(options);
 }
 
-/** The page's single queue; `getStatus`, `subscribe` and `retryFailed` may be called unbound. */
-export const exitCallbacks: ExitCallbacks = createExitCallbacks();
+/**
+ * The page's single queue; `getStatus`, `subscribe` and `retryFailed` may be called unbound. A dropped
+ * save is named in the run's log file too, where a quit that lost it can be read afterwards.
+ */
+export const exitCallbacks: ExitCallbacks = createExitCallbacks({ warn: (text) => logger.log(text) });

@@ -24,6 +24,7 @@ export {
 export { createSessionTokens, type SessionTokenProvider, type SessionTokens } from './session.ts';
 export {
   ACCOUNT_POSSIBLE_TYPES,
+  AccountAnswerError,
   AccountServiceError,
   AppPermission,
   getAuthToken,
@@ -39,13 +40,23 @@ export {
   setAuthTokenProvider,
   UploadType,
   useCloudQuery,
+  CdnUploadRequestDocument,
+  CreateCustomBackgroundDocument,
+  DeleteBackgroundsDocument,
+  DeleteLogosDocument,
+  SetDefaultBackgroundDocument,
+  SetDefaultLogoDocument,
+  FinalizeBackgroundUploadDocument,
+  FinalizeLogoUploadDocument,
+  type FinalizeUploadInput,
+  toAccountServiceError,
   useUpdateBackgroundMutation,
   useUpdateLogoMutation,
   CloudQueryContext,
 } from './protocol/index.ts';
 export { AccountSession } from './AccountSession.tsx';
 export { SignInGate, type SignInGateProps } from './gate/PostApp.tsx';
-export { restoreOfflineSession } from './gate/restore.ts';
+export { finishStartupRestore, restoreOfflineSession } from './gate/restore.ts';
 export {
   hasRight,
   toUserTitle,

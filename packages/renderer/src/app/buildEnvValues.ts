@@ -20,6 +20,11 @@ export interface BuildEnvValues {
   /** The product's public site host, probed with the data plane before analytics starts. */
   readonly KESU_SITE_HOST: string;
   readonly KESU_TARGET: string;
+  /** The stock services' API endpoints and keys. */
+  readonly KESU_STOCK_PEXELS_API: string;
+  readonly KESU_STOCK_PEXELS_KEY: string;
+  readonly KESU_STOCK_UNSPLASH_API: string;
+  readonly KESU_STOCK_UNSPLASH_KEY: string;
   /** Changes with every page build: logged at start-up and kept as the last page build version. */
   readonly PAGE_BUILD_VERSION: string;
 }
@@ -30,6 +35,7 @@ export const LOCAL_SERVICES_ORIGIN = 'http://127.0.0.1:4800';
 export const LOCAL_DEV_SERVER_URL = 'http://127.0.0.1:5173';
 export const LOCAL_COLLECTOR_ORIGIN = 'http://127.0.0.1:4803';
 export const DEFAULT_SITE_HOST = 'kesu.test';
+export const LOCAL_STOCK_ORIGIN = 'http://127.0.0.1:4806';
 const NO_COMMIT = '0'.repeat(40);
 
 /**
@@ -42,6 +48,8 @@ export const STAND_IN_KEYS = Object.freeze({
   signInStg: 'pk_test_' + 'c3RhZ2luZy5zaWduLWluLnN0YW5kLWluLmtlc3UudGVzdCQ',
   analyticsPrd: 'LocalStandInAnalyticsKey001',
   analyticsStg: 'LocalStandInAnalyticsKey002',
+  pexels: 'LocalStandInPexelsKey'.padEnd(56, '0'),
+  unsplash: 'a'.repeat(64),
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -80,6 +88,10 @@ export function buildEnvValues(env: Env, facts: BuildFacts): BuildEnvValues {
     KESU_ANALYTICS_DATA_PLANE: setting(env, 'KESU_ANALYTICS_DATA_PLANE', LOCAL_COLLECTOR_ORIGIN),
     KESU_SITE_HOST: setting(env, 'KESU_SITE_HOST', DEFAULT_SITE_HOST),
     KESU_TARGET: setting(env, 'KESU_TARGET', 'nsis'),
+    KESU_STOCK_PEXELS_API: setting(env, 'KESU_STOCK_PEXELS_API', `${LOCAL_STOCK_ORIGIN}/pexels`),
+    KESU_STOCK_PEXELS_KEY: setting(env, 'KESU_STOCK_PEXELS_KEY', STAND_IN_KEYS.pexels),
+    KESU_STOCK_UNSPLASH_API: setting(env, 'KESU_STOCK_UNSPLASH_API', `${LOCAL_STOCK_ORIGIN}/unsplash`),
+    KESU_STOCK_UNSPLASH_KEY: setting(env, 'KESU_STOCK_UNSPLASH_KEY', STAND_IN_KEYS.unsplash),
     PAGE_BUILD_VERSION: `${version}+${stamp}.${(commit || NO_COMMIT).slice(0, 8)}`,
   };
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  captionBackgroundOpacity,
+  captionPresets,
+  defaultCaptionStyle,
+  findCaptionPreset,
+  isCaptionPreviewShown,
+  resetCaptionPositioning,
+  resolveSubtitleMicrophone,
   DEFAULT_CAPTION_APPEARANCE,
   DEFAULT_CAPTION_POSITION,
   foregroundSubtitleProps,
@@ -169,5 +176,98 @@ describe('subtitle helpers', () => {
     [false, 'running', false],
   ])('enabled %s with pipeline %s is active: %s', (isEnabled, state, active) => {
     expect(isSubtitlePipelineActive({ isEnabled, pipeline: { state } })).toBe(active);
+  });
+});
+
+describe('caption presets', () => {
+  it('lists ten presets of distinct ids and colour pairs, "White on black" first', () => {
+    expect(captionPresets).toHaveLength(10);
+    expect(new Set(captionPresets.map((p) => p.id)).size).toBe(10);
+    expect(new Set(captionPresets.map((p) => `${p.textColor}/${p.backgroundColor}`)).size).toBe(10);
+    for (const preset of captionPresets) {
+      expect(normalizeCaptionAppearance(preset)).toMatchObject({
+        textColor: preset.textColor,
+        backgroundColor: preset.backgroundColor,
+      });
+    }
+  });
+
+  it.each([
+    ['the default appearance', DEFAULT_CAPTION_APPEARANCE, 'white-black'],
+    ['yellow text on black', { textColor: '#ffd100', backgroundColor: '#000000' }, 'yellow-black'],
+    ['black text on yellow', { textColor: '#111111', backgroundColor: '#ffd100' }, 'black-yellow'],
+    [
+      'the yellow-black colours swapped the other way',
+      { textColor: '#000000', backgroundColor: '#ffd100' },
+      null,
+    ],
+    ['an own colour pair', { textColor: '#ffffff', backgroundColor: '#123456' }, null],
+    ['upper-case colours, not normalised yet', { textColor: '#FFFFFF', backgroundColor: '#000000' }, null],
+  ])('%s gives %s', (_name, appearance, id) => {
+    expect(findCaptionPreset(appearance)?.id ?? null).toBe(id);
+  });
+
+  it.each([
+    [null, 0.78],
+    [0, 0],
+    [0.5, 0.5],
+    [1, 1],
+  ])('background opacity %j shows as %j', (opacity, shown) => {
+    expect(captionBackgroundOpacity({ backgroundOpacity: opacity })).toBe(shown);
+  });
+
+  it('keeps a missing background opacity unset through normalising and shows it as 78 %', () => {
+    const appearance = normalizeCaptionAppearance({ textColor: '#FFD100' });
+    expect(appearance.backgroundOpacity).toBeNull();
+    expect(Math.round(captionBackgroundOpacity(appearance) * 100)).toBe(78);
+  });
+});
+
+describe('caption style and panel records', () => {
+  it('gives a fresh default style each time', () => {
+    const a = defaultCaptionStyle();
+    const b = defaultCaptionStyle();
+    expect(a).toEqual({
+      textSize: 'medium',
+      captionPosition: { x: 0.5, y: 0.85 },
+      appearance: DEFAULT_CAPTION_APPEARANCE,
+    });
+    expect(a.appearance).not.toBe(b.appearance);
+    expect(a.captionPosition).not.toBe(b.captionPosition);
+    expect(Object.isFrozen(a.appearance)).toBe(false);
+  });
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+    [false, true, false],
+  ])('panel open %s, live %s: preview shown %s', (isEditingCaptionStyle, isLiveEnabled, shown) => {
+    expect(isCaptionPreviewShown({ isEditingCaptionStyle, isLiveEnabled })).toBe(shown);
+  });
+
+  it('ends placement and editing together', () => {
+    expect(resetCaptionPositioning()).toEqual({ isPositioningCaption: false, isEditingCaptionStyle: false });
+  });
+});
+
+describe('resolveSubtitleMicrophone', () => {
+  const mic = (deviceId: string) => ({ deviceId, label: `Mic ${deviceId}` });
+  it.each([
+    ['the chosen one plugged in', ['default', 'a', 'b'], 'b', 'b', null],
+    ['the chosen one unplugged, "default" there', ['default', 'a'], 'gone', 'default', 'default'],
+    ['the chosen one unplugged, no "default"', ['a', 'b'], 'gone', 'a', 'a'],
+    ['none chosen yet, "default" there', ['a', 'default'], null, 'default', 'default'],
+    ['none chosen yet, no "default"', ['a'], null, 'a', 'a'],
+    ['no microphone at all', [], 'gone', null, null],
+    ['no microphone and none chosen', [], null, null, null],
+    ['"default" chosen and there', ['default'], 'default', 'default', null],
+  ] as const)('%s', (_name, ids, chosen, micDeviceId, restartCaptureId) => {
+    const devices = ids.map(mic);
+    expect(resolveSubtitleMicrophone(devices, chosen)).toEqual({
+      microphoneDevices: devices,
+      micDeviceId,
+      restartCaptureId,
+    });
   });
 });

@@ -6,6 +6,7 @@
 import {
   CAPTION_FONTS,
   DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_BACKGROUND_OPACITY,
   DEFAULT_CAPTION_POSITION,
   DEFAULT_CAPTION_TEXT_SIZE,
   type CaptionAppearance,
@@ -17,7 +18,11 @@ import {
 export {
   CAPTION_FONTS,
   CAPTION_TEXT_SIZES,
+  captionFontPx,
+  captionMaxWidth,
+  clampCaptionBox,
   DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_BACKGROUND_OPACITY,
   DEFAULT_CAPTION_POSITION,
   DEFAULT_CAPTION_TEXT_SIZE,
   type CaptionAppearance,
@@ -217,4 +222,102 @@ export function isSubtitlePipelineActive(subtitle: {
   readonly pipeline: { readonly state: string };
 }): boolean {
   return subtitle.isEnabled === true && subtitle.pipeline.state !== 'idle';
+}
+
+export interface CaptionPreset {
+  readonly id: string;
+  /** Shown, and read out by assistive technology. */
+  readonly label: string;
+  readonly textColor: string;
+  readonly backgroundColor: string;
+}
+
+export const captionPresets: readonly CaptionPreset[] = Object.freeze(
+  [
+    { id: 'white-black', label: 'White on black', textColor: '#ffffff', backgroundColor: '#000000' },
+    { id: 'yellow-black', label: 'Yellow on black', textColor: '#ffd100', backgroundColor: '#000000' },
+    { id: 'black-white', label: 'Black on white', textColor: '#111111', backgroundColor: '#ffffff' },
+    { id: 'white-navy', label: 'White on navy', textColor: '#ffffff', backgroundColor: '#0b1f4a' },
+    { id: 'black-yellow', label: 'Black on yellow', textColor: '#111111', backgroundColor: '#ffd100' },
+    { id: 'cyan-black', label: 'Cyan on black', textColor: '#5ce1ff', backgroundColor: '#000000' },
+    { id: 'white-charcoal', label: 'White on charcoal', textColor: '#f5f5f5', backgroundColor: '#2b2b2b' },
+    { id: 'cream-espresso', label: 'Cream on espresso', textColor: '#fff3d6', backgroundColor: '#3b2414' },
+    { id: 'mint-teal', label: 'Mint on teal', textColor: '#d8fff0', backgroundColor: '#0f3d3a' },
+    { id: 'white-burgundy', label: 'White on burgundy', textColor: '#ffffff', backgroundColor: '#4a1022' },
+  ].map((preset) => Object.freeze(preset)),
+);
+
+/** The first preset of exactly these two colours, or null for a colour pair of the user's own. */
+export function findCaptionPreset(
+  appearance: Pick<CaptionAppearance, 'textColor' | 'backgroundColor'>,
+): CaptionPreset | null {
+  return (
+    captionPresets.find(
+      (preset) =>
+        preset.textColor === appearance.textColor && preset.backgroundColor === appearance.backgroundColor,
+    ) ?? null
+  );
+}
+
+export function captionBackgroundOpacity(appearance: Pick<CaptionAppearance, 'backgroundOpacity'>): number {
+  return appearance.backgroundOpacity ?? DEFAULT_CAPTION_BACKGROUND_OPACITY;
+}
+
+export const captionPreviewText = 'Your captions will look like this';
+
+export interface CaptionStyle {
+  readonly textSize: CaptionTextSize;
+  readonly captionPosition: CaptionPosition;
+  readonly appearance: CaptionAppearance;
+}
+
+export function defaultCaptionStyle(): CaptionStyle {
+  return {
+    textSize: DEFAULT_CAPTION_TEXT_SIZE,
+    captionPosition: { ...DEFAULT_CAPTION_POSITION },
+    appearance: { ...DEFAULT_CAPTION_APPEARANCE },
+  };
+}
+
+/** The sample caption shows while the panel is open and no live caption draws the style itself. */
+export function isCaptionPreviewShown(state: {
+  readonly isEditingCaptionStyle: boolean;
+  readonly isLiveEnabled: boolean;
+}): boolean {
+  return state.isEditingCaptionStyle && !state.isLiveEnabled;
+}
+
+/** The panel closed: placement ends with it. */
+export function resetCaptionPositioning(): {
+  isPositioningCaption: false;
+  isEditingCaptionStyle: false;
+} {
+  return { isPositioningCaption: false, isEditingCaptionStyle: false };
+}
+
+export interface SubtitleMicrophone {
+  readonly deviceId: string;
+  readonly label: string;
+}
+
+export interface SubtitleMicrophoneChoice {
+  readonly microphoneDevices: readonly SubtitleMicrophone[];
+  readonly micDeviceId: string | null;
+  /** Set when the caller has to switch the microphone to `micDeviceId`. */
+  readonly restartCaptureId: string | null;
+}
+
+/** The chosen microphone while it is plugged in, else "default", else the first one. */
+export function resolveSubtitleMicrophone(
+  devices: readonly SubtitleMicrophone[],
+  chosen: string | null,
+): SubtitleMicrophoneChoice {
+  const has = (id: string) => devices.some((device) => device.deviceId === id);
+  const micDeviceId =
+    chosen !== null && has(chosen) ? chosen : has('default') ? 'default' : (devices[0]?.deviceId ?? null);
+  return {
+    microphoneDevices: devices,
+    micDeviceId,
+    restartCaptureId: micDeviceId !== null && micDeviceId !== chosen ? micDeviceId : null,
+  };
 }

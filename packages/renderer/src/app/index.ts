@@ -72,6 +72,7 @@ export {
   type LogLevel,
   type LogSink,
 } from './logger.ts';
+export { recordOfflineAtLaunch, wasOfflineAtLaunch } from './offlineAtLaunch.ts';
 export {
   createOneShotFlags,
   oneShotFlags,
@@ -81,22 +82,36 @@ export {
 export {
   CAPTION_FONTS,
   CAPTION_TEXT_SIZES,
+  captionBackgroundOpacity,
+  captionFontPx,
+  captionMaxWidth,
+  captionPresets,
+  captionPreviewText,
+  clampCaptionBox,
   DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_BACKGROUND_OPACITY,
   DEFAULT_CAPTION_POSITION,
   DEFAULT_CAPTION_TEXT_SIZE,
   DEFAULT_SUBTITLE_LANGUAGE,
+  defaultCaptionStyle,
+  findCaptionPreset,
   foregroundSubtitleProps,
+  isCaptionPreviewShown,
   isSubtitlePipelineActive,
   normalizeCaptionAppearance,
   normalizeCaptionPosition,
   normalizeLiveSubtitles,
   normalizeSubtitleLanguage,
   normalizeTextSize,
+  resetCaptionPositioning,
+  resolveSubtitleMicrophone,
   splitCaptionStyleUpdate,
   subtitleLanguages,
   type CaptionAppearance,
   type CaptionFont,
   type CaptionPosition,
+  type CaptionPreset,
+  type CaptionStyle,
   type CaptionStylePersist,
   type CaptionStyleState,
   type CaptionStyleUpdate,
@@ -105,6 +120,8 @@ export {
   type LiveSubtitles,
   type LiveSubtitlesUpdate,
   type SubtitleLanguage,
+  type SubtitleMicrophone,
+  type SubtitleMicrophoneChoice,
 } from './captions.ts';
 export { mergeMicrophoneMessage, MicrophoneMessage } from './microphoneMessage.ts';
 export {
@@ -197,3 +214,11 @@ export { applyTheme, rememberDarkMode, type ThemeName } from './theme.ts';
 export { noVirtualCamera, type LensbusStatus, type VirtualCameraStartup } from './virtualCamera.ts';
 export { cloudServicesFrom } from './cloudServices.ts';
 export { LOCAL_COLLECTOR_ORIGIN } from './buildEnvValues.ts';
+export {
+  AUDIO_SAMPLE_RATE,
+  AudioSourceRegistry,
+  audioSourceRegistry,
+  VIRTUAL_MICROPHONE_WORKER_SCRIPT,
+  type AudioSourceRegistryDeps,
+  type SourceListener,
+} from './audioSources.ts';

@@ -2,7 +2,7 @@
  * The page's one state store of eleven slices. Components read it through selectors; code outside
  * components reads, acts and subscribes through the store object itself.
  */
-import type { AppInfo } from '@kesu/shared';
+import type { AppInfo, SubtitleDevice } from '@kesu/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { subscribeWithSelector } from 'zustand/middleware';
 import type { Desktop } from '@kesu/shared';
@@ -14,6 +14,7 @@ import {
   type CaptionAppearance,
   type CaptionPosition,
   type CaptionTextSize,
+  type SubtitleMicrophone,
 } from './captions.ts';
 import { MicrophoneMessage } from './microphoneMessage.ts';
 import { variables, type CustomAppResolutionAndFormat, type Resolution } from './variables.ts';
@@ -273,8 +274,8 @@ export interface NameTagState {
 
 export interface SubtitleState {
   isEnabled: boolean;
-  microphoneDevices: readonly MediaDeviceInfo[];
-  asrDevices: readonly unknown[];
+  microphoneDevices: readonly SubtitleMicrophone[];
+  asrDevices: readonly SubtitleDevice[];
   asrDevice: unknown;
   asrLanguage: string;
   pipeline: { readonly state: string } & Readonly<Record<string, unknown>>;

@@ -11,6 +11,7 @@ import { workspaceLibrary } from '../library/index.ts';
 import { AppLinks } from '../ui/index.ts';
 import {
   MainScreen,
+  OnboardingWizard,
   pageWindowServices,
   TitleBar,
   WindowServicesProvider,
@@ -20,7 +21,7 @@ import { pageSignInKey } from './cloudServices.ts';
 
 /** The signed-in main screen as the gate shows it. */
 function SignedInMain() {
-  return <MainScreen />;
+  return <MainScreen OnboardingWizard={OnboardingWizard} />;
 }
 
 export function PostApp({ services }: { readonly services?: WindowServices } = {}) {

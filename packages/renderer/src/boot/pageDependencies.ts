@@ -21,7 +21,6 @@ import {
   rendererConfig,
   switchLanguage,
 } from '../app/index.ts';
-import { TrayBridge } from '../panel/index.ts';
 import { coreVirtualCamera, pageCoreProvider, PagePermissionGate } from '../camera/index.ts';
 import { pageCoreUsage } from './coreUsage.ts';
 import { UpdateDialogs } from '../window/index.ts';
@@ -29,6 +28,7 @@ import { DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx';
 import { pageCloudServices } from './cloudServices.ts';
 import { installErrorLogger } from './errorLogger.ts';
 import { offlineOnFirstLaunch, pageQuit, rootBridge } from './pageQuit.ts';
+import { PageTrayBridge } from './trayBridge.tsx';
 
 export function pageDependencies(): AppRootDependencies {
   const bridge = rootBridge();
@@ -37,7 +37,7 @@ export function pageDependencies(): AppRootDependencies {
     CoreProvider: pageCoreProvider(pageCoreUsage(), {
       track: (event, properties) => analytics.track(event, properties as never),
     }),
-    TrayBridge,
+    TrayBridge: PageTrayBridge,
     UpdateDialogs,
     PermissionGate: PagePermissionGate,
     bridge,

@@ -1,6 +1,6 @@
 /** The page's quit and its first network answer, shared by the root and the panels. */
 import { exitCallbacks } from '../account/index.ts';
-import { findDesktop } from '../app/index.ts';
+import { findDesktop, recordOfflineAtLaunch } from '../app/index.ts';
 import type { RootBridge } from './bridge.ts';
 import { createQuitController, type QuitController } from './quit.ts';
 
@@ -12,9 +12,7 @@ export const pageQuit: QuitController = createQuitController(rootBridge, exitCal
 export const quitApp = (): Promise<void> => pageQuit.quitApp();
 export const isQuitting = (): boolean => pageQuit.isQuitting();
 
-let firstOnlineAnswer: boolean | null = null;
 /** Whether the system reported no network the first time the page asked; the answer stays. */
 export function offlineOnFirstLaunch(): boolean {
-  firstOnlineAnswer ??= globalThis.navigator?.onLine !== false;
-  return !firstOnlineAnswer;
+  return recordOfflineAtLaunch();
 }

@@ -135,12 +135,6 @@ export { beginPowerSavingTransition, isPowerSavingTransition } from './core/powe
 export { createCameraRecovery, createRecoveryBudget } from './core/recovery.ts';
 export { redactLogText } from './core/redact.ts';
 export { fetchCameraLink } from './client/instances.ts';
-export {
-  AUDIO_SAMPLE_RATE,
-  AudioSourceRegistry,
-  type AudioSourceRegistryDeps,
-  type SourceListener,
-} from './microphone/audio-source-registry.ts';
 export { levelOfBytes, readMicLevel } from './microphone/level.ts';
 export {
   planMicrophoneRefresh,
@@ -155,34 +149,22 @@ export {
   type VirtualMicrophoneOperations,
 } from './microphone/virtual-microphone.ts';
 export {
-  audioSourceRegistry,
   microphoneMembers,
   trackToFrames,
   type MicrophoneMembers,
   useVirtualMicrophone,
-  VIRTUAL_MICROPHONE_WORKER_SCRIPT,
   virtualMicrophone,
 } from './microphone/instance.ts';
 export { STAND_IN_MICROPHONE_ID, StandInMicrophoneDevices } from './microphone/standin-devices.ts';
 export {
-  CaptionOperations,
   NAME_TAG_FIELD_ORDER,
   NAME_TAG_MANAGED,
   nameTagRightsOf,
   NameTagOperations,
-  type CaptionOperationsDeps,
-  type CaptionPipeline,
-  type CaptionRuntime,
-  type CaptionUsage,
   type ForegroundReload,
   type NameTagOperationsDeps,
   type NameTagRights,
 } from './operations/name-tag-captions.ts';
-export {
-  SUBTITLES_VISIBILITY_QUERY,
-  useSubtitlesVisibility,
-  type SubtitleVisibilitySteps,
-} from './operations/use-subtitles-visibility.ts';
 export {
   createOverlayOperations,
   useOverlayOperations,
@@ -190,7 +172,6 @@ export {
   type OverlayOperationDeps,
   type OverlayOperationParts,
 } from './operations/use-overlay-operations.ts';
-export { pageCaptionPipeline } from './operations/page-captions.ts';
 export { captureSnapshot, type Snapshot, type SnapshotRequest } from './snapshot/snapshot.ts';
 export { takeSnapshot } from './snapshot/take-snapshot.ts';
 export { PagePermissionGate } from './permission/page-gate.tsx';

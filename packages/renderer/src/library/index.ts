@@ -75,8 +75,23 @@ export {
   useRetryBackgroundDownloads,
   useRetryFailedLogoDownloads,
 } from './sync/hooks.ts';
-export { useClickOutside } from './useClickOutside.ts';
-export { FailedDownloadsAlert, WorkspaceBackgrounds, WorkspaceLogos } from './panel/WorkspaceLibrary.tsx';
+export { useClickOutside } from '../ui/index.ts';
+export { BackgroundPanel } from './panels/BackgroundPanel.tsx';
+export { LogoPanel } from './panels/LogoPanel.tsx';
+export { LibraryAccountContext, type LibraryAccount } from './panels/account.ts';
+export { LibraryCoreContext, type LibraryCoreOperations } from './panels/core.ts';
+export { CheckboxWithLabel, IconButton } from './panels/controls.tsx';
+export { ColorFillDialog, DeleteItemsDialog, InfoDialog } from './panels/dialogs.tsx';
+export {
+  BackgroundTile,
+  DownloadingTile,
+  FailedDownloadsAlert,
+  LogoTile,
+  MediaTile,
+  NotDownloadedTile,
+} from './panels/tiles.tsx';
+export { AddMenu } from './panels/AddMenu.tsx';
+export { ModeTile, type ModeTileId, type ModeTileProps } from './modes/ModeTile.tsx';
 
 /** The library file of the address, downloaded when missing; nothing on any failure, which is logged. */
 export function downloadBgOrLogo(url: string, kind: LibraryKind): Promise<LibraryFile | undefined> {
@@ -132,3 +147,23 @@ export const workspaceLibrary = Object.freeze({
   createBackgroundFromCloud,
   createLogoFromCloud,
 });
+
+export { AddMediaDialog, type AddMediaDialogProps } from './dialogs/AddMediaDialog.tsx';
+export {
+  classifyUploadError,
+  logUploadFailure,
+  redactForLog,
+  runLoggingUploadFailure,
+  UploadError,
+  uploadErrorText,
+  type UploadErrorKind,
+} from './upload/errors.ts';
+export { sanitizeImageFile, stripJpegMetadata, stripPngMetadata } from './upload/sanitize.ts';
+export { type AddMediaRequest } from './upload/uploads.ts';
+export {
+  PexelsPhotoPicker,
+  PexelsVideoPicker,
+  StockSearchContext,
+  UnsplashPhotoPicker,
+} from './stock/pickers.tsx';
+export { pickPexelsVideoLink, type StockSearches, type UnsplashPhoto } from './stock/search.ts';

@@ -1,20 +1,15 @@
 /**
- * Live subtitles on the page. The subtitles subsystem replaces the null pipeline and the holder-only
- * microphone registry here; the rest of the page imports only this index.
+ * Live subtitles on the page: the controller that the core provider builds into its operations, the
+ * microphone capture feeding the speech engine, the caption text rules, the visibility rule, the side
+ * panel and the caption layers over the preview.
  */
-import type { AudioSourceRegistry, SubtitlesPipeline } from './contract.ts';
-import { createHolderRegistry, nullSubtitlesPipeline } from './nullSubtitles.ts';
-
 export type {
-  AudioSourceRegistry,
   SubtitleEndKind,
   SubtitleResult,
   SubtitleStartResult,
-  SubtitlesPipeline,
   SubtitleVisibilityAction,
   SubtitleVisibilityFacts,
 } from './contract.ts';
-export { PIPELINE_FAILED } from './nullSubtitles.ts';
 export {
   shouldSubtitlesRun,
   SubtitleTaskQueue,
@@ -22,18 +17,64 @@ export {
   subtitleResultState,
   subtitleVisibilityAction,
 } from './rules.ts';
-
-const pipeline: SubtitlesPipeline = nullSubtitlesPipeline;
-
-export const audioSourceRegistry: AudioSourceRegistry = createHolderRegistry();
-export const startSubtitlesPipeline = (generation: number) => pipeline.startSubtitlesPipeline(generation);
-export const stopSubtitleCapture = () => pipeline.stopSubtitleCapture();
-export const setSubtitleCaptureRunning = (flag: boolean) => pipeline.setSubtitleCaptureRunning(flag);
-
-/** The caption layers over the preview; both draw nothing until captions are built. */
+export { limitSubtitleText, splitGraphemes, trimSubtitleText, SUBTITLE_TEXT_LIMIT } from './trim.ts';
 export {
+  deviceTypeFromLabel,
+  subtitleUsageSettingsOf,
+  SubtitleUsageTracker,
+  type SubtitleUsageSettings,
+  type TrackSubtitleUsage,
+} from './usage.ts';
+export {
+  SubtitleController,
+  subtitleTextClearDelayMs,
+  type RepaintOverlay,
+  type SubtitleCaptureControl,
+  type SubtitleControllerDeps,
+  type SubtitlePipelineDeps,
+  type SubtitleRuntime,
+  type SubtitleSpeech,
+  type SubtitleUsage,
+} from './controller.ts';
+export {
+  pcmCaptureWorkletUrl,
+  SubtitleCapture,
+  SUBTITLES_AUDIO_HOLDER,
+  type SubtitleCaptureDeps,
+} from './capture.ts';
+export {
+  pageSubtitlePipeline,
+  setSubtitleCaptureRunning,
+  startSubtitleCapture,
+  stopSubtitleCapture,
+  subtitleCapture,
+} from './page.ts';
+export { useSubtitlesVisibility, type SubtitleVisibilitySteps } from './visibility.ts';
+
+export {
+  captionPreviewMetrics,
   CaptionPlacementLayer,
   CaptionStylePreview,
   type CanvasRect,
+  type CaptionPlacementLayerProps,
   type CaptionPosition,
 } from './layers.tsx';
+export {
+  captionNudgeStep,
+  captionPositionFromOffset,
+  captionPositionFromPointer,
+  isTypingTarget,
+  nudgeCaptionPosition,
+  sameAsrDevice,
+  withAlpha,
+} from './geometry.ts';
+export {
+  LiveSubtitlesPanel,
+  type LiveSubtitlesOperations,
+  type LiveSubtitlesPanelProps,
+  type MediaDeviceEvents,
+} from './panel/LiveSubtitlesPanel.tsx';
+export {
+  CaptionAppearanceEditor,
+  type CaptionAppearanceEditorProps,
+} from './panel/CaptionAppearanceEditor.tsx';

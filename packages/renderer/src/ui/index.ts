@@ -56,6 +56,7 @@ export {
   type SegmentedOption,
 } from './panel.tsx';
 export { GearIcon, InfoIcon, SettingsIcon } from './icons.tsx';
+export { useClickOutside } from './useClickOutside.ts';
 export {
   AppLinks,
   appLinkSettings,

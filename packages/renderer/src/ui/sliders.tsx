@@ -17,6 +17,7 @@ import {
   arrowStep,
   clamp,
   SLIDER_KEYS,
+  type ReadMode,
   trackBackground,
   trackFillPercent,
 } from './sliderValues.ts';
@@ -143,6 +144,11 @@ export function NumberBox({
   );
 }
 
+/** A box whose slider moves in fractions reads fractions; otherwise it reads whole digits. */
+export function boxReadMode(step: number | undefined): ReadMode {
+  return step !== undefined && Number.isFinite(step) && !Number.isInteger(step) ? 'decimal' : 'whole';
+}
+
 function stop(event: { stopPropagation(): void; preventDefault(): void }) {
   event.stopPropagation();
   event.preventDefault();
@@ -197,7 +203,7 @@ export function SliderWithBox({
         className="kesu-number-box-small"
         onChange={(event) => {
           stop(event);
-          const accepted = acceptValue(event.currentTarget.value, min, max, 'whole');
+          const accepted = acceptValue(event.currentTarget.value, min, max, boxReadMode(step));
           if (accepted !== null) onChange(accepted);
         }}
         onKeyDown={(event) => {

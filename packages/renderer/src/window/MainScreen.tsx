@@ -1,18 +1,20 @@
 /** The signed-in main window: title bar, navigation, side panel, toolbar, preview and dialogs. */
 import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
+import { useIsFetching } from '@tanstack/react-query';
 import { FlipHorizontal2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
-import { useAppStore } from '../app/index.ts';
-import { useProbeQuery } from '../camera/index.ts';
+import { useAppStore, variables } from '../app/index.ts';
+import { useCoreContext, useProbeQuery } from '../camera/index.ts';
 import { useBackgroundLibrary, useLogoLibrary } from '../library/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
-import { MemoBottomBar } from './BottomBar.tsx';
+import { MemoBottomBar } from './bottom-bar/index.ts';
 import { AboutDialog, CameraFlippedDialog } from './dialogs.tsx';
 import { useIsLoopingOrRecording } from './lock.ts';
 import { Navbar } from './Navbar.tsx';
 import { PreviewArea } from './PreviewArea.tsx';
 import { SettingsDialog } from './settings/index.ts';
+import { useSetBgLogo } from './restore/index.ts';
 import { useApplySplashImage } from './splash/index.ts';
 import { useWindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -41,6 +43,7 @@ export function MainScreen({
   const services = useWindowServices();
   const [cloud] = useCloudQuery();
   const probe = useProbeQuery();
+  const core = useCoreContext();
   const phone = usePhoneCamera();
   const isOnboarding = useAppStore((state) => state.isOnboarding);
   const connectedAppsCount = useAppStore((state) => state.connectedAppsCount);
@@ -48,6 +51,7 @@ export function MainScreen({
   const changeMixer = useAppStore((state) => state.changeMixer);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
+  const fetchingWorkspaceBgs = useIsFetching({ queryKey: [variables.QUERY_FETCH_WORKSPACE_BACKGROUNDS] }) > 0;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const rawRef = useRef<HTMLVideoElement | null>(null);
@@ -55,6 +59,7 @@ export function MainScreen({
   useBackgroundLibrary();
   useLogoLibrary();
   useApplySplashImage();
+  useSetBgLogo({ cloud: cloud.data, operations: core });
 
   useEffect(() => {
     changeMixer(videoRef.current, rawRef.current);
@@ -70,7 +75,8 @@ export function MainScreen({
   return (
     <div className="kesu-main-screen">
       <TitleBar showWorkspace />
-      <div className="kesu-main-row">
+      {/* Under the onboarding layer the window takes no focus. */}
+      <div className="kesu-main-row" inert={isOnboarding}>
         <Navbar />
         <Sidebar />
         <main className="kesu-main-column">
@@ -116,7 +122,7 @@ export function MainScreen({
         <div className="kesu-onboarding-layer">
           <TitleBar showWorkspace={false} />
           <OnboardingWizard
-            isBgLoaded={Boolean(cloud.data?.id) && !cloud.isLoading}
+            isBgLoaded={Boolean(cloud.data?.id) && !cloud.isLoading && !fetchingWorkspaceBgs}
             mainVideoParentElRef={placementRef}
             videoMixerRootRef={rootRef}
             onFinish={finishOnboarding}

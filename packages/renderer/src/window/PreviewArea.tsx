@@ -1,19 +1,15 @@
 /** The preview frame: the output video, the hidden raw camera, the placeholder and the layers over the frame. */
-import { memo, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { Camera, CameraOff, Loader2, TriangleAlert } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../app/index.ts';
+import { useCoreContext } from '../camera/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
 import { CaptionPlacementLayer, CaptionStylePreview } from '../subtitles/index.ts';
+import { SpriteOverlay, type SpriteBox } from './preview/index.ts';
 
-export interface CanvasRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+/** The output video's rectangle in window coordinates (CSS pixels). */
+export type CanvasRect = SpriteBox;
 
 export const EMPTY_RECT: CanvasRect = Object.freeze({
   left: 0,
@@ -75,14 +71,23 @@ export function useCanvasRect(
       }, 0);
     };
     schedule();
+    // The video moves without changing size when what sits beside it in the column comes or goes
+    // (the flipped-camera hint): its containers' sizes are watched as well as its own.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
-    observer?.observe(video);
+    for (let element: Element | null = video, depth = 0; element && depth < 3; depth++) {
+      observer?.observe(element);
+      element = element.parentElement;
+    }
+    // The overlay lies over the video and takes the pointer there, so its entry counts too.
+    const overlay = overlayRef.current;
     video.addEventListener('mouseenter', schedule);
+    overlay?.addEventListener('mouseenter', schedule);
     window.addEventListener('resize', schedule);
     return () => {
       if (timer !== null) clearTimeout(timer);
       observer?.disconnect();
       video.removeEventListener('mouseenter', schedule);
+      overlay?.removeEventListener('mouseenter', schedule);
       window.removeEventListener('resize', schedule);
     };
   }, [videoRef, overlayRef]);
@@ -140,22 +145,6 @@ export interface PreviewAreaProps {
   readonly rawFeedVideoElRef: RefObject<HTMLVideoElement | null>;
 }
 
-/** The layer over the frame; the editable boxes of the background and the logo live here. */
-const SpriteOverlay = memo(function SpriteOverlay({
-  rootRef,
-  onMouseDown,
-  onMouseUp,
-}: {
-  readonly canvasRect: CanvasRect;
-  readonly rootRef: RefObject<HTMLDivElement | null>;
-  readonly onMouseDown?: (event: MouseEvent) => void;
-  readonly onMouseUp?: (event: MouseEvent) => void;
-}) {
-  return (
-    <div ref={rootRef} className="kesu-sprite-overlay" onMouseDown={onMouseDown} onMouseUp={onMouseUp} />
-  );
-});
-
 export function PreviewArea({
   isMain,
   isCalibrating,
@@ -169,6 +158,7 @@ export function PreviewArea({
   const showCameraLoader = useAppStore((state) => state.showCameraLoader);
   const hasError = useAppStore((state) => state.lastStreamStatus.hasError);
   const hasStream = useAppStore((state) => state.lastStreamStatus.hasStream);
+  const core = useCoreContext();
   const overlayRef = useRef<HTMLDivElement | null>(null);
   const canvasRect = useCanvasRect(mixerVideoElRef, overlayRef);
   const show = showCameraLoader || isCalibrating || hasError;
@@ -207,7 +197,11 @@ export function PreviewArea({
         }}
       >
         <CaptionStylePreview canvasRect={canvasRect} />
-        <CaptionPlacementLayer canvasRect={canvasRect} onMove={() => undefined} onDone={() => undefined} />
+        <CaptionPlacementLayer
+          canvasRect={canvasRect}
+          onMove={(captionPosition) => void core.updateSubtitleStyle({ captionPosition })}
+          onDone={() => void core.updateSubtitleStyle({ isPositioningCaption: false })}
+        />
       </div>
     </div>
   );

@@ -3,14 +3,35 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { rendererConfig, SidePanel, useAppStore } from '../app/index.ts';
-import { WorkspaceBackgrounds, WorkspaceLogos } from '../library/index.ts';
+import { useCoreContext } from '../camera/index.ts';
+import { BackgroundPanel, LibraryCoreContext, LogoPanel } from '../library/index.ts';
 import { OverlayPanel } from '../panel/index.ts';
 import { PanelSectionHeading } from '../ui/index.ts';
+import { LiveSubtitlesPanel } from '../subtitles/index.ts';
 import { isPanelAvailable } from './navigation.ts';
+import { MicrophonePanel, NameTagPanel, PanelCamera } from './panels/index.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
+
+/** Pages that carry their own heading. */
+const OWN_PAGES: ReadonlySet<SidePanel> = new Set([
+  SidePanel.Camera,
+  SidePanel.Microphone,
+  SidePanel.NameTag,
+  SidePanel.Subtitle,
+]);
 
 function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   const { t } = useTranslation();
+  const core = useCoreContext();
+  if (panel === SidePanel.Background || panel === SidePanel.Logo) {
+    return (
+      <div className="kesu-side-panel" data-panel={panel}>
+        <LibraryCoreContext.Provider value={core}>
+          {panel === SidePanel.Background ? <BackgroundPanel /> : <LogoPanel />}
+        </LibraryCoreContext.Provider>
+      </div>
+    );
+  }
   const titles: Record<SidePanel, string> = {
     [SidePanel.Background]: t('Background'),
     [SidePanel.Logo]: t('Logo'),
@@ -23,8 +44,6 @@ function PanelTitle({ panel }: { readonly panel: SidePanel }) {
   return (
     <div className="kesu-side-panel" data-panel={panel}>
       <PanelSectionHeading text={titles[panel]} />
-      {panel === SidePanel.Background ? <WorkspaceBackgrounds /> : null}
-      {panel === SidePanel.Logo ? <WorkspaceLogos /> : null}
     </div>
   );
 }
@@ -39,6 +58,7 @@ export function Sidebar() {
   const changeElSidebar = useAppStore((state) => state.changeElSidebar);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
+  const core = useCoreContext();
 
   useEffect(() => {
     changeElSidebar(ref.current);
@@ -67,8 +87,12 @@ export function Sidebar() {
         aria-disabled={locked ? 'true' : undefined}
         data-locked={locked ? 'true' : undefined}
       >
-        {available ? <PanelTitle panel={activePanel} /> : null}
+        {available && !OWN_PAGES.has(activePanel) ? <PanelTitle panel={activePanel} /> : null}
         {available && activePanel === SidePanel.Overlay ? <OverlayPanel /> : null}
+        {available && activePanel === SidePanel.Camera ? <PanelCamera /> : null}
+        {available && activePanel === SidePanel.Microphone ? <MicrophonePanel /> : null}
+        {available && activePanel === SidePanel.NameTag ? <NameTagPanel /> : null}
+        {available && activePanel === SidePanel.Subtitle ? <LiveSubtitlesPanel operations={core} /> : null}
       </div>
     </aside>
   );

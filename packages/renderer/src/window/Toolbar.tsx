@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { appStore, useAppStore } from '../app/index.ts';
 import { AppLinks, Button, Dialog } from '../ui/index.ts';
+import { ActiveEditor } from './editors/index.ts';
 import { useLibraryMutationActivity } from './hooks.ts';
 import { useWindowServices } from './services.tsx';
 import { createSignOut, settle, type SignOutOutcome } from './signOut.ts';
@@ -204,7 +205,9 @@ function AccountMenu() {
 export function Toolbar() {
   return (
     <div className="kesu-toolbar">
-      <div className="kesu-toolbar-editor" />
+      <div className="kesu-toolbar-editor">
+        <ActiveEditor />
+      </div>
       <AccountMenu />
     </div>
   );

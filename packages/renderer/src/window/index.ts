@@ -3,6 +3,7 @@
  * (`WindowServicesProvider`) and the cloud (`CloudQueryProvider` of the account layer) above it.
  */
 export { MainScreen, type OnboardingWizardProps } from './MainScreen.tsx';
+export { OnboardingWizard, OnboardingServicesProvider, type OnboardingServices } from './onboarding/index.ts';
 export {
   CloudSyncIndicator,
   OfflineIndicator,

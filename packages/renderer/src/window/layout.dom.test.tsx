@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser, type DemoCloud } from '../account/index.ts';
 import { I18nextProvider } from 'react-i18next';
 import { appStore, createLocalisation, initialAppState, SidePanel } from '../app/index.ts';
+import { nullPreviewOperations } from '../camera/index.ts';
+import { ThemeRoot } from '../ui/index.ts';
 import { PreviewArea } from './PreviewArea.tsx';
+import { WindowServicesProvider, type WindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,13 +27,23 @@ afterEach(() => {
 });
 
 const i18n = createLocalisation();
+// The preview's boxes report their adjustments through the window's analytics.
+const services = {
+  preview: nullPreviewOperations,
+  track: () => undefined,
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+} as unknown as WindowServices;
 
 function render(node: ReactNode, cloud: DemoCloud = createDemoCloud()) {
   act(() =>
     root.render(
       <I18nextProvider i18n={i18n}>
         <QueryClientProvider client={new QueryClient()}>
-          <CloudQueryProvider source={cloud}>{node}</CloudQueryProvider>
+          <CloudQueryProvider source={cloud}>
+            <WindowServicesProvider services={services}>
+              <ThemeRoot>{node}</ThemeRoot>
+            </WindowServicesProvider>
+          </CloudQueryProvider>
         </QueryClientProvider>
       </I18nextProvider>,
     ),
@@ -94,7 +107,7 @@ describe('sidebar', () => {
     const cloud = createDemoCloud(demoUser(), { beforeSwitch: async () => undefined });
     render(<Sidebar />, cloud);
     act(() => appStore.getState().changeGeneralSettings({ activePanel: SidePanel.Camera }));
-    expect(container.querySelector('[data-panel]')?.getAttribute('data-panel')).toBe('Camera');
+    expect(container.querySelector('#panel-camera')).not.toBeNull();
     await act(() => cloud.changeWorkspace('org-studio'));
     expect(appStore.getState().activePanel).toBe(SidePanel.Background);
   });

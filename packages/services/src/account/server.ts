@@ -57,6 +57,8 @@ export interface AccountService {
   clearFaults(): void;
   /** Faults of the upload storage's file downloads alone (GET and HEAD of /files/<name>). */
   setStorageFaults(settings: FaultSettings): void;
+  /** Faults of the upload storage's transfers alone (PUT /uploads/<slot>). */
+  setUploadFaults(settings: FaultSettings): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const store = new AccountStore(options.seed, options.now);
   const faults = new ServiceFaults();
   const storageFaults = new ServiceFaults();
+  const uploadFaults = new ServiceFaults();
   const log = new RequestLog();
   const allowed = new Set(options.allowedOrigins);
   const keys: JWTVerifyGetKey = createRemoteJWKSet(new URL(options.jwksUrl), { cooldownDuration: 1000 });
@@ -308,6 +311,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       if (GRAPHQL_PATHS.has(path) && (req.method === 'POST' || req.method === 'GET')) {
         ({ status, operation } = await graphql(req, res));
       } else if (uploadId && req.method === 'PUT') {
+        if (!(await passFaults(uploadFaults, req, res, log))) return;
         status = await upload(req, res, uploadId);
       } else if (fileName && (req.method === 'GET' || req.method === 'HEAD')) {
         if (!(await passFaults(storageFaults, req, res, log))) return;
@@ -344,6 +348,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       storageFaults.clear();
     },
     setStorageFaults: (settings) => storageFaults.set(settings),
+    setUploadFaults: (settings) => uploadFaults.set(settings),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       dropSockets();

@@ -94,9 +94,10 @@ export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 export const WORKSPACE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 export const UPLOAD_SLOT_MS = 15 * 60 * 1000;
 
+/** Settings that leave a picture as it is: fitted, full saturation, nothing shifted or tinted. */
 export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.freeze({
   maintain_aspect_ratio: true,
-  zoom: 100,
+  zoom: 0,
   move_x: 0,
   move_y: 0,
   flip_x: false,
@@ -104,22 +105,23 @@ export const DEFAULT_BACKGROUND_SETTINGS: Readonly<BackgroundSettings> = Object.
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   blur: 0,
 });
 
+/** A logo drawn as it is: opaque, full saturation. */
 export const DEFAULT_LOGO_SETTINGS: Readonly<LogoSettings> = Object.freeze({
   anchor: 'TOP_RIGHT',
   size: 20,
   move_x: 0,
   move_y: 0,
-  transparency: 0,
+  transparency: 100,
   flip_x: false,
   flip_y: false,
   brightness: 0,
   contrast: 0,
   hue: 0,
-  saturation: 0,
+  saturation: 100,
   maintain_aspect_ratio: true,
 });
 
@@ -137,6 +139,8 @@ export type Right =
 export class AccountStore {
   readonly files = new Map<string, StoredFile>();
   readonly slots = new Map<string, UploadSlot>();
+  /** Room of each workspace's upload storage. */
+  quotaBytes = WORKSPACE_QUOTA_BYTES;
   readonly #users = new Map<string, AccountUser>();
   readonly #workspaces = new Map<string, Workspace>();
   readonly #activity = new Map<string, { last_opened_at: string; last_used_at: string }>();
@@ -296,14 +300,20 @@ export class AccountStore {
 
   createSlot(caller: Caller, contentLength: number, contentType: string, publicOrigin: string) {
     const workspace = this.require(caller, { anyApp: ['BACKGROUND_UPLOAD', 'LOGO_UPLOAD'] }, 'upload files');
-    if (!Number.isInteger(contentLength) || contentLength < 1 || contentLength > MAX_UPLOAD_BYTES) {
-      throw badInput(`content_length must be 1 to ${MAX_UPLOAD_BYTES} bytes`);
+    if (!Number.isInteger(contentLength) || contentLength < 1) {
+      throw badInput('content_length must be a positive number of bytes');
+    }
+    if (contentLength > MAX_UPLOAD_BYTES) {
+      throw badInput(`File exceeds the maximum file size limit of ${MAX_UPLOAD_BYTES} bytes`);
     }
     if (!/^(image|video)\/[a-z0-9.+-]+$/i.test(contentType)) {
-      throw badInput('content_type must be an image or video type');
+      throw badInput('File type is not allowed: content_type must be an image or video type');
     }
-    const remaining = WORKSPACE_QUOTA_BYTES - this.#usedBytes(workspace);
-    if (contentLength > remaining) throw badInput('The workspace has no room for this file');
+    const remaining = this.quotaBytes - this.#usedBytes(workspace);
+    if (contentLength > remaining) {
+      const left = Math.max(0, Math.floor(remaining / (1024 * 1024)));
+      throw badInput(`File exceeds your remaining storage capacity (${left} MB left)`);
+    }
     const slot: UploadSlot = {
       id: randomUUID(),
       organizationId: workspace.id,

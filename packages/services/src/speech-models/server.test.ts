@@ -42,4 +42,27 @@ describe('speech model server', () => {
       await server.close();
     }
   });
+
+  it('sends a slow answer whole, in pieces spread over the time asked for', async () => {
+    const files = new Map([[ENGLISH_MODEL_FILE, new Uint8Array(1000).map((_, i) => i % 251)]]);
+    const server = await startSpeechModelServer({ files });
+    try {
+      server.fault({ kind: 'slow', pieces: 5, overMs: 500 });
+      const started = Date.now();
+      const answer = await fetch(`${server.folderUrl}/${ENGLISH_MODEL_FILE}`);
+      const reader = answer.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+      }
+      const body = Buffer.concat(chunks);
+      expect(Buffer.compare(body, files.get(ENGLISH_MODEL_FILE)!)).toBe(0);
+      expect(chunks.length, 'more than one read').toBeGreaterThan(1);
+      expect(Date.now() - started, 'the pieces were spread out').toBeGreaterThanOrEqual(300);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -22,6 +22,8 @@ export type ModelServerFault =
   | { readonly kind: 'stall'; readonly afterBytes: number }
   /** Sends this many bytes, then closes the connection. */
   | { readonly kind: 'cut'; readonly afterBytes: number }
+  /** Sends the whole body in `pieces` equal parts spread over `overMs`, as a slow line does. */
+  | { readonly kind: 'slow'; readonly pieces: number; readonly overMs: number }
   /** Answers a range request with the whole file and status 200. */
   | { readonly kind: 'ignore-range' }
   /** Answers a range request with 206 but bytes from another offset. */
@@ -186,6 +188,20 @@ export async function startSpeechModelServer(
     }
     if (fault?.kind === 'cut') {
       res.write(body.subarray(0, fault.afterBytes), () => res.destroy());
+      return;
+    }
+    if (fault?.kind === 'slow') {
+      const pieces = Math.max(1, Math.floor(fault.pieces));
+      const size = Math.ceil(body.length / pieces);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        const piece = body.subarray(sent, sent + size);
+        sent += piece.length;
+        if (sent >= body.length) res.end(piece);
+        else res.write(piece, () => setTimeout(next, fault.overMs / pieces));
+      };
+      next();
       return;
     }
     res.end(body);

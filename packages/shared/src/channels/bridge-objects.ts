@@ -66,6 +66,16 @@ export interface DesktopOwnKeys {
   readonly cloudServices?: CloudServices;
   /** Development runs only: the hosts of the video site and of Google's sign-in, when they are not the real ones. */
   readonly videoSite?: VideoSiteSettings;
+  /** Development runs only: the stock photo and video services' endpoints and keys. */
+  readonly stock?: StockServiceSettings;
+}
+
+/** The stock services' API endpoints and keys. */
+export interface StockServiceSettings {
+  readonly pexelsApi: string;
+  readonly pexelsKey: string;
+  readonly unsplashApi: string;
+  readonly unsplashKey: string;
 }
 
 /** Account-service endpoints and sign-in publishable keys, per environment. */

@@ -14,4 +14,11 @@ export {
   type PageArgsOf,
 } from './registry.ts';
 export { appChannels, MAX_HEADER_BYTES, type VirtualCameraLink } from './table.ts';
-export type { CloudServices, ControlPanel, Desktop, DesktopOwnKeys, MediaRoutes } from './bridge-objects.ts';
+export type {
+  CloudServices,
+  ControlPanel,
+  Desktop,
+  DesktopOwnKeys,
+  MediaRoutes,
+  StockServiceSettings,
+} from './bridge-objects.ts';

@@ -36,3 +36,34 @@ export const DEFAULT_CAPTION_APPEARANCE: CaptionAppearance = Object.freeze({
   fontFamily: 'Arial',
   bold: true,
 });
+
+/** A caption without a background opacity of its own draws its box at this opacity. */
+export const DEFAULT_CAPTION_BACKGROUND_OPACITY = 0.78;
+
+const CAPTION_FONT_SIZES: Readonly<Record<CaptionTextSize, number>> = { small: 24, medium: 32, large: 44 };
+
+/** The caption's font size on a picture `frameWidth` pixels wide; sizes are given for 1280 pixels. */
+export function captionFontPx(frameWidth: number, textSize: CaptionTextSize): number {
+  return (CAPTION_FONT_SIZES[textSize] ?? CAPTION_FONT_SIZES.medium) * (frameWidth / 1280);
+}
+
+/** The widest caption box: 80 % of the picture plus the box's padding on both sides. */
+export function captionMaxWidth(frameWidth: number, horizontalPadding: number): number {
+  return 0.8 * frameWidth + 2 * horizontalPadding;
+}
+
+/** The caption box's top-left corner: centred on the position, then kept inside the picture. */
+export function clampCaptionBox(input: {
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly position: CaptionPosition;
+  readonly boxWidth: number;
+  readonly boxHeight: number;
+}): { x: number; y: number } {
+  const x = input.position.x * input.frameWidth - input.boxWidth / 2;
+  const y = input.position.y * input.frameHeight - input.boxHeight / 2;
+  return {
+    x: Math.min(Math.max(0, x), Math.max(0, input.frameWidth - input.boxWidth)),
+    y: Math.min(Math.max(0, y), Math.max(0, input.frameHeight - input.boxHeight)),
+  };
+}

@@ -1,7 +1,11 @@
 export {
   CAPTION_FONTS,
   CAPTION_TEXT_SIZES,
+  captionFontPx,
+  captionMaxWidth,
+  clampCaptionBox,
   DEFAULT_CAPTION_APPEARANCE,
+  DEFAULT_CAPTION_BACKGROUND_OPACITY,
   DEFAULT_CAPTION_POSITION,
   DEFAULT_CAPTION_TEXT_SIZE,
   type CaptionAppearance,

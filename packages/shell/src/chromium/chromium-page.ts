@@ -82,6 +82,18 @@ const USER_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: n
   End: { key: 'End', code: 'End', keyCode: 35 },
 };
 
+/** A printable character typed as it is: "a", "Z", "7" or "@" give that text. */
+function typedCharacter(
+  name: string,
+): { key: string; code: string; keyCode: number; text: string } | undefined {
+  if ([...name].length !== 1 || name.trim() === '') return undefined;
+  const letter = /^[a-z]$/i.test(name);
+  const digit = /^[0-9]$/.test(name);
+  const code = letter ? `Key${name.toUpperCase()}` : digit ? `Digit${name}` : '';
+  const keyCode = letter || digit ? name.toUpperCase().charCodeAt(0) : 0;
+  return { key: name, code, keyCode, text: name };
+}
+
 export class PageLoadError extends Error {
   override readonly name = 'PageLoadError';
   constructor(
@@ -517,6 +529,35 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   /**
+   * The user's mouse drag on the page, as Chromium's input layer receives it: the left button pressed
+   * at the first point, moved through the others in turn and released at the last. Points are in the
+   * page's CSS pixels.
+   */
+  async userDrag(points: readonly { readonly x: number; readonly y: number }[]): Promise<void> {
+    const first = points[0];
+    const last = points[points.length - 1];
+    if (!first || !last) throw new Error('A drag needs at least one point');
+    await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const send = (
+      type: 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+      point: { x: number; y: number },
+      buttons: number,
+    ) =>
+      this.session.send('Input.dispatchMouseEvent', {
+        type,
+        x: point.x,
+        y: point.y,
+        button: 'left',
+        buttons,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+      });
+    await send('mouseMoved', first, 0);
+    await send('mousePressed', first, 1);
+    for (const point of points.slice(1)) await send('mouseMoved', point, 1);
+    await send('mouseReleased', last, 0);
+  }
+
+  /**
    * The user's key presses on the focused page, as Chromium's input layer receives them (focus moves
    * with Tab, buttons answer Enter and Space). Names: "Tab", "Enter", "Escape", "Space", the four
    * arrows, "Home", "End", each with an optional "Shift+".
@@ -526,7 +567,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     for (const name of keys) {
       const shift = name.startsWith('Shift+');
-      const key = USER_KEYS[shift ? name.slice('Shift+'.length) : name];
+      const key = USER_KEYS[shift ? name.slice('Shift+'.length) : name] ?? typedCharacter(name);
       if (!key) throw new Error(`Unknown key ${name}`);
       const common = {
         modifiers: shift ? 8 : 0,

@@ -1,7 +1,7 @@
 /** The shell's preload text: the bridge's values followed by the built bridge script. */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CloudServices, VideoSiteSettings } from '@kesu/shared';
+import type { CloudServices, StockServiceSettings, VideoSiteSettings } from '@kesu/shared';
 
 export interface BridgeValues {
   readonly version: string;
@@ -13,6 +13,8 @@ export interface BridgeValues {
   readonly cloudServices?: CloudServices | undefined;
   /** Development runs only: the hosts of the video site and of Google's sign-in, when they are not the real ones. */
   readonly videoSite?: VideoSiteSettings | undefined;
+  /** Development runs only: the stock services' endpoints and keys. */
+  readonly stock?: StockServiceSettings | undefined;
 }
 
 export function bridgePreload(bundle: string, values: BridgeValues): string {

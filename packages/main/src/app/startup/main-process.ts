@@ -380,7 +380,8 @@ export class MainProcess {
 
   /**
    * The application's own page may open the camera and the microphone (the system's own permission is
-   * asked for separately); no other origin of the session gets them.
+   * asked for separately) and write to the clipboard (a snapshot's copy); no other origin of the
+   * session gets them, and nothing may read the clipboard.
    */
   async #grantPageMedia(
     session: ReturnType<MainContext['shell']['system']['sessions']['fromPartition']>,
@@ -388,7 +389,9 @@ export class MainProcess {
   ): Promise<void> {
     try {
       session.permissions.setPermissionCheckHandler(
-        (details) => details.permission === 'media' && details.requestingOrigin === origin,
+        (details) =>
+          (details.permission === 'media' || details.permission === 'clipboard-sanitized-write') &&
+          details.requestingOrigin === origin,
       );
       await session.permissions.applyForOrigin(origin);
     } catch (error) {

@@ -15,3 +15,12 @@ export {
   type NativeFormat,
 } from './camera.ts';
 export type { OutputConfiguration, ProcessOutputEntry } from '../../common/vcam-protocol.ts';
+export {
+  BACKLOG_REPORT_MS,
+  RELAY_READY_MS,
+  relaySocketFactory,
+  serveLinkRelay,
+  type RelayPort,
+  type RelaySocket,
+  type RelaySocketOptions,
+} from './relay.ts';

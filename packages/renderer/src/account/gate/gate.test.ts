@@ -166,4 +166,27 @@ describe('finishStartupRestore', () => {
     await Promise.resolve();
     expect(onRestoreError).toHaveBeenCalledWith(failure);
   });
+
+  it.each([
+    ['refused by the call guard (no promise)', (): undefined => undefined, []],
+    [
+      'thrown before any promise',
+      () => {
+        throw new Error('not ready');
+      },
+      ['not ready'],
+    ],
+    ['resolved', (): Promise<void> => Promise.resolve(), []],
+  ] as const)('a subtitles restore %s still leaves the page ready', async (_name, restore, errors) => {
+    const seen: string[] = [];
+    const markReady = vi.fn();
+    finishStartupRestore({
+      markReady,
+      restoreLiveSubtitles: restore,
+      onRestoreError: (error) => seen.push((error as Error).message),
+    });
+    await Promise.resolve();
+    expect(markReady).toHaveBeenCalledOnce();
+    expect(seen).toEqual(errors);
+  });
 });

@@ -18,13 +18,20 @@ export function useNameTagOperations(
         });
         return requireSuccess(answer.data as Record<string, unknown> | null | undefined, 'updateNameTag');
       },
-      setDefaultNameTagDesign(input) {
-        void setDefaultDesign({ variables: { id: input.id, status: input.status } }).catch((error: unknown) =>
+      async setDefaultNameTagDesign(input) {
+        try {
+          const answer = await setDefaultDesign({ variables: { id: input.id, status: input.status } });
+          return requireSuccess(
+            answer.data as Record<string, unknown> | null | undefined,
+            'setDefaultNameTagDesign',
+          );
+        } catch (error) {
           log(
             'Failed to set the default name-tag design:',
             error instanceof Error ? error.message : String(error),
-          ),
-        );
+          );
+          throw error;
+        }
       },
       markNameTagFieldEdited,
     }),

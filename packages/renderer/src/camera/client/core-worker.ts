@@ -37,8 +37,14 @@ export interface LensbusStatus {
 }
 
 export interface WorkerThread {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
+}
+
+/** Where the core worker's virtual-camera link is relayed, and how the relay is told it is no longer used. */
+export interface LinkRelay {
+  readonly port: MessagePort;
+  stop(): void;
 }
 
 export interface CoreWorkerDeps {
@@ -47,6 +53,8 @@ export interface CoreWorkerDeps {
   /** Marks a callback to cross to the worker as a remote one. */
   readonly proxy: <T extends object>(callback: T) => T;
   readonly setup: () => CoreWorkerSetup;
+  /** A relay for the worker's virtual-camera link, or none to let the worker open it itself. */
+  readonly linkRelay?: () => LinkRelay | null;
   /** Every video input of the system, virtual cameras included. */
   readonly videoInputs: () => Promise<readonly { readonly label: string }[]>;
   readonly localStore: LocalStore;
@@ -62,6 +70,7 @@ const missing = (operation: string) => `The core worker does not exist: ${operat
 export class CoreWorker {
   rawWorker: WorkerThread | null = null;
   worker: CoreRemote | null = null;
+  private relay: LinkRelay | null = null;
   isExtensionInstalled = false;
   isExtensionUpdateNeeded = false;
   isExtensionInitialized = false;
@@ -78,7 +87,11 @@ export class CoreWorker {
     if (this.worker) return;
     const { deps } = this;
     const thread = deps.createWorker();
-    thread.postMessage({ type: CORE_SETUP_MESSAGE, setup: deps.setup() });
+    const setup = deps.setup();
+    const relay = setup.camera ? (deps.linkRelay?.() ?? null) : null;
+    this.relay = relay;
+    if (relay) thread.postMessage({ type: CORE_SETUP_MESSAGE, setup, linkPort: relay.port }, [relay.port]);
+    else thread.postMessage({ type: CORE_SETUP_MESSAGE, setup });
     const worker = deps.wrap(thread);
     this.rawWorker = thread;
     this.worker = worker;
@@ -208,6 +221,8 @@ export class CoreWorker {
     this.rawWorker?.terminate();
     this.rawWorker = null;
     this.worker = null;
+    this.relay?.stop();
+    this.relay = null;
     this.isLensbusInitialized = false;
   }
 

@@ -28,9 +28,16 @@ import {
 } from '../../app/index.ts';
 import { ProbeManager, type ProbeSettings } from '../probe/probe-manager.ts';
 import type { ProbeQueryDeps } from '../probe/probe-query.ts';
-import { CoreWorker, VIRTUAL_CAMERA_LABEL, type CoreRemote, type WorkerThread } from './core-worker.ts';
+import {
+  CoreWorker,
+  VIRTUAL_CAMERA_LABEL,
+  type CoreRemote,
+  type LinkRelay,
+  type WorkerThread,
+} from './core-worker.ts';
 
 export const CORE_WORKER_SCRIPT = 'workers/core.js';
+export const LINK_RELAY_SCRIPT = 'workers/vcam-link.js';
 export const PROBE_WORKER_SCRIPT = 'workers/probe.js';
 export const NERIX_ASSETS = 'nerix/';
 /** How long one device probe may run before its worker is ended. */
@@ -41,6 +48,26 @@ export function createOutputWorker(name?: string): Worker {
     type: 'module',
     ...(name ? { name } : {}),
   });
+}
+
+/**
+ * A shared worker that holds the core worker's virtual-camera sockets, one per core worker: a browser
+ * driver watching a dedicated worker's network copies every frame sent from it, which a shared worker
+ * is spared. None where shared workers are missing; the core worker then opens the link itself.
+ */
+export function startLinkRelay(): LinkRelay | null {
+  if (typeof SharedWorker !== 'function') return null;
+  try {
+    const relay = new SharedWorker(new URL(LINK_RELAY_SCRIPT, document.baseURI), {
+      type: 'module',
+      name: `vcam-link-${crypto.randomUUID()}`,
+    });
+    const channel = new MessageChannel();
+    relay.port.postMessage({ type: 'attach' }, [channel.port2]);
+    return { port: channel.port1, stop: () => relay.port.postMessage({ type: 'stop' }) };
+  } catch {
+    return null;
+  }
 }
 
 export function createProbeWorker(name?: string): Worker {
@@ -103,6 +130,7 @@ export const coreWorker: CoreWorker = new CoreWorker({
   wrap: (thread) => wrap(thread as Worker) as unknown as CoreRemote,
   proxy,
   setup: () => platformSetup(findDesktop()),
+  linkRelay: startLinkRelay,
   videoInputs: () => videoInputs(() => coreWorker.isExtensionInitialized),
   localStore,
   getLastRebootTime: async () => (await findDesktop()?.getLastRebootTime()) ?? null,

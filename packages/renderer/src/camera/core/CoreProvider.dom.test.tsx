@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { StoreApi } from 'zustand';
+import { useStore, type StoreApi } from 'zustand';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore, createQueryClient, NO_BRIDGE_FACTS, type AppState } from '../../app/index.ts';
 import { useProbeQuery } from '../previewContracts.ts';
@@ -107,7 +107,10 @@ function providerRig() {
   };
   const phone = fakePhone();
   const captions = {
-    startSubtitlesPipeline: vi.fn(async () => undefined),
+    createStreamingSpeechToTextPipeline: vi.fn(async () => ({ success: true })),
+    onStreamingSpeechToTextResult: () => () => undefined,
+    onStreamingSpeechToTextFailure: () => () => undefined,
+    startSubtitleCapture: async () => undefined,
     stopSubtitleCapture: async () => undefined,
     setSubtitleCaptureRunning: () => undefined,
     closeStreamingSpeechToTextPipeline: async () => undefined,
@@ -161,6 +164,25 @@ function providerRig() {
   return { store, worker, core, deps, settings, getUserMedia, keys, logs, finishProbe, captions };
 }
 
+/**
+ * The part of the main window's start-up restore the provider waits for (the restore itself is tested
+ * with the main window): once the core runs, the saved mode goes back through the core record and the
+ * restore flag is set.
+ */
+function useRestore(rig: ReturnType<typeof providerRig>, context: CoreContextValue): void {
+  const ready = useStore(
+    rig.store as unknown as StoreApi<AppState>,
+    (s) => s.isCoreInitializeQuerySet && !s.isSetBgLogoQuerySet,
+  );
+  useEffect(() => {
+    if (!ready) return;
+    const state = rig.store.getState();
+    void Promise.resolve(context.changeBackgroundMode(state.bgState.activeMode)).finally(() =>
+      rig.store.getState().changeGeneralSettings({ isSetBgLogoQuerySet: true }),
+    );
+  }, [ready, rig, context]);
+}
+
 async function settle(until: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (until()) return;
@@ -177,9 +199,12 @@ describe('the core provider', () => {
     let context: CoreContextValue | null = null;
     let calibrating: boolean | null = null;
     let parts: CoreParts | null = null;
+    rig.store.getState().changeBgState({ activeMode: 'blur', originalBlurLevel: 15, isSavedBgsLoaded: true });
+    rig.store.getState().changeLogoState({ isSavedLogosLoaded: true });
     function Window() {
       context = useCoreContext();
       calibrating = useProbeQuery().isFetching;
+      useRestore(rig, context);
       return null;
     }
     act(() =>
@@ -228,7 +253,7 @@ describe('the core provider', () => {
       await (context as unknown as CoreContextValue).toggleSubtitle();
     });
     expect(rig.store.getState().subtitleState.isEnabled).toBe(true);
-    expect(rig.captions.startSubtitlesPipeline).toHaveBeenCalledTimes(1);
+    expect(rig.captions.createStreamingSpeechToTextPipeline).toHaveBeenCalledTimes(1);
     await expect((context as unknown as CoreContextValue).toggleNameTag(true)).rejects.toThrow(
       'Name Tag is managed by your workspace',
     );
@@ -256,8 +281,11 @@ describe('the core provider', () => {
   it('mirrors a loop recording in the store, blocks effects while it runs, and power saving cancels it', async () => {
     const rig = providerRig();
     let context: CoreContextValue | null = null;
+    rig.store.getState().changeBgState({ isSavedBgsLoaded: true });
+    rig.store.getState().changeLogoState({ isSavedLogosLoaded: true });
     function Window() {
       context = useCoreContext();
+      useRestore(rig, context);
       return null;
     }
     act(() =>

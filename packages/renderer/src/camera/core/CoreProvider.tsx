@@ -20,14 +20,13 @@ import {
 import { useAdapter, useCamera, useCoreInitialize, usePowerSaving } from './hooks.ts';
 import { usePlayback } from './playback-hooks.ts';
 import { createCoreParts, type CoreParts, type CoreProviderDeps } from './parts.ts';
-import { useStartupRestoreStandIn } from './restore-stand-in.ts';
 import { useVirtualMicrophone } from '../microphone/instance.ts';
 import {
   NAME_TAG_FIELD_ORDER,
   nameTagRightsOf,
   type OverlaySettings,
 } from '../operations/name-tag-captions.ts';
-import { pageCaptionPipeline } from '../operations/page-captions.ts';
+import { pageSubtitlePipeline, SubtitleUsageTracker } from '../../subtitles/index.ts';
 import { useOverlayOperations, type OverlayOperationDeps } from '../operations/use-overlay-operations.ts';
 import { useCoreOperations } from './use-operations.ts';
 
@@ -110,7 +109,8 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
     () => ({
       settings: deps.settings as unknown as OverlaySettings,
       rights: deps.nameTagRights ?? (() => nameTagRightsOf(deps.store.getState().cloudUser)),
-      pipeline: deps.captions ?? pageCaptionPipeline,
+      pipeline: deps.captions ?? pageSubtitlePipeline,
+      usage: new SubtitleUsageTracker((event, properties) => deps.track?.(event, properties)),
       nextFrame: deps.nextFrame,
       log: deps.logs.core,
       changeCustomLogo: () => record.current?.changeCustomLogo ?? DEFAULT_CORE_OPERATIONS.changeCustomLogo,
@@ -120,7 +120,6 @@ export function CoreProvider({ children, deps, onParts }: CoreProviderProps) {
   const overlay = useOverlayOperations(parts, store, overlayDeps);
   const playback = usePlayback(parts, store);
   const operations = useCoreOperations(parts, deps);
-  useStartupRestoreStandIn(parts, store, deps);
 
   const value = useMemo<CoreContextValue>(
     () => ({

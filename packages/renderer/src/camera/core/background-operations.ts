@@ -132,12 +132,21 @@ export class BackgroundOperations {
     return () => signal.removeEventListener('abort', cancel);
   }
 
-  private savePlainMode(mode: string): void {
+  private savePlainMode(mode: string, save: boolean): void {
+    if (!save) {
+      this.state.changeBgState({ activeMode: mode as BackgroundMode });
+      return;
+    }
     this.state.changeBgState({ activeMode: mode as BackgroundMode, lastCustomBg: null, activeBgId: '' });
     this.deps.settings.set({ BackgroundMode: mode, ActiveBackgroundId: '', LastCustomBackground: null });
   }
 
-  async changeBackgroundMode(mode: string, signal?: AbortSignal): Promise<void> {
+  /** `save` false shows the mode and keeps the saved choice (and its item) for the next start. */
+  async changeBackgroundMode(
+    mode: string,
+    signal?: AbortSignal,
+    options: { readonly save?: boolean } = {},
+  ): Promise<void> {
     const { deps } = this;
     const { check } = this.session();
     check(signal);
@@ -175,7 +184,7 @@ export class BackgroundOperations {
       else if (mode === 'blur') await worker.blur(bg.originalBlurLevel);
       check(signal);
       this.blurPreparedAt = mode === 'blur' ? deps.runtime.backgroundSelection : -1;
-      this.savePlainMode(mode);
+      this.savePlainMode(mode, options.save !== false);
       deps.log(`Changing background mode to: ${mode}`);
     } finally {
       removeAbort();

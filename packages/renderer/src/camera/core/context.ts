@@ -4,15 +4,13 @@
  * default, which does nothing (asynchronous ones resolve at once).
  */
 import {
-  type BackgroundProperties,
   type BufferStatus,
   type CameraPropertyWrite,
   type CaptureBufferMode,
-  type LogoProperties,
   type NameTagProperties,
 } from '@kesu/shared';
 import { createContext, useContext } from 'react';
-import type { CaptionStyleUpdate, Resolution } from '../../app/index.ts';
+import type { BackgroundSettings, CaptionStyleUpdate, LogoSettings, Resolution } from '../../app/index.ts';
 import type { LibraryItem } from '../../library/index.ts';
 import { BackgroundLayerHost, defaultLayerHostDeps, ForegroundLayerHost } from '../client/layer-hosts.ts';
 
@@ -42,7 +40,12 @@ export interface CoreContextValue {
     id?: string,
     signal?: AbortSignal,
   ): Promise<WebpageBackgroundResult> | undefined;
-  changeBackgroundMode(mode: string, signal?: AbortSignal): Promise<void> | undefined;
+  /** `save` false shows the mode without writing it over the saved background. */
+  changeBackgroundMode(
+    mode: string,
+    signal?: AbortSignal,
+    options?: { readonly save?: boolean },
+  ): Promise<void> | undefined;
   changeBackgroundBlurLevel(level: number): Promise<void> | undefined;
   previewBackgroundBlurLevel(level: number): Promise<void> | undefined;
   changeQuality(quality: string, removeChair: boolean): Promise<void> | undefined;
@@ -76,13 +79,15 @@ export interface CoreContextValue {
     signal?: AbortSignal,
   ): Promise<void> | undefined;
   changeLogoNone(forceRepaint?: boolean, signal?: AbortSignal): Promise<void> | undefined;
+  /** Takes the item's own setting fields (`size`, `moveX`, `anchor`, ...), not the layer's names. */
   updateLogoPropertyOnScene(
-    properties: Partial<LogoProperties>,
+    properties: Partial<LogoSettings>,
     apply?: boolean,
     throttled?: boolean,
   ): Promise<void> | undefined;
+  /** Takes the item's own setting fields (`zoom`, `moveX`, ...), not the layer's names. */
   updateBackgroundPropertyOnScene(
-    properties: Partial<BackgroundProperties>,
+    properties: Partial<BackgroundSettings>,
     apply?: boolean,
     throttled?: boolean,
   ): Promise<void> | undefined;

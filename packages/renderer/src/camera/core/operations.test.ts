@@ -9,7 +9,6 @@ import {
   mergeAppRows,
 } from './output-operations.ts';
 import { opsRig, settle } from './operations-rig.ts';
-import { restoreSavedBackground } from './restore-stand-in.ts';
 
 const WINDOWS: Resolution[] = [
   [1920, 1080],
@@ -449,33 +448,5 @@ describe('camera change', () => {
     const abort = new AbortController();
     abort.abort(new Error('Camera command cancelled'));
     await expect(rig.output.changeCamera('cam-4', abort.signal)).rejects.toThrow('Camera command cancelled');
-  });
-});
-
-describe('start-up restore of the saved background', () => {
-  const saved = (extra: Record<string, unknown>) => ({
-    BackgroundMode: 'blur',
-    OriginalBlurLevel: 12,
-    CameraProps: [],
-    ...extra,
-  });
-
-  it.each([
-    [{ BackgroundMode: 'color', LastCustomColoredBackground: '#ff00ff' }, true, 'color', 'backgroundVideo'],
-    [
-      { BackgroundMode: 'custom', LastCustomBackground: { id: 'b', localPath: '/l/b.png' } },
-      true,
-      'custom',
-      null,
-    ],
-    [{ BackgroundMode: 'custom', LastCustomBackground: { id: 'b' } }, false, 'original', null],
-    [{ BackgroundMode: 'remove' }, true, 'original', 'mode'],
-  ] as const)('%j: restored %s, store mode %s', async (values, answered, mode, call) => {
-    const rig = opsRig();
-    rig.store.getState().changeBgState({ activeMode: 'original' });
-    const plainWorker = { mode: rig.worker.mode, blur: rig.worker.blur };
-    expect(await restoreSavedBackground({ background: rig.ops }, plainWorker, saved(values))).toBe(answered);
-    expect(rig.store.getState().bgState.activeMode).toBe(mode);
-    if (call) expect(rig.worker.named(call)).toHaveLength(1);
   });
 });

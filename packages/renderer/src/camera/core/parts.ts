@@ -30,7 +30,8 @@ import {
   type RecoveryAttemptStore,
 } from './recovery.ts';
 import { CoreRuntime } from './runtime.ts';
-import type { CaptionPipeline, NameTagRights } from '../operations/name-tag-captions.ts';
+import type { NameTagRights } from '../operations/name-tag-captions.ts';
+import type { SubtitlePipelineDeps } from '../../subtitles/index.ts';
 import { BackgroundOperations, type BackgroundWorker } from './background-operations.ts';
 import { OutputOperations, type OutputWorker } from './output-operations.ts';
 import { WebpageBackgroundCapture, type WebpageCaptureBridge } from './webpage-capture.ts';
@@ -113,7 +114,7 @@ export interface CoreProviderDeps {
   readonly track?: (event: string, properties?: Record<string, unknown>) => void;
   readonly nextFrame: (run: () => void) => void;
   /** The live subtitles' pipeline the caption operations switch; the page's own when absent. */
-  readonly captions?: CaptionPipeline;
+  readonly captions?: SubtitlePipelineDeps;
   /** The signed-in user's name-tag rights; read from the store's user when absent. */
   readonly nameTagRights?: () => NameTagRights | null;
   readonly operations?: OperationDeps;

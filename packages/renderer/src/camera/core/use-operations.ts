@@ -40,8 +40,9 @@ export function useCoreOperations(
   const changeCustomBackgroundWebpage = g((url: string, id?: string, signal?: AbortSignal) =>
     bg.changeCustomBackgroundWebpage(url, id, signal),
   );
-  const changeBackgroundMode = g((mode: string, signal?: AbortSignal) =>
-    bg.changeBackgroundMode(mode, signal),
+  const changeBackgroundMode = g(
+    (mode: string, signal?: AbortSignal, options?: { readonly save?: boolean }) =>
+      bg.changeBackgroundMode(mode, signal, options),
   );
   const changeBackgroundBlurLevel = g((level: number) => bg.changeBackgroundBlurLevel(level));
   const previewBackgroundBlurLevel = g((level: number) => bg.previewBackgroundBlurLevel(level));

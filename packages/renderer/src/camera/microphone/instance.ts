@@ -7,12 +7,12 @@ import type { VirtualMicrophoneReport } from '@kesu/shared';
 import {
   AppSettings,
   appStore,
+  audioSourceRegistry,
   findDesktop,
   logger,
   rendererConfig,
   type AppSettingsPartial,
 } from '../../app/index.ts';
-import { AudioSourceRegistry } from './audio-source-registry.ts';
 import { StandInMicrophoneDevices } from './standin-devices.ts';
 import {
   VirtualMicrophone,
@@ -20,8 +20,6 @@ import {
   type MicrophoneWorkerPort,
   type VirtualMicrophoneOperations,
 } from './virtual-microphone.ts';
-
-export const VIRTUAL_MICROPHONE_WORKER_SCRIPT = 'workers/virtual-microphone.js';
 
 interface TrackProcessorConstructor {
   new (init: { track: MediaStreamTrack }): { readonly readable: ReadableStream<AudioData> };
@@ -35,16 +33,6 @@ export function trackToFrames(track: MediaStreamTrack): ReadableStream<AudioData
 }
 
 const systemDevices = (globalThis.navigator?.mediaDevices ?? null) as DeviceEvents | null;
-
-export const audioSourceRegistry = new AudioSourceRegistry({
-  createContext: (sampleRate) => new AudioContext({ sampleRate }),
-  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createWorker: (name) =>
-    new Worker(new URL(VIRTUAL_MICROPHONE_WORKER_SCRIPT, document.baseURI), {
-      type: 'module',
-      ...(name ? { name } : {}),
-    }),
-});
 
 const microphoneDevices = new StandInMicrophoneDevices(systemDevices);
 

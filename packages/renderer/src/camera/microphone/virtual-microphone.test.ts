@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { MicrophoneMessage, type AudioState } from '../../app/index.ts';
-import { AudioSourceRegistry } from './audio-source-registry.ts';
+import { AudioSourceRegistry, MicrophoneMessage, type AudioState } from '../../app/index.ts';
 import { VirtualMicrophone, VOLUME_RAMP_S, type MicrophoneWorkerPort } from './virtual-microphone.ts';
 
 /** Audio nodes that remember what they are connected to. */

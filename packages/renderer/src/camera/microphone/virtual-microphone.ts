@@ -12,7 +12,7 @@ import {
   type DeviceSource,
 } from '../../app/index.ts';
 import type { VirtualMicrophoneMessage, VirtualMicrophoneReport } from '@kesu/shared';
-import type { AudioSourceRegistry } from './audio-source-registry.ts';
+import type { AudioSourceRegistry } from '../../app/index.ts';
 import { LEVEL_BUFFER_SIZE, readMicLevel } from './level.ts';
 import { firstRealMicrophone, isDefaultVirtualMicrophone, refreshMicrophones } from './refresh.ts';
 

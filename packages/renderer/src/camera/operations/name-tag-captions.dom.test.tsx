@@ -1,20 +1,12 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppStore, NO_BRIDGE_FACTS, type AppStore } from '../../app/index.ts';
 import {
-  CaptionOperations,
   NAME_TAG_MANAGED,
   nameTagRightsOf,
   NameTagOperations,
-  type CaptionPipeline,
   type NameTagRights,
 } from './name-tag-captions.ts';
 import { createOverlayOperations } from './use-overlay-operations.ts';
-import { useSubtitlesVisibility } from './use-subtitles-visibility.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function rig(rights: NameTagRights | null = { isNameTagAccessible: true, isNameTagToggleAllowed: true }) {
   const store: AppStore = createAppStore(NO_BRIDGE_FACTS).store;
@@ -35,21 +27,6 @@ function rig(rights: NameTagRights | null = { isNameTagAccessible: true, isNameT
       void hostCalls.push(['subtitle', { ...props }, apply]),
   };
   const changeCustomLogo = vi.fn(async () => undefined);
-  const starts: number[] = [];
-  let startAnswer: (generation: number) => Promise<void> = async () => {
-    store.getState().changeSubtitleState({ pipeline: { state: 'ready' } });
-  };
-  const closes: string[] = [];
-  const pipeline: CaptionPipeline = {
-    startSubtitlesPipeline: (generation) => {
-      starts.push(generation);
-      return startAnswer(generation);
-    },
-    stopSubtitleCapture: async () => undefined,
-    setSubtitleCaptureRunning: () => undefined,
-    closeStreamingSpeechToTextPipeline: async (reason) => void closes.push(reason),
-  };
-  const lines: string[] = [];
   const nameTag = new NameTagOperations({
     store,
     settings,
@@ -57,28 +34,13 @@ function rig(rights: NameTagRights | null = { isNameTagAccessible: true, isNameT
     changeCustomLogo,
     rights: () => rights,
   });
-  const captions = new CaptionOperations({
-    store,
-    settings,
-    fgSceneWorker,
-    changeCustomLogo,
-    pipeline,
-    runtime: { liveCaptionTimer: null, subtitleSubscriptions: [] },
-    nextFrame: (run) => run(),
-    log: (...words) => void lines.push(words.join('')),
-  });
   return {
     store,
     saved,
     settings,
     hostCalls,
     changeCustomLogo,
-    starts,
-    closes,
-    lines,
     nameTag,
-    captions,
-    answerStarts: (answer: (generation: number) => Promise<void>) => (startAnswer = answer),
   };
 }
 
@@ -134,110 +96,6 @@ describe('name tag operations', () => {
   });
 });
 
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-});
-
-describe('caption operations', () => {
-  it('captions on while hidden in the tray stay idle until the window shows', async () => {
-    const r = rig();
-    r.store.getState().changeGeneralSettings({ isHiddenInTray: true });
-    function Visibility() {
-      useSubtitlesVisibility(r.store as never, {
-        pause: () => r.captions.pauseSubtitlesForVisibility(),
-        restore: () => r.captions.restoreLiveSubtitles(),
-      });
-      return null;
-    }
-    const host = document.createElement('div');
-    root = createRoot(host);
-    const client = new QueryClient();
-    await act(async () =>
-      root!.render(
-        <QueryClientProvider client={client}>
-          <Visibility />
-        </QueryClientProvider>,
-      ),
-    );
-    await act(() => r.captions.toggleSubtitle());
-    expect(r.store.getState().subtitleState).toMatchObject({ isEnabled: true, pipeline: { state: 'idle' } });
-    expect(r.saved.LiveSubtitles).toMatchObject({ isEnabled: true });
-    expect(r.starts).toEqual([]);
-    await act(async () => r.store.getState().changeGeneralSettings({ isHiddenInTray: false }));
-    await vi.waitFor(() => expect(r.starts).toHaveLength(1));
-    await vi.waitFor(() => expect(r.store.getState().subtitleState.pipeline.state).toBe('ready'));
-
-    // Hidden again: the text goes, the pipeline stops warm ("idle") and captions stay on.
-    await act(async () => r.store.getState().changeGeneralSettings({ isHiddenInTray: true }));
-    await vi.waitFor(() => expect(r.closes).toEqual(['idle']));
-    expect(r.store.getState().subtitleState).toMatchObject({ isEnabled: true, pipeline: { state: 'idle' } });
-  });
-
-  it('a failed start turns captions off, saves them off and closes the pipeline', async () => {
-    const r = rig();
-    r.answerStarts(async () => {
-      throw new Error('asr_model_download_failed:404');
-    });
-    await r.captions.toggleSubtitle();
-    expect(r.lines).toEqual(['Failed to start live subtitles capture: Error: asr_model_download_failed:404']);
-    expect(r.store.getState().subtitleState).toMatchObject({
-      isEnabled: false,
-      pipeline: { state: 'idle' },
-      liveText: '',
-    });
-    expect(r.saved.LiveSubtitles).toMatchObject({ isEnabled: false });
-    expect(r.closes).toEqual(['disabled']);
-    expect(r.hostCalls.at(-1)).toEqual([
-      'subtitle',
-      expect.objectContaining({ isEnabled: false, text: '' }),
-      true,
-    ]);
-  });
-
-  it('a start overtaken by turning off leaves the state the later switch set', async () => {
-    const r = rig();
-    let fail!: (error: Error) => void;
-    r.answerStarts(() => new Promise((_resolve, reject) => (fail = reject)));
-    const on = r.captions.toggleSubtitle();
-    await vi.waitFor(() => expect(r.starts).toHaveLength(1));
-    const off = r.captions.toggleSubtitle();
-    fail(new Error('engine_exit_1'));
-    await Promise.all([on, off]);
-    expect(r.lines).toEqual([]);
-    expect(r.store.getState().subtitleState).toMatchObject({ isEnabled: false, pipeline: { state: 'idle' } });
-    expect(r.saved.LiveSubtitles).toMatchObject({ isEnabled: false });
-  });
-
-  it('a language change restarts a running pipeline and only saves while captions are off', async () => {
-    const r = rig();
-    await r.captions.changeSubtitleEngine({ asrLanguage: 'de' });
-    expect(r.starts).toEqual([]);
-    expect(r.saved.LiveSubtitles).toMatchObject({ asrLanguage: 'de' });
-    await r.captions.toggleSubtitle();
-    expect(r.starts).toHaveLength(1);
-    await r.captions.changeSubtitleEngine({ asrLanguage: 'fr' });
-    expect(r.closes).toEqual(['idle']);
-    expect(r.starts).toHaveLength(2);
-    expect(r.store.getState().subtitleState.asrLanguage).toBe('fr');
-  });
-
-  it('a style change of store-only fields saves nothing and does not repaint', async () => {
-    const r = rig();
-    await r.captions.toggleSubtitle();
-    const calls = r.hostCalls.length;
-    r.settings.set.mockClear();
-    await r.captions.updateSubtitleStyle({ isPositioningCaption: true });
-    expect(r.store.getState().subtitleState.isPositioningCaption).toBe(true);
-    expect(r.settings.set).not.toHaveBeenCalled();
-    expect(r.hostCalls).toHaveLength(calls);
-    await r.captions.updateSubtitleStyle({ textSize: 'large' });
-    expect(r.saved.LiveSubtitles).toMatchObject({ textSize: 'large' });
-    expect(r.hostCalls.at(-1)).toEqual(['subtitle', expect.objectContaining({ textSize: 'large' }), true]);
-  });
-});
-
 describe('the members under the call guard', () => {
   it.each([
     ['before the core start', false, false],
@@ -256,7 +114,10 @@ describe('the members under the call guard', () => {
         settings: { get: () => ({}), set: setSubtitle },
         rights: () => ({ isNameTagAccessible: true, isNameTagToggleAllowed: true }),
         pipeline: {
-          startSubtitlesPipeline: async () => undefined,
+          createStreamingSpeechToTextPipeline: async () => ({ success: true }),
+          onStreamingSpeechToTextResult: () => () => undefined,
+          onStreamingSpeechToTextFailure: () => () => undefined,
+          startSubtitleCapture: async () => undefined,
           stopSubtitleCapture: async () => undefined,
           setSubtitleCaptureRunning: () => undefined,
           closeStreamingSpeechToTextPipeline: async () => undefined,

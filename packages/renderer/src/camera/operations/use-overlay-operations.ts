@@ -6,18 +6,21 @@ import { useMemo } from 'react';
 import type { StoreApi } from 'zustand';
 import type { AppState, CaptionStyleUpdate } from '../../app/index.ts';
 import {
-  CaptionOperations,
+  SubtitleController,
+  useSubtitlesVisibility,
+  type RepaintOverlay,
+  type SubtitlePipelineDeps,
+  type SubtitleRuntime,
+  type SubtitleUsage,
+} from '../../subtitles/index.ts';
+import {
   NameTagOperations,
-  type CaptionPipeline,
-  type CaptionRuntime,
-  type CaptionUsage,
   type ChangeCustomLogo,
   type ForegroundProperties,
   type NameTagEdit,
   type NameTagRights,
   type OverlaySettings,
 } from './name-tag-captions.ts';
-import { useSubtitlesVisibility } from './use-subtitles-visibility.ts';
 
 /** The provider's call guard: nothing before the core start, nor while a loop plays or records. */
 export interface OperationGuard {
@@ -27,7 +30,7 @@ export interface OperationGuard {
 
 export interface OverlayOperationParts {
   readonly hosts: { readonly foreground: ForegroundProperties };
-  readonly runtime: CaptionRuntime;
+  readonly runtime: SubtitleRuntime;
   readonly guard: OperationGuard;
 }
 
@@ -39,8 +42,8 @@ function underGuard<A extends unknown[], R>(guard: OperationGuard, call: (...arg
 export interface OverlayOperationDeps {
   readonly settings: OverlaySettings;
   readonly rights: () => NameTagRights | null | undefined;
-  readonly pipeline: CaptionPipeline;
-  readonly usage?: CaptionUsage;
+  readonly pipeline: SubtitlePipelineDeps;
+  readonly usage?: SubtitleUsage;
   readonly nextFrame: (run: () => void) => void;
   readonly log: (...words: unknown[]) => void;
   /** The record's `changeCustomLogo`, read at each call. */
@@ -63,15 +66,16 @@ export function createOverlayOperations(
   deps: OverlayOperationDeps,
 ): {
   readonly nameTag: NameTagOperations;
-  readonly captions: CaptionOperations;
+  readonly captions: SubtitleController;
   readonly members: OverlayMembers;
 } {
   const changeCustomLogo: ChangeCustomLogo = (item, forceRepaint, signal) =>
     deps.changeCustomLogo()(item, forceRepaint, signal);
   const shared = { store, settings: deps.settings, fgSceneWorker: parts.hosts.foreground, changeCustomLogo };
   const nameTag = new NameTagOperations({ ...shared, rights: deps.rights });
-  const captions = new CaptionOperations({
+  const captions = new SubtitleController({
     ...shared,
+    changeCustomLogo: changeCustomLogo as RepaintOverlay,
     pipeline: deps.pipeline,
     runtime: parts.runtime,
     ...(deps.usage ? { usage: deps.usage } : {}),

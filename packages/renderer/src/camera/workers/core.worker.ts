@@ -6,7 +6,12 @@
  */
 import * as Comlink from 'comlink';
 import { createCaptureDeviceModule } from '@kesu/native/worker/capture-device';
-import { DEFAULT_WINDOWS_CAMERA_GUID, LensbusCamera } from '@kesu/native/worker/lensbus';
+import {
+  DEFAULT_WINDOWS_CAMERA_GUID,
+  LensbusCamera,
+  relaySocketFactory,
+  type LinkSocket,
+} from '@kesu/native/worker/lensbus';
 import { Nerix, prepareNerix } from '@kesu/native/worker/nerix';
 import { CORE_SETUP_MESSAGE, type CoreWorkerSetup } from '@kesu/shared';
 import { CoreWorkerApi } from './core/core-worker-api.ts';
@@ -19,7 +24,7 @@ const keep = (event: MessageEvent): void => {
   early.push(event);
 };
 
-function isSetup(data: unknown): data is { type: string; setup: CoreWorkerSetup } {
+function isSetup(data: unknown): data is { type: string; setup: CoreWorkerSetup; linkPort?: unknown } {
   return (
     typeof data === 'object' &&
     data !== null &&
@@ -28,7 +33,7 @@ function isSetup(data: unknown): data is { type: string; setup: CoreWorkerSetup 
   );
 }
 
-async function serve(setup: CoreWorkerSetup): Promise<void> {
+async function serve(setup: CoreWorkerSetup, linkPort: MessagePort | null): Promise<void> {
   self.addEventListener('message', keep);
   let runtime: Nerix | Error;
   try {
@@ -37,11 +42,14 @@ async function serve(setup: CoreWorkerSetup): Promise<void> {
     runtime = error instanceof Error ? error : new Error(String(error));
   }
   const camera = setup.camera;
+  const ownSocket = (url: string) => new WebSocket(url) as unknown as LinkSocket;
+  const createSocket = linkPort ? relaySocketFactory(linkPort, { fallback: ownSocket }) : ownSocket;
   const api = new CoreWorkerApi({
     platform: setup.platform,
     runtime,
     frames: webFrameFactory,
-    createDriver: (onEvent) => (camera ? new LensbusCamera(onEvent, { endpoint: camera }) : absentDriver()),
+    createDriver: (onEvent) =>
+      camera ? new LensbusCamera(onEvent, { endpoint: camera, createSocket }) : absentDriver(),
     captureDevices: createCaptureDeviceModule(),
     createAdjustmentBackend: () => new WebGlAdjustmentBackend(),
     windowsCameraGuid: setup.windowsCameraGuid ?? DEFAULT_WINDOWS_CAMERA_GUID,
@@ -67,5 +75,6 @@ async function serve(setup: CoreWorkerSetup): Promise<void> {
 self.addEventListener('message', function onSetup(event: MessageEvent) {
   if (!isSetup(event.data)) return;
   self.removeEventListener('message', onSetup);
-  void serve(event.data.setup);
+  const { linkPort } = event.data;
+  void serve(event.data.setup, linkPort instanceof MessagePort ? linkPort : null);
 });

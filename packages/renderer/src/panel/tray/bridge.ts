@@ -2,7 +2,10 @@ import {
   createTrayState,
   isSupportedPlatform,
   trayUpdateProblem,
+  TRAY_TEXT_LIMIT,
   type TrayBufferStatus,
+  type TrayCommand,
+  type TrayResult,
   type TrayState,
   type TrayStateUpdate,
 } from '@kesu/shared';
@@ -14,6 +17,8 @@ import {
   type TrayAssetCheck,
   type TrayStoreView,
 } from './buildTrayState.ts';
+import { CAMERA_SESSION_CHANGED, TrayCommandQueue, type CommandQueueTimers } from './commandQueue.ts';
+import { COMMAND_FAILED, executeTrayCommand, type TrayCommandDependencies } from './commands.ts';
 import { ControlPanelPreviewMirror, type PreviewStreams } from './previewMirror.ts';
 import { TrayStatePublisher } from './publisher.ts';
 import { ThumbnailCache } from './thumbnails.ts';
@@ -32,6 +37,9 @@ export interface TrayLoopRecorder {
   subscribe(listener: () => void): () => void;
 }
 
+/** What commands run on: everything of their execution but the state, which the bridge builds. */
+export type TrayBridgeCommands = Omit<TrayCommandDependencies, 'state'>;
+
 export interface TrayBridgeStore {
   getState(): AppState;
   subscribe(listener: () => void): () => void;
@@ -43,12 +51,19 @@ export interface TrayBridgeDependencies {
   readonly publishTrayState: (state: TrayState | TrayStateUpdate) => void;
   readonly fileExists: (path: string) => Promise<boolean>;
   readonly translate: (text: string) => string;
+  /** Whether a text is one of the page's interface texts (English ones included). */
+  readonly isInterfaceText?: (text: string) => boolean;
   readonly loadThumbnail: (source: string) => Promise<string | undefined>;
   readonly lastCustomLogoSetting: () => StoreLibraryItem | null;
   readonly getBufferStatus?: () => Promise<TrayBufferStatus>;
   readonly recorder?: TrayLoopRecorder;
   readonly randomUUID: () => string;
   readonly now?: () => number;
+  /** Commands of the tray and the mini panel, each answered on `acknowledgeTrayCommand`. */
+  readonly onTrayCommand?: (listener: (command: unknown) => void) => unknown;
+  readonly acknowledgeTrayCommand?: (result: TrayResult) => void;
+  readonly commands?: TrayBridgeCommands;
+  readonly commandTimers?: CommandQueueTimers;
   /** Whether the mini panel is showing now; the panel's preview needs the camera only then. */
   readonly getPreviewDemand?: () => Promise<boolean>;
   readonly onPreviewDemand?: (listener: (showing: unknown) => void) => unknown;
@@ -66,6 +81,15 @@ export interface TrayBridgeDependencies {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A command as far as it can be answered: it names its id and generation. */
+function asCommand(value: unknown): TrayCommand | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { id, generation, command } = value as Partial<Record<keyof TrayCommand, unknown>>;
+  if (typeof id !== 'string' || typeof generation !== 'string') return null;
+  if (command === null || typeof command !== 'object') return null;
+  return value as TrayCommand;
+}
 
 /**
  * The page side of the tray: publishes the camera's state on every change of the store or the loop
@@ -147,6 +171,46 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
     if (update !== undefined) send(update);
     mirror.refresh();
   };
+
+  const commands = deps.commands;
+  const isInterfaceText = deps.isInterfaceText ?? (() => false);
+  const acknowledge = (result: TrayResult): void => {
+    // The main process learns the state a command produced before its result.
+    publish();
+    const answer: TrayResult =
+      result.status === 'success'
+        ? { id: result.id, generation: result.generation, status: 'success' }
+        : {
+            ...result,
+            message: deps
+              .translate(result.message && isInterfaceText(result.message) ? result.message : COMMAND_FAILED)
+              .slice(0, TRAY_TEXT_LIMIT),
+          };
+    deps.acknowledgeTrayCommand?.(answer);
+  };
+  const queue =
+    commands && deps.onTrayCommand && deps.acknowledgeTrayCommand
+      ? new TrayCommandQueue(
+          () => generation,
+          (command, signal) =>
+            executeTrayCommand(command, signal, {
+              ...commands,
+              state: (current) => {
+                if (disposed || current.generation !== generation) throw new Error(CAMERA_SESSION_CHANGED);
+                return build();
+              },
+            }),
+          acknowledge,
+          deps.commandTimers,
+        )
+      : null;
+  const stopCommands = queue
+    ? deps.onTrayCommand?.((value) => {
+        if (disposed) return;
+        const command = asCommand(value);
+        if (command !== null) queue.enqueue(command);
+      })
+    : undefined;
 
   const demand = (value: unknown): void => {
     if (disposed) return;
@@ -298,8 +362,10 @@ export function startTrayBridge(deps: TrayBridgeDependencies): () => void {
   return () => {
     if (disposed) return;
     disposed = true;
+    queue?.dispose();
     epoch += 1;
     thumbnails.clear();
+    if (typeof stopCommands === 'function') stopCommands();
     stopStore();
     stopRecorder?.();
     if (typeof stopDemand === 'function') stopDemand();

@@ -8,7 +8,26 @@ export {
   type TrayStoreView,
 } from './buildTrayState.ts';
 export { labelOrFallback, sanitizeLabel, uniqueLabels } from './labels.ts';
-export { startTrayBridge, type TrayBridgeDependencies, type TrayLoopRecorder } from './bridge.ts';
+export {
+  startTrayBridge,
+  type TrayBridgeCommands,
+  type TrayBridgeDependencies,
+  type TrayLoopRecorder,
+} from './bridge.ts';
+export {
+  CAMERA_SESSION_CHANGED,
+  COMMAND_TIMED_OUT,
+  TrayCommandQueue,
+  type CommandQueueTimers,
+} from './commandQueue.ts';
+export {
+  executeTrayCommand,
+  TRAY_COMMAND_RULES,
+  type TrayCommandDependencies,
+  type TrayCommandOperations,
+  type TrayCommandRecorder,
+  type TrayCommandStoreView,
+} from './commands.ts';
 export {
   ControlPanelPreviewMirror,
   PANEL_PREVIEW_VIDEO_ID,
@@ -22,5 +41,6 @@ export {
   TrayBridge,
   trayTranslate,
   useTrayBridge,
+  type TrayBridgeCore,
   type TrayBridgeKeys,
 } from './useTrayBridge.tsx';

@@ -1,5 +1,5 @@
 /** Caption rules: direction, lines kept, sizes, box and placement on the output. */
-import type { CaptionPosition, CaptionTextSize } from '@kesu/shared';
+import { captionFontPx, clampCaptionBox, type CaptionPosition, type CaptionTextSize } from '@kesu/shared';
 import type { Size } from './geometry.ts';
 
 function isNeutral(code: number): boolean {
@@ -42,8 +42,6 @@ export function keptCaptionLines(lines: readonly string[]): string[] {
     .slice(-CAPTION_MAX_LINES);
 }
 
-const FONT_SIZES: Readonly<Record<CaptionTextSize, number>> = { small: 24, medium: 32, large: 44 };
-
 export interface CaptionMetrics {
   readonly scale: number;
   readonly marginX: number;
@@ -61,7 +59,7 @@ export function captionMetrics(outputWidth: number, textSize: CaptionTextSize): 
     marginX: 20 * s,
     marginY: 10 * s,
     radius: 10 * s,
-    fontSize: (FONT_SIZES[textSize] ?? FONT_SIZES.medium) * s,
+    fontSize: captionFontPx(outputWidth, textSize),
     wrapWidth: 0.8 * outputWidth,
   };
 }
@@ -85,13 +83,13 @@ export function placeCaptionBox(
   output: Size,
   box: Size,
 ): { x: number; y: number } {
-  const x = position.x * output.width - box.width / 2;
-  const y = position.y * output.height - box.height / 2;
-  return {
-    x: Math.min(Math.max(0, x), Math.max(0, output.width - box.width)),
-    y: Math.min(Math.max(0, y), Math.max(0, output.height - box.height)),
-  };
+  return clampCaptionBox({
+    frameWidth: output.width,
+    frameHeight: output.height,
+    position,
+    boxWidth: box.width,
+    boxHeight: box.height,
+  });
 }
 
-/** Missing background opacity draws at 0.78. */
-export const DEFAULT_CAPTION_BACKGROUND_OPACITY = 0.78;
+export { DEFAULT_CAPTION_BACKGROUND_OPACITY } from '@kesu/shared';
