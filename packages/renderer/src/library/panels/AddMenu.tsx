@@ -3,9 +3,10 @@
  * outside and on a left click outside, which it takes so the click reaches nothing else.
  */
 import { useCallback, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { Film, Image, Images, Palette, Video } from 'lucide-react';
+import { Film, Globe, Image, Images, Palette, Video } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useClickOutside } from '../../ui/index.ts';
+import { VideoMark } from '../webpage/WebpageBackgrounds.tsx';
 import type { AddMenuEntry, AddMenuKind } from './rules.ts';
 
 const ICONS: Readonly<Record<AddMenuKind, ReactNode>> = {
@@ -15,6 +16,8 @@ const ICONS: Readonly<Record<AddMenuKind, ReactNode>> = {
   Pexels: <Images size={16} aria-hidden="true" />,
   PexelsVideo: <Film size={16} aria-hidden="true" />,
   Color: <Palette size={16} aria-hidden="true" />,
+  Webpage: <Globe size={16} aria-hidden="true" />,
+  YouTube: <VideoMark />,
 };
 
 export interface AddMenuProps {

@@ -6,9 +6,17 @@ import { useRef, useState } from 'react';
 import { Plus, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { analytics, useCloudQuery } from '../../account/index.ts';
-import { AppSettings, appStore, useAppStore } from '../../app/index.ts';
+import { DEFAULT_VIDEO_SITE } from '@kesu/shared';
+import { AppSettings, appStore, findDesktop, logger, useAppStore } from '../../app/index.ts';
 import { useLibraryCore } from './core.ts';
-import { isDownloadPlaceholder } from '../items/items.ts';
+import { isDownloadPlaceholder, type LibraryItem } from '../items/items.ts';
+import {
+  googleSignInOf,
+  useWebpageBackgrounds,
+  type WebpageBackgroundServices,
+} from '../webpage/useWebpageBackgrounds.ts';
+import { WebpageDialogs, WebpageSection } from '../webpage/WebpageBackgrounds.tsx';
+import { fetchVideoTitle } from '../webpage/webpageEntries.ts';
 import { useAddMedia } from '../dialogs/useAddMedia.tsx';
 import { useLibraryAccount } from './account.ts';
 import { ColorFillDialog } from './dialogs.tsx';
@@ -77,12 +85,31 @@ function ColorLibrary({ onAdd }: { readonly onAdd: () => void }) {
   );
 }
 
+const webpageLog = logger.bind('log', 'BackgroundPanel:');
+
+/** What the web-page part of the panel calls: the core, the capture's sign-in and the title service. */
+function useWebpageServices(): WebpageBackgroundServices {
+  const core = useLibraryCore();
+  const desktop = findDesktop();
+  const site = desktop?.videoSite ?? DEFAULT_VIDEO_SITE;
+  return {
+    site,
+    changeCustomBackgroundWebpage: (url, id) => core.changeCustomBackgroundWebpage(url, id),
+    changeBackgroundMode: (mode) => core.changeBackgroundMode(mode)?.catch(() => undefined),
+    fetchTitle: (videoId) => fetchVideoTitle(videoId, (url) => fetch(url), site),
+    google: googleSignInOf(desktop),
+    track: (event) => analytics.track(event),
+    log: webpageLog,
+  };
+}
+
 export function BackgroundPanel() {
   const { t } = useTranslation();
   const panel = useLibraryPanel('background', useLibraryAccount());
   const [cloud] = useCloudQuery();
   const addMedia = useAddMedia(panel);
   const { changeCustomBackgroundColor } = useLibraryCore();
+  const web = useWebpageBackgrounds(useWebpageServices());
   const [colorOpen, setColorOpen] = useState(false);
   const [pendingColor, setPendingColor] = useState(() => appStore.getState().bgState.lastCustomColoredBg);
   /** The colour the chooser applied last while the dialog is open; Add does not start it twice. */
@@ -108,6 +135,9 @@ export function BackgroundPanel() {
     setColorOpen(false);
   };
   const grid = panel.entries.filter((entry) => isDownloadPlaceholder(entry) || entry.type !== 'WEBPAGE');
+  const pages = panel.entries.filter(
+    (entry): entry is LibraryItem => !isDownloadPlaceholder(entry) && entry.type === 'WEBPAGE',
+  );
   return (
     <div className="kesu-library-panel" data-library-panel="background">
       <h3 className="kesu-library-heading">{t('Background')}</h3>
@@ -115,6 +145,7 @@ export function BackgroundPanel() {
       <PanelScroll>
         <LibraryTabs panel={panel} />
         {panel.personalTab ? <ColorLibrary onAdd={openColor} /> : null}
+        {panel.personalTab ? <WebpageSection entries={pages} controller={web} /> : null}
         {panel.personalTab ? <h4 className="kesu-library-subheading">{t('Media')}</h4> : null}
         <LibraryGrid panel={panel} entries={grid} onUploadToWorkspace={addMedia.uploadToWorkspace} />
       </PanelScroll>
@@ -122,6 +153,8 @@ export function BackgroundPanel() {
         panel={panel}
         onAdd={(kind) => {
           if (kind === 'Color') openColor();
+          if (kind === 'Webpage') web.open('webpage');
+          if (kind === 'YouTube') web.open('youtube');
           const type = ADD_MEDIA_TYPES[kind];
           if (type) addMedia.open(type);
         }}
@@ -133,6 +166,7 @@ export function BackgroundPanel() {
         onCancel={() => setColorOpen(false)}
         onAdd={addColor}
       />
+      <WebpageDialogs controller={web} />
       {addMedia.dialog}
       <LibraryDialogs panel={panel} />
     </div>

@@ -9,6 +9,8 @@ export interface LibraryCoreOperations {
   changeBackgroundMode(mode: string): Promise<void> | undefined;
   changeCustomBackground(item: LibraryItem): Promise<void> | undefined;
   changeCustomBackgroundColor(color: string): Promise<void> | undefined;
+  /** Resolves with the page's load result, also when it failed; rejects when a newer choice supersedes it. */
+  changeCustomBackgroundWebpage(url: string, id?: string): Promise<unknown> | undefined;
   changeCustomLogo(item: LibraryItem | null): Promise<void> | undefined;
   changeLogoNone(): Promise<void> | undefined;
 }
@@ -19,6 +21,7 @@ export const NO_LIBRARY_CORE: LibraryCoreOperations = Object.freeze({
   changeBackgroundMode: nothing,
   changeCustomBackground: nothing,
   changeCustomBackgroundColor: nothing,
+  changeCustomBackgroundWebpage: nothing,
   changeCustomLogo: nothing,
   changeLogoNone: nothing,
 });

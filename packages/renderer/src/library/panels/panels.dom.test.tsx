@@ -66,6 +66,7 @@ function recordingCore(calls: Calls): LibraryCoreOperations {
     changeBackgroundMode: (mode) => note(`mode ${mode}`),
     changeCustomBackground: (chosen) => note(`background ${chosen.id}`),
     changeCustomBackgroundColor: (color) => note(`color ${color}`),
+    changeCustomBackgroundWebpage: (url, id) => note(`webpage ${url} ${id ?? ''}`),
     changeCustomLogo: (chosen) => note(`logo ${chosen?.id ?? 'none'}`),
     changeLogoNone: () => note('logo none'),
   };
@@ -423,5 +424,34 @@ describe('keyboard use of the tiles and menus', () => {
     await act(async () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect($('[role="menu"]')).toBeNull();
     expect(document.activeElement).toBe($('[data-library-add="background"]'));
+  });
+});
+
+describe('web-page backgrounds in the Background panel', () => {
+  it('the add menu opens the address dialog, and the page added is listed under My Library and applied', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+    appStore.getState().changeBgState({ backgrounds: [], isListPersonal: false });
+    mount('background', {});
+    expect($('.kesu-webpage-section'), 'not in the Workspace tab').toBeNull();
+    await click('[data-library-add="background"]');
+    await click('[data-add-kind="Webpage"]');
+    const field = $('[role="dialog"] input') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+        field,
+        'https://example.com/board',
+      );
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const add = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+      (button) => button.textContent === 'Add Background',
+    )!;
+    await act(async () => add.click());
+    await settle();
+    const [entry] = appStore.getState().bgState.backgrounds;
+    expect(entry).toMatchObject({ type: 'WEBPAGE', url: 'https://example.com/board', isPersonal: true });
+    expect(calls.core).toEqual([`webpage https://example.com/board ${entry!.id}`]);
+    await click('[data-tab="personal"]');
+    expect($('.kesu-webpage-section .kesu-webpage-text')?.textContent).toBe('https://example.com/board');
   });
 });

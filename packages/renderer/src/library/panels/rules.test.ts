@@ -330,6 +330,8 @@ describe('the footer and the add menu', () => {
         'Stock Photo by Pexels',
         'Stock Video by Pexels',
         'Color Fill (Chroma Key)',
+        'Webpage Background',
+        'YouTube Background',
       ],
     ],
     [
@@ -342,6 +344,8 @@ describe('the footer and the add menu', () => {
         'Stock Photo by Pexels',
         'Stock Video by Pexels',
         'Color Fill (Chroma Key)',
+        'Webpage Background',
+        'YouTube Background',
       ],
     ],
     ['logo', false, ['Upload an Image', 'Upload a Video']],

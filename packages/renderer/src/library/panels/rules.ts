@@ -260,7 +260,8 @@ export function footerLabel(
 }
 
 /** The add menu's entries of a kind; the other kinds join the menu with their dialogs. */
-export type AddMenuKind = 'Image' | 'Video' | 'StockPhoto' | 'Pexels' | 'PexelsVideo' | 'Color';
+export type AddMenuKind =
+  'Image' | 'Video' | 'StockPhoto' | 'Pexels' | 'PexelsVideo' | 'Color' | 'Webpage' | 'YouTube';
 
 export interface AddMenuEntry {
   readonly kind: AddMenuKind;
@@ -288,6 +289,8 @@ export function addMenuEntries(kind: LibraryKind, personalTab: boolean): AddMenu
     { kind: 'Pexels', text: 'Stock Photo by Pexels' },
     { kind: 'PexelsVideo', text: 'Stock Video by Pexels' },
     { kind: 'Color', text: 'Color Fill (Chroma Key)' },
+    { kind: 'Webpage', text: 'Webpage Background' },
+    { kind: 'YouTube', text: 'YouTube Background' },
   ];
 }
 

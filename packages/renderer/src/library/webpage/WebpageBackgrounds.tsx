@@ -20,7 +20,7 @@ import {
 import './webpage.css';
 
 /** The video site's mark: a rounded red field with a play triangle. */
-function VideoMark() {
+export function VideoMark() {
   return (
     <svg className="kesu-webpage-video-mark" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
       <rect x="1" y="4.5" width="22" height="15" rx="4.5" fill="#e62117" />
