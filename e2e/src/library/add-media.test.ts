@@ -106,7 +106,8 @@ describe('adding and uploading in the running application', () => {
       const ports = await freePorts(2);
       const env = { ...app.env, ...stock.env, KESU_FAKE_CAMERA: y4m };
       await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
-      await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en' });
+      // The workspace's logo, which the start-up restore draws top right, is off until the logo steps.
+      await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en', LogoMode: 'none' });
       const display = screen ? { display: screen.display } : {};
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });

@@ -244,8 +244,9 @@ async function focusSettles(app: SignedIn, id: string): Promise<void> {
 const ACTIVE = `JSON.stringify({ id: document.activeElement?.id ?? '', text: document.activeElement?.textContent ?? '' })`;
 const active = async (app: SignedIn) =>
   JSON.parse((await app.page(ACTIVE)) as string) as { id: string; text: string };
+// The dialog's own tab list: the Background panel behind it has tabs too.
 const selectedTab = (app: SignedIn) =>
-  app.page(`document.querySelector('[role="tab"][aria-selected="true"]')?.id ?? ''`);
+  app.page(`document.querySelector('[role="dialog"] [role="tab"][aria-selected="true"]')?.id ?? ''`);
 
 async function shoot(name: string): Promise<void> {
   if (!screen) return;
@@ -319,7 +320,7 @@ describe('the settings dialog in the real main process', () => {
       );
       const japanese = JSON.parse(
         (await app.page(
-          `JSON.stringify({ title: document.querySelector('[role="dialog"] h2').textContent, tabs: [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent), lang: document.documentElement.lang, checked: document.querySelector('input[name="language"]:checked')?.id })`,
+          `JSON.stringify({ title: document.querySelector('[role="dialog"] h2').textContent, tabs: [...document.querySelectorAll('[role="dialog"] [role="tab"]')].map((t) => t.textContent), lang: document.documentElement.lang, checked: document.querySelector('input[name="language"]:checked')?.id })`,
         )) as string,
       );
       expect(japanese).toEqual({

@@ -26,6 +26,8 @@ export interface PageHost {
   bindingCalled(page: ChromiumWebContents, sender: IpcSender, contextId: number, payload: string): void;
   contextGone(page: ChromiumWebContents, contextId: number): void;
   destroyed(page: ChromiumWebContents): void;
+  /** The page of a window that is gone: closed, or kept blank where closing it would end its browser. */
+  release(page: Page, partition: string): void;
   /** Something the page was to receive was refused, and why. */
   refused(message: string): void;
 }
@@ -754,7 +756,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   destroy(): void {
     if (this.#destroyed) return;
-    void this.#page?.close({ runBeforeUnload: false }).catch(() => undefined);
+    const page = this.#page;
+    if (page) {
+      // The window's own session goes with it, its page scripts and screencast too.
+      void this.#session?.detach().catch(() => undefined);
+      this.#host.release(page, this.partition);
+    }
     this.#onClosed();
   }
 

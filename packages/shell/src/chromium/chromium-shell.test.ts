@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { sniffFileType, sniffedMimeType } from '@kesu/shared';
 import type { BrowserWindow, RenderProcessGoneDetails } from '../api.ts';
+import { hasXvfb, startXvfb } from '@kesu/e2e/harness';
 import { ChromiumShell } from './chromium-shell.ts';
 
 const PRELOAD = 'window.__t = shellTransport;';
@@ -181,6 +182,43 @@ describe('hidden windows on a display', () => {
       await visibleShell.close();
     }
   });
+});
+
+describe.skipIf(!hasXvfb())('the last window of a profile on a display', () => {
+  it("goes without ending its browser, and the profile's next window opens in it", async () => {
+    const screen = await startXvfb(800, 600);
+    // Chromium takes the display from the process's environment.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const gone: unknown[] = [];
+    const headful = new ChromiumShell({
+      headless: false,
+      env: { ...process.env, DISPLAY: screen.display },
+      paths: { userData: path.join(userData, 'headful') },
+      exitProcess: () => undefined,
+      onError: () => undefined,
+    });
+    try {
+      await headful.app.whenReady();
+      headful.app.on('window-all-closed', () => undefined);
+      headful.app.on('child-process-gone', (_event, details) => gone.push(details));
+      const webPreferences = { partition: 'persist:capture-test' };
+      const first = headful.createWindow({ width: 400, height: 300, show: false, webPreferences });
+      await first.loadURL(`${origin}/next.html`);
+      first.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(gone, 'the browser did not end').toEqual([]);
+      const second = headful.createWindow({ width: 400, height: 300, show: false, webPreferences });
+      await second.loadURL(`${origin}/index.html`);
+      expect(await second.webContents.executeJavaScript('document.title')).toBe('app');
+      second.destroy();
+    } finally {
+      await headful.close();
+      await screen.close();
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    }
+  }, 60_000);
 });
 
 describe('pages', () => {

@@ -485,6 +485,7 @@ export class ChromiumShell implements Shell {
         this.#endpoint.bindingCalled(page, sender, contextId, payload),
       contextGone: (page, contextId) => this.#endpoint.contextGone(page, contextId),
       refused: (message) => this.#onError(message, new Error(message)),
+      release: (page, partition) => void this.#releasePage(page, partition),
       destroyed: (page) => {
         this.#endpoint.pageGone(page);
         // A page that went away on its own (window.close(), a browser that ended) takes its window along,
@@ -564,6 +565,30 @@ export class ChromiumShell implements Shell {
       name: partition,
     });
     setImmediate(() => this.app.quit());
+  }
+
+  /**
+   * Closes the page of a destroyed window. A browser with a display ends with its last window, which
+   * the run would take for a crash; so the last page of a profile stays, blank and minimised, as the
+   * spare the profile's next window takes.
+   */
+  async #releasePage(page: Page, partition: string): Promise<void> {
+    const context = page.context();
+    const last = context.pages().every((other) => other === page || other.isClosed());
+    if (this.headless || this.#terminating || !last || page.isClosed()) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    this.#spare.set(partition, page);
+    try {
+      await page.goto('about:blank');
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    } catch {
+      // A page that went meanwhile leaves nothing to keep.
+    }
   }
 
   async #newWindowPage(partition: string, context: BrowserContext, takeSpare = true): Promise<Page> {
