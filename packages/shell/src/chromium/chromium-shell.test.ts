@@ -208,6 +208,22 @@ describe.skipIf(!hasXvfb())('the last window of a profile on a display', () => {
       first.destroy();
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       expect(gone, 'the browser did not end').toEqual([]);
+      // An off-screen page paints, but its window stays out of the person's sight.
+      const offscreen = headful.createWindow({
+        width: 320,
+        height: 240,
+        x: 0,
+        y: 0,
+        show: false,
+        webPreferences: { offscreen: true },
+      });
+      const painted = new Promise((resolve) => offscreen.webContents.once('paint', resolve));
+      await offscreen.loadURL(`${origin}/moving.html`);
+      await painted;
+      const real = await headful.chromiumWindowState(offscreen);
+      expect(real.bounds.x + real.bounds.width, 'left of the screen').toBeLessThan(0);
+      expect(offscreen.getBounds()).toMatchObject({ x: 0, y: 0, width: 320, height: 240 });
+      offscreen.destroy();
       const second = headful.createWindow({ width: 400, height: 300, show: false, webPreferences });
       await second.loadURL(`${origin}/index.html`);
       expect(await second.webContents.executeJavaScript('document.title')).toBe('app');

@@ -99,6 +99,9 @@ export class ProfileStartError extends Error {
   readonly code = 'EPROFILESTART';
 }
 
+/** Where the real window of an off-screen page is put: left of any screen. */
+export const OFFSCREEN_WINDOW_LEFT = -30_000;
+
 class CdpWindowBackend implements WindowBackend {
   #chain: Promise<void> = Promise.resolve();
   windowId: Promise<number>;
@@ -127,9 +130,12 @@ class CdpWindowBackend implements WindowBackend {
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         }
         if (state === 'normal') {
+          // An off-screen page paints for the application only: its real window lies beyond the
+          // screen's left edge, where it never covers what the person sees.
+          const left = this.contents.offscreen ? OFFSCREEN_WINDOW_LEFT : bounds.x;
           await session.send('Browser.setWindowBounds', {
             windowId,
-            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+            bounds: { left, top: bounds.y, width: bounds.width, height: bounds.height },
           });
         } else {
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
@@ -146,9 +152,10 @@ class CdpWindowBackend implements WindowBackend {
       }
       const after = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
       if (after.windowState !== 'minimized' && after.left !== undefined && after.top !== undefined) {
+        const offscreen = this.contents.offscreen;
         this.window().reportBounds({
-          x: after.left,
-          y: after.top,
+          x: offscreen ? bounds.x : after.left,
+          y: offscreen ? bounds.y : after.top,
           width: after.width ?? bounds.width,
           height: after.height ?? bounds.height,
         });
