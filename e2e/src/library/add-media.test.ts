@@ -19,7 +19,7 @@ import {
 } from '@kesu/native/node/vcam-service';
 import { startStockService, type StockService } from '@kesu/services/stock/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -33,6 +33,7 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
 let screen: VirtualDisplay | undefined;
@@ -55,31 +56,6 @@ async function keep(name: string): Promise<void> {
   const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
-
-async function click(run: MainRun, selector: string): Promise<void> {
-  const answer = await run.command(
-    `page (() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
-  );
-  expect(answer, `a click on ${selector}: ${JSON.stringify(answer)}`).toMatchObject({
-    ok: true,
-    value: true,
-  });
-}
-
-async function settings(root: string): Promise<Record<string, unknown>> {
-  const file = await findFile(root, 'app-settings.json');
-  return file ? (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>) : {};
-}
-
-async function untilSettings(root: string, done: (s: Record<string, unknown>) => boolean, what: string) {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const record = await settings(root);
-    if (done(record)) return record;
-    if (Date.now() > end) throw new Error(`the settings never showed ${what}: ${JSON.stringify(record)}`);
-    await sleep(250);
-  }
 }
 
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));

@@ -17,7 +17,7 @@ import {
   type VcamClient,
 } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -30,6 +30,7 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
 let screen: VirtualDisplay | undefined;
@@ -54,35 +55,6 @@ async function keep(name: string): Promise<void> {
 }
 
 const TILE = (id: string) => `[data-library] [data-tile][data-id="${id}"]`;
-
-async function click(run: MainRun, selector: string): Promise<void> {
-  const answer = await run.command(
-    `page (() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
-  );
-  expect(answer, `a click on ${selector}: ${JSON.stringify(answer)}`).toMatchObject({
-    ok: true,
-    value: true,
-  });
-}
-
-async function settings(root: string): Promise<Record<string, unknown>> {
-  const file = await findFile(root, 'app-settings.json');
-  return file ? (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>) : {};
-}
-
-async function untilSettings(
-  root: string,
-  done: (record: Record<string, unknown>) => boolean,
-  what: string,
-): Promise<Record<string, unknown>> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const record = await settings(root);
-    if (done(record)) return record;
-    if (Date.now() > end) throw new Error(`the settings never showed ${what}: ${JSON.stringify(record)}`);
-    await sleep(200);
-  }
-}
 
 /** Mean and spread of the green channel over a rectangle of an RGBA picture. */
 function region(

@@ -15,7 +15,7 @@ import {
   type TestServer,
   type VirtualDisplay,
 } from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -28,6 +28,7 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const ORANGE = [255, 136, 0];
 const PAGE = `<!doctype html><html><head><title>Orange board</title>
@@ -55,32 +56,6 @@ async function keep(name: string): Promise<void> {
   const folder = path.join(ROOT, '.kesu-dev', 'shots');
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
-
-async function click(run: MainRun, selector: string): Promise<void> {
-  const answer = await run.command(
-    `page (() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
-  );
-  expect(answer, `a click on ${selector}`).toMatchObject({ ok: true, value: true });
-}
-
-async function settings(root: string): Promise<Record<string, unknown>> {
-  const file = await findFile(root, 'app-settings.json');
-  return file ? (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>) : {};
-}
-
-async function untilSettings(
-  root: string,
-  done: (record: Record<string, unknown>) => boolean,
-  what: string,
-): Promise<Record<string, unknown>> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const record = await settings(root);
-    if (done(record)) return record;
-    if (Date.now() > end) throw new Error(`the settings never showed ${what}: ${JSON.stringify(record)}`);
-    await sleep(200);
-  }
 }
 
 /** The left and right edges of the picture, beside the person: background only. */
