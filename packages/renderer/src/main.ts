@@ -1,5 +1,23 @@
 // The page entry. The page's modules are loaded here rather than imported, so that a failure while they
 // load (a bridge read that the main process refuses, say) still leaves a visible, logged error.
+import { bootSucceeded, takeBootRetry, type BootRetryStore } from './bootRetry.ts';
+
+function sessionStore(): BootRetryStore | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function logLine(text: string): void {
+  try {
+    (globalThis as { desktop?: { logToFile?(text: string): void } }).desktop?.logToFile?.(text);
+  } catch {
+    // The console has it.
+  }
+}
+
 function showBootFailure(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   console.error('Boot failed', error);
@@ -24,4 +42,17 @@ function showBootFailure(error: unknown): void {
   root.replaceChildren(box);
 }
 
-import('./boot/index.ts').then(({ boot }) => boot()).catch(showBootFailure);
+import('./boot/index.ts')
+  .then(({ boot }) => {
+    bootSucceeded(sessionStore());
+    return boot();
+  })
+  .catch((error: unknown) => {
+    if (takeBootRetry(error, sessionStore())) {
+      const message = error instanceof Error ? error.message : String(error);
+      logLine(`Boot: a part of the page did not load (${message}); loading the page again`);
+      location.reload();
+      return;
+    }
+    showBootFailure(error);
+  });
