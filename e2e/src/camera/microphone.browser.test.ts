@@ -81,7 +81,14 @@ afterAll(async () => {
 
 type Sound = PackedSound;
 
-const shape = (sound: Sound) => ({ channels: sound.planes.length, samples: sound.planes[0]?.length });
+// Chromium hands the track's audio in blocks of 10 ms or a few of them, and the block size can change
+// between two reads, so a frame's shape is its channels, its rate and whole 10-ms blocks.
+const shape = (sound: Sound) => ({
+  channels: sound.planes.length,
+  sampleRate: sound.sampleRate,
+  wholeBlocks: sound.samples > 0 && sound.samples % (sound.sampleRate / 100) === 0,
+  planesMatch: sound.planes.every((plane) => plane.length === sound.samples),
+});
 const peak = (sound: Sound) =>
   Math.max(...sound.planes.map((plane) => plane.reduce((m, v) => Math.max(m, Math.abs(v)), 0)));
 
@@ -114,8 +121,8 @@ describe('virtual microphone in the browser', () => {
     const off = listener.sounds.slice(offStart).filter((s): s is Sound => s !== null);
     expect(off.length).toBeGreaterThan(50);
     expect(off.every((sound) => peak(sound) === 0)).toBe(true);
-    expect(new Set(off.map((s) => JSON.stringify(shape(s))))).toEqual(
-      new Set([JSON.stringify(shape(on[0]!))]),
+    expect(new Set([...on, ...off].map((s) => JSON.stringify(shape(s))))).toEqual(
+      new Set([JSON.stringify({ ...shape(on[0]!), wholeBlocks: true, planesMatch: true })]),
     );
     expect(await run('settings')).toContainEqual({ IsMicCaptureEnabled: false });
 
