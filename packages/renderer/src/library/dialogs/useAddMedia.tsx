@@ -13,6 +13,8 @@ import { AddMediaDialog } from './AddMediaDialog.tsx';
 export interface AddMedia {
   readonly open: (type: string) => void;
   readonly uploadToWorkspace: (item: LibraryItem) => void;
+  /** The tile whose upload to the workspace runs. */
+  readonly uploadingId: string | null;
   readonly dialog: ReactNode;
 }
 
@@ -44,6 +46,7 @@ export function useAddMedia(panel: LibraryPanelState): AddMedia {
       setShow(true);
     },
     uploadToWorkspace: (item) => void uploads.uploadToWorkspace(item),
+    uploadingId: uploads.uploadingId,
     dialog,
   };
 }

@@ -147,7 +147,12 @@ export function BackgroundPanel() {
         {panel.personalTab ? <ColorLibrary onAdd={openColor} /> : null}
         {panel.personalTab ? <WebpageSection entries={pages} controller={web} /> : null}
         {panel.personalTab ? <h4 className="kesu-library-subheading">{t('Media')}</h4> : null}
-        <LibraryGrid panel={panel} entries={grid} onUploadToWorkspace={addMedia.uploadToWorkspace} />
+        <LibraryGrid
+          panel={panel}
+          entries={grid}
+          onUploadToWorkspace={addMedia.uploadToWorkspace}
+          uploadingId={addMedia.uploadingId}
+        />
       </PanelScroll>
       <LibraryFooter
         panel={panel}

@@ -55,10 +55,12 @@ export function LibraryGrid({
   panel,
   entries,
   onUploadToWorkspace,
+  uploadingId = null,
 }: {
   readonly panel: LibraryPanelState;
   readonly entries: readonly LibraryEntry[];
   readonly onUploadToWorkspace?: (item: LibraryItem) => void;
+  readonly uploadingId?: string | null;
 }) {
   const retry = useRetry(panel.kind);
   const alert = failedDownloads(entries);
@@ -101,6 +103,7 @@ export function LibraryGrid({
               menuEntries={menu}
               ticked={ticked.has(item.id)}
               deleting={deleting.has(item.id)}
+              uploading={item.id === uploadingId}
               onApply={panel.apply}
               onTick={(chosen) => panel.tick(chosen, menu)}
               onMenu={onMenu}

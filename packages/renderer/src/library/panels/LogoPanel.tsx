@@ -44,7 +44,12 @@ export function LogoPanel() {
       </div>
       <PanelScroll>
         <LibraryTabs panel={panel} />
-        <LibraryGrid panel={panel} entries={panel.entries} onUploadToWorkspace={addMedia.uploadToWorkspace} />
+        <LibraryGrid
+          panel={panel}
+          entries={panel.entries}
+          onUploadToWorkspace={addMedia.uploadToWorkspace}
+          uploadingId={addMedia.uploadingId}
+        />
       </PanelScroll>
       <LibraryFooter
         panel={panel}

@@ -88,6 +88,8 @@ export interface MediaTileProps {
   readonly ticked: boolean;
   /** A deletion of this item runs. */
   readonly deleting: boolean;
+  /** Its upload to the workspace runs. */
+  readonly uploading?: boolean;
   readonly onApply: (item: LibraryItem) => Promise<unknown> | undefined;
   readonly onTick: (item: LibraryItem) => void;
   readonly onMenu: (action: TileMenuAction, item: LibraryItem) => void;
@@ -153,6 +155,7 @@ export function MediaTile({
   menuEntries,
   ticked,
   deleting,
+  uploading = false,
   onApply,
   onTick,
   onMenu,
@@ -209,7 +212,7 @@ export function MediaTile({
         className="kesu-media-tile-body"
         aria-label={name}
         aria-pressed={badges.check}
-        aria-busy={veil || undefined}
+        aria-busy={veil || uploading || undefined}
         onClick={apply}
         onKeyDown={onBodyKey}
       >
@@ -269,7 +272,12 @@ export function MediaTile({
           }}
         />
       ) : null}
-      {veil || deleting ? (
+      {uploading ? (
+        <span className="kesu-media-tile-veil" data-veil="uploading" role="status" title={t('Uploading...')}>
+          <Loader2 size={18} className="kesu-spin" aria-hidden="true" />
+          <span className="kesu-media-tile-veil-text">{t('Uploading...')}</span>
+        </span>
+      ) : veil || deleting ? (
         <span className="kesu-media-tile-veil" data-veil={deleting ? 'deleting' : 'applying'}>
           <Loader2 size={18} className="kesu-spin" aria-hidden="true" />
         </span>

@@ -3,7 +3,7 @@
  * page's bridge, store, core operations and cloud query. One add per kind runs at a time; a request
  * made while one is pending is dropped.
  */
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
 import type { LibraryKind } from '@kesu/shared';
 import { useTranslation } from 'react-i18next';
@@ -45,6 +45,8 @@ export interface MediaUploadsHandlers {
 
 export interface MediaUploads {
   readonly isUploading: boolean;
+  /** The id of the personal item whose "Upload to workspace" runs, else null. */
+  readonly uploadingId: string | null;
   /** Runs the add dialog's request; resolves whatever the outcome (failures are shown and logged). */
   add(request: AddMediaRequest): Promise<boolean>;
   uploadToWorkspace(item: LibraryItem): Promise<void>;
@@ -114,9 +116,11 @@ export function useMediaUploads(kind: LibraryKind, handlers: MediaUploadsHandler
     mutationFn: (request: AddMediaRequest) => uploads.handle(kind, request, (r) => upload.mutateAsync(r)),
   });
   const busy = useRef(false);
+  const [uploadingId, setUploadingId] = useState<string | null>(null);
   const isUploading = handle.isPending || upload.isPending;
   return {
     isUploading,
+    uploadingId,
     async add(request) {
       if (busy.current) return false;
       busy.current = true;
@@ -132,10 +136,12 @@ export function useMediaUploads(kind: LibraryKind, handlers: MediaUploadsHandler
     async uploadToWorkspace(item) {
       if (busy.current) return;
       busy.current = true;
+      setUploadingId(item.id);
       try {
         await uploads.uploadExisting(kind, item, (r) => upload.mutateAsync(r));
       } finally {
         busy.current = false;
+        setUploadingId(null);
       }
     },
   };
