@@ -1,0 +1,288 @@
+/**
+ * "Upload to workspace" of a My Library tile in the built application on the real main process,
+ * shown on a virtual display, with a recording as the camera and the account stand-ins: a personal
+ * background sent from its tile's menu shows the uploading veil, lands in the account service byte
+ * for byte and comes back as an applied workspace tile, its personal tile and file gone; a full
+ * workspace shows the storage text and keeps the personal tile and file; a logo whose transfer the
+ * storage refuses shows the network text, is not registered, and uploads on the next try.
+ * Screenshots of the tile menu, the veil, the failure and the result, light and dark, are kept.
+ */
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '@kesu/native/node/vcam-service';
+import { UPLOAD_ERROR_TEXTS } from '@kesu/renderer/library/upload/errors';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
+import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
+import {
+  CAMERA_PLAYING,
+  findFile,
+  signInFirstRun,
+  untilPage,
+  updateSavedSettings,
+  useBuiltApp,
+} from '../camera/fixtures/app-run.ts';
+import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
+import { click, untilSettings } from './fixtures/panel-run.ts';
+
+const app = useBuiltApp();
+let screen: VirtualDisplay | undefined;
+
+beforeAll(async () => {
+  if (await hasXvfb()) screen = await startXvfb(1600, 1000);
+}, 30_000);
+afterAll(async () => {
+  await screen?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
+type Kind = 'background' | 'logo';
+
+async function keep(name: string): Promise<void> {
+  if (!screen) return;
+  // The display shows what the page drew a moment later.
+  await sleep(700);
+  const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
+}
+
+const TILE = (kind: Kind, id: string) => `[data-library="${kind}"] [data-tile][data-id="${id}"]`;
+
+/** The first value `read` gives that is not undefined, within 30 s. */
+async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`never saw ${what}`);
+    await sleep(250);
+  }
+}
+
+describe('"Upload to workspace" of a My Library tile', () => {
+  it('sends a personal background and logo to the workspace, and a failed upload keeps the tile', async () => {
+    const { root, dispose } = await makeRoot('unused');
+    try {
+      const y4m = path.join(root, 'camera.y4m');
+      await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
+      const first = path.join(root, 'desk.png');
+      await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png')).resize(480).png().toFile(first);
+      const second = path.join(root, 'desk-mirrored.png');
+      await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png')).resize(480).flop().png().toFile(second);
+      const logoFile = path.join(root, 'badge.png');
+      await sharp(path.join(PHOTO_FOLDER, 'person-astronaut.png')).resize(160).png().toFile(logoFile);
+      const ports = await freePorts(2);
+      const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
+      await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
+      await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en', LogoMode: 'none' });
+      const display = screen ? { display: screen.display } : {};
+      const account = app.standIns.account;
+      const store = account.store;
+      const records = (kind: Kind) =>
+        store.library(ADMIN, kind, null, kind === 'background' ? 'read backgrounds' : 'read logos');
+
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
+      /** Adds the file to My Library through the add dialog; gives the new personal item's id. */
+      const addPersonal = async (kind: Kind, file: string, known: ReadonlySet<string>): Promise<string> => {
+        await click(run, '[data-tab="personal"]');
+        await click(run, `[data-library-add="${kind}"]`);
+        await click(run, '[data-add-kind="Image"]');
+        await untilPage(root, run, `!!document.querySelector('[data-add-media-file]')`, 'the add dialog');
+        expect(await run.command(`pick-files [data-add-media-file] ${file}`)).toMatchObject({ ok: true });
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('[data-add-media-submit]')?.dataset.ready === 'true'`,
+          'the pick ready',
+        );
+        await click(run, '[data-add-media-submit]');
+        const key = kind === 'background' ? 'ActiveBackgroundId' : 'ActiveLogoId';
+        const saved = await untilSettings(
+          root,
+          (s) => typeof s[key] === 'string' && s[key] !== '' && !known.has(String(s[key])),
+          `the new personal ${kind} applied`,
+        );
+        const id = String(saved[key]);
+        await untilPage(root, run, `!!document.querySelector('${TILE(kind, id)} img')`, 'the personal tile');
+        return id;
+      };
+      /** Opens the tile's menu; gives its entries' texts. */
+      const openMenu = async (kind: Kind, id: string): Promise<string[]> => {
+        await click(run, `${TILE(kind, id)} .kesu-media-tile-menu-button`);
+        await untilPage(root, run, `!!document.querySelector('${TILE(kind, id)} [role="menu"]')`, 'the menu');
+        return (
+          await run.command(
+            `page [...document.querySelectorAll('${TILE(kind, id)} [role="menuitem"]')].map((b) => b.textContent)`,
+          )
+        ).value as string[];
+      };
+      /** The message dialog's title and text once it shows; closed with "Okay" afterwards. */
+      const message = async (): Promise<{ title: string; text: string }> => {
+        return untilPage<{ title: string; text: string }>(
+          root,
+          run,
+          `(() => { const text = document.querySelector('[data-info-text]'); if (!text) return null;
+            const dialog = text.closest('[role="dialog"]');
+            return { title: dialog?.querySelector('.kesu-dialog-title')?.textContent ?? '', text: text.textContent }; })()`,
+          'the message',
+        );
+      };
+      const closeMessage = () =>
+        run.command(
+          `page (() => { const b = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Okay'); b?.click(); return !!b; })()`,
+        );
+      try {
+        await run.waitFor(/Kesu is running/);
+        await untilPage(root, run, CAMERA_PLAYING, 'the camera playing', 200_000);
+        await untilPage(
+          root,
+          run,
+          `!!document.querySelector('[data-library-add="background"]')`,
+          'the panel',
+        );
+
+        // A personal background, sent from its tile while the storage answers slowly.
+        const mine = await addPersonal('background', first, new Set());
+        const personalFile = await findFile(root, `${mine}.png`);
+        expect(personalFile, 'the personal file is in the library').not.toBeNull();
+        const libraryFolder = path.dirname(personalFile!);
+        const personalBytes = await readFile(personalFile!);
+        expect(await openMenu('background', mine)).toEqual([
+          'Upload to workspace',
+          'Edit background',
+          'Delete background',
+        ]);
+        await keep('tile-upload-menu-light-en.png');
+        const before = new Set(records('background').keys());
+        account.setUploadFaults({ latencyMs: 2500 });
+        await click(run, `${TILE('background', mine)} [data-action="UploadToWorkspace"]`);
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('${TILE('background', mine)} [data-veil="uploading"][role="status"]')?.textContent === 'Uploading...'`,
+          'the uploading veil',
+        );
+        await keep('tile-upload-uploading-light-en.png');
+        account.setUploadFaults({ latencyMs: 0 });
+        const uploaded = await until(
+          () => [...records('background').keys()].find((id) => !before.has(id)),
+          'the upload in the account service',
+        );
+        const record = records('background').get(uploaded)!;
+        expect(record.name).toBe(`${mine}.png`);
+        expect(Buffer.from(store.files.get(String(record.file))!.bytes).equals(personalBytes)).toBe(true);
+        await untilSettings(
+          root,
+          (s) => s.BackgroundMode === 'custom' && s.ActiveBackgroundId === uploaded,
+          'the uploaded background applied',
+        );
+        await untilPage(
+          root,
+          run,
+          `!document.querySelector('${TILE('background', mine)}') && !document.querySelector('[data-veil]')`,
+          'the personal tile gone',
+        );
+        const files = await readdir(libraryFolder);
+        expect(files, 'the personal file moved').not.toContain(`${mine}.png`);
+        expect(files).toContain(`${uploaded}.png`);
+        await click(run, '[data-tab="workspace"]');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('${TILE('background', uploaded)} img')?.naturalWidth > 0 && document.querySelector('${TILE('background', uploaded)}')?.dataset.active === 'true'`,
+          'the uploaded tile in the workspace, active',
+        );
+        await keep('tile-upload-uploaded-light-en.png');
+
+        // A full workspace: the storage text, and the personal tile and file stay.
+        const quota = store.quotaBytes;
+        store.quotaBytes = 1000;
+        const kept = await addPersonal('background', second, new Set([mine, uploaded]));
+        const keptFile = path.join(libraryFolder, `${kept}.png`);
+        const registered = records('background').size;
+        await openMenu('background', kept);
+        await click(run, `${TILE('background', kept)} [data-action="UploadToWorkspace"]`);
+        expect(await message()).toEqual({ title: 'Add Background Failed', text: UPLOAD_ERROR_TEXTS.storage });
+        await keep('tile-upload-storage-full-light-en.png');
+        await closeMessage();
+        store.quotaBytes = quota;
+        expect(records('background').size).toBe(registered);
+        expect(await readdir(libraryFolder)).toContain(`${kept}.png`);
+        expect((await readFile(keptFile)).length).toBeGreaterThan(0);
+        await untilPage(
+          root,
+          run,
+          `!!document.querySelector('${TILE('background', kept)} img') && !document.querySelector('[data-veil]')`,
+          'the personal tile kept',
+        );
+
+        // A logo in the dark theme: the storage refuses both transfers, then takes the next try.
+        await run.command(`page (document.documentElement.classList.add('dark'), true)`);
+        await click(run, '#navbar-logo');
+        await untilPage(root, run, `!!document.querySelector('[data-library-add="logo"]')`, 'the logo panel');
+        const logo = await addPersonal('logo', logoFile, new Set());
+        const logoPath = await findFile(root, `${logo}.png`);
+        expect(logoPath).not.toBeNull();
+        const logoBytes = await readFile(logoPath!);
+        const logosBefore = new Set(records('logo').keys());
+        expect(await openMenu('logo', logo)).toEqual(['Upload to workspace', 'Edit logo', 'Delete logo']);
+        await keep('tile-upload-menu-dark-en.png');
+        const logStart = account.log.entries.length;
+        account.setUploadFaults({ failWith: { status: 500, times: 2 } });
+        await click(run, `${TILE('logo', logo)} [data-action="UploadToWorkspace"]`);
+        expect(await message()).toEqual({ title: 'Add Logo Failed', text: UPLOAD_ERROR_TEXTS.network });
+        await keep('tile-upload-refused-dark-en.png');
+        await closeMessage();
+        const refused = account.log.entries.slice(logStart);
+        expect(refused.filter((e) => e.method === 'PUT').map((e) => e.status)).toEqual([500, 500]);
+        expect(refused.filter((e) => e.operation === 'finalizeLogoUpload')).toEqual([]);
+        expect([...records('logo').keys()].filter((id) => !logosBefore.has(id))).toEqual([]);
+        expect(await readFile(logoPath!)).toEqual(logoBytes);
+        await untilPage(
+          root,
+          run,
+          `!!document.querySelector('${TILE('logo', logo)} img') && !document.querySelector('[data-veil]')`,
+          'the personal logo kept',
+        );
+
+        account.setUploadFaults({ failWith: null });
+        await openMenu('logo', logo);
+        await click(run, `${TILE('logo', logo)} [data-action="UploadToWorkspace"]`);
+        const logoUploaded = await until(
+          () => [...records('logo').keys()].find((id) => !logosBefore.has(id)),
+          'the logo in the account service',
+        );
+        const logoRecord = records('logo').get(logoUploaded)!;
+        expect(Buffer.from(store.files.get(String(logoRecord.file))!.bytes).equals(logoBytes)).toBe(true);
+        await untilSettings(
+          root,
+          (s) => s.LogoMode === 'custom' && s.ActiveLogoId === logoUploaded,
+          'the uploaded logo applied',
+        );
+        await untilPage(
+          root,
+          run,
+          `!document.querySelector('${TILE('logo', logo)}')`,
+          'the personal logo gone',
+        );
+        await click(run, '[data-tab="workspace"]');
+        await untilPage(
+          root,
+          run,
+          `document.querySelector('${TILE('logo', logoUploaded)} img')?.naturalWidth > 0`,
+          'the uploaded logo in the workspace',
+        );
+        await keep('tile-upload-logo-uploaded-dark-en.png');
+      } finally {
+        account.setUploadFaults({ latencyMs: 0, failWith: null });
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 400_000);
+});
