@@ -101,19 +101,31 @@ describe('"Upload to workspace" of a My Library tile', () => {
         );
         await click(run, '[data-add-media-submit]');
         const key = kind === 'background' ? 'ActiveBackgroundId' : 'ActiveLogoId';
+        // Personal ids: the file's hash and the time for a background, the other way round for a logo.
+        const personal = kind === 'background' ? /^[0-9a-f]+-\d+$/ : /^\d+-[0-9a-f]+$/;
         const saved = await untilSettings(
           root,
-          (s) => typeof s[key] === 'string' && s[key] !== '' && !known.has(String(s[key])),
+          (s) => personal.test(String(s[key])) && !known.has(String(s[key])),
           `the new personal ${kind} applied`,
         );
         const id = String(saved[key]);
         await untilPage(root, run, `!!document.querySelector('${TILE(kind, id)} img')`, 'the personal tile');
         return id;
       };
-      /** Opens the tile's menu; gives its entries' texts. */
+      /** Opens the tile's menu, which must lie inside the panel; gives its entries' texts. */
       const openMenu = async (kind: Kind, id: string): Promise<string[]> => {
         await click(run, `${TILE(kind, id)} .kesu-media-tile-menu-button`);
         await untilPage(root, run, `!!document.querySelector('${TILE(kind, id)} [role="menu"]')`, 'the menu');
+        const bounds = await run.command(
+          `page (() => { const m = document.querySelector('${TILE(kind, id)} [role="menu"]').getBoundingClientRect();
+            const p = document.querySelector('[data-library-panel="${kind}"]').getBoundingClientRect();
+            return [m.left - p.left, p.right - m.right]; })()`.replace(/\s*\n\s*/g, ' '),
+        );
+        expect(bounds.value, 'the menu lies inside the panel, left and right').toEqual([
+          expect.any(Number),
+          expect.any(Number),
+        ]);
+        for (const margin of bounds.value as number[]) expect(margin).toBeGreaterThanOrEqual(0);
         return (
           await run.command(
             `page [...document.querySelectorAll('${TILE(kind, id)} [role="menuitem"]')].map((b) => b.textContent)`,
@@ -151,6 +163,16 @@ describe('"Upload to workspace" of a My Library tile', () => {
         expect(personalFile, 'the personal file is in the library').not.toBeNull();
         const libraryFolder = path.dirname(personalFile!);
         const personalBytes = await readFile(personalFile!);
+        // The tile beside it, in the right column: its menu too stays inside the panel.
+        const neighbour = (
+          await run.command(
+            `page document.querySelector('[data-library="background"] .kesu-library-grid > :nth-child(2)')?.dataset.id ?? ''`,
+          )
+        ).value as string;
+        expect(neighbour, 'a second My Library tile').not.toBe('');
+        await openMenu('background', neighbour);
+        await run.command('press-keys Escape');
+        await untilPage(root, run, `!document.querySelector('[role="menu"]')`, 'the menu closed');
         expect(await openMenu('background', mine)).toEqual([
           'Upload to workspace',
           'Edit background',
@@ -188,7 +210,10 @@ describe('"Upload to workspace" of a My Library tile', () => {
         );
         const files = await readdir(libraryFolder);
         expect(files, 'the personal file moved').not.toContain(`${mine}.png`);
-        expect(files).toContain(`${uploaded}.png`);
+        // The workspace copy is named by the record's address: the upload id and a tag of the address.
+        const copy = files.find((name) => name.startsWith(`${uploaded}-`) && name.endsWith('.png'));
+        expect(copy, `the workspace copy among ${files.join(', ')}`).toBeDefined();
+        expect((await readFile(path.join(libraryFolder, copy!))).equals(personalBytes)).toBe(true);
         await click(run, '[data-tab="workspace"]');
         await untilPage(
           root,
