@@ -75,8 +75,22 @@ export const STOCK_ENTRIES: readonly StockEntry[] = PHOTOGRAPHS.flatMap((photo, 
   })),
 );
 
-/** The clip every stock video plays: a 2 s VP8 zoom into the coffee photograph (CC0). */
-export const STOCK_CLIP = path.join(REPO, 'packages/services/assets/demo-workspace/coffee-clip.webm');
+export type ClipQuality = 'sd' | 'hd';
+
+/** The two files of every stock video, as the video service names its qualities. */
+export const CLIP_SIZES: Readonly<Record<ClipQuality, { readonly width: number; readonly height: number }>> =
+  {
+    sd: { width: 640, height: 360 },
+    hd: { width: 1280, height: 720 },
+  };
+
+export const CLIP_FPS = 24;
+export const CLIP_FOLDER = path.join(REPO, 'packages/services/assets/stock-clips');
+
+/** The entry's clip of that quality (H.264 in MP4, made from its photograph by scripts/make-stock-clips). */
+export function clipFile(entry: Pick<StockEntry, 'id'>, quality: ClipQuality): string {
+  return path.join(CLIP_FOLDER, `${entry.id}-${quality}.mp4`);
+}
 
 /** Entries whose tags hold a word of the query; none for an empty query. */
 export function searchEntries(query: string): StockEntry[] {

@@ -5,4 +5,13 @@ export {
   type StockService,
   type StockServiceOptions,
 } from './server.ts';
-export { searchEntries, STOCK_CLIP, STOCK_ENTRIES, type StockEntry } from './catalogue.ts';
+export {
+  CLIP_FOLDER,
+  CLIP_FPS,
+  CLIP_SIZES,
+  clipFile,
+  searchEntries,
+  STOCK_ENTRIES,
+  type ClipQuality,
+  type StockEntry,
+} from './catalogue.ts';

@@ -1,7 +1,8 @@
 /**
  * A local stand-in of the two stock services on 127.0.0.1: Pexels photo and video search under
  * /pexels/v1, Unsplash photo search under /unsplash, the pictures under /img (sized on request: w,
- * q and fm, as the services' image hosts take them) and the clips under /clip. Searches need the
+ * q and fm, as the services' image hosts take them) and each video's sd and hd clips under /clip
+ * (byte ranges honoured, as a video element asks for them). Searches need the
  * service's key (Pexels: the Authorization header; Unsplash: client_id); the request log keeps the
  * query without the key.
  */
@@ -19,7 +20,15 @@ import {
   trackSockets,
   type FaultSettings,
 } from '../cloud/http.ts';
-import { searchEntries, STOCK_CLIP, STOCK_ENTRIES, type StockEntry } from './catalogue.ts';
+import {
+  CLIP_FPS,
+  CLIP_SIZES,
+  clipFile,
+  searchEntries,
+  STOCK_ENTRIES,
+  type ClipQuality,
+  type StockEntry,
+} from './catalogue.ts';
 
 export const STAND_IN_STOCK_KEYS = Object.freeze({
   pexels: 'LocalStandInPexelsKey'.padEnd(56, '0'),
@@ -78,6 +87,27 @@ function paging(params: URLSearchParams, entries: readonly StockEntry[]) {
   return { page, perPage, slice: entries.slice((page - 1) * perPage, page * perPage), total: entries.length };
 }
 
+/**
+ * The one byte range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"), clipped to the file;
+ * null without a header or for one this stand-in does not serve (several ranges), which is answered whole.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const last = Number(match[2]);
+    if (last === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - last), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
 export async function startStockService(options: StockServiceOptions = {}): Promise<StockService> {
   const pexelsKey = options.pexelsKey ?? STAND_IN_STOCK_KEYS.pexels;
   const unsplashKey = options.unsplashKey ?? STAND_IN_STOCK_KEYS.unsplash;
@@ -87,7 +117,20 @@ export async function startStockService(options: StockServiceOptions = {}): Prom
   let origin = '';
 
   const picture = (entry: StockEntry, query: string) => `${origin}/img/${entry.id}.jpg${query}`;
-  const clip = (entry: StockEntry, quality: string) => `${origin}/clip/${entry.id}-${quality}.webm`;
+  const clip = (entry: StockEntry, quality: ClipQuality) => `${origin}/clip/${entry.id}-${quality}.mp4`;
+  /** The files of a video as the video service lists them: not in a fixed order of quality. */
+  const videoFiles = (entry: StockEntry) => {
+    const qualities: readonly ClipQuality[] = entry.id % 2 === 0 ? ['hd', 'sd'] : ['sd', 'hd'];
+    return qualities.map((quality, index) => ({
+      id: entry.id * 10 + index,
+      quality,
+      file_type: 'video/mp4',
+      width: CLIP_SIZES[quality].width,
+      height: CLIP_SIZES[quality].height,
+      fps: CLIP_FPS,
+      link: clip(entry, quality),
+    }));
+  };
 
   async function image(req: IncomingMessage, res: ServerResponse, id: number, params: URLSearchParams) {
     const entry = STOCK_ENTRIES.find((candidate) => candidate.id === id);
@@ -113,15 +156,32 @@ export async function startStockService(options: StockServiceOptions = {}): Prom
     return 200;
   }
 
-  async function video(req: IncomingMessage, res: ServerResponse) {
-    const size = (await stat(STOCK_CLIP)).size;
-    res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': size, ...corsHeaders(req) });
+  async function video(req: IncomingMessage, res: ServerResponse, id: number, quality: ClipQuality) {
+    const entry = STOCK_ENTRIES.find((candidate) => candidate.id === id);
+    if (!entry) return json(res, req, 404, { errors: ['Not found'] });
+    const file = clipFile(entry, quality);
+    const size = (await stat(file)).size;
+    const range = byteRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}`, ...corsHeaders(req) });
+      res.end();
+      return 416;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const status = range ? 206 : 200;
+    res.writeHead(status, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': end - start + 1,
+      'Accept-Ranges': 'bytes',
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      ...corsHeaders(req),
+    });
     if (req.method === 'HEAD') {
       res.end();
-      return 200;
+      return status;
     }
-    createReadStream(STOCK_CLIP).pipe(res);
-    return 200;
+    createReadStream(file, { start, end }).pipe(res);
+    return status;
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
@@ -154,10 +214,7 @@ export async function startStockService(options: StockServiceOptions = {}): Prom
           id: entry.id,
           image: picture(entry, `?w=${GRID_WIDTH}`),
           user: { name: entry.author },
-          video_files: [
-            { quality: 'hd', link: clip(entry, 'hd') },
-            { quality: 'sd', link: clip(entry, 'sd') },
-          ],
+          video_files: videoFiles(entry),
         })),
       });
     }
@@ -181,7 +238,8 @@ export async function startStockService(options: StockServiceOptions = {}): Prom
     }
     const imageId = /^\/img\/(\d+)\.jpg$/.exec(path)?.[1];
     if (imageId) return image(req, res, Number(imageId), params);
-    if (/^\/clip\/\d+-(sd|hd)\.webm$/.test(path)) return video(req, res);
+    const clipName = /^\/clip\/(\d+)-(sd|hd)\.mp4$/.exec(path);
+    if (clipName) return video(req, res, Number(clipName[1]), clipName[2] as ClipQuality);
     return json(res, req, 404, { errors: ['Not found'] });
   }
 
