@@ -3,8 +3,9 @@
  * display, with a recording as the camera and the account and stock stand-ins: a 4000x3000 photo
  * picked through the add dialog's file field is shrunk, added to My Library and applied (a program
  * reading the virtual camera sees it behind the person), its shrunk copy gone afterwards; a picture
- * uploaded to the workspace comes back as a workspace tile; a Pexels video chosen in its preview and
- * an Unsplash photo are added. Screenshots of the dialog and the pickers are kept.
+ * uploaded to the workspace comes back as a workspace tile; a Pexels video chosen in its playing
+ * preview (the clip of the quality the link choice takes, and no other) and an Unsplash photo are
+ * added. Screenshots of the dialog and the pickers are kept.
  */
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +18,8 @@ import {
   SOCKET_FILE,
   type VcamClient,
 } from '@kesu/native/node/vcam-service';
-import { startStockService, type StockService } from '@kesu/services/stock/index';
+import { clipFile, startStockService, type StockService } from '@kesu/services/stock/index';
+import { pickPexelsVideoLink } from '@kesu/renderer/library/stock/search';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
@@ -233,11 +235,31 @@ describe('adding and uploading in the running application', () => {
           'the Pexels videos',
         );
         await keep('add-media-pexels-videos-light-en.png');
+        const chosen = Number(
+          (
+            await run.command(
+              `page document.querySelector('[data-stock-picker="pexelsvideo"] [data-stock-id]').dataset.stockId`,
+            )
+          ).value,
+        );
+        // The file the link choice takes from the stand-in's own answer for that video.
+        const answer = (await (
+          await fetch(`${stock.pexelsApi}/v1/videos/search?page=1&query=office+background&per_page=30`, {
+            headers: { Authorization: stock.env.KESU_STOCK_PEXELS_KEY! },
+          })
+        ).json()) as { videos: { id: number; video_files: { quality: string; link: string }[] }[] };
+        const listed = answer.videos.find((entry) => entry.id === chosen)!;
+        const link = pickPexelsVideoLink(listed);
+        const quality = listed.video_files.find((file) => file.link === link)!.quality;
+        expect(quality).toBe('sd');
+        expect(listed.video_files[0]!.link, 'the first file is not the one chosen').not.toBe(link);
+        const clipsBefore = stock.requests.length;
         await click(run, '[data-stock-picker="pexelsvideo"] [data-stock-id]');
         await untilPage(
           root,
           run,
-          `document.querySelector('[data-stock-preview] video')?.readyState >= 2`,
+          `(() => { const v = document.querySelector('[data-stock-preview] video');
+            return !!v && v.readyState >= 2 && !v.paused && v.currentTime > 0.2; })()`,
           'the preview playing',
         );
         await keep('add-media-pexels-preview-light-en.png');
@@ -248,7 +270,16 @@ describe('adding and uploading in the running application', () => {
           (s) => s.BackgroundMode === 'custom' && /^\d+-\d+$/.test(String(s.ActiveBackgroundId)),
           'the Pexels video applied',
         );
-        expect(stock.requests.some((r) => r.path.startsWith('/clip/') && r.path.endsWith('-sd.webm'))).toBe(
+        const fetched = stock.requests.slice(clipsBefore).filter((r) => r.path.startsWith('/clip/'));
+        expect(fetched.length, 'the preview and the add fetched the clip').toBeGreaterThan(0);
+        expect(new Set(fetched.map((r) => r.path))).toEqual(new Set([new URL(link).pathname]));
+        // The library holds that clip, byte for byte.
+        const addedClip = await findFiles(
+          root,
+          (name) => name.startsWith(`${chosen}-sd`) && name.endsWith('.mp4'),
+        );
+        expect(addedClip).toHaveLength(1);
+        expect((await readFile(addedClip[0]!)).equals(await readFile(clipFile({ id: chosen }, 'sd')))).toBe(
           true,
         );
         await untilPage(root, run, `!document.querySelector('[data-stock-picker]')`, 'the picker closed');
