@@ -4,7 +4,8 @@
  * background sent from its tile's menu shows the uploading veil, lands in the account service byte
  * for byte and comes back as an applied workspace tile, its personal tile and file gone; a full
  * workspace shows the storage text and keeps the personal tile and file; a logo whose transfer the
- * storage refuses shows the network text, is not registered, and uploads on the next try.
+ * storage refuses shows the network text, is not registered, and uploads on the next try; in a
+ * workspace where the user may upload backgrounds only, a personal logo's menu does not offer it.
  * Screenshots of the tile menu, the veil, the failure and the result, light and dark, are kept.
  */
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
@@ -51,6 +52,12 @@ async function keep(name: string): Promise<void> {
 }
 
 const TILE = (kind: Kind, id: string) => `[data-library="${kind}"] [data-tile][data-id="${id}"]`;
+
+/** A page script that opens My Library (again, should a workspace switch still reset the tab) until the tile shows. */
+const inMyLibrary = (tile: string) =>
+  `(() => { const tab = document.querySelector('[data-tab="personal"]');
+    if (tab && tab.getAttribute('aria-selected') !== 'true') tab.click();
+    return !!document.querySelector('${tile} img'); })()`;
 
 /** The first value `read` gives that is not undefined, within 30 s. */
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
@@ -302,6 +309,40 @@ describe('"Upload to workspace" of a My Library tile', () => {
           'the uploaded logo in the workspace',
         );
         await keep('tile-upload-logo-uploaded-dark-en.png');
+        // A workspace tile is not offered for upload.
+        expect(await openMenu('logo', logoUploaded)).not.toContain('Upload to workspace');
+        await run.command('press-keys Escape');
+
+        // In a workspace where the user may upload backgrounds but not logos, only background tiles offer it.
+        const another = await addPersonal('logo', logoFile, new Set([logo]));
+        await run.command(
+          `page (() => { const t = document.getElementById('workspace-switcher-trigger'); t.focus();
+            t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); return true; })()`.replace(
+            /\s*\n\s*/g,
+            ' ',
+          ),
+        );
+        await untilPage(
+          root,
+          run,
+          `(() => { const item = [...document.querySelectorAll('[role="menuitemcheckbox"]')].find((e) => e.textContent.includes('Northwind Studio'));
+            if (item) item.click(); return !!item; })()`,
+          'the workspace menu',
+        );
+        await untilPage(
+          root,
+          run,
+          `document.getElementById('workspace-switcher-trigger')?.textContent === 'Northwind Studio'`,
+          'the other workspace',
+        );
+        await click(run, '#navbar-background');
+        await untilPage(root, run, inMyLibrary(TILE('background', kept)), 'the personal background');
+        expect((await openMenu('background', kept))[0]).toBe('Upload to workspace');
+        await run.command('press-keys Escape');
+        await click(run, '#navbar-logo');
+        await untilPage(root, run, inMyLibrary(TILE('logo', another)), 'the personal logo');
+        expect(await openMenu('logo', another)).toEqual(['Edit logo', 'Delete logo']);
+        await keep('tile-upload-menu-no-upload-dark-en.png');
       } finally {
         account.setUploadFaults({ latencyMs: 0, failWith: null });
         await run.stop();
