@@ -1,7 +1,8 @@
 /**
  * The cached session of the setting `UserSession`: a plain, versioned copy of `CloudUser` without
  * `isAuthenticated` (and without any token), checked field by field where it is read. The rights it
- * holds stand only until live account data replaces them.
+ * holds stand only until live account data replaces them. At start a saved session becomes the
+ * cached user (`restoreOfflineSession`).
  */
 import type { CloudUser, NameTagDesign, OrganizationMembership } from '../contracts.ts';
 
@@ -125,4 +126,35 @@ export function readUserSession(value: unknown): CloudUser {
     organization,
     isAuthenticated: false,
   };
+}
+
+export interface RestoreDependencies {
+  readonly getUserSession: () => unknown;
+  readonly setCloudUser: (user: CloudUser, status: 'hydrated-offline') => void;
+  readonly clearUserSession: () => void;
+  readonly log: (...values: unknown[]) => void;
+}
+
+/** A saved, well-formed session becomes the cached user; a malformed one is logged and dropped. */
+export function restoreOfflineSession(deps: RestoreDependencies): void {
+  let saved: unknown;
+  try {
+    saved = deps.getUserSession();
+    if (saved === null || saved === undefined) return;
+    const user = readUserSession(saved);
+    deps.log('Restored offline user session:', user.workspaceId);
+    deps.setCloudUser(user, 'hydrated-offline');
+  } catch (error) {
+    deps.log(
+      'Failed to restore offline user session',
+      error instanceof Error ? error.message : String(error),
+    );
+    if (saved !== null && saved !== undefined) {
+      try {
+        deps.clearUserSession();
+      } catch {
+        // the settings are not there: nothing was kept either
+      }
+    }
+  }
 }
