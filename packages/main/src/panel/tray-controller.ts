@@ -160,7 +160,7 @@ export class AppTrayController implements TrayController {
     if (!this.trusted(call.sender)) return;
     const problem = trayUpdateProblem(update);
     if (problem !== undefined) {
-      this.#refusals.refused('tray state', problem);
+      this.#refusals.refused(appChannels.definitions.trayState.name, problem, update);
       return;
     }
     const incoming = update as TrayStateUpdate;
@@ -178,7 +178,7 @@ export class AppTrayController implements TrayController {
     if (!this.trusted(call.sender)) return;
     const problem = trayResultProblem(result);
     if (problem !== undefined) {
-      this.#refusals.refused('tray result', problem);
+      this.#refusals.refused(appChannels.definitions.trayResult.name, problem, result);
       return;
     }
     this.#requests.complete(result as TrayResult);
