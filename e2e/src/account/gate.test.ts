@@ -17,6 +17,7 @@ import {
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
 import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
@@ -159,8 +160,7 @@ describe('the sign-in gate', () => {
 
       const link = await browserSignIn(shown!);
       expect(link).toMatch(/^kesu:\/\/\?customToken=/);
-      const second = runMain({ dist: build.dist, root, pages, ports, env: env(), args: [link] });
-      expect(await second.exited()).toBe(0);
+      expect(await secondStart({ dist: build.dist, root, pages, ports, env: env(), args: [link] })).toBe(0);
 
       const live = await until(
         () => gate(run),

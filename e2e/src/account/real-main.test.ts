@@ -9,7 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../../scripts/build-lib.ts';
-import { buildMainProcess, freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import {
+  buildMainProcess,
+  freePorts,
+  logLines,
+  makeRoot,
+  ROOT,
+  runMain,
+  secondStart,
+} from '../startup/main-run.ts';
 import { APP_VERSION } from '@kesu/renderer/app/buildEnvValues';
 import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
 
@@ -53,15 +61,16 @@ describe('signing in from the application page', () => {
       );
 
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(
+        await secondStart({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://auth?customToken=${ticket}`],
+        }),
+      ).toBe(0);
 
       const me = await standIns.account.log.waitFor(
         (entry) => entry.operation === 'me' && entry.status === 200,
@@ -144,15 +153,16 @@ describe('the signed-in user in the application page', () => {
       expect(await pageValue<Gate | null>(run, GATE)).toEqual({ status: 'idle', user: '', workspace: '' });
 
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(
+        await secondStart({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://auth?customToken=${ticket}`],
+        }),
+      ).toBe(0);
       const live = await until(
         () => pageValue<Gate | null>(run, GATE),
         (gate) => gate?.status === 'live',

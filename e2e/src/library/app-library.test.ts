@@ -17,6 +17,7 @@ import {
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
 
@@ -93,15 +94,16 @@ describe('the library in the application page', () => {
         Boolean,
       );
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(
+        await secondStart({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://auth?customToken=${ticket}`],
+        }),
+      ).toBe(0);
 
       const workspace = ['item:kd_bg_office:shown', 'item:kd_bg_studio:shown', 'item:kd_bg_clip:shown'];
       const tiles = await until(

@@ -15,6 +15,7 @@ import {
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
 import { finishOnboarding } from '../camera/fixtures/app-run.ts';
@@ -63,15 +64,16 @@ describe('the main window in the real main process', () => {
       await run.waitFor(/Kesu is running headless/);
       await until(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(
+        await secondStart({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://?customToken=${ticket}`],
+        }),
+      ).toBe(0);
       // A first sign-in opens the onboarding over the main window; this suite looks at what follows it.
       await until(run, `!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');
       await finishOnboarding(root, run);

@@ -18,11 +18,12 @@ import {
   buildMainProcess,
   freePorts,
   inPage as page,
-  until,
   logLines,
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
+  until,
   type MainRun,
 } from '../startup/main-run.ts';
 
@@ -76,15 +77,16 @@ async function findFile(root: string, name: string): Promise<string | null> {
 async function signIn(run: MainRun, root: string, ports: number[]): Promise<void> {
   await pageUntil(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
   const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-  const second = runMain({
-    dist: build.dist,
-    root,
-    pages,
-    ports,
-    env: standInSettings(standIns),
-    args: [`kesu://?customToken=${ticket}`],
-  });
-  expect(await second.exited()).toBe(0);
+  expect(
+    await secondStart({
+      dist: build.dist,
+      root,
+      pages,
+      ports,
+      env: standInSettings(standIns),
+      args: [`kesu://?customToken=${ticket}`],
+    }),
+  ).toBe(0);
   await pageUntil(
     run,
     `!!document.querySelector('#titlebar button[aria-label="Open mini panel"]')`,

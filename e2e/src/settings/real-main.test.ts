@@ -23,6 +23,7 @@ import {
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
 import { finishOnboarding } from '../camera/fixtures/app-run.ts';
@@ -108,15 +109,16 @@ async function signedIn(extraEnv: Record<string, string>, display?: string): Pro
     await until(`!!document.querySelector('[data-screen="login"]')`, 'the login screen');
     // The person signs in through the browser: the sign-in link reaches the application as a second start.
     const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-    const second = runMain({
-      dist: build.dist,
-      root: made.root,
-      pages,
-      ports,
-      env,
-      args: [`kesu://?customToken=${ticket}`],
-    });
-    expect(await second.exited()).toBe(0);
+    expect(
+      await secondStart({
+        dist: build.dist,
+        root: made.root,
+        pages,
+        ports,
+        env,
+        args: [`kesu://?customToken=${ticket}`],
+      }),
+    ).toBe(0);
     await until(`!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
     // A first sign-in opens the onboarding over the main window; the settings lie past it.
     await until(`!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');

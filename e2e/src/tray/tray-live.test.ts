@@ -17,11 +17,12 @@ import {
   buildMainProcess,
   freePorts,
   inPage as page,
-  until,
   logLines,
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
+  until,
   type MainRun,
 } from '../startup/main-run.ts';
 
@@ -94,15 +95,16 @@ describe.skipIf(!xvfb)('the tray with a live camera', () => {
         60_000,
       );
       const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const link = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://?customToken=${ticket}`],
-      });
-      expect(await link.exited()).toBe(0);
+      expect(
+        await secondStart({
+          dist: build.dist,
+          root,
+          pages,
+          ports,
+          env,
+          args: [`kesu://?customToken=${ticket}`],
+        }),
+      ).toBe(0);
 
       expect(
         await until(

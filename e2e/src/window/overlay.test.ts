@@ -20,6 +20,7 @@ import {
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
 
@@ -131,15 +132,16 @@ describe('the overlay window', () => {
           pageValue(run, `!!document.querySelector('[data-screen="login"]')`),
         );
         const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-        const link = runMain({
-          dist: build.dist,
-          root,
-          pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        });
-        expect(await link.exited()).toBe(0);
+        expect(
+          await secondStart({
+            dist: build.dist,
+            root,
+            pages,
+            ports,
+            env,
+            args: [`kesu://?customToken=${ticket}`],
+          }),
+        ).toBe(0);
         await until(root, 'the camera playing', () => pageValue(run, PLAYING), 200_000);
 
         // The Overlay entry, its panel, a corner, then the switch.
