@@ -4,6 +4,7 @@
  * holds stand only until live account data replaces them. At start a saved session becomes the
  * cached user (`restoreOfflineSession`).
  */
+import { USER_SESSION_FLAGS } from '../../app/index.ts';
 import type { CloudUser, NameTagDesign, OrganizationMembership } from '../contracts.ts';
 
 export const USER_SESSION_VERSION = 1;
@@ -30,18 +31,7 @@ const TEXTS = [
   'organizationEmployeeCount',
 ] as const;
 
-const FLAGS = [
-  'isPrivileged',
-  'isOriginalRemoveBlurAllowed',
-  'isUploadEditBgAllowed',
-  'isUploadEditLogoAllowed',
-  'isRemoveBgAllowed',
-  'isRemoveLogoAllowed',
-  'isNameTagAccessible',
-  'isNameTagToggleAllowed',
-  'isNameTagChangeNameAndDescriptionAllowed',
-  'isNameTagChangeDesignAllowed',
-] as const;
+const FLAGS = USER_SESSION_FLAGS;
 
 const plainRecords = (value: unknown): Record<string, unknown>[] | null =>
   Array.isArray(value) && value.every(isPlainRecord)
