@@ -9,16 +9,8 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { standInSettings } from '@kesu/services/cloud/index';
-import {
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  secondStart,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const app = useBuiltApp({ workers: false });
 
@@ -77,17 +69,7 @@ describe('the library in the application page', () => {
         () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
         Boolean,
       );
-      const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-      expect(
-        await secondStart({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://auth?customToken=${ticket}`],
-        }),
-      ).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env, 'auth')).toBe(0);
 
       const workspace = ['item:kd_bg_office:shown', 'item:kd_bg_studio:shown', 'item:kd_bg_clip:shown'];
       const tiles = await until(

@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { standInSettings } from '@kesu/services/cloud/index';
-import { freePorts, logLines, makeRoot, runMain, secondStart, type MainRun } from '../startup/main-run.ts';
-import { finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const app = useBuiltApp();
 
@@ -36,17 +36,7 @@ describe('the main window in the real main process', () => {
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       await run.waitFor(/Kesu is running headless/);
       await until(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-      const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-      expect(
-        await secondStart({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        }),
-      ).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
       // A first sign-in opens the onboarding over the main window; this suite looks at what follows it.
       await until(run, `!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');
       await finishOnboarding(root, run);

@@ -20,11 +20,10 @@ import {
   makeRoot,
   ROOT,
   runMain,
-  secondStart,
   until,
   type MainRun,
 } from '../startup/main-run.ts';
-import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const xvfb = hasXvfb();
 const app = useBuiltApp({ when: xvfb });
@@ -66,17 +65,7 @@ async function findFile(root: string, name: string): Promise<string | null> {
 /** Signs the demo user in from the login screen with a sign-in link handed over as a second start. */
 async function signIn(run: MainRun, root: string, ports: number[]): Promise<void> {
   await pageUntil(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-  const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-  expect(
-    await secondStart({
-      dist: app.dist,
-      root,
-      pages: app.pages,
-      ports,
-      env: standInSettings(app.standIns),
-      args: [`kesu://?customToken=${ticket}`],
-    }),
-  ).toBe(0);
+  expect(await handOverSignInLink(app, root, ports, standInSettings(app.standIns))).toBe(0);
   await pageUntil(
     run,
     `!!document.querySelector('#titlebar button[aria-label="Open mini panel"]')`,

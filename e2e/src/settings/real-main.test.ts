@@ -15,16 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import {
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  secondStart,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const app = useBuiltApp();
 
@@ -98,17 +90,7 @@ async function signedIn(extraEnv: Record<string, string>, display?: string): Pro
     await run.waitFor(/Kesu is running/, 30_000);
     await until(`!!document.querySelector('[data-screen="login"]')`, 'the login screen');
     // The person signs in through the browser: the sign-in link reaches the application as a second start.
-    const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-    expect(
-      await secondStart({
-        dist: app.dist,
-        root: made.root,
-        pages: app.pages,
-        ports,
-        env,
-        args: [`kesu://?customToken=${ticket}`],
-      }),
-    ).toBe(0);
+    expect(await handOverSignInLink(app, made.root, ports, env)).toBe(0);
     await until(`!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
     // A first sign-in opens the onboarding over the main window; the settings lie past it.
     await until(`!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');

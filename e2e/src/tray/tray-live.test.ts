@@ -19,11 +19,10 @@ import {
   makeRoot,
   ROOT,
   runMain,
-  secondStart,
   until,
   type MainRun,
 } from '../startup/main-run.ts';
-import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const xvfb = hasXvfb();
 const app = useBuiltApp({ when: xvfb });
@@ -84,17 +83,7 @@ describe.skipIf(!xvfb)('the tray with a live camera', () => {
         'the login screen',
         60_000,
       );
-      const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-      expect(
-        await secondStart({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        }),
-      ).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
 
       expect(
         await until(

@@ -12,16 +12,8 @@ import { standInSettings } from '@kesu/services/cloud/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import {
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  secondStart,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const app = useBuiltApp();
 
@@ -122,17 +114,7 @@ describe('the overlay window', () => {
         await until(root, 'the login screen', () =>
           pageValue(run, `!!document.querySelector('[data-screen="login"]')`),
         );
-        const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-        expect(
-          await secondStart({
-            dist: app.dist,
-            root,
-            pages: app.pages,
-            ports,
-            env,
-            args: [`kesu://?customToken=${ticket}`],
-          }),
-        ).toBe(0);
+        expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
         await until(root, 'the camera playing', () => pageValue(run, PLAYING), 200_000);
 
         // The Overlay entry, its panel, a corner, then the switch.
