@@ -8,8 +8,8 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePorts, logLines, makeRoot, runMain, secondStart } from '../startup/main-run.ts';
-import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 import { APP_VERSION } from '@kesu/renderer/app/buildEnvValues';
 import { standInSettings } from '@kesu/services/cloud/index';
 
@@ -38,16 +38,7 @@ describe('signing in from the application page', () => {
       );
 
       const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-      expect(
-        await secondStart({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://auth?customToken=${ticket}`],
-        }),
-      ).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth', ticket })).toBe(0);
 
       const me = await app.standIns.account.log.waitFor(
         (entry) => entry.operation === 'me' && entry.status === 200,
@@ -132,16 +123,7 @@ describe('the signed-in user in the application page', () => {
       expect(await pageValue<Gate | null>(run, GATE)).toEqual({ status: 'idle', user: '', workspace: '' });
 
       const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
-      expect(
-        await secondStart({
-          dist: app.dist,
-          root,
-          pages: app.pages,
-          ports,
-          env,
-          args: [`kesu://auth?customToken=${ticket}`],
-        }),
-      ).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth', ticket })).toBe(0);
       const live = await until(
         () => pageValue<Gate | null>(run, GATE),
         (gate) => gate?.status === 'live',

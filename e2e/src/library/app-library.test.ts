@@ -69,7 +69,7 @@ describe('the library in the application page', () => {
         () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
         Boolean,
       );
-      expect(await handOverSignInLink(app, root, ports, env, 'auth')).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth' })).toBe(0);
 
       const workspace = ['item:kd_bg_office:shown', 'item:kd_bg_studio:shown', 'item:kd_bg_clip:shown'];
       const tiles = await until(
