@@ -5,46 +5,38 @@
  * the sign-in service is slow.
  */
 import { encodePng } from '@kesu/native/node/vcam-service';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
 import { hasXvfb, launchBrowser, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
-  buildMainProcess,
   freePorts,
   logLines,
   makeRoot,
   ROOT,
   runMain,
+  secondStart,
   type MainRun,
 } from '../startup/main-run.ts';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { useBuiltApp } from '../camera/fixtures/app-run.ts';
+import { standInSettings } from '@kesu/services/cloud/index';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
+const app = useBuiltApp({ workers: false });
+
 let screen: VirtualDisplay | null = null;
 
 beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
-  standIns = await startCloudStandIns();
   if (hasXvfb()) screen = await startXvfb(1280, 900);
 }, 180_000);
 
 afterAll(async () => {
   await screen?.close();
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
 });
 
 function clearAllFaults(): void {
-  standIns.account.clearFaults();
-  standIns.signIn.clearFaults();
-  standIns.dashboard.clearFaults();
+  app.standIns.account.clearFaults();
+  app.standIns.signIn.clearFaults();
+  app.standIns.dashboard.clearFaults();
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
@@ -92,7 +84,7 @@ async function browserSignIn(loginUrl: string): Promise<string> {
     const page = await browser.newPage();
     await page.goto(loginUrl);
     await page.click('text=Continue with Google');
-    await page.fill('input[name="password"]', standIns.dashboard.password);
+    await page.fill('input[name="password"]', app.standIns.dashboard.password);
     await Promise.all([
       page.waitForSelector('#link', { state: 'attached' }),
       page.click('button[type="submit"]'),
@@ -118,13 +110,13 @@ describe('the sign-in gate', () => {
     await dispose?.();
   });
 
-  const env = () => standInSettings(standIns);
+  const env = () => standInSettings(app.standIns);
 
   it('without a session shows the login screen; the browser login brings the live demo user', async () => {
     const run = runMain({
-      dist: build.dist,
+      dist: app.dist,
       root,
-      pages,
+      pages: app.pages,
       ports,
       env: env(),
       ...(screen ? { display: screen.display } : {}),
@@ -137,21 +129,21 @@ describe('the sign-in gate', () => {
         30_000,
       );
       expect(await gate(run)).toMatchObject({ screen: 'login', status: 'idle', user: '' });
-      await standIns.collector.waitForEvent((event) => event.event === 'Login Viewed', 30_000);
+      await app.standIns.collector.waitForEvent((event) => event.event === 'Login Viewed', 30_000);
       if (screen) {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await keep('login.png', await screen.screenshot());
       }
 
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(standIns.collector.events.filter((event) => event.event === 'Login Viewed')).toHaveLength(1);
+      expect(app.standIns.collector.events.filter((event) => event.event === 'Login Viewed')).toHaveLength(1);
       await run.command(`page document.querySelector('[data-provider="Google"]').click()`);
       const shown = await until(
         () => pageValue<string | null>(run, `document.querySelector('.kesu-login-link')?.value ?? null`),
         (value) => value !== null,
       );
-      expect(shown).toBe(`${standIns.dashboard.origin}/app/login?redirect_uri=kesu://`);
-      await standIns.collector.waitForEvent((event) => event.event === 'Login Started', 30_000);
+      expect(shown).toBe(`${app.standIns.dashboard.origin}/app/login?redirect_uri=kesu://`);
+      await app.standIns.collector.waitForEvent((event) => event.event === 'Login Started', 30_000);
       if (screen) {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await keep('login-waiting.png', await screen.screenshot());
@@ -159,8 +151,9 @@ describe('the sign-in gate', () => {
 
       const link = await browserSignIn(shown!);
       expect(link).toMatch(/^kesu:\/\/\?customToken=/);
-      const second = runMain({ dist: build.dist, root, pages, ports, env: env(), args: [link] });
-      expect(await second.exited()).toBe(0);
+      expect(
+        await secondStart({ dist: app.dist, root, pages: app.pages, ports, env: env(), args: [link] }),
+      ).toBe(0);
 
       const live = await until(
         () => gate(run),
@@ -168,7 +161,7 @@ describe('the sign-in gate', () => {
         30_000,
       );
       expect(live).toMatchObject({ user: 'user_demo', workspace: 'org_kesu_demo' });
-      await standIns.collector.waitForEvent((event) => event.event === 'Login Completed', 30_000);
+      await app.standIns.collector.waitForEvent((event) => event.event === 'Login Completed', 30_000);
       if (screen) {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await keep('main-after-login.png', await screen.screenshot());
@@ -186,10 +179,10 @@ describe('the sign-in gate', () => {
   }, 120_000);
 
   it('restarted with the services refused, opens the main screen at once from the cache, then goes live', async () => {
-    standIns.signIn.setFaults({ refuse: true });
-    standIns.account.setFaults({ refuse: true });
-    standIns.dashboard.setFaults({ refuse: true });
-    const run = runMain({ dist: build.dist, root, pages, ports, env: env() });
+    app.standIns.signIn.setFaults({ refuse: true });
+    app.standIns.account.setFaults({ refuse: true });
+    app.standIns.dashboard.setFaults({ refuse: true });
+    const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env: env() });
     try {
       await run.waitFor(/Kesu is running/);
       const seen = new Set<string>();
@@ -248,8 +241,8 @@ describe('the sign-in gate', () => {
   }, 120_000);
 
   it('without a session and a slow sign-in service, shows the loading screen, then the login screen', async () => {
-    standIns.signIn.setFaults({ latencyMs: 15_000 });
-    const run = runMain({ dist: build.dist, root, pages, ports, env: env() });
+    app.standIns.signIn.setFaults({ latencyMs: 15_000 });
+    const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env: env() });
     try {
       await run.waitFor(/Kesu is running/);
       const loading = await until(

@@ -4,31 +4,16 @@
  * through the sign-in stand-in's host over TLS, and the page reads `me` from the account stand-in
  * with the account web application's origin that the main window's header hook puts on its requests.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
-import { buildMainProcess, freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { describe, expect, it } from 'vitest';
+import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 import { APP_VERSION } from '@kesu/renderer/app/buildEnvValues';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { standInSettings } from '@kesu/services/cloud/index';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
-
-beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
-  standIns = await startCloudStandIns();
-}, 120_000);
-
-afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
-});
+const app = useBuiltApp({ workers: false });
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -43,8 +28,8 @@ describe('signing in from the application page', () => {
   it('signs in with a link from the browser and reads me with the account web origin', async () => {
     const { root, dispose } = await makeRoot('unused');
     const ports = await freePorts(2);
-    const env = standInSettings(standIns);
-    const run = runMain({ dist: build.dist, root, pages, ports, env });
+    const env = standInSettings(app.standIns);
+    const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
     try {
       await run.waitFor(/Kesu is running headless/);
       await until(
@@ -52,25 +37,19 @@ describe('signing in from the application page', () => {
         Boolean,
       );
 
-      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth', ticket })).toBe(0);
 
-      const me = await standIns.account.log.waitFor(
+      const me = await app.standIns.account.log.waitFor(
         (entry) => entry.operation === 'me' && entry.status === 200,
         30_000,
       );
-      expect(me.origin).toBe(standIns.accountWebOrigin);
+      expect(me.origin).toBe(app.standIns.accountWebOrigin);
       // The sign-in client reached its host by name: the stand-in answered over TLS.
       expect(
-        standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/finalize') && entry.status === 200),
+        app.standIns.signIn.log.entries.some(
+          (entry) => entry.path.endsWith('/finalize') && entry.status === 200,
+        ),
       ).toBe(true);
 
       const signedIn = await until(
@@ -79,9 +58,9 @@ describe('signing in from the application page', () => {
       );
       expect(signedIn).toEqual({ status: 'live', user: 'user_demo', workspace: 'org_kesu_demo' });
       expect(
-        standIns.account.log.entries
+        app.standIns.account.log.entries
           .filter((entry) => entry.path === '/graphql')
-          .every((e) => e.origin === standIns.accountWebOrigin),
+          .every((e) => e.origin === app.standIns.accountWebOrigin),
       ).toBe(true);
 
       await run.stop();
@@ -133,8 +112,8 @@ describe('the signed-in user in the application page', () => {
   it('keeps the live demo user in the store and a token-free session, switches workspace, signs out', async () => {
     const { root, dispose } = await makeRoot('unused');
     const ports = await freePorts(2);
-    const env = standInSettings(standIns);
-    const run = runMain({ dist: build.dist, root, pages, ports, env });
+    const env = standInSettings(app.standIns);
+    const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
     try {
       await run.waitFor(/Kesu is running headless/);
       await until(
@@ -143,16 +122,8 @@ describe('the signed-in user in the application page', () => {
       );
       expect(await pageValue<Gate | null>(run, GATE)).toEqual({ status: 'idle', user: '', workspace: '' });
 
-      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      const ticket = app.standIns.signIn.mintTicket(app.standIns.demoEmail);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth', ticket })).toBe(0);
       const live = await until(
         () => pageValue<Gate | null>(run, GATE),
         (gate) => gate?.status === 'live',
@@ -210,7 +181,7 @@ describe('the signed-in user in the application page', () => {
         ),
       ).toBeNull();
       expect(
-        standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/end') && entry.status === 200),
+        app.standIns.signIn.log.entries.some((entry) => entry.path.endsWith('/end') && entry.status === 200),
       ).toBe(true);
 
       await run.stop();
@@ -228,10 +199,16 @@ describe('analytics from the application page', () => {
   it('"App Launched" reaches the collector with the run\'s version and system', async () => {
     const { root, dispose } = await makeRoot('unused');
     const ports = await freePorts(2);
-    const run = runMain({ dist: build.dist, root, pages, ports, env: standInSettings(standIns) });
+    const run = runMain({
+      dist: app.dist,
+      root,
+      pages: app.pages,
+      ports,
+      env: standInSettings(app.standIns),
+    });
     try {
       await run.waitFor(/Kesu is running headless/);
-      const launched = await standIns.collector.waitForEvent(
+      const launched = await app.standIns.collector.waitForEvent(
         (event) => event.event === 'App Launched',
         30_000,
       );

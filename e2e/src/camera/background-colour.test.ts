@@ -8,10 +8,11 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { decodeImage } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
   findFile,
   untilPage,
@@ -50,16 +51,7 @@ describe('a colour background in the running application', () => {
       try {
         await run.waitFor(/Kesu is running headless/);
         await untilPage(root, run, playingScript, 'the processed camera playing', 200_000);
-        const socket = await findFile(root, SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').not.toBeNull();
-        const dataDir = path.dirname(socket as string);
-        const client = await connectVcamClient({
-          dataDir,
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client, dataDir } = await connectMeetingApp(root);
         try {
           await client.nextPicture();
           const out = path.join(root, 'snapshot.png');

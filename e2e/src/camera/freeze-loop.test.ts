@@ -7,11 +7,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { connectVcamClient, decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { decodeImage } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_WIDTH, writeCameraY4m } from './fixtures/camera-y4m.ts';
 import { markerFrame, markersFor, steps } from './fixtures/markers.ts';
 import {
+  connectMeetingApp,
   findFiles,
   untilPage,
   useBuiltApp,
@@ -44,16 +45,7 @@ describe('freeze, loop and snapshot in the running application', () => {
       try {
         await run.waitFor(/Kesu is running headless/);
         await untilPage(root, run, playingScript, 'the camera playing', 200_000);
-        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').toBeDefined();
-        const dataDir = path.dirname(socket!);
-        const client = await connectVcamClient({
-          dataDir,
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client, dataDir } = await connectMeetingApp(root);
         try {
           await client.nextPicture();
           const live = await markersFor(client, 1_000, 10);

@@ -5,37 +5,14 @@
  * storage into the library folder and show in the Background panel's grid; the list is saved back with
  * them; a restart downloads nothing again.
  */
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../../scripts/build-lib.ts';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
+import { describe, expect, it } from 'vitest';
+import { standInSettings } from '@kesu/services/cloud/index';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
-
-beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPages(pages);
-  standIns = await startCloudStandIns();
-}, 120_000);
-
-afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
-});
+const app = useBuiltApp({ workers: false });
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -84,24 +61,15 @@ describe('the library in the application page', () => {
       ]),
     );
     const ports = await freePorts(2);
-    const env = standInSettings(standIns);
-    let run = runMain({ dist: build.dist, root, pages, ports, env });
+    const env = standInSettings(app.standIns);
+    let run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
     try {
       await run.waitFor(/Kesu is running headless/);
       await until(
         () => pageValue<boolean>(run, `document.querySelector('[data-screen="login"]') !== null`),
         Boolean,
       );
-      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://auth?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env, { path: 'auth' })).toBe(0);
 
       const workspace = ['item:kd_bg_office:shown', 'item:kd_bg_studio:shown', 'item:kd_bg_clip:shown'];
       const tiles = await until(
@@ -137,7 +105,7 @@ describe('the library in the application page', () => {
       await run.stop();
 
       const before = (await logLines(root)).length;
-      run = runMain({ dist: build.dist, root, pages, ports, env });
+      run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       await run.waitFor(/Kesu is running headless/);
       const again = await until(
         () => pageValue<string[]>(run, TILES).then((t) => t ?? []),

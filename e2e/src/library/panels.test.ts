@@ -9,20 +9,14 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  decodeImage,
-  encodePng,
-  SOCKET_FILE,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { decodeImage, encodePng, type VcamClient } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
   CAMERA_PLAYING,
-  findFile,
   signInFirstRun,
   untilPage,
   updateSavedSettings,
@@ -125,16 +119,9 @@ describe('the Background and Logo panels in the running application', () => {
       try {
         await run.waitFor(/Kesu is running/);
         await untilPage(root, run, CAMERA_PLAYING, 'the camera playing', 200_000);
-        const socket = await findFile(root, SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').not.toBeNull();
-        const dataDir = path.dirname(socket!);
-        client = await connectVcamClient({
-          dataDir,
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const meeting = await connectMeetingApp(root);
+        client = meeting.client;
+        const { dataDir } = meeting;
         await client.nextPicture();
         const out = path.join(root, 'snapshot.png');
         const picture = async (): Promise<Uint8Array> => {

@@ -3,38 +3,12 @@
  * the main window for the demo user, with its preview elements registered and no channel the page
  * calls refused.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { finishOnboarding } from '../camera/fixtures/app-run.ts';
+import { describe, expect, it } from 'vitest';
+import { standInSettings } from '@kesu/services/cloud/index';
+import { freePorts, logLines, makeRoot, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
-
-beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
-}, 120_000);
-
-afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
-});
+const app = useBuiltApp();
 
 /** One command line per script: the inspector reads its standard input line by line. */
 async function pageValue(run: MainRun, script: string): Promise<unknown> {
@@ -58,20 +32,11 @@ describe('the main window in the real main process', () => {
     const { root, dispose } = await makeRoot('unused');
     try {
       const ports = await freePorts(2);
-      const env = standInSettings(standIns);
-      const run = runMain({ dist: build.dist, root, pages, ports, env });
+      const env = standInSettings(app.standIns);
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env });
       await run.waitFor(/Kesu is running headless/);
       await until(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const second = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://?customToken=${ticket}`],
-      });
-      expect(await second.exited()).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
       // A first sign-in opens the onboarding over the main window; this suite looks at what follows it.
       await until(run, `!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');
       await finishOnboarding(root, run);

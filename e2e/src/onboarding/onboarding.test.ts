@@ -9,11 +9,12 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectVcamClient, decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { decodeImage, encodePng } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
   findFile,
   signInByLink,
@@ -155,16 +156,7 @@ describe('onboarding of a new user in the running application', () => {
         await keep('onboarding-en-light-2-background.png');
 
         // The virtual camera shows the person in front of the room photograph.
-        const socket = await findFile(root, SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').not.toBeNull();
-        const dataDir = path.dirname(socket!);
-        const client = await connectVcamClient({
-          dataDir,
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client, dataDir } = await connectMeetingApp(root);
         // The workspace's logo sits in the top right corner: the right edge is read below it.
         const corners = [
           [1240, 360],

@@ -6,45 +6,35 @@
  * both themes go to `.kesu-dev/`.
  */
 import { encodePng } from '@kesu/native/node/vcam-service';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
+import { standInSettings } from '@kesu/services/cloud/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
-  buildMainProcess,
   freePorts,
   inPage as page,
-  until,
   logLines,
   makeRoot,
   ROOT,
   runMain,
+  until,
   type MainRun,
 } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const xvfb = hasXvfb();
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
+const app = useBuiltApp({ when: xvfb });
 let screen: VirtualDisplay;
-let standIns: CloudStandIns;
 
 beforeAll(async () => {
   if (!xvfb) return;
   screen = await startXvfb(1920, 1080);
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
 }, 180_000);
 
 afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
   await screen?.close();
 });
 
@@ -75,16 +65,7 @@ async function findFile(root: string, name: string): Promise<string | null> {
 /** Signs the demo user in from the login screen with a sign-in link handed over as a second start. */
 async function signIn(run: MainRun, root: string, ports: number[]): Promise<void> {
   await pageUntil(run, `!!document.querySelector('[data-screen="login"]')`, 'the login screen');
-  const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-  const second = runMain({
-    dist: build.dist,
-    root,
-    pages,
-    ports,
-    env: standInSettings(standIns),
-    args: [`kesu://?customToken=${ticket}`],
-  });
-  expect(await second.exited()).toBe(0);
+  expect(await handOverSignInLink(app, root, ports, standInSettings(app.standIns))).toBe(0);
   await pageUntil(
     run,
     `!!document.querySelector('#titlebar button[aria-label="Open mini panel"]')`,
@@ -128,8 +109,8 @@ describe.skipIf(!xvfb)('the mini panel', () => {
     const { root, dispose } = await makeRoot('unused');
     try {
       const ports = await freePorts(2);
-      const env = standInSettings(standIns);
-      const first = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
+      const env = standInSettings(app.standIns);
+      const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env, display: screen.display });
       await first.waitFor(/Kesu is running/);
       await signIn(first, root, ports);
       const fullStatus = await status(first);
@@ -224,7 +205,7 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       const settings = (await findFile(root, 'app-settings.json')) as string;
       const record = JSON.parse(await readFile(settings, 'utf8')) as Record<string, unknown>;
       await writeFile(settings, JSON.stringify({ ...record, DarkMode: true }));
-      const second = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
+      const second = runMain({ dist: app.dist, root, pages: app.pages, ports, env, display: screen.display });
       await second.waitFor(/Kesu is running/);
       await until(
         async () => String((await second.command('tooltip')).tooltip ?? ''),
@@ -292,9 +273,9 @@ describe.skipIf(!xvfb)('the mini panel', () => {
     const { root, dispose } = await makeRoot('unused');
     try {
       const run = runMain({
-        dist: build.dist,
+        dist: app.dist,
         root,
-        pages,
+        pages: app.pages,
         ports: await freePorts(2),
         display: screen.display,
         env: { KESU_PLATFORM: 'darwin' },
@@ -363,8 +344,8 @@ describe.skipIf(!xvfb)('the mini panel', () => {
       const y4m = path.join(root, 'camera.y4m');
       await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
       const ports = await freePorts(2);
-      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
-      const run = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
+      const env = { ...standInSettings(app.standIns), KESU_FAKE_CAMERA: y4m };
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, display: screen.display });
       try {
         await run.waitFor(/Kesu is running/);
         await signIn(run, root, ports);

@@ -9,12 +9,12 @@ import { networkInterfaces } from 'node:os';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startPhonePageServer, type PhonePageServer } from '@kesu/services';
-import { connectVcamClient, SOCKET_FILE, toRgba } from '@kesu/native/node/vcam-service';
+import { toRgba } from '@kesu/native/node/vcam-service';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
+  connectMeetingApp,
   block,
-  findFiles,
   signInFirstRun,
   untilPage,
   updateSavedSettings,
@@ -143,14 +143,7 @@ describe.skipIf(reason !== null)('npm run phone', { timeout: 300_000 }, () => {
           value: true,
         });
 
-        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
-        const client = await connectVcamClient({
-          dataDir: path.dirname(socket!),
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client } = await connectMeetingApp(root);
         try {
           // 640x480 bars in a 1280x720 output: 960 pixels wide in the middle, 240 a bar.
           let colours: number[][] = [];

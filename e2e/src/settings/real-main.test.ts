@@ -9,33 +9,23 @@
 import { encodePng } from '@kesu/native/node/vcam-service';
 import { APP_VERSION } from '@kesu/main/boot/boot';
 import { nextPatchVersion, startUpdateFeed, type UpdateFeedServer } from '@kesu/services';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { standInSettings } from '@kesu/services/cloud/index';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
-import { finishOnboarding } from '../camera/fixtures/app-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, finishOnboarding, useBuiltApp } from '../camera/fixtures/app-run.ts';
+
+const app = useBuiltApp();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(HERE, 'fixtures', 'coffee.jpg');
 const SHOTS = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'settings-shots');
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
 let feed: UpdateFeedServer;
 let screen: VirtualDisplay | null = null;
-let standIns: CloudStandIns;
 
 function publish(version: string): void {
   feed.publish('latest', {
@@ -45,20 +35,13 @@ function publish(version: string): void {
 }
 
 beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
   feed = await startUpdateFeed();
-  standIns = await startCloudStandIns();
   if (hasXvfb()) screen = await startXvfb(1440, 960);
 }, 180_000);
 
 afterAll(async () => {
-  await standIns?.close();
   await feed?.close();
   await screen?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
 });
 
 interface SignedIn {
@@ -73,11 +56,11 @@ interface SignedIn {
 async function signedIn(extraEnv: Record<string, string>, display?: string): Promise<SignedIn> {
   const made = await makeRoot('unused');
   const ports = await freePorts(2);
-  const env = { ...standInSettings(standIns), ...extraEnv };
+  const env = { ...standInSettings(app.standIns), ...extraEnv };
   const run = runMain({
-    dist: build.dist,
+    dist: app.dist,
     root: made.root,
-    pages,
+    pages: app.pages,
     ports,
     env,
     ...(display ? { display } : {}),
@@ -107,16 +90,7 @@ async function signedIn(extraEnv: Record<string, string>, display?: string): Pro
     await run.waitFor(/Kesu is running/, 30_000);
     await until(`!!document.querySelector('[data-screen="login"]')`, 'the login screen');
     // The person signs in through the browser: the sign-in link reaches the application as a second start.
-    const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-    const second = runMain({
-      dist: build.dist,
-      root: made.root,
-      pages,
-      ports,
-      env,
-      args: [`kesu://?customToken=${ticket}`],
-    });
-    expect(await second.exited()).toBe(0);
+    expect(await handOverSignInLink(app, made.root, ports, env)).toBe(0);
     await until(`!!document.querySelector('#workspace-switcher-trigger')`, 'the main window');
     // A first sign-in opens the onboarding over the main window; the settings lie past it.
     await until(`!!document.querySelector('[data-screen="onboarding"]')`, 'the onboarding');

@@ -1,7 +1,7 @@
 /**
  * The real main process of the build under abuse: an unusable settings file or data folder, a second
  * start the first cannot take, the modes of what the run writes, a file too large to read, shared
- * memory, and a browser that dies.
+ * memory, payloads the main process refuses, and a browser that dies.
  */
 import { execFileSync } from 'node:child_process';
 import { open, readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
@@ -42,8 +42,8 @@ afterAll(async () => {
   await build?.dispose();
 });
 
-async function prepared() {
-  const made = await makeRoot(page);
+async function prepared(html = page) {
+  const made = await makeRoot(html);
   cleanups.push(() => made.dispose());
   // The data folder of a run that behaves as Windows: the program-data root of the run.
   const dataFolder = path.join(made.root, 'ProgramData', 'Kesu');
@@ -116,6 +116,35 @@ describe('what the page is given', () => {
       log: await modeOf(path.join(logs, logFile)),
       port: await modeOf(path.join(root, 'Kesu', 'config.json')),
     }).toEqual({ appData: '700', data: '700', settings: '600', log: '600', port: '600' });
+  }, 90_000);
+});
+
+/** A page that sends the main process payloads it must refuse, each with a secret in one field. */
+const refusedPage = `<!doctype html><title>booting</title><script>
+  const secret = 'tkt_5ecret-' + 'e2e';
+  desktop.publishTrayState({ generation: 'g', revision: -1, status: 'Bearer ' + secret });
+  desktop.setMaximized('https://x.example/cb?token=' + secret);
+  desktop.logToFile('E2E done');
+</script>`;
+
+describe('what the main process refuses', () => {
+  it('logs the channel, the sender, the reason and the shape of a refused payload, never a secret in it', async () => {
+    const { root, pages, ports } = await prepared(refusedPage);
+    const run = start({ root, pages, ports });
+    await run.waitFor(/Kesu is running headless/);
+    const lines = await pageLines(root);
+    const refused = lines.filter((l) => /^(Tray|Channels): refused/.test(l));
+    expect(refused).toEqual([
+      expect.stringMatching(
+        /^Tray: refused 1 message\(s\) from the page; the first: "tray-state": revision; shape \{generation: text\(1\), revision: number, status: text\(21\)\}$/,
+      ),
+      expect.stringMatching(
+        /^Channels: refused the arguments of "set-maximized" from http:\/\/127\.0\.0\.1:\d+\/index\.html \(page \d+\): "maximized" is not true or false; \(\{maximized: text\(41\)\}\)$/,
+      ),
+    ]);
+    const logs = path.join(root, 'ProgramData', 'Kesu', 'Logs', 'tester');
+    for (const name of await readdir(logs))
+      expect(await readFile(path.join(logs, name), 'utf8')).not.toContain('5ecret');
   }, 90_000);
 });
 

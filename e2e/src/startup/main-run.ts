@@ -60,6 +60,11 @@ export function fixturePage(options: { answerQuit: boolean; authOnLoad?: boolean
 </body></html>`;
 }
 
+/**
+ * A fresh data root with `page` as its only page. Its `dispose` first stops every run still running on
+ * the root, then removes it: a test that fails halfway through leaves no process behind as long as it
+ * disposes of its root in a `finally` or an after-hook.
+ */
 export async function makeRoot(
   page: string,
 ): Promise<{ root: string; pages: string; dispose(): Promise<void> }> {
@@ -68,7 +73,37 @@ export async function makeRoot(
   const pages = path.join(root, 'pages');
   await mkdir(pages, { recursive: true });
   await writeFile(path.join(pages, 'index.html'), page);
-  return { root, pages, dispose: () => removeSoon(root) };
+  return {
+    root,
+    pages,
+    dispose: async () => {
+      await stopRunsOn(root);
+      await removeSoon(root);
+    },
+  };
+}
+
+/** The runs not yet ended, by the data root they run on. */
+const liveRuns = new Map<string, Set<MainRun>>();
+
+/** Stops every run on `root` that has not ended yet. */
+export async function stopRunsOn(root: string): Promise<void> {
+  const runs = liveRuns.get(path.resolve(root));
+  if (runs) await Promise.all([...runs].map((run) => run.stop()));
+}
+
+/**
+ * A second start with `args` (a sign-in link, a file to open) that hands them to the running instance
+ * and ends: answers its exit code. One that has not ended within the wait is stopped before the error
+ * goes on, so it cannot stay behind as a first instance of its own.
+ */
+export async function secondStart(options: RunOptions, timeoutMs?: number): Promise<number | null> {
+  const run = runMain(options);
+  try {
+    return await run.exited(timeoutMs);
+  } finally {
+    await run.stop();
+  }
 }
 
 /**
@@ -202,7 +237,7 @@ export function runMain(options: RunOptions): MainRun {
       void exit.then(() => setTimeout(() => check(), 50));
     });
 
-  return {
+  const run: MainRun = {
     child,
     output,
     waitFor,
@@ -237,6 +272,14 @@ export function runMain(options: RunOptions): MainRun {
       }
     },
   };
+  const key = path.resolve(options.root);
+  const onRoot = liveRuns.get(key) ?? new Set<MainRun>();
+  liveRuns.set(key, onRoot.add(run));
+  void exit.then(() => {
+    onRoot.delete(run);
+    if (onRoot.size === 0 && liveRuns.get(key) === onRoot) liveRuns.delete(key);
+  });
+  return run;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   makeRoot,
   occupy,
   runMain,
+  secondStart,
   type MainRun,
 } from './main-run.ts';
 
@@ -189,6 +190,31 @@ describe('single instance', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited()).toBe(0);
   });
+});
+
+describe('what a test leaves behind', () => {
+  it('disposing of a root stops every run still on it; a second start that never ends is stopped', async () => {
+    const made = await makeRoot(fixturePage({ answerQuit: true, authOnLoad: true }));
+    const ports = await freePorts(2);
+    // Started outside `start`, so that only the root's dispose can stop them.
+    const first = runMain({ dist: build.dist, root: made.root, pages: made.pages, ports });
+    try {
+      await first.waitFor(/Kesu is running headless/);
+      // A second start on other ports and another root becomes a first instance of its own.
+      const other = await makeRoot(fixturePage({ answerQuit: true, authOnLoad: true }));
+      cleanups.push(() => other.dispose());
+      const lone = secondStart(
+        { dist: build.dist, root: other.root, pages: other.pages, ports: await freePorts(2) },
+        3000,
+      );
+      await expect(lone).rejects.toThrow(/Still running after 3000 ms/);
+      expect(await processesOfBuild(build.dist)).toEqual([first.child.pid]);
+    } finally {
+      await made.dispose();
+    }
+    expect(first.child.exitCode !== null || first.child.signalCode !== null).toBe(true);
+    expect(await processesOfBuild(build.dist)).toEqual([]);
+  }, 60_000);
 });
 
 describe('quit', () => {

@@ -5,45 +5,35 @@
  * screen (icon, tooltip, menu) is clicked as a person would. Screenshots go to `.kesu-dev/`.
  */
 import { encodePng } from '@kesu/native/node/vcam-service';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import { standInSettings } from '@kesu/services/cloud/index';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import {
-  buildMainProcess,
   freePorts,
   inPage as page,
-  until,
   logLines,
   makeRoot,
   ROOT,
   runMain,
+  until,
   type MainRun,
 } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
 const xvfb = hasXvfb();
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
+const app = useBuiltApp({ when: xvfb });
 let screen: VirtualDisplay;
-let standIns: CloudStandIns;
 
 beforeAll(async () => {
   if (!xvfb) return;
   screen = await startXvfb(1920, 1080);
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
 }, 180_000);
 
 afterAll(async () => {
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
   await screen?.close();
 });
 
@@ -84,8 +74,8 @@ describe.skipIf(!xvfb)('the tray with a live camera', () => {
       const y4m = path.join(root, 'camera.y4m');
       await writeCameraY4m(path.join(PHOTO_FOLDER, 'person-astronaut.png'), y4m);
       const ports = await freePorts(2);
-      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m, KESU_PLATFORM: 'win32' };
-      const run = runMain({ dist: build.dist, root, pages, ports, env, display: screen.display });
+      const env = { ...standInSettings(app.standIns), KESU_FAKE_CAMERA: y4m, KESU_PLATFORM: 'win32' };
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, display: screen.display });
       await run.waitFor(/Kesu is running/);
       await until(
         () => page(run, `!!document.querySelector('[data-screen="login"]')`).catch(() => false),
@@ -93,16 +83,7 @@ describe.skipIf(!xvfb)('the tray with a live camera', () => {
         'the login screen',
         60_000,
       );
-      const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-      const link = runMain({
-        dist: build.dist,
-        root,
-        pages,
-        ports,
-        env,
-        args: [`kesu://?customToken=${ticket}`],
-      });
-      expect(await link.exited()).toBe(0);
+      expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
 
       expect(
         await until(

@@ -11,17 +11,12 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  decodeImage,
-  encodePng,
-  SOCKET_FILE,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { decodeImage, encodePng, type VcamClient } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
   findFile,
   signInFirstRun,
@@ -114,16 +109,7 @@ async function startAgain(root: string, ports: number[], env: Record<string, str
 }
 
 async function connectClient(root: string): Promise<{ client: VcamClient; dataDir: string }> {
-  const socket = await findFile(root, SOCKET_FILE);
-  expect(socket, 'the virtual camera service runs').not.toBeNull();
-  const dataDir = path.dirname(socket!);
-  const client = await connectVcamClient({
-    dataDir,
-    role: 'camera',
-    path: '/usr/bin/meeting-app',
-    format: 'NV12',
-  });
-  client.demand(true);
+  const { client, dataDir } = await connectMeetingApp(root);
   await client.nextPicture();
   return { client, dataDir };
 }

@@ -5,7 +5,7 @@
  * picture run again; Black feed sends black until it is pressed again. Screenshots in the dark theme,
  * of the full and the small overlay, are kept for a person to look at.
  */
-import { encodePng, connectVcamClient, SOCKET_FILE, toRgba } from '@kesu/native/node/vcam-service';
+import { encodePng, toRgba } from '@kesu/native/node/vcam-service';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import {
-  findFiles,
+  connectMeetingApp,
   signInFirstRun,
   untilPage,
   updateSavedSettings,
@@ -118,15 +118,7 @@ describe('the overlay quick controls', () => {
           await run.command(`eval ${id} document.documentElement.classList.contains('dark')`),
         ).toMatchObject({ ok: true, value: true });
 
-        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').toBeDefined();
-        const client = await connectVcamClient({
-          dataDir: path.dirname(socket!),
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        client.demand(true);
+        const { client } = await connectMeetingApp(root);
         try {
           await client.nextPicture();
           const live = await markersFor(client, 1_000, 10);

@@ -5,45 +5,29 @@
  * close button turns the switch off for this run only, and the next start opens it again.
  */
 import { encodePng } from '@kesu/native/node/vcam-service';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInSettings, startCloudStandIns, type CloudStandIns } from '@kesu/services/cloud/index';
-import { buildPageFiles } from '../../../scripts/build-lib.ts';
+import { standInSettings } from '@kesu/services/cloud/index';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import {
-  buildMainProcess,
-  freePorts,
-  logLines,
-  makeRoot,
-  ROOT,
-  runMain,
-  type MainRun,
-} from '../startup/main-run.ts';
+import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
+import { handOverSignInLink, useBuiltApp } from '../camera/fixtures/app-run.ts';
 
-let build: Awaited<ReturnType<typeof buildMainProcess>>;
-let pages: string;
-let standIns: CloudStandIns;
+const app = useBuiltApp();
+
 let screen: VirtualDisplay | null = null;
 
 /** The shell's own screen: 1920 x 1080 with a 48-point task bar below. */
 const SCREEN = { width: 1920, height: 1080, taskBar: 48 };
 
 beforeAll(async () => {
-  build = await buildMainProcess();
-  pages = await mkdtemp(path.join(ROOT, '.kesu-dev', 'e2e-pages-'));
-  await buildPageFiles(pages, { sourcemap: false });
-  standIns = await startCloudStandIns();
   if (hasXvfb()) screen = await startXvfb(SCREEN.width, SCREEN.height);
 }, 180_000);
 
 afterAll(async () => {
   await screen?.close();
-  await standIns?.close();
-  await build?.dispose();
-  if (pages) await rm(pages, { recursive: true, force: true });
 });
 
 async function keep(name: string): Promise<void> {
@@ -121,25 +105,16 @@ describe('the overlay window', () => {
       await mkdir(dataFolder, { recursive: true });
       await writeFile(path.join(dataFolder, 'startup-options.json'), JSON.stringify({ EnableOverlay: true }));
       const ports = await freePorts(2);
-      const env = { ...standInSettings(standIns), KESU_FAKE_CAMERA: y4m };
+      const env = { ...standInSettings(app.standIns), KESU_FAKE_CAMERA: y4m };
       const display = screen ? { display: screen.display } : {};
 
-      const run = runMain({ dist: build.dist, root, pages, ports, env, ...display });
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
         await run.waitFor(/Kesu is running/);
         await until(root, 'the login screen', () =>
           pageValue(run, `!!document.querySelector('[data-screen="login"]')`),
         );
-        const ticket = standIns.signIn.mintTicket(standIns.demoEmail);
-        const link = runMain({
-          dist: build.dist,
-          root,
-          pages,
-          ports,
-          env,
-          args: [`kesu://?customToken=${ticket}`],
-        });
-        expect(await link.exited()).toBe(0);
+        expect(await handOverSignInLink(app, root, ports, env)).toBe(0);
         await until(root, 'the camera playing', () => pageValue(run, PLAYING), 200_000);
 
         // The Overlay entry, its panel, a corner, then the switch.
@@ -238,7 +213,7 @@ describe('the overlay window', () => {
       expect(saved.Overlay).toEqual({ isEnabled: true, anchorPoint: 'TOP_RIGHT' });
 
       // The next start opens the overlay again as soon as the camera streams.
-      const next = runMain({ dist: build.dist, root, pages, ports, env, ...display });
+      const next = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       try {
         await next.waitFor(/Kesu is running/);
         const again = await until(root, 'the overlay at the next start', () => overlayWindow(next), 200_000);

@@ -9,18 +9,13 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  decodeImage,
-  encodePng,
-  SOCKET_FILE,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { decodeImage, encodePng, type VcamClient } from '@kesu/native/node/vcam-service';
 import { variables } from '@kesu/renderer/app/variables';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
   findFile,
   findFiles,
@@ -171,16 +166,7 @@ async function started(session: Session, what: string): Promise<MainRun> {
 
 /** A meeting application reading the virtual camera; its folder for the snapshot tool. */
 async function meetingApp(root: string): Promise<{ readonly client: VcamClient; readonly dir: string }> {
-  const socket = await findFile(root, SOCKET_FILE);
-  if (!socket) throw new Error('the virtual camera service does not run');
-  const dir = path.dirname(socket);
-  const client = await connectVcamClient({
-    dataDir: dir,
-    role: 'camera',
-    path: '/usr/bin/meeting-app',
-    format: 'NV12',
-  });
-  client.demand(true);
+  const { client, dataDir: dir } = await connectMeetingApp(root);
   await client.nextPicture();
   return { client, dir };
 }

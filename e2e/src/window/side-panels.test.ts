@@ -9,19 +9,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  encodePng,
-  SOCKET_FILE,
-  toRgba,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { connectVcamClient, encodePng, toRgba, type VcamClient } from '@kesu/native/node/vcam-service';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
 import { freePorts, logLines, makeRoot, ROOT, runMain, type MainRun } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, MARKER, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
+  connectMeetingApp,
   block,
-  findFiles,
   signInFirstRun,
   untilPage,
   updateSavedSettings,
@@ -153,16 +147,7 @@ describe('the side panel pages in the running application', () => {
         await run.waitFor(/Kesu is running/);
         await untilPage(root, run, PLAYING, 'the camera playing', 200_000);
         const ui = driver(root, run, screen);
-        const [socket] = await findFiles(root, (name) => name === SOCKET_FILE);
-        expect(socket, 'the virtual camera service runs').toBeDefined();
-        const dataDir = path.dirname(socket!);
-        const camera = await connectVcamClient({
-          dataDir,
-          role: 'camera',
-          path: '/usr/bin/meeting-app',
-          format: 'NV12',
-        });
-        camera.demand(true);
+        const { client: camera, dataDir } = await connectMeetingApp(root);
         try {
           await ui.until(click('#navbar-nametag'), 'the Name Tag item');
           await ui.until(`!!document.querySelector('#panel-name-tag')`, 'the Name Tag page');

@@ -1,18 +1,9 @@
 /** The rules for library file names, the resize target of a large picture and the names it is saved under. */
 import path from 'node:path';
+import { isPlainFileName } from '../app/index.ts';
 
-/** A plain file name: not empty, not "." or "..", without "/", "\", ":" or control characters. */
-export function isLibraryFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\:]/.test(name) &&
-    // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f]/.test(name)
-  );
-}
+/** A library file is named as any file of the data folder: plain, without a folder in it. */
+export const isLibraryFileName: (name: unknown) => name is string = isPlainFileName;
 
 export class InvalidLibraryFileNameError extends Error {
   override readonly name = 'InvalidLibraryFileNameError';

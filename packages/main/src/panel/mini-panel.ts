@@ -31,6 +31,7 @@ import {
   type CompactSize,
   type PanelShape,
 } from './geometry.ts';
+import { isWindowTopFrame } from './senders.ts';
 import type { TrayPresentation } from './tray-controller.ts';
 
 /** What the mini panel uses of the tray controller. */
@@ -187,14 +188,7 @@ export class AppMiniPanel implements MiniPanel, MiniPanelRoute {
 
   /** The main window still exists and the sender is its page's top frame. */
   trusted(sender: IpcSender): boolean {
-    const window = this.#window;
-    return (
-      !this.#disposed &&
-      !window.isDestroyed() &&
-      sender.isTopFrame &&
-      sender.webContents === window.webContents &&
-      (sender.window === null || sender.window === window)
-    );
+    return !this.#disposed && isWindowTopFrame(this.#window, sender);
   }
 
   panelTrusted(sender: IpcSender): boolean {

@@ -1,8 +1,10 @@
+import { payloadShape } from '@kesu/shared';
 import type { TrackerTimers } from './tray-request-tracker.ts';
 
 /**
  * Counts what the tray refused from the page and writes it to the log at most once a minute, with the
- * first rule that failed, so a page that keeps sending something wrong is seen without flooding the log.
+ * first rule that failed and the shape of that payload, so a page that keeps sending something wrong is
+ * seen without flooding the log. Only the shape: what was refused can carry a token or a path.
  */
 export class RefusalLog {
   static readonly INTERVAL_MS = 60_000;
@@ -18,8 +20,8 @@ export class RefusalLog {
     this.#timers = timers;
   }
 
-  refused(what: string, problem: string): void {
-    if (this.#count === 0) this.#first = `${what}: ${problem}`;
+  refused(channel: string, problem: string, payload: unknown): void {
+    if (this.#count === 0) this.#first = `"${channel}": ${problem}; shape ${payloadShape(payload)}`;
     this.#count += 1;
     const wait = this.#lastWritten + RefusalLog.INTERVAL_MS - this.#timers.now();
     if (wait <= 0) this.#write();

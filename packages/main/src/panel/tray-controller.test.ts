@@ -153,16 +153,20 @@ describe('tray controller: snapshots, tooltip and menu', () => {
     const child = h.shell.inspector.page(contents, { kind: 'frame', url: `${h.main.pageOrigin()}/child` });
     child?.send('tray-state', [snapshot({ status: 'from a frame' })]);
     expect(controller().state.generation).toBe('');
-    publish(h, { ...snapshot(), revision: -1 });
+    // A refused payload is one nobody vetted: a token in it never reaches the log, only its shape.
+    publish(h, { ...snapshot({ status: 'Bearer eyJ5ecret' }), revision: -1 });
     publish(h, { ...snapshot(), colors: ['red'] });
     publish(h, 'nonsense');
     const refusals = () => h.lines.filter((line) => line.startsWith('Tray: refused'));
-    expect(refusals()).toEqual(['Tray: refused 1 message(s) from the page; the first: tray state: revision']);
+    expect(refusals()).toEqual([
+      'Tray: refused 1 message(s) from the page; the first: "tray-state": revision; shape {generation: text(5), revision: number, ready: boolean, status: text(16), playback: text(4), recordingElapsedSec: number, cameras: list(0), selectedCameraId: text(0), backgrounds: list(0), colors: list(0), selectedBackground: text(0), canChangeCamera: boolean, …9 more}',
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refusals()).toHaveLength(2);
-    expect(refusals()[1]).toBe(
-      'Tray: refused 2 message(s) from the page; the first: tray state: colors: [0] not "#" and six hexadecimal digits',
+    expect(refusals()[1]).toMatch(
+      /^Tray: refused 2 message\(s\) from the page; the first: "tray-state": colors: \[0\] not "#" and six hexadecimal digits; shape \{.*colors: list\(1\)/,
     );
+    expect(h.lines.join('\n')).not.toContain('5ecret');
     expect(controller().state.generation).toBe('');
   });
 });

@@ -17,6 +17,7 @@ import type { IpcSender } from '@kesu/shell/api';
 import type { ChannelCall, ChannelHost, TrayController, TrayLeftClickAction } from '../app/index.ts';
 import { trayLeftClickAction } from '../app/index.ts';
 import { RefusalLog } from './refusal-log.ts';
+import { isWindowTopFrame } from './senders.ts';
 import { TrayRequestTracker, type TrackerTimers } from './tray-request-tracker.ts';
 
 /** What the controller owns of the presentation the control panel shows. */
@@ -146,21 +147,14 @@ export class AppTrayController implements TrayController {
 
   /** The main window still exists and the message comes from its page's top frame. */
   trusted(sender: IpcSender): boolean {
-    const { window } = this.#options;
-    return (
-      !this.#disposed &&
-      !window.isDestroyed() &&
-      sender.isTopFrame &&
-      sender.webContents === window.webContents &&
-      (sender.window === null || sender.window === window)
-    );
+    return !this.#disposed && isWindowTopFrame(this.#options.window, sender);
   }
 
   onState(call: ChannelCall, update: unknown): void {
     if (!this.trusted(call.sender)) return;
     const problem = trayUpdateProblem(update);
     if (problem !== undefined) {
-      this.#refusals.refused('tray state', problem);
+      this.#refusals.refused(appChannels.definitions.trayState.name, problem, update);
       return;
     }
     const incoming = update as TrayStateUpdate;
@@ -178,7 +172,7 @@ export class AppTrayController implements TrayController {
     if (!this.trusted(call.sender)) return;
     const problem = trayResultProblem(result);
     if (problem !== undefined) {
-      this.#refusals.refused('tray result', problem);
+      this.#refusals.refused(appChannels.definitions.trayResult.name, problem, result);
       return;
     }
     this.#requests.complete(result as TrayResult);

@@ -56,7 +56,6 @@ export {
 } from './protocol/index.ts';
 export { AccountSession } from './AccountSession.tsx';
 export { SignInGate, type SignInGateProps } from './gate/PostApp.tsx';
-export { finishStartupRestore, restoreOfflineSession } from './gate/restore.ts';
 export {
   hasRight,
   toUserTitle,

@@ -185,6 +185,7 @@ export {
   SplashMode,
   THEME_KEY,
   UI_THEME_MODE_KEY,
+  USER_SESSION_FLAGS,
   type AppSettingsKey,
   type AppSettingsPartial,
   type AppSettingsRecord,

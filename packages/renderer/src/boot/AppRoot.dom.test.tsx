@@ -1,6 +1,5 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createExitCallbacks } from '../account/exitCallbacks.ts';
 import { createRecordingAnalytics } from '../account/analytics.ts';
 import { createAppStore, NO_BRIDGE_FACTS } from '../app/store.ts';
@@ -8,8 +7,7 @@ import { AppRoot, DEFAULT_SLOTS, type AppRootDependencies } from './AppRoot.tsx'
 import type { RootBridge } from './bridge.ts';
 import { createQuitController } from './quit.ts';
 import { noVirtualCamera } from '../app/virtualCamera.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomRoot } from '../test-support/dom-root.ts';
 
 type Listener = (value?: unknown) => void;
 
@@ -37,18 +35,7 @@ function fakeBridge() {
   return { bridge, emit };
 }
 
-let container: HTMLElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = useDomRoot();
 
 function setup(overrides: Partial<AppRootDependencies> = {}) {
   const { store } = createAppStore(NO_BRIDGE_FACTS);
@@ -101,7 +88,7 @@ function setup(overrides: Partial<AppRootDependencies> = {}) {
 
 async function render(deps: AppRootDependencies): Promise<void> {
   await act(async () => {
-    root.render(<AppRoot deps={deps} />);
+    dom.root.render(<AppRoot deps={deps} />);
   });
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -118,7 +105,7 @@ describe('AppRoot', () => {
   it('mounts the main interface inside the slots once the start-up is done', async () => {
     const s = setup();
     await render(s.deps);
-    expect(container.querySelector('[data-testid="post-app"]')?.textContent).toBe('main interface');
+    expect(dom.container.querySelector('[data-testid="post-app"]')?.textContent).toBe('main interface');
   });
 
   it('shows a way out instead of the loading screen when the start-up fails', async () => {
@@ -130,9 +117,9 @@ describe('AppRoot', () => {
       },
     });
     await render(s.deps);
-    expect(container.querySelector('[data-screen="start-failed"]')).not.toBeNull();
+    expect(dom.container.querySelector('[data-screen="start-failed"]')).not.toBeNull();
     expect(s.lines).toContain('Start-up failed: bridge gone');
-    act(() => (container.querySelector('button') as HTMLButtonElement).click());
+    act(() => (dom.container.querySelector('button') as HTMLButtonElement).click());
     expect(s.deps.reload).toHaveBeenCalled();
   });
 
@@ -191,14 +178,14 @@ describe('AppRoot', () => {
       },
     });
     await render(s.deps);
-    expect(container.querySelector('[data-screen="permission-gate"]')).not.toBeNull();
-    expect(container.querySelector('[data-testid="post-app"]')).toBeNull();
-    await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
+    expect(dom.container.querySelector('[data-screen="permission-gate"]')).not.toBeNull();
+    expect(dom.container.querySelector('[data-testid="post-app"]')).toBeNull();
+    await act(async () => (dom.container.querySelector('button') as HTMLButtonElement).click());
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(setLastRebootTime).toHaveBeenCalledWith(true);
     expect(s.store.getState().promptPermissions).toEqual({ show: false, isSystemRestartRequired: false });
-    expect(container.querySelector('[data-testid="post-app"]')).not.toBeNull();
+    expect(dom.container.querySelector('[data-testid="post-app"]')).not.toBeNull();
   });
 });

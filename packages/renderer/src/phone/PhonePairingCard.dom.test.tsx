@@ -1,10 +1,8 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneCameraSnapshot } from './receiver.ts';
 import { FakeBridge, pairingOf } from './test-support.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomRoot } from '../test-support/dom-root.ts';
 
 const drawn: string[] = [];
 vi.mock('qrcode', () => ({
@@ -15,8 +13,6 @@ vi.mock('qrcode', () => ({
   },
 }));
 
-let container: HTMLElement;
-let root: Root;
 let bridge: FakeBridge;
 let network: boolean | Error;
 let availabilityAsks: number;
@@ -36,26 +32,22 @@ async function load() {
 }
 
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   bridge = new FakeBridge();
   network = true;
   availabilityAsks = 0;
   drawn.length = 0;
 });
-
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   delete (globalThis as { desktop?: unknown }).desktop;
   vi.resetModules();
 });
 
+const dom = useDomRoot();
+
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function inline(): string {
-  return container.textContent ?? '';
+  return dom.container.textContent ?? '';
 }
 
 function dialog(): HTMLElement | null {
@@ -81,7 +73,7 @@ async function live() {
   function Live() {
     return <phone.PhonePairingCard snapshot={phone.usePhoneCamera()} />;
   }
-  act(() => root.render(<Live />));
+  act(() => dom.root.render(<Live />));
   await settle();
   return phone.getPhoneCameraReceiver();
 }
@@ -151,19 +143,19 @@ describe('PhonePairingCard', () => {
   ])('%s: inline area and dialog', async (_what, patch, expectedInline, expectedDialog, buttons) => {
     const phone = await load();
     const render = (snapshot: PhoneCameraSnapshot) =>
-      act(() => root.render(<phone.PhonePairingCard snapshot={snapshot} />));
+      act(() => dom.root.render(<phone.PhonePairingCard snapshot={snapshot} />));
     render(base);
     await settle();
     await click('Connect phone camera');
     render({ ...base, ...patch });
     await settle();
     const parts: string[] = [];
-    const connect = button('Connect phone camera', container);
+    const connect = button('Connect phone camera', dom.container);
     if (connect) parts.push(connect.disabled ? 'Connect phone camera (disabled)' : 'Connect phone camera');
-    const status = container.querySelector('.kesu-phone-row [role="status"]');
+    const status = dom.container.querySelector('.kesu-phone-row [role="status"]');
     if (status) parts.push(status.textContent ?? '');
-    if (button('Disconnect', container)) parts.push('Disconnect');
-    const ended = container.querySelector('p.kesu-phone-status');
+    if (button('Disconnect', dom.container)) parts.push('Disconnect');
+    const ended = dom.container.querySelector('p.kesu-phone-status');
     if (ended) parts.push(ended.textContent ?? '');
     expect(parts.join('|')).toBe(expectedInline);
     const box = dialog();
@@ -191,10 +183,10 @@ describe('PhonePairingCard', () => {
       pairingReplaced: true,
       message: 'Your network changed. Scan this new QR code.',
     };
-    act(() => root.render(<phone.PhonePairingCard snapshot={base} />));
+    act(() => dom.root.render(<phone.PhonePairingCard snapshot={base} />));
     await settle();
     await click('Connect phone camera');
-    act(() => root.render(<phone.PhonePairingCard snapshot={snapshot} />));
+    act(() => dom.root.render(<phone.PhonePairingCard snapshot={snapshot} />));
     await settle();
     expect(dialog()?.querySelector('.kesu-phone-replaced')?.textContent).toBe(
       'Your network changed. Scan this new QR code.',
@@ -259,7 +251,7 @@ describe('PhonePairingCard', () => {
     await settle();
     act(() => receiver.update({ phase, selected: true }));
     await settle();
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     await settle();
     expect(bridge.ended).toEqual(ends ? ['pairing-1'] : []);
   });
@@ -267,7 +259,7 @@ describe('PhonePairingCard', () => {
   it('shows nothing without a network and offers the button once focus finds one', async () => {
     network = false;
     await live();
-    expect(container.innerHTML).toBe('');
+    expect(dom.container.innerHTML).toBe('');
     network = true;
     act(() => {
       window.dispatchEvent(new Event('focus'));
@@ -281,7 +273,7 @@ describe('PhonePairingCard', () => {
     network = false;
     await click('Connect phone camera');
     expect(dialog()).toBeNull();
-    expect(container.querySelector('[role="alert"]')?.textContent).toBe(
+    expect(dom.container.querySelector('[role="alert"]')?.textContent).toBe(
       'This computer is not connected to a network. Connect to Wi-Fi or Ethernet, then try again.',
     );
     expect(bridge.starts).toHaveLength(0);
@@ -290,7 +282,7 @@ describe('PhonePairingCard', () => {
       window.dispatchEvent(new Event('online'));
     });
     await settle();
-    expect(container.querySelector('[role="alert"]')).toBeNull();
+    expect(dom.container.querySelector('[role="alert"]')).toBeNull();
   });
 
   it('"Try again" checks the network again before it starts a new pairing', async () => {
@@ -318,7 +310,7 @@ describe('PhonePairingCard', () => {
     await live();
     network = new Error('gone');
     await click('Connect phone camera');
-    expect(container.querySelector('[role="alert"]')?.textContent).toBe(
+    expect(dom.container.querySelector('[role="alert"]')?.textContent).toBe(
       'Could not start phone camera pairing.',
     );
   });

@@ -1,5 +1,4 @@
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appStore,
@@ -10,26 +9,18 @@ import {
 import { ThemeRoot } from '../ui/index.ts';
 import { CaptionPlacementLayer, CaptionStylePreview } from './layers.tsx';
 import { CaptionAppearanceEditor } from './panel/CaptionAppearanceEditor.tsx';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
+import { useDomRoot } from '../test-support/dom-root.ts';
 
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
 });
 
-const render = (node: ReactNode) => act(() => root.render(<ThemeRoot>{node}</ThemeRoot>));
+const dom = useDomRoot();
+
+const render = (node: ReactNode) => act(() => dom.root.render(<ThemeRoot>{node}</ThemeRoot>));
 const rect = (width: number, height: number) => ({
   left: 0,
   top: 0,
@@ -54,9 +45,9 @@ describe('CaptionAppearanceEditor', () => {
     render(<CaptionAppearanceEditor appearance={appearance} onChange={onChange} />);
     return onChange;
   }
-  const input = (id: string) => container.querySelector<HTMLInputElement>(`#${id}`)!;
+  const input = (id: string) => dom.container.querySelector<HTMLInputElement>(`#${id}`)!;
   const preset = (id: string) =>
-    container.querySelector<HTMLInputElement>(
+    dom.container.querySelector<HTMLInputElement>(
       `input[name="live-subtitles-caption-color-preset"][value="${id}"]`,
     )!;
 
@@ -85,13 +76,15 @@ describe('CaptionAppearanceEditor', () => {
   ])('checks and rings the swatch of %s', (_name, appearance, checked) => {
     editor(appearance);
     const radios = [
-      ...container.querySelectorAll<HTMLInputElement>('input[name="live-subtitles-caption-color-preset"]'),
+      ...dom.container.querySelectorAll<HTMLInputElement>(
+        'input[name="live-subtitles-caption-color-preset"]',
+      ),
     ];
     expect(radios).toHaveLength(10);
     expect(radios.filter((radio) => radio.checked).map((radio) => radio.value)).toEqual(
       checked ? [checked] : [],
     );
-    const ringed = [...container.querySelectorAll('[data-checked="true"] input')].map(
+    const ringed = [...dom.container.querySelectorAll('[data-checked="true"] input')].map(
       (el) => (el as HTMLInputElement).value,
     );
     expect(ringed).toEqual(checked ? [checked] : []);
@@ -100,8 +93,8 @@ describe('CaptionAppearanceEditor', () => {
 
   it('shows a missing background opacity as 78 % and the text opacity rounded', () => {
     editor({ textOpacity: 0.456 });
-    expect(container.textContent).toContain('Background opacity: 78%');
-    expect(container.textContent).toContain('Text opacity: 46%');
+    expect(dom.container.textContent).toContain('Background opacity: 78%');
+    expect(dom.container.textContent).toContain('Text opacity: 46%');
     expect(input('live-subtitles-caption-background-opacity').value).toBe('78');
   });
 
@@ -131,7 +124,9 @@ describe('CaptionAppearanceEditor', () => {
     ['Caption background', { backgroundEnabled: false }],
   ])('the switch "%s" flips its field', (label, change) => {
     const onChange = editor(DEFAULT_CAPTION_APPEARANCE);
-    act(() => container.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${label}"]`)!.click());
+    act(() =>
+      dom.container.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${label}"]`)!.click(),
+    );
     expect(onChange).toHaveBeenCalledWith({ ...DEFAULT_CAPTION_APPEARANCE, ...change });
   });
 });
@@ -144,7 +139,7 @@ describe('CaptionPlacementLayer', () => {
     return {
       onMove,
       onDone,
-      element: container.querySelector<HTMLElement>('[aria-label="Caption placement"]'),
+      element: dom.container.querySelector<HTMLElement>('[aria-label="Caption placement"]'),
     };
   }
   const key = (name: string, target: EventTarget = window) => {
@@ -234,7 +229,7 @@ describe('CaptionPlacementLayer', () => {
 });
 
 describe('CaptionStylePreview', () => {
-  const box = () => container.querySelector<HTMLElement>('.kesu-caption-preview');
+  const box = () => dom.container.querySelector<HTMLElement>('.kesu-caption-preview');
 
   it.each([
     ['panel open, captions off, a picture', true, false, 640, true],

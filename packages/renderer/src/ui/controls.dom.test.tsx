@@ -1,28 +1,19 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Dropdown } from './Dropdown.tsx';
 import { LabeledSlider, RangeSlider, SliderWithBox } from './sliders.tsx';
 import { Switch } from './Switch.tsx';
 import { ThemeRoot } from './ThemeRoot.tsx';
+import { useDomRoot } from '../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   document.body.innerHTML = '';
 });
 
+const dom = useDomRoot();
+
 function render(node: React.ReactNode) {
-  act(() => root.render(<ThemeRoot>{node}</ThemeRoot>));
+  act(() => dom.root.render(<ThemeRoot>{node}</ThemeRoot>));
 }
 
 /** Types into a controlled field as a user would: the native value changes, then an input event. */
@@ -50,7 +41,7 @@ describe('Switch', () => {
   it('reports the click and keeps showing the value it was given', () => {
     const onClick = vi.fn();
     render(<Switch value={false} onClick={onClick} ariaLabel="Mirror camera" />);
-    const button = container.querySelector('[role="switch"]') as HTMLButtonElement;
+    const button = dom.container.querySelector('[role="switch"]') as HTMLButtonElement;
     expect(button.getAttribute('aria-label')).toBe('Mirror camera');
     act(() => button.click());
     act(() => button.click());
@@ -61,7 +52,7 @@ describe('Switch', () => {
   it('takes no clicks while disabled', () => {
     const onClick = vi.fn();
     render(<Switch value onClick={onClick} disabled />);
-    const button = container.querySelector('[role="switch"]') as HTMLButtonElement;
+    const button = dom.container.querySelector('[role="switch"]') as HTMLButtonElement;
     act(() => button.click());
     expect(onClick).not.toHaveBeenCalled();
     expect(button.getAttribute('aria-checked')).toBe('true');
@@ -75,7 +66,7 @@ describe('Dropdown', () => {
   ];
 
   function open() {
-    const trigger = container.querySelector('button') as HTMLButtonElement;
+    const trigger = dom.container.querySelector('button') as HTMLButtonElement;
     act(() => trigger.focus());
     key(trigger, 'keydown', 'Enter');
     return [...document.querySelectorAll('[role="menuitem"]')] as HTMLElement[];
@@ -94,7 +85,7 @@ describe('Dropdown', () => {
   it('offers nothing to choose while disabled', () => {
     const onClick = vi.fn();
     render(<Dropdown label="Desk camera" items={items} onClick={onClick} disabled />);
-    expect((container.querySelector('button') as HTMLButtonElement).disabled).toBe(true);
+    expect((dom.container.querySelector('button') as HTMLButtonElement).disabled).toBe(true);
     const entries = open();
     for (const entry of entries) act(() => entry.click());
     expect(onClick).not.toHaveBeenCalled();
@@ -115,7 +106,7 @@ describe('RangeSlider commits', () => {
         onPointerUp={onPointerUp}
       />,
     );
-    const slider = container.querySelector('input') as HTMLInputElement;
+    const slider = dom.container.querySelector('input') as HTMLInputElement;
     pointer(slider, 'pointerdown');
     pointer(slider, 'pointerup');
     pointer(slider, 'lostpointercapture');
@@ -130,7 +121,7 @@ describe('RangeSlider commits', () => {
   it('when a key that moves it is released, and not for other keys', () => {
     const onCommit = vi.fn();
     render(<RangeSlider value={12} min={0} max={30} onChange={() => {}} onCommit={onCommit} />);
-    const slider = container.querySelector('input') as HTMLInputElement;
+    const slider = dom.container.querySelector('input') as HTMLInputElement;
     key(slider, 'keyup', 'ArrowRight');
     key(slider, 'keyup', 'Tab');
     expect(onCommit.mock.calls).toEqual([[12]]);
@@ -142,7 +133,7 @@ describe('SliderWithBox', () => {
     const onChange = vi.fn();
     const onCommit = vi.fn();
     render(<SliderWithBox value={15} min={0} max={30} step={1} onChange={onChange} onCommit={onCommit} />);
-    const [slider, box] = [...container.querySelectorAll('input')] as HTMLInputElement[];
+    const [slider, box] = [...dom.container.querySelectorAll('input')] as HTMLInputElement[];
     type(box as HTMLInputElement, '4.9');
     type(box as HTMLInputElement, 'abc');
     type(box as HTMLInputElement, '31');
@@ -158,7 +149,7 @@ describe('SliderWithBox', () => {
     const onChange = vi.fn();
     const onCommit = vi.fn();
     render(<SliderWithBox value={29.5} min={0} max={30} step={1} onChange={onChange} onCommit={onCommit} />);
-    const box = container.querySelectorAll('input')[1] as HTMLInputElement;
+    const box = dom.container.querySelectorAll('input')[1] as HTMLInputElement;
     key(box, 'keydown', 'ArrowUp');
     key(box, 'keydown', 'ArrowDown');
     expect(onChange.mock.calls).toEqual([[28.5]]);
@@ -172,10 +163,10 @@ describe('LabeledSlider', () => {
     render(
       <LabeledSlider id="size" label="Size" unit="%" min={0} max={30} value={10} onNewValue={onNewValue} />,
     );
-    const box = container.querySelector('#size') as HTMLInputElement;
+    const box = dom.container.querySelector('#size') as HTMLInputElement;
     type(box, '4.9');
     type(box, '40');
     expect(onNewValue.mock.calls).toEqual([[4.9]]);
-    expect(container.querySelector('label[for="size"]')?.textContent).toBe('Size');
+    expect(dom.container.querySelector('label[for="size"]')?.textContent).toBe('Size');
   });
 });

@@ -1,22 +1,10 @@
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Dialog } from './Dialog.tsx';
 import { ThemeRoot } from './ThemeRoot.tsx';
+import { useDomRoot } from '../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = useDomRoot();
 
 function Harness() {
   const [open, setOpen] = useState(true);
@@ -38,7 +26,7 @@ function Harness() {
 
 describe('Dialog', () => {
   it('is a modal dialog named by its title and described by its text', () => {
-    act(() => root.render(<Harness />));
+    act(() => dom.root.render(<Harness />));
     const dialog = document.querySelector('[role="dialog"]') as HTMLElement;
     expect(dialog).not.toBeNull();
     const labelledBy = dialog.getAttribute('aria-labelledby') ?? '';
@@ -48,19 +36,19 @@ describe('Dialog', () => {
   });
 
   it('closes through its labelled close button', () => {
-    act(() => root.render(<Harness />));
+    act(() => dom.root.render(<Harness />));
     const close = document.querySelector('button[aria-label="Close"]') as HTMLButtonElement;
     act(() => close.click());
-    expect(container.querySelector('[data-testid="state"]')?.textContent).toBe('closed');
+    expect(dom.container.querySelector('[data-testid="state"]')?.textContent).toBe('closed');
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('closes on Escape', () => {
-    act(() => root.render(<Harness />));
+    act(() => dom.root.render(<Harness />));
     const dialog = document.querySelector('[role="dialog"]') as HTMLElement;
     act(() => {
       dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     });
-    expect(container.querySelector('[data-testid="state"]')?.textContent).toBe('closed');
+    expect(dom.container.querySelector('[data-testid="state"]')?.textContent).toBe('closed');
   });
 });

@@ -1,7 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, useRef, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser, type DemoCloud } from '../account/index.ts';
 import { I18nextProvider } from 'react-i18next';
 import { appStore, createLocalisation, initialAppState, SidePanel } from '../app/index.ts';
@@ -10,21 +9,13 @@ import { ThemeRoot } from '../ui/index.ts';
 import { PreviewArea } from './PreviewArea.tsx';
 import { WindowServicesProvider, type WindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
+import { useDomRoot } from '../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+
+const dom = useDomRoot();
 
 const i18n = createLocalisation();
 // The preview's boxes report their adjustments through the window's analytics.
@@ -36,7 +27,7 @@ const services = {
 
 function render(node: ReactNode, cloud: DemoCloud = createDemoCloud()) {
   act(() =>
-    root.render(
+    dom.root.render(
       <I18nextProvider i18n={i18n}>
         <QueryClientProvider client={new QueryClient()}>
           <CloudQueryProvider source={cloud}>
@@ -66,8 +57,8 @@ function Preview({ isCalibrating, hasCamera }: { isCalibrating: boolean; hasCame
   );
 }
 
-const placeholder = () => container.querySelector('.kesu-preview-placeholder')?.textContent ?? null;
-const video = () => container.querySelector('#mixer-video-feed') as HTMLVideoElement;
+const placeholder = () => dom.container.querySelector('.kesu-preview-placeholder')?.textContent ?? null;
+const video = () => dom.container.querySelector('#mixer-video-feed') as HTMLVideoElement;
 
 describe('preview placeholder', () => {
   it.each([
@@ -89,8 +80,8 @@ describe('preview placeholder', () => {
       render(<Preview isCalibrating={isCalibrating} hasCamera={hasCamera} />);
       expect(placeholder()).toBe(text);
       expect(video().hidden).toBe(text !== null);
-      expect((container.querySelector('#camera-output') as HTMLVideoElement).hidden).toBe(true);
-      expect(container.querySelector('#mixer-root-el #mixer-video-feed')).not.toBeNull();
+      expect((dom.container.querySelector('#camera-output') as HTMLVideoElement).hidden).toBe(true);
+      expect(dom.container.querySelector('#mixer-root-el #mixer-video-feed')).not.toBeNull();
     },
   );
 });
@@ -99,7 +90,7 @@ describe('sidebar', () => {
   it('registers itself as the editors host and clears it when it goes', () => {
     render(<Sidebar />);
     expect(appStore.getState().elSidebar?.id).toBe('sidebar-wrapper');
-    act(() => root.render(null));
+    act(() => dom.root.render(null));
     expect(appStore.getState().elSidebar).toBeNull();
   });
 
@@ -107,7 +98,7 @@ describe('sidebar', () => {
     const cloud = createDemoCloud(demoUser(), { beforeSwitch: async () => undefined });
     render(<Sidebar />, cloud);
     act(() => appStore.getState().changeGeneralSettings({ activePanel: SidePanel.Camera }));
-    expect(container.querySelector('#panel-camera')).not.toBeNull();
+    expect(dom.container.querySelector('#panel-camera')).not.toBeNull();
     await act(() => cloud.changeWorkspace('org-studio'));
     expect(appStore.getState().activePanel).toBe(SidePanel.Background);
   });
@@ -116,17 +107,17 @@ describe('sidebar', () => {
     appStore.setState({ activePanel: SidePanel.Subtitle, platformOs: 'mac' });
     render(<Sidebar />);
     act(() => appStore.setState({ activePanel: SidePanel.Subtitle }));
-    expect(container.querySelector('[data-panel]')).toBeNull();
+    expect(dom.container.querySelector('[data-panel]')).toBeNull();
   });
 
   it('locks the panel while a loop recording runs', () => {
     render(<Sidebar />);
-    const panel = container.querySelector('.kesu-sidebar-panel') as HTMLElement;
+    const panel = dom.container.querySelector('.kesu-sidebar-panel') as HTMLElement;
     expect(panel.inert).toBe(false);
     act(() => appStore.setState({ loopRecordingActive: true }));
     expect(panel.inert).toBe(true);
     expect(panel.getAttribute('aria-disabled')).toBe('true');
-    expect(container.querySelector('[role="status"]')?.textContent).toBe(
+    expect(dom.container.querySelector('[role="status"]')?.textContent).toBe(
       'Resume the camera before changing effects',
     );
   });

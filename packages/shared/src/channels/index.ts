@@ -14,6 +14,7 @@ export {
   type PageArgsOf,
 } from './registry.ts';
 export { appChannels, MAX_HEADER_BYTES, type VirtualCameraLink } from './table.ts';
+export { argumentsShape, payloadShape } from './shape.ts';
 export type {
   CloudServices,
   ControlPanel,

@@ -59,7 +59,9 @@ describe('channel host', () => {
     expect(errorRegistry.fromWire(value as never)).toBeInstanceOf(ChannelRefusedError);
     expect(await recording.invoke('file-exists', stranger, '/etc/passwd')).toBe(false);
     expect(recording.sendSync('is-focused', stranger)).toBe(false);
-    expect(lines[0]).toBe('Channels: refused "read-file-on-programdata" from https://evil.example/ (page 1)');
+    expect(lines[0]).toBe(
+      'Channels: refused "read-file-on-programdata" from https://evil.example/ (page 1); (text(6))',
+    );
     expect(lines.join('\n')).not.toContain('token=x');
   });
 
@@ -164,7 +166,17 @@ describe('channel host', () => {
     recording.send('note', main, [7]);
     recording.send('note', main, ['kept']);
     expect(notes).toEqual(['kept']);
-    expect(lines.at(-1)).toBe('Channels: refused the arguments of "note": The note is not a text');
+    expect(lines.at(-1)).toBe(
+      'Channels: refused the arguments of "note" from http://127.0.0.1:8089/ (page 1): The note is not a text; (number)',
+    );
+    // What was refused is not vetted: only its shape reaches the log, whatever field holds a secret.
+    recording.send('note', main, [{ ticket: 'tkt_5ecret', auth: { Authorization: 'Bearer s3cr3t' } }]);
+    recording.send('note', callers['a page of another origin'], ['https://x.example/?key=s3cr3t']);
+    expect(lines.slice(-2)).toEqual([
+      'Channels: refused the arguments of "note" from http://127.0.0.1:8089/ (page 1): The note is not a text; ({ticket: text(10), auth: {Authorization: text(13)}})',
+      'Channels: refused "note" from https://evil.example/ (page 1); (text(29))',
+    ]);
+    expect(lines.join('\n')).not.toMatch(/5ecret|s3cr3t/);
   });
 
   it('hands a port channel the sender and the ports of each call', () => {

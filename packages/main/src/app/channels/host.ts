@@ -3,10 +3,13 @@
  * definition and typed from it, and every call is checked before it runs: the sender must be the top
  * frame of a page of the application's own origin, in a window the channel belongs to, and the
  * arguments must pass the definition's check. A refused call, like a failed one, is answered in the
- * channel's own failure mode; a refused message is dropped with a log line.
+ * channel's own failure mode; a refused message is dropped with a log line. A refusal's log line names
+ * the channel, the sender and the reason, and of the arguments only their shape: a refused call is one
+ * nobody vetted and can carry a token, a ticket or a path.
  */
 import {
   appChannels,
+  argumentsShape,
   errorRegistry,
   type AnswerOf,
   type ArgsOf,
@@ -140,13 +143,17 @@ export class CheckedChannelHost implements ChannelHost {
       case 'port': {
         const listener: Listener = (event, ...args) => {
           if (!this.allows(def, event.sender)) {
-            this.#log(`Channels: refused "${name}" from ${describeSender(event.sender)}`);
+            this.#log(
+              `Channels: refused "${name}" from ${describeSender(event.sender)}; ${argumentsShape(args)}`,
+            );
             return;
           }
           try {
             def.validate?.(args);
           } catch (error) {
-            this.#log(`Channels: refused the arguments of "${name}": ${describe(error)}`);
+            this.#log(
+              `Channels: refused the arguments of "${name}" from ${describeSender(event.sender)}: ${describe(error)}; ${argumentsShape(args)}`,
+            );
             return;
           }
           try {
@@ -164,7 +171,7 @@ export class CheckedChannelHost implements ChannelHost {
   }
 
   #refuse(def: ChannelDefinition, sender: IpcSender, args: readonly unknown[]): unknown {
-    this.#log(`Channels: refused "${def.name}" from ${describeSender(sender)}`);
+    this.#log(`Channels: refused "${def.name}" from ${describeSender(sender)}; ${argumentsShape(args)}`);
     return this.#fail(def, new ChannelRefusedError(`"${def.name}" is not available to this page`), args);
   }
 

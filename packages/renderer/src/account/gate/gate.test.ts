@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoUser } from '../cloudQuery.tsx';
-import { toUserSession } from '../sync/userSession.ts';
+import { restoreOfflineSession, toUserSession } from '../sync/userSession.ts';
 import { probeReachable, probeSignInReachability, type ProbeDependencies } from './probe.ts';
-import { finishStartupRestore, restoreOfflineSession } from './restore.ts';
 import { selectAuthScreen, type GateInputs } from './screen.ts';
 
 const KEY = 'pk_live_' + btoa('sso.kesu.test$').replace(/=+$/, '');
@@ -145,48 +144,5 @@ describe('restoreOfflineSession', () => {
     expect(setCloudUser).not.toHaveBeenCalled();
     expect(clearUserSession).toHaveBeenCalled();
     expect(log.mock.calls[0]?.[0]).toBe('Failed to restore offline user session');
-  });
-});
-
-describe('finishStartupRestore', () => {
-  it('marks the restore done first and hands a failed subtitles restore to its handler', async () => {
-    const order: string[] = [];
-    const failure = new Error('no model');
-    const onRestoreError = vi.fn();
-    finishStartupRestore({
-      markReady: () => order.push('ready'),
-      restoreLiveSubtitles: () => {
-        order.push('subtitles');
-        return Promise.reject(failure);
-      },
-      onRestoreError,
-    });
-    expect(order).toEqual(['ready', 'subtitles']);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(onRestoreError).toHaveBeenCalledWith(failure);
-  });
-
-  it.each([
-    ['refused by the call guard (no promise)', (): undefined => undefined, []],
-    [
-      'thrown before any promise',
-      () => {
-        throw new Error('not ready');
-      },
-      ['not ready'],
-    ],
-    ['resolved', (): Promise<void> => Promise.resolve(), []],
-  ] as const)('a subtitles restore %s still leaves the page ready', async (_name, restore, errors) => {
-    const seen: string[] = [];
-    const markReady = vi.fn();
-    finishStartupRestore({
-      markReady,
-      restoreLiveSubtitles: restore,
-      onRestoreError: (error) => seen.push((error as Error).message),
-    });
-    await Promise.resolve();
-    expect(markReady).toHaveBeenCalledOnce();
-    expect(seen).toEqual(errors);
   });
 });

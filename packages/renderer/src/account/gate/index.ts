@@ -12,7 +12,7 @@ export {
   probeSignInReachability,
   type ProbeDependencies,
 } from './probe.ts';
-export { finishStartupRestore, restoreOfflineSession, type RestoreDependencies } from './restore.ts';
+export { restoreOfflineSession, type RestoreDependencies } from '../sync/userSession.ts';
 export {
   GATE_TIMINGS,
   selectAuthScreen,

@@ -1,24 +1,10 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CloudQueryResult } from '../contracts.ts';
 import { CloudQueryContext, useCloudQuery } from './cloudQuery.ts';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = useDomRoot();
 
 describe('useCloudQuery', () => {
   it('answers the triple of its provider', () => {
@@ -33,7 +19,7 @@ describe('useCloudQuery', () => {
       return null;
     }
     act(() =>
-      root.render(
+      dom.root.render(
         <CloudQueryContext.Provider value={triple}>
           <Reader />
         </CloudQueryContext.Provider>,
@@ -47,7 +33,7 @@ describe('useCloudQuery', () => {
       useCloudQuery();
       return null;
     }
-    expect(() => act(() => root.render(<Reader />))).toThrow(
+    expect(() => act(() => dom.root.render(<Reader />))).toThrow(
       'useCloudQuery must be used within CloudQueryContext',
     );
   });

@@ -1,27 +1,13 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { ApolloProvider } from '@apollo/client/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createGraphqlClient } from '../../app/graphql.ts';
 import { AccountServiceError, isRefusedError } from './errors.ts';
 import { useBackgroundsQuery, useUpdateLogoMutation } from './hooks.ts';
 import { NON_IDEMPOTENT_OPERATIONS } from './documents.ts';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = useDomRoot();
 
 const refusal = JSON.stringify({
   errors: [{ message: 'Not authenticated', extensions: { code: 'UNAUTHENTICATED' } }],
@@ -58,7 +44,7 @@ describe('account hooks', () => {
       return null;
     }
     act(() =>
-      root.render(
+      dom.root.render(
         <ApolloProvider client={apollo}>
           <Probe />
         </ApolloProvider>,
@@ -92,7 +78,7 @@ describe('account hooks', () => {
       return null;
     }
     act(() =>
-      root.render(
+      dom.root.render(
         <ApolloProvider client={apollo}>
           <Probe />
         </ApolloProvider>,

@@ -1,6 +1,5 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STAND_IN_KEYS } from '../../app/buildEnvValues.ts';
 import type { SignInStorage } from './client.ts';
 import {
@@ -9,22 +8,9 @@ import {
   useSignInState,
   USE_SIGN_IN_OUTSIDE_PROVIDER,
 } from './SignInProvider.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = useDomRoot();
 
 /** A sign-in service that knows one signed-in client. */
 function service() {
@@ -79,24 +65,24 @@ describe('SignInProvider', () => {
     };
     const render = (key: number) =>
       act(() =>
-        root.render(
+        dom.root.render(
           <SignInProvider key={key} publishableKey={STAND_IN_KEYS.signInPrd} options={{ fetch, storage }}>
             <Probe />
           </SignInProvider>,
         ),
       );
     render(0);
-    expect(host.textContent).toBe('loading nobody - no-resource');
+    expect(dom.container.textContent).toBe('loading nobody - no-resource');
     await settle();
-    expect(host.textContent).toBe('loaded Ana Studio resource');
+    expect(dom.container.textContent).toBe('loaded Ana Studio resource');
     expect(requests).toEqual(['GET sso.kesu.test/v1/client']);
     render(0);
     await settle();
     expect(requests).toHaveLength(1);
     render(1);
-    expect(host.textContent).toBe('loading nobody - no-resource');
+    expect(dom.container.textContent).toBe('loading nobody - no-resource');
     await settle();
-    expect(host.textContent).toBe('loaded Ana Studio resource');
+    expect(dom.container.textContent).toBe('loaded Ana Studio resource');
     expect(requests).toHaveLength(2);
   });
 
@@ -109,14 +95,14 @@ describe('SignInProvider', () => {
       removeItem: (key) => void items.delete(key),
     };
     act(() =>
-      root.render(
+      dom.root.render(
         <SignInProvider publishableKey={STAND_IN_KEYS.signInPrd} options={{ fetch, storage }}>
           <Probe />
         </SignInProvider>,
       ),
     );
     await settle();
-    expect(host.textContent).toBe('loaded nobody - resource');
+    expect(dom.container.textContent).toBe('loaded nobody - resource');
     expect(requests).toEqual(['POST sso.kesu.test/v1/client']);
     expect([...items.values()]).toEqual(['new']);
   });
@@ -126,6 +112,6 @@ describe('SignInProvider', () => {
       useSignInState();
       return null;
     }
-    expect(() => act(() => root.render(<Outside />))).toThrow(USE_SIGN_IN_OUTSIDE_PROVIDER);
+    expect(() => act(() => dom.root.render(<Outside />))).toThrow(USE_SIGN_IN_OUTSIDE_PROVIDER);
   });
 });

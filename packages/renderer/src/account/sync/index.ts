@@ -33,9 +33,11 @@ export {
 } from './libraryReset.ts';
 export {
   readUserSession,
+  restoreOfflineSession,
   toUserSession,
   USER_SESSION_VERSION,
   UserSessionError,
+  type RestoreDependencies,
   type StoredUserSession,
 } from './userSession.ts';
 export { useNameTagOperations } from './nameTagOperations.ts';

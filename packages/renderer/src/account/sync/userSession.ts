@@ -1,8 +1,10 @@
 /**
  * The cached session of the setting `UserSession`: a plain, versioned copy of `CloudUser` without
  * `isAuthenticated` (and without any token), checked field by field where it is read. The rights it
- * holds stand only until live account data replaces them.
+ * holds stand only until live account data replaces them. At start a saved session becomes the
+ * cached user (`restoreOfflineSession`).
  */
+import { USER_SESSION_FLAGS } from '../../app/index.ts';
 import type { CloudUser, NameTagDesign, OrganizationMembership } from '../contracts.ts';
 
 export const USER_SESSION_VERSION = 1;
@@ -29,18 +31,7 @@ const TEXTS = [
   'organizationEmployeeCount',
 ] as const;
 
-const FLAGS = [
-  'isPrivileged',
-  'isOriginalRemoveBlurAllowed',
-  'isUploadEditBgAllowed',
-  'isUploadEditLogoAllowed',
-  'isRemoveBgAllowed',
-  'isRemoveLogoAllowed',
-  'isNameTagAccessible',
-  'isNameTagToggleAllowed',
-  'isNameTagChangeNameAndDescriptionAllowed',
-  'isNameTagChangeDesignAllowed',
-] as const;
+const FLAGS = USER_SESSION_FLAGS;
 
 const plainRecords = (value: unknown): Record<string, unknown>[] | null =>
   Array.isArray(value) && value.every(isPlainRecord)
@@ -125,4 +116,35 @@ export function readUserSession(value: unknown): CloudUser {
     organization,
     isAuthenticated: false,
   };
+}
+
+export interface RestoreDependencies {
+  readonly getUserSession: () => unknown;
+  readonly setCloudUser: (user: CloudUser, status: 'hydrated-offline') => void;
+  readonly clearUserSession: () => void;
+  readonly log: (...values: unknown[]) => void;
+}
+
+/** A saved, well-formed session becomes the cached user; a malformed one is logged and dropped. */
+export function restoreOfflineSession(deps: RestoreDependencies): void {
+  let saved: unknown;
+  try {
+    saved = deps.getUserSession();
+    if (saved === null || saved === undefined) return;
+    const user = readUserSession(saved);
+    deps.log('Restored offline user session:', user.workspaceId);
+    deps.setCloudUser(user, 'hydrated-offline');
+  } catch (error) {
+    deps.log(
+      'Failed to restore offline user session',
+      error instanceof Error ? error.message : String(error),
+    );
+    if (saved !== null && saved !== undefined) {
+      try {
+        deps.clearUserSession();
+      } catch {
+        // the settings are not there: nothing was kept either
+      }
+    }
+  }
 }

@@ -74,6 +74,7 @@ export {
   parseStoredSettings,
   repairMaxOutputResolution,
   repairOutputResolutions,
+  USER_SESSION_FLAGS,
 } from './repair.ts';
 export {
   createLocalStore,

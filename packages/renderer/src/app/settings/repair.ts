@@ -112,7 +112,8 @@ export function repairMaxOutputResolution(
 
 const TEXT_FIELDS = ['email', 'name', 'avatarUrl', 'firstName', 'lastName', 'organizationName'] as const;
 const LIST_FIELDS = ['backgrounds', 'logos', 'nametagDesigns', 'organizations'] as const;
-const FLAG_FIELDS = [
+/** The rights a cached session carries as flags, each true or false. */
+export const USER_SESSION_FLAGS = [
   'isPrivileged',
   'isOriginalRemoveBlurAllowed',
   'isUploadEditBgAllowed',
@@ -137,7 +138,7 @@ export function isValidUserSession(value: unknown): value is UserSessionRecord {
     return false;
   }
   if (LIST_FIELDS.some((key) => key in value && !Array.isArray(value[key]))) return false;
-  if (FLAG_FIELDS.some((key) => key in value && typeof value[key] !== 'boolean')) return false;
+  if (USER_SESSION_FLAGS.some((key) => key in value && typeof value[key] !== 'boolean')) return false;
   if ('organization' in value && value.organization !== null && !isPlainRecord(value.organization)) {
     return false;
   }

@@ -1,26 +1,17 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser } from '../../account/index.ts';
 import { I18nextProvider } from 'react-i18next';
 import { appStore, initialAppState, localisation } from '../../app/index.ts';
 import { BackgroundPanel } from './BackgroundPanel.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+
+const dom = useDomRoot();
 
 const records = ['a', 'b', 'c'].map((id) => ({ id, url: `https://s.test/${id}.png`, name: id }));
 const onDisk = {
@@ -38,7 +29,7 @@ function show(failed: string[]): { tiles: string[]; alert: string | null } {
   appStore.getState().changeBgState({ backgrounds: [onDisk, personal], downloadFailedBgIds: failed });
   const cloud = createDemoCloud(demoUser({ backgrounds: records }));
   act(() =>
-    root.render(
+    dom.root.render(
       <I18nextProvider i18n={localisation}>
         <QueryClientProvider client={new QueryClient()}>
           <CloudQueryProvider source={cloud}>
@@ -49,10 +40,10 @@ function show(failed: string[]): { tiles: string[]; alert: string | null } {
     ),
   );
   return {
-    tiles: [...container.querySelectorAll('[data-tile]')].map(
+    tiles: [...dom.container.querySelectorAll('[data-tile]')].map(
       (tile) => `${(tile as HTMLElement).dataset.tile}:${(tile as HTMLElement).dataset.id}`,
     ),
-    alert: container.querySelector('[role="alert"]')?.textContent ?? null,
+    alert: dom.container.querySelector('[role="alert"]')?.textContent ?? null,
   };
 }
 

@@ -1,6 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -19,8 +18,7 @@ import { LibraryAccountContext, type LibraryAccount } from './account.ts';
 import { LibraryCoreContext, type LibraryCoreOperations } from './core.ts';
 import { BackgroundPanel } from './BackgroundPanel.tsx';
 import { LogoPanel } from './LogoPanel.tsx';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
 const item = (id: string, isPersonal: boolean, extra: Partial<LibraryItem> = {}): LibraryItem => ({
   id,
@@ -72,24 +70,19 @@ function recordingCore(calls: Calls): LibraryCoreOperations {
   };
 }
 
-let container: HTMLElement;
-let root: Root;
 let calls: Calls;
 let cloud: DemoCloud;
 
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   calls = { account: [], core: [], refetched: [] };
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
+
+const dom = useDomRoot();
 
 function mount(
   panel: 'background' | 'logo',
@@ -99,7 +92,7 @@ function mount(
   cloud = createDemoCloud(demoUser(user));
   const source = { ...cloud, refetchCloud: (kind: string) => void calls.refetched.push(kind) };
   act(() =>
-    root.render(
+    dom.root.render(
       <I18nextProvider i18n={localisation}>
         <QueryClientProvider client={queryClient}>
           <CloudQueryProvider source={source}>

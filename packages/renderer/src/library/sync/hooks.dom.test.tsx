@@ -2,7 +2,6 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CloudQueryProvider,
@@ -13,11 +12,8 @@ import {
 import { appStore, initialAppState } from '../../app/index.ts';
 import { backgroundDownloadQueue, workspaceBackgroundSync } from './instances.ts';
 import { useBackgroundLibrary } from './hooks.ts';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 let calls: string[];
 let disk: Record<string, string>;
 
@@ -56,16 +52,12 @@ beforeEach(() => {
     checkImageResolution: async () => ({ needsResize: false, width: 10, height: 10 }),
     logToFile: () => undefined,
   };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   delete (globalThis as { desktop?: unknown }).desktop;
 });
+
+const dom = useDomRoot();
 
 function Library() {
   useBackgroundLibrary();
@@ -80,7 +72,7 @@ function mount(client = new QueryClient()) {
   const cloud = createDemoCloud(demoUser({ id: 'u1', backgrounds: [record] }));
   const apollo = new ApolloClient({ cache: new InMemoryCache(), link: ApolloLink.empty() });
   act(() =>
-    root.render(
+    dom.root.render(
       <QueryClientProvider client={client}>
         <ApolloProvider client={apollo}>
           <CloudQueryProvider source={cloud}>

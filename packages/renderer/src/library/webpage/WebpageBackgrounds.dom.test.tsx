@@ -1,7 +1,6 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_VIDEO_SITE } from '@kesu/shared';
 import { appStore, initialAppState, localisation, useAppStore } from '../../app/index.ts';
 import type { LibraryItem } from '../items/items.ts';
@@ -11,11 +10,8 @@ import {
   type WebpageBackgroundsController,
 } from './useWebpageBackgrounds.ts';
 import { WebpageDialogs, WebpageSection } from './WebpageBackgrounds.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 let controller: WebpageBackgroundsController;
 
 function fakeServices(overrides: Partial<WebpageBackgroundServices> = {}) {
@@ -50,7 +46,7 @@ function Panel({ services }: { readonly services: WebpageBackgroundServices }) {
 
 async function show(services: WebpageBackgroundServices) {
   await act(async () =>
-    root.render(
+    dom.root.render(
       <I18nextProvider i18n={localisation}>
         <Panel services={services} />
       </I18nextProvider>,
@@ -62,7 +58,7 @@ const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const addButton = () =>
   [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Add Background')!;
 const rows = () =>
-  [...container.querySelectorAll<HTMLElement>('.kesu-webpage-row')].map(
+  [...dom.container.querySelectorAll<HTMLElement>('.kesu-webpage-row')].map(
     (row) => `${row.querySelector('.kesu-webpage-text')!.textContent}${row.dataset.active ? ' *' : ''}`,
   );
 
@@ -80,14 +76,9 @@ const entry = (id: string, url: string, title = '') =>
 
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+
+const dom = useDomRoot();
 
 describe('the address dialogs', () => {
   it.each([
@@ -173,7 +164,7 @@ describe('adding web pages', () => {
     await type('https://example.com/');
     await act(async () => addButton().click());
     expect(rows()).toEqual(['https://example.com/']);
-    expect(container.querySelector('[data-icon="spinner"]')).toBeNull();
+    expect(dom.container.querySelector('[data-icon="spinner"]')).toBeNull();
     expect(services.log).toHaveBeenCalledWith('Webpage background not applied:', 'Error: Selection changed');
   });
 });
@@ -188,7 +179,7 @@ describe('web-page rows', () => {
     const services = fakeServices();
     await show(services);
     const deleteButtons = () =>
-      container.querySelectorAll<HTMLButtonElement>('[aria-label="Delete Webpage Background"]');
+      dom.container.querySelectorAll<HTMLButtonElement>('[aria-label="Delete Webpage Background"]');
     const remove = (index: number) => act(async () => deleteButtons()[index]!.click());
     await remove(0);
     expect(services.changeBackgroundMode).not.toHaveBeenCalled();
@@ -204,10 +195,10 @@ describe('web-page rows', () => {
       changeCustomBackgroundWebpage: vi.fn(() => new Promise<void>((resolve) => (done = resolve))),
     });
     await show(services);
-    const button = container.querySelector<HTMLButtonElement>('.kesu-webpage-apply')!;
+    const button = dom.container.querySelector<HTMLButtonElement>('.kesu-webpage-apply')!;
     await act(async () => button.click());
     expect(button.disabled).toBe(true);
-    expect(container.querySelector('[data-icon="spinner"]')).not.toBeNull();
+    expect(dom.container.querySelector('[data-icon="spinner"]')).not.toBeNull();
     await act(async () => done());
     expect(button.disabled).toBe(false);
     expect(services.changeCustomBackgroundWebpage).toHaveBeenCalledWith('https://a.test/', 'webpage-1');

@@ -1,9 +1,7 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OverlayPage, overlayHeightFor, type OverlayPageEnvironment } from './OverlayPage.tsx';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
 const ORIGIN = 'http://127.0.0.1:5000';
 
@@ -66,18 +64,7 @@ const devices = [
   { kind: 'audioinput', deviceId: 'mic-own', label: 'Kesu Microphone' },
 ];
 
-let root: Root;
-let container: HTMLElement;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = useDomRoot();
 
 async function mount(width: number, height: number, enableSonabus = true) {
   const win = new FakeWindow(width, height);
@@ -89,14 +76,15 @@ async function mount(width: number, height: number, enableSonabus = true) {
     enableSonabus,
   };
   await act(async () => {
-    root.render(<OverlayPage environment={environment} />);
+    dom.root.render(<OverlayPage environment={environment} />);
   });
   const state = (fields: Record<string, unknown>) =>
     act(() => win.receive({ type: 'change-state', payload: fields }));
   return { win, state };
 }
 
-const button = (label: string) => container.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+const button = (label: string) =>
+  dom.container.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 const sent = (win: FakeWindow) => win.posted.map((data) => data as { type: string; payload?: unknown });
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
@@ -105,7 +93,7 @@ describe('the overlay page', () => {
     const { win } = await mount(320, 200);
     expect(sent(win)).toEqual([{ type: 'mounted' }]);
     expect(win.resizes).toEqual([[320, overlayHeightFor(320)]]);
-    expect(container.querySelector('video#video')).not.toBeNull();
+    expect(dom.container.querySelector('video#video')).not.toBeNull();
   });
 
   it.each([
@@ -128,7 +116,7 @@ describe('the overlay page', () => {
     const first = win.outerHeight;
     act(() => button('Hide camera')!.click());
     expect(win.outerHeight).toBe(first - 180);
-    expect(container.querySelector('.kesu-overlay-picture')?.hasAttribute('hidden')).toBe(true);
+    expect(dom.container.querySelector('.kesu-overlay-picture')?.hasAttribute('hidden')).toBe(true);
     expect(button('Cameras')).toBeNull();
     act(() => button('Show camera')!.click());
     await wait(40);
@@ -141,11 +129,11 @@ describe('the overlay page', () => {
     act(() => {
       button('Cameras')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     });
-    const items = [...container.querySelectorAll('[role="menu"] [role="menuitem"]')];
+    const items = [...dom.container.querySelectorAll('[role="menu"] [role="menuitem"]')];
     expect(items.map((item) => item.textContent)).toEqual(['HD Webcam']);
     act(() => (items[0] as HTMLButtonElement).click());
     expect(sent(win).at(-1)).toEqual({ type: 'change-camera', payload: 'cam-1' });
-    expect(container.querySelector('[role="menu"]')).toBeNull();
+    expect(dom.container.querySelector('[role="menu"]')).toBeNull();
   });
 
   it('lists microphones without the virtual one, only with the virtual microphone detected', async () => {
@@ -153,7 +141,7 @@ describe('the overlay page', () => {
     expect(button('Microphones')).toBeNull();
     await state({ audioState: { isMicCaptureEnabled: false, isVirtualMicDetected: true } });
     act(() => button('Microphones')!.click());
-    const items = [...container.querySelectorAll('[role="menu"] [role="menuitem"]')];
+    const items = [...dom.container.querySelectorAll('[role="menu"] [role="menuitem"]')];
     expect(items.map((item) => item.textContent)).toEqual(['Desk Mic']);
     act(() => (items[0] as HTMLButtonElement).click());
     act(() => button('Unmute microphone')!.click());
@@ -178,7 +166,7 @@ describe('the overlay page', () => {
       durationInSeconds: 247,
       isDarkMode: true,
     });
-    expect(container.querySelector('.kesu-overlay-status')?.textContent).toBe('Zoom + 104:07');
+    expect(dom.container.querySelector('.kesu-overlay-status')?.textContent).toBe('Zoom + 104:07');
     expect(document.documentElement.classList.contains('dark')).toBe(true);
     act(() => button('Pause')!.click());
     act(() => button('Black feed')!.click());

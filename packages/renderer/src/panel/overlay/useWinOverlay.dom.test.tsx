@@ -1,14 +1,12 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { StoreApi } from 'zustand';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppStore, createQueryClient, NO_BRIDGE_FACTS, type AppState } from '../../app/index.ts';
 import type { WinOverlayOptions } from '../contract.ts';
 import type { OverlayWindow } from './host.ts';
 import { useWinOverlay, type WinOverlayEnvironment } from './useWinOverlay.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
 const ORIGIN = 'http://127.0.0.1:5000';
 
@@ -46,17 +44,7 @@ class FakeStream {
 }
 const stream = (id: string) => new FakeStream(id) as unknown as MediaStream;
 
-let root: Root;
-let container: HTMLElement;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = useDomRoot();
 
 function setup(enabled = true) {
   const store = createAppStore(NO_BRIDGE_FACTS).store as unknown as StoreApi<AppState>;
@@ -104,7 +92,7 @@ function setup(enabled = true) {
   }
   const render = (props: { mediaStream?: MediaStream; fetching?: boolean }) =>
     act(async () => {
-      root.render(
+      dom.root.render(
         <QueryClientProvider client={queryClient}>
           <Host {...props} />
         </QueryClientProvider>,

@@ -1,30 +1,23 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copySnapshot, SNAPSHOT_TOAST_MS, SnapshotToast } from './SnapshotButton.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+
+const dom = useDomRoot();
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 function showToast(shot = { path: '/shots/1.png', dataUrl: PNG }) {
   const onHide = vi.fn();
-  act(() => root.render(<SnapshotToast shot={shot} onHide={onHide} />));
-  return { onHide, toast: () => container.querySelector('.kesu-snapshot-toast') as HTMLElement };
+  act(() => dom.root.render(<SnapshotToast shot={shot} onHide={onHide} />));
+  return { onHide, toast: () => dom.container.querySelector('.kesu-snapshot-toast') as HTMLElement };
 }
 
 describe('snapshot toast', () => {
@@ -64,7 +57,7 @@ describe('snapshot toast', () => {
     ['without a picture there is no copy button', { path: '/a.png', dataUrl: '' }, ['Show in folder']],
   ])('%s', (_name, shot, buttons) => {
     showToast(shot);
-    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+    expect([...dom.container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
   });
 });
 

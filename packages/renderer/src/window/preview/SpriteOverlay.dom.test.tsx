@@ -1,6 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, createRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser } from '../../account/index.ts';
 import { appStore, initialAppState, type StoreLibraryItem } from '../../app/index.ts';
@@ -12,6 +11,7 @@ import {
 } from '../../camera/index.ts';
 import { WindowServicesProvider, type WindowServices } from '../services.tsx';
 import { SpriteOverlay } from './SpriteOverlay.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
 const sizes = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('./media.ts', () => ({
@@ -21,21 +21,15 @@ vi.mock('./media.ts', () => ({
   },
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   sizes.calls.length = 0;
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
   document.body.innerHTML = '';
 });
+
+const dom = useDomRoot();
 
 const item: StoreLibraryItem = {
   id: 'bg-1',
@@ -71,7 +65,7 @@ function render(
   } as CoreContextValue;
   const canvasRect = { left: 0, top: 0, right: rect.width, bottom: rect.height, ...rect };
   act(() =>
-    root.render(
+    dom.root.render(
       <QueryClientProvider client={new QueryClient()}>
         <CloudQueryProvider source={createDemoCloud(demoUser({ isUploadEditBgAllowed: mayEditWorkspace }))}>
           <WindowServicesProvider services={services(tracked)}>
@@ -86,7 +80,7 @@ function render(
 }
 
 const settle = () => act(async () => await Promise.resolve());
-const box = () => container.querySelector<HTMLElement>('[data-sprite-box="background"]');
+const box = () => dom.container.querySelector<HTMLElement>('[data-sprite-box="background"]');
 const pointer = (target: Element, type: string, clientX: number, clientY: number) =>
   act(() => {
     target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX, clientY }));
@@ -162,7 +156,7 @@ describe('the background box over the preview', () => {
         target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
       });
       expect(below).not.toHaveBeenCalled();
-      expect(container.querySelectorAll('.kesu-sprite-handle')).toHaveLength(8);
+      expect(dom.container.querySelectorAll('.kesu-sprite-handle')).toHaveLength(8);
       pointer(target, 'pointerdown', 100, 100);
       pointer(target, 'pointermove', 132, 100);
       pointer(target, 'pointermove', 200, 150);
@@ -191,7 +185,7 @@ describe('the background box over the preview', () => {
     act(() => {
       box()!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     });
-    const handle = container.querySelector('[data-dir="e"]')!;
+    const handle = dom.container.querySelector('[data-dir="e"]')!;
     pointer(handle, 'pointerdown', 1000, 250);
     pointer(handle, 'pointermove', 1050, 250);
     pointer(handle, 'pointermove', 0, 250);

@@ -12,8 +12,7 @@ export {
   type RestoreConditions,
   type RestoreDecision,
 } from './decisions.ts';
-/** The restore's last step is the sign-in gate's own, so both close a restore alike. */
-export { finishStartupRestore } from '../../account/index.ts';
+export { finishStartupRestore } from './finish.ts';
 export {
   restoreBackground,
   restoreLogo,

@@ -9,6 +9,7 @@ import {
   type BackgroundRestoreInput,
   type RestoreConditions,
 } from './decisions.ts';
+import { finishStartupRestore } from './finish.ts';
 import { runSetBgLogo, type RestoreOperations, type RestoreRunDeps } from './run.ts';
 import { fakeRestoreOperations } from './test-support.ts';
 
@@ -305,5 +306,48 @@ describe('a restore run on the real background operations', () => {
     expect(rig.worker.named('mode')).toEqual([['bgra']]);
     expect(rig.store.getState().bgState.activeMode).toBe('remove');
     expect(rig.settings).toMatchObject({ BackgroundMode: 'webpage', ActiveBackgroundId: 'page-1' });
+  });
+});
+
+describe('finishStartupRestore', () => {
+  it('marks the restore done first and hands a failed subtitles restore to its handler', async () => {
+    const order: string[] = [];
+    const failure = new Error('no model');
+    const onRestoreError = vi.fn();
+    finishStartupRestore({
+      markReady: () => order.push('ready'),
+      restoreLiveSubtitles: () => {
+        order.push('subtitles');
+        return Promise.reject(failure);
+      },
+      onRestoreError,
+    });
+    expect(order).toEqual(['ready', 'subtitles']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onRestoreError).toHaveBeenCalledWith(failure);
+  });
+
+  it.each([
+    ['refused by the call guard (no promise)', (): undefined => undefined, []],
+    [
+      'thrown before any promise',
+      () => {
+        throw new Error('not ready');
+      },
+      ['not ready'],
+    ],
+    ['resolved', (): Promise<void> => Promise.resolve(), []],
+  ] as const)('a subtitles restore %s still leaves the page ready', async (_name, restore, errors) => {
+    const seen: string[] = [];
+    const markReady = vi.fn();
+    finishStartupRestore({
+      markReady,
+      restoreLiveSubtitles: restore,
+      onRestoreError: (error) => seen.push((error as Error).message),
+    });
+    await Promise.resolve();
+    expect(markReady).toHaveBeenCalledOnce();
+    expect(seen).toEqual(errors);
   });
 });

@@ -3,7 +3,6 @@
  * logged without stopping the other, and the run always ends by setting the restore flag, so a broken
  * saved item never keeps the camera from starting.
  */
-import { finishStartupRestore } from '../../account/index.ts';
 import type { AppState, OneShotFlags } from '../../app/index.ts';
 import type { LibraryItem } from '../../library/index.ts';
 import {
@@ -12,6 +11,7 @@ import {
   type BackgroundRestoreAction,
   type LogoRestoreAction,
 } from './decisions.ts';
+import { finishStartupRestore } from './finish.ts';
 
 /** The core operations the restore calls; a guarded one answers undefined when it refuses. */
 export interface RestoreOperations {

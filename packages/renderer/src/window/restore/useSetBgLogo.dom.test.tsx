@@ -1,6 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, createOneShotFlags, initialAppState, variables } from '../../app/index.ts';
 import type { RestoreOperations } from './run.ts';
@@ -11,23 +10,17 @@ import {
   type SetBgLogoCloud,
   type SetBgLogoDeps,
 } from './useSetBgLogo.ts';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+
+const dom = useDomRoot();
 
 const BACKGROUNDS = [{ id: 'ws-bg' }];
 const LOGOS = [{ id: 'ws-logo' }];
@@ -61,7 +54,7 @@ function rig(cloud: SetBgLogoCloud, over: Partial<RestoreOperations> = {}) {
     return null;
   }
   act(() =>
-    root.render(
+    dom.root.render(
       <QueryClientProvider client={client}>
         <Host />
       </QueryClientProvider>,

@@ -1,5 +1,4 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, AppSettings, initialAppState, variables } from '../../app/index.ts';
 import { ThemeRoot } from '../../ui/index.ts';
@@ -7,11 +6,8 @@ import { SettingsCoreContext, type SettingsCoreOperations } from './core.ts';
 import { createGpuOptions, type GpuBridge, type GpuOptions } from './gpu.ts';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import { SettingsTab } from './rules.ts';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 let saved: Record<string, unknown>[];
 
 beforeEach(() => {
@@ -21,17 +17,14 @@ beforeEach(() => {
     (partial) => void saved.push(partial as Record<string, unknown>),
   );
   vi.spyOn(AppSettings, 'getByKey').mockImplementation(() => undefined);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+const dom = useDomRoot();
 
 function fakeCore(overrides: Partial<SettingsCoreOperations> = {}) {
   const calls: unknown[][] = [];
@@ -80,7 +73,7 @@ function render(
   gpu: GpuOptions = createGpuOptions(gpuBridge().bridge),
 ) {
   act(() =>
-    root.render(
+    dom.root.render(
       <SettingsCoreContext.Provider value={core}>
         <ThemeRoot>
           <SettingsDialog gpu={gpu} />

@@ -1,14 +1,10 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, AppSettings, initialAppState, SplashMode } from '../../app/index.ts';
 import { SettingsCoreContext, type SettingsCoreOperations } from '../settings/core.ts';
 import { SplashScreenSettings } from './SplashScreenSettings.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 let settings: Record<string, unknown>;
 let calls: unknown[][];
 let answers: unknown[];
@@ -32,16 +28,13 @@ beforeEach(() => {
     },
     mediaRoutes: ROUTES,
   };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   delete (globalThis as { desktop?: unknown }).desktop;
   vi.restoreAllMocks();
 });
+
+const dom = useDomRoot();
 
 const core = {
   setOfflineImageWin: async () => void calls.push(['setOfflineImageWin']),
@@ -50,7 +43,7 @@ const core = {
 
 async function render() {
   await act(async () =>
-    root.render(
+    dom.root.render(
       <SettingsCoreContext.Provider value={core}>
         <SplashScreenSettings closePrompt={() => undefined} />
       </SettingsCoreContext.Provider>,

@@ -1,5 +1,4 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nextProvider } from 'react-i18next';
 import { appStore, initialAppState, localisation } from '../../app/index.ts';
@@ -7,22 +6,16 @@ import { ThemeRoot } from '../../ui/index.ts';
 import { createUpdateCheck } from './check.ts';
 import { pageTimers } from './events.ts';
 import { UpdateDialogsView, type UpdateServices } from './UpdateDialogs.tsx';
+import { useDomRoot } from '../../test-support/dom-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   appStore.setState(initialAppState, true);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   document.body.innerHTML = '';
 });
+
+const dom = useDomRoot();
 
 function render() {
   const calls: string[] = [];
@@ -50,7 +43,7 @@ function render() {
     log: () => undefined,
   };
   act(() =>
-    root.render(
+    dom.root.render(
       <I18nextProvider i18n={localisation}>
         <ThemeRoot>
           <UpdateDialogsView services={services} />
@@ -170,7 +163,7 @@ describe('status dialogs', () => {
       log: () => undefined,
     });
     await act(async () =>
-      root.render(
+      dom.root.render(
         <I18nextProvider i18n={localisation}>
           <ThemeRoot>
             <UpdateDialogsView
