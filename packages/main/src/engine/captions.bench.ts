@@ -12,6 +12,7 @@ import path from 'node:path';
 import { debianSpeechModels, ENGLISH_MODEL_FILE } from '@kesu/services';
 import type { SubtitleEngineCommand, SubtitleEngineReply, SubtitleStartResult } from '@kesu/shared';
 import { bundleNode, ROOT } from '../../../../scripts/build-lib.ts';
+import { normaliseWords, wordEditDistance } from './fixtures/word-errors.ts';
 
 const BLOCK = 960;
 const SILENCE_AFTER_S = 1.5;
@@ -100,9 +101,9 @@ try {
   windows.forEach((window, i) => {
     const next = windows[i + 1]?.from ?? Infinity;
     const mine = pieces.filter((piece) => piece.at >= window.from && piece.at < next);
-    const heard = normalise(mine.map((piece) => piece.text).join(' '));
-    const said = normalise(sentences[i]!);
-    errors += editDistance(said, heard);
+    const heard = normaliseWords(mine.map((piece) => piece.text).join(' '));
+    const said = normaliseWords(sentences[i]!);
+    errors += wordEditDistance(said, heard);
     words += said.length;
     if (mine.length > 0) latencies.push(mine.at(-1)!.at - window.speechEnd);
     if (process.env.KESU_BENCH_VERBOSE) console.log(`  said: ${said.join(' ')}\n  heard: ${heard.join(' ')}`);
@@ -162,26 +163,6 @@ function speak(text: string, base: string): Float32Array {
   ]);
   const bytes = readFileSync(`${base}.f32`);
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-}
-
-function normalise(text: string): string[] {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9' ]+/g, ' ')
-    .split(/\s+/)
-    .filter(Boolean);
-}
-
-function editDistance(a: readonly string[], b: readonly string[]): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length]!;
 }
 
 function cpuSeconds(pid: number): number {
