@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blockPeaks,
+  CaptionLooks,
+  firstFrameShowing,
+  graphClock,
+  locateUtterances,
+  piecesOf,
+  soundMask,
+  type SeenFrame,
+} from './fixtures/caption-road.ts';
+
+/** A loop of `length` blocks, loud inside the spans. */
+function maskOf(length: number, spans: readonly { start: number; end: number }[]): Uint8Array {
+  const mask = new Uint8Array(length);
+  for (const { start, end } of spans) mask.fill(1, start, end);
+  return mask;
+}
+
+describe('the utterances in the heard microphone stream', () => {
+  // Three utterances with short pauses inside, as espeak-ng speaks a comma.
+  const utterances = [
+    { start: 100, end: 700 },
+    { start: 1_000, end: 1_500 },
+    { start: 1_900, end: 2_800 },
+  ];
+  const recording = maskOf(3_000, [
+    { start: 100, end: 300 },
+    { start: 330, end: 700 },
+    { start: 1_000, end: 1_500 },
+    { start: 1_900, end: 2_200 },
+    { start: 2_260, end: 2_800 },
+  ]);
+
+  it('finds each utterance of a loop that starts part-way and grows by a block each time round', () => {
+    // The stream opens 1_234 blocks into the recording; every loop adds a silent block at its end.
+    const heard: number[] = [];
+    for (let i = 1_234; i < 3_000; i++) heard.push(recording[i]!);
+    for (let loop = 0; loop < 3; loop++) {
+      heard.push(0);
+      for (let i = 0; i < 3_000; i++) heard.push(recording[i]!);
+    }
+    // A click in a pause and a lost block inside speech.
+    heard[400] = 1;
+    heard[2_000] = 0;
+    const located = locateUtterances(Uint8Array.from(heard), recording, utterances);
+    const expected = [];
+    for (let loop = 0; loop < 3; loop++) {
+      const origin = 3_000 - 1_234 + 1 + loop * 3_001;
+      for (const [index, u] of utterances.entries())
+        expected.push({ index, start: origin + u.start, end: origin + u.end });
+    }
+    // The utterance cut by the stream's opening is left out; the one after it is the first.
+    const tail = { index: 2, start: 1_900 - 1_234, end: 2_800 - 1_234 };
+    expect(located).toEqual([tail, ...expected]);
+  });
+
+  it('gives nothing for a silent stream or an empty recording', () => {
+    expect(locateUtterances(new Uint8Array(0), recording, utterances)).toEqual([]);
+    expect(locateUtterances(recording, new Uint8Array(0), utterances)).toEqual([]);
+  });
+
+  it('reads block peaks and the loud blocks relative to the loudest', () => {
+    const samples = new Float32Array(300);
+    samples[5] = -0.5;
+    samples[200] = 0.01;
+    samples[299] = 0.2;
+    const peaks = blockPeaks(samples);
+    expect(Array.from(peaks)).toEqual([0.5, Math.fround(0.01), Math.fround(0.2)]);
+    expect(Array.from(soundMask(peaks, 0.05))).toEqual([1, 0, 1]);
+    expect(Array.from(soundMask(new Float32Array(3)))).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the audio graph clock', () => {
+  it('takes the least delayed message and tells how far the median one lags', () => {
+    // Frame 0 of the graph is at page time 1_000 ms; messages of 4 blocks at 48 kHz.
+    const rate = 48_000;
+    const end = (first: number) => 1_000 + ((first + 512) / rate) * 1000;
+    const clock = graphClock(
+      [
+        { first: 0, blocks: 4, at: end(0) + 3 },
+        { first: 512, blocks: 4, at: end(512) + 1 },
+        { first: 1024, blocks: 4, at: end(1024) + 20 },
+      ],
+      rate,
+    );
+    expect(clock.origin).toBeCloseTo(1_001, 6);
+    expect(clock.spread).toBeCloseTo(2, 6);
+    expect(graphClock([], rate).origin).toBeNaN();
+  });
+});
+
+describe('the caption looks of the frames', () => {
+  const width = 64;
+  const height = 48;
+  const band = { left: 0, top: 32, width: 64, height: 16 };
+  const picture = (paint: (luma: Uint8Array) => void = () => undefined): Uint8Array => {
+    const luma = new Uint8Array(width * height).fill(80);
+    paint(luma);
+    return luma;
+  };
+  const word = (luma: Uint8Array, x: number, y = 36): void => {
+    for (let row = y; row < y + 8; row++) luma.fill(235, row * width + x, row * width + x + 16);
+  };
+
+  it('keeps the number while the band stays and gives a new one when the caption changes', () => {
+    const looks = new CaptionLooks(band);
+    const plain = looks.see(picture(), width);
+    expect(looks.see(picture(), width)).toBe(plain);
+    // A change above the band is not the caption's.
+    expect(
+      looks.see(
+        picture((l) => l.fill(0, 0, width * 8)),
+        width,
+      ),
+    ).toBe(plain);
+    const one = looks.see(
+      picture((l) => word(l, 0)),
+      width,
+    );
+    expect(one).not.toBe(plain);
+    const two = looks.see(
+      picture((l) => (word(l, 0), word(l, 24))),
+      width,
+    );
+    expect(two).not.toBe(one);
+    const back = looks.see(picture(), width);
+    expect(back).not.toBe(plain);
+    expect(looks.alike(back, plain)).toBe(true);
+    expect(looks.alike(two, plain)).toBe(false);
+    expect(looks.count).toBe(4);
+  });
+});
+
+describe('the first frame that shows a caption change', () => {
+  // Frames every 33 ms; the look changes at the frame arriving at 198 and again at 330.
+  const frames: SeenFrame[] = [0, 33, 66, 99, 132, 165, 198, 231, 264, 297, 330, 363].map((at) => ({
+    at,
+    look: at < 198 ? 0 : at < 330 ? 1 : 2,
+  }));
+  it.each([
+    ['drawn three frames after the change', 100, 300, 198],
+    ['the next change comes before any frame', 299, 310, 330],
+    ['the change does not alter the picture', 240, 300, 264],
+    ['the change is after every frame', 400, 500, null],
+    ['the settled look is the one after the change, not the one before', 150, 250, 198],
+  ])('%s', (_, changeAt, nextChangeAt, shownAt) => {
+    expect(firstFrameShowing(frames, changeAt, nextChangeAt)?.at ?? null).toBe(shownAt);
+  });
+});
+
+describe('the caption pieces of an utterance', () => {
+  it('takes what arrives from just after its start to just after the next start', () => {
+    const pieces = [100, 350, 1_200, 1_299, 1_301, 2_500, 7_000].map((at) => ({ at }));
+    const starts = [0, 1_000, 2_000];
+    expect(piecesOf(pieces, starts, 0).map((p) => p.at)).toEqual([350, 1_200, 1_299]);
+    expect(piecesOf(pieces, starts, 1).map((p) => p.at)).toEqual([1_301]);
+    expect(piecesOf(pieces, starts, 2).map((p) => p.at)).toEqual([2_500]);
+  });
+});
