@@ -5,6 +5,7 @@ import {
   firstFrameShowing,
   graphClock,
   locateUtterances,
+  PEAK_BLOCK,
   piecesOf,
   soundMask,
   type SeenFrame,
@@ -73,21 +74,47 @@ describe('the utterances in the heard microphone stream', () => {
 });
 
 describe('the audio graph clock', () => {
+  const rate = 48_000;
+  /** Messages of 4 blocks (512 frames); `late(i)` is how long message i took to reach the page. */
+  const messages = (count: number, origin: (i: number) => number, late: (i: number) => number) =>
+    Array.from({ length: count }, (_, i) => ({
+      first: i * 512,
+      blocks: 4,
+      at: origin(i) + (((i + 1) * 512) / rate) * 1000 + late(i),
+    }));
+
   it('takes the least delayed message and tells how far the median one lags', () => {
-    // Frame 0 of the graph is at page time 1_000 ms; messages of 4 blocks at 48 kHz.
-    const rate = 48_000;
-    const end = (first: number) => 1_000 + ((first + 512) / rate) * 1000;
+    // Frame 0 of the graph is at page time 1_000 ms.
     const clock = graphClock(
-      [
-        { first: 0, blocks: 4, at: end(0) + 3 },
-        { first: 512, blocks: 4, at: end(512) + 1 },
-        { first: 1024, blocks: 4, at: end(1024) + 20 },
-      ],
+      messages(
+        3,
+        () => 1_000,
+        (i) => [3, 1, 20][i]!,
+      ),
       rate,
     );
-    expect(clock.origin).toBeCloseTo(1_001, 6);
+    expect(clock.timeOf(0)).toBeCloseTo(1_001, 6);
+    expect(clock.timeOf(48_000)).toBeCloseTo(2_001, 6);
     expect(clock.spread).toBeCloseTo(2, 6);
-    expect(graphClock([], rate).origin).toBeNaN();
+    expect(clock.drift).toBeCloseTo(0, 6);
+  });
+
+  it('follows a graph that fell behind the wall clock half-way, and says by how much', () => {
+    // 400 messages of 10.7 ms each; from message 200 on the graph renders 500 ms late.
+    const clock = graphClock(
+      messages(
+        400,
+        (i) => (i < 200 ? 1_000 : 1_500),
+        (i) => (i % 7) + 1,
+      ),
+      rate,
+      PEAK_BLOCK,
+      500,
+    );
+    expect(clock.timeOf(10 * 512)).toBeCloseTo(1_001 + ((10 * 512) / rate) * 1000, 6);
+    expect(clock.timeOf(390 * 512)).toBeCloseTo(1_501 + ((390 * 512) / rate) * 1000, 6);
+    expect(clock.drift).toBeCloseTo(500, 6);
+    expect(graphClock([], rate).timeOf(0)).toBeNaN();
   });
 });
 

@@ -35,7 +35,14 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { connectVcamClient, encodeWav, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import {
+  connectVcamClient,
+  encodePng,
+  encodeWav,
+  SOCKET_FILE,
+  toRgba,
+  type PackedPicture,
+} from '@kesu/native/node/vcam-service';
 import { standInSettings, startCloudStandIns } from '@kesu/services/cloud/index';
 import { debianSpeechModels, startSpeechModelServer } from '@kesu/services';
 import { captionSentences, speak } from '@kesu/main/engine/fixtures/spoken';
@@ -77,6 +84,13 @@ const SILENCE_AFTER_S = 1.5;
 const SENTENCES = 24;
 /** After the engine is ready: one whole loop is heard, and the last caption's run settles. */
 const SETTLE_MS = 6_000;
+
+/**
+ * KESU_BENCH_SHOTS names a folder for the frames of the first measured caption, for a person to look
+ * at, and the run's timeline (probe messages, pieces, frames, utterances) as JSON.
+ */
+const shots = process.env.KESU_BENCH_SHOTS;
+const KEPT_LOOKS = 120;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -213,6 +227,7 @@ try {
     let looks: CaptionLooks | null = null;
     const frames: SeenFrame[] = [];
     let size = { width: 0, height: 0 };
+    const pictures = new Map<number, PackedPicture>();
     const stopListening = client.onPicture((picture) => {
       const at = performance.timeOrigin + performance.now();
       if (picture.format !== 'NV12') return;
@@ -227,7 +242,10 @@ try {
         });
       }
       if (picture.width !== size.width || picture.height !== size.height) return;
-      frames.push({ at, look: looks.see(picture.data, picture.width) });
+      const look = looks.see(picture.data, picture.width);
+      if (shots && look < KEPT_LOOKS && !pictures.has(look))
+        pictures.set(look, { ...picture, data: picture.data.slice() });
+      frames.push({ at, look });
     });
     await sleep(2_000);
     const plain = frames.at(-1);
@@ -283,7 +301,7 @@ try {
     );
     for (const message of peaks) heardPeaks.set(message.peaks, (message.first - base) / PEAK_BLOCK);
     const clock = graphClock(messages, rate);
-    const timeOf = (block: number): number => clock.origin + ((base + block * PEAK_BLOCK) / rate) * 1000;
+    const timeOf = (block: number): number => clock.timeOf(base + block * PEAK_BLOCK);
     const recordingMask = soundMask(blockPeaks(recording.samples));
     const located = locateUtterances(soundMask(heardPeaks), recordingMask, recording.spans);
     const starts = located.map((u) => timeOf(u.start));
@@ -297,6 +315,7 @@ try {
       readonly pieceToFrame: number | null;
       readonly latency: number | null;
       readonly why?: string;
+      readonly frame?: SeenFrame;
     }
     const measured: Measured[] = [];
     located.forEach((utterance, i) => {
@@ -330,12 +349,36 @@ try {
         endToPiece: lastPiece.at - endAt,
         pieceToFrame: shown ? frame.at - lastPiece.at : null,
         latency: shown ? frame.at - endAt : null,
+        ...(shown ? { frame } : {}),
         ...(shown
           ? {}
           : { why: frame ? 'the caption band looked as without a caption' : 'no frame after the words' }),
       });
     });
 
+    const shown = measured.find((m) => m.frame);
+    if (shots && shown?.frame) {
+      const keep = async (look: number, name: string): Promise<void> => {
+        const picture = pictures.get(look);
+        if (!picture) return;
+        const data = toRgba(picture);
+        await writeFile(
+          path.join(shots, name),
+          encodePng({ width: picture.width, height: picture.height, data }),
+        );
+      };
+      const timeline = {
+        messages,
+        pieces,
+        frames,
+        utterances: located.map((u, i) => ({ ...u, startAt: starts[i], endAt: timeOf(u.end) })),
+      };
+      await writeFile(path.join(shots, 'captions-road-timeline.json'), JSON.stringify(timeline));
+      await keep(plain.look, 'captions-road-plain.png');
+      await keep(shown.frame.look, `captions-road-${shown.index}-shown.png`);
+      const before = frames.filter((f) => f.at < shown.frame!.at).at(-1);
+      if (before) await keep(before.look, `captions-road-${shown.index}-before.png`);
+    }
     const ms = (v: number | null): string => (v === null ? '   -  ' : `${v.toFixed(0).padStart(5)} ms`);
     console.log(
       `captions-road: built application (KESU_PLATFORM=win32), ${sentences.length} espeak-ng sentences looped (${(loopMs / 1000).toFixed(1)} s), captions switched on in the panel, NV12 ${size.width}x${size.height} client`,
@@ -344,7 +387,7 @@ try {
       `  engine ready ${(startMs / 1000).toFixed(1)} s after the switch (model from the local stand-in)`,
     );
     console.log(
-      `  clocks: audio graph at ${rate} Hz, ${messages.length} probe messages, spread ${clock.spread.toFixed(1)} ms; ${frames.length} frames, ${looks ? (looks as CaptionLooks).count : 0} caption looks, ${pieces.length} transcript pieces; probe attached ${last.sources}x`,
+      `  clocks: audio graph at ${rate} Hz, ${messages.length} probe messages, message lag ${clock.spread.toFixed(1)} ms, graph drift ${clock.drift.toFixed(0)} ms; ${frames.length} frames, ${looks ? (looks as CaptionLooks).count : 0} caption looks, ${pieces.length} transcript pieces; probe attached ${last.sources}x`,
     );
     console.log('  utterance: end -> frame (end -> last piece, piece -> frame)  said | heard');
     let errors = 0;
