@@ -33,14 +33,21 @@ describe('the utterances in the heard microphone stream', () => {
     { start: 2_260, end: 2_800 },
   ]);
 
-  it('finds each utterance of a loop that starts part-way and grows by a block each time round', () => {
-    // The stream opens 1_234 blocks into the recording; every loop adds a silent block at its end.
+  /** The heard stream: the recording from block 1_234 on, then three loops, each a silent block longer. */
+  const heardLoops = (): number[] => {
     const heard: number[] = [];
     for (let i = 1_234; i < 3_000; i++) heard.push(recording[i]!);
     for (let loop = 0; loop < 3; loop++) {
       heard.push(0);
       for (let i = 0; i < 3_000; i++) heard.push(recording[i]!);
     }
+    return heard;
+  };
+  const places = (located: readonly { index: number; start: number; end: number }[]) =>
+    located.map(({ index, start, end }) => ({ index, start, end }));
+
+  it('finds each utterance of a loop that starts part-way and grows by a block each time round', () => {
+    const heard = heardLoops();
     // A click in a pause and a lost block inside speech.
     heard[400] = 1;
     heard[2_000] = 0;
@@ -53,7 +60,32 @@ describe('the utterances in the heard microphone stream', () => {
     }
     // The utterance cut by the stream's opening is left out; the one after it is the first.
     const tail = { index: 2, start: 1_900 - 1_234, end: 2_800 - 1_234 };
-    expect(located).toEqual([tail, ...expected]);
+    expect(places(located)).toEqual([tail, ...expected]);
+    // Each loop's extra block shows as one more block of slip.
+    const slips = located.map((u) => u.slip - located[0]!.slip);
+    expect(slips).toEqual([0, 1, 1, 1, 2, 2, 2, 3, 3, 3]);
+  });
+
+  it('moves the rest along when the stream lost audio, and places nothing where speech was lost', () => {
+    const heard = heardLoops();
+    // The second loop loses 150 blocks of a pause and, later, all of its last utterance.
+    const secondLoop = 3_000 - 1_234 + 1 + 3_001;
+    const cut = secondLoop + 1_600;
+    const lost = heard.splice(cut, 150);
+    expect(lost.every((v) => v === 0)).toBe(true);
+    heard.fill(0, secondLoop + 1_900 - 150, secondLoop + 2_800 - 150);
+    const located = locateUtterances(Uint8Array.from(heard), recording, utterances);
+    const second = located.filter((u) => u.start >= secondLoop && u.start < secondLoop + 3_001 - 150);
+    expect(places(second)).toEqual([
+      { index: 0, start: secondLoop + 100, end: secondLoop + 700 },
+      { index: 1, start: secondLoop + 1_000, end: secondLoop + 1_500 },
+    ]);
+    const third = located.filter((u) => u.start >= secondLoop + 3_001 - 150);
+    const thirdLoop = secondLoop + 3_001 - 150;
+    expect(places(third)).toEqual(
+      utterances.map((u, index) => ({ index, start: thirdLoop + u.start, end: thirdLoop + u.end })),
+    );
+    expect(third[0]!.slip - second[0]!.slip).toBe(1 - 150);
   });
 
   it('gives nothing for a silent stream or an empty recording', () => {

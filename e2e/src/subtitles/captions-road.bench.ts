@@ -389,6 +389,12 @@ try {
     console.log(
       `  clocks: audio graph at ${rate} Hz, ${messages.length} probe messages, message lag ${clock.spread.toFixed(1)} ms, graph drift ${clock.drift.toFixed(0)} ms; ${frames.length} frames, ${looks ? (looks as CaptionLooks).count : 0} caption looks, ${pieces.length} transcript pieces; probe attached ${last.sources}x`,
     );
+    if (located.length > 0) {
+      const slips = located.map((u) => ((u.slip - located[0]!.slip) * PEAK_BLOCK * 1000) / rate);
+      console.log(
+        `  microphone stream: ${located.length} utterances placed; audio lost (-) or gained since the first: ${Math.min(...slips).toFixed(0)} to ${Math.max(...slips).toFixed(0)} ms`,
+      );
+    }
     console.log('  utterance: end -> frame (end -> last piece, piece -> frame)  said | heard');
     let errors = 0;
     let words = 0;
