@@ -66,7 +66,7 @@ describe('the utterances in the heard microphone stream', () => {
     expect(slips).toEqual([0, 1, 1, 1, 2, 2, 2, 3, 3, 3]);
   });
 
-  it('moves the rest along when the stream lost audio, and places nothing where speech was lost', () => {
+  it('moves the rest along when the stream lost audio, and marks an utterance it lost as not found', () => {
     const heard = heardLoops();
     // The second loop loses 150 blocks of a pause and, later, all of its last utterance.
     const secondLoop = 3_000 - 1_234 + 1 + 3_001;
@@ -79,13 +79,17 @@ describe('the utterances in the heard microphone stream', () => {
     expect(places(second)).toEqual([
       { index: 0, start: secondLoop + 100, end: secondLoop + 700 },
       { index: 1, start: secondLoop + 1_000, end: secondLoop + 1_500 },
+      // Not heard: kept where the utterance before it puts it, which does not know of the lost pause.
+      { index: 2, start: secondLoop + 1_900, end: secondLoop + 2_800 },
     ]);
+    expect(second.map((u) => u.found)).toEqual([true, true, false]);
     const third = located.filter((u) => u.start >= secondLoop + 3_001 - 150);
     const thirdLoop = secondLoop + 3_001 - 150;
     expect(places(third)).toEqual(
       utterances.map((u, index) => ({ index, start: thirdLoop + u.start, end: thirdLoop + u.end })),
     );
     expect(third[0]!.slip - second[0]!.slip).toBe(1 - 150);
+    expect(located.filter((u) => !u.found)).toHaveLength(1);
   });
 
   it('gives nothing for a silent stream or an empty recording', () => {

@@ -318,10 +318,15 @@ try {
       readonly frame?: SeenFrame;
     }
     const measured: Measured[] = [];
+    const lostInStream: number[] = [];
     located.forEach((utterance, i) => {
       const startAt = starts[i]!;
       const endAt = timeOf(utterance.end);
       if (startAt < readyAt || endAt + SETTLE_MS > endOfFrames) return;
+      if (!utterance.found) {
+        lostInStream.push(utterance.index);
+        return;
+      }
       const mine = piecesOf(pieces, starts, i);
       const said = normaliseWords(sentences[utterance.index]!);
       const heard = normaliseWords(mine.map((p) => p.text).join(' '));
@@ -390,9 +395,11 @@ try {
       `  clocks: audio graph at ${rate} Hz, ${messages.length} probe messages, message lag ${clock.spread.toFixed(1)} ms, graph drift ${clock.drift.toFixed(0)} ms; ${frames.length} frames, ${looks ? (looks as CaptionLooks).count : 0} caption looks, ${pieces.length} transcript pieces; probe attached ${last.sources}x`,
     );
     if (located.length > 0) {
-      const slips = located.map((u) => ((u.slip - located[0]!.slip) * PEAK_BLOCK * 1000) / rate);
+      const slips = located
+        .filter((u) => u.found)
+        .map((u) => ((u.slip - located[0]!.slip) * PEAK_BLOCK * 1000) / rate);
       console.log(
-        `  microphone stream: ${located.length} utterances placed; audio lost (-) or gained since the first: ${Math.min(...slips).toFixed(0)} to ${Math.max(...slips).toFixed(0)} ms`,
+        `  microphone stream: ${located.filter((u) => u.found).length} utterances placed, ${lostInStream.length} measured ones not heard as recorded (left out: ${lostInStream.map((i) => `#${i}`).join(' ') || 'none'}); audio lost (-) or gained since the first: ${Math.min(...slips).toFixed(0)} to ${Math.max(...slips).toFixed(0)} ms`,
       );
     }
     console.log('  utterance: end -> frame (end -> last piece, piece -> frame)  said | heard');
