@@ -52,11 +52,11 @@ import { buildPageFiles } from '../../../scripts/build-lib.ts';
 import {
   buildMainProcess,
   freePorts,
+  inPage,
   logLines,
   makeRoot,
   ROOT,
   runMain,
-  type MainRun,
 } from '../startup/main-run.ts';
 import { findFiles, signInFirstRun, untilPage, updateSavedSettings } from '../camera/fixtures/app-run.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
@@ -146,12 +146,6 @@ interface Taken {
   readonly sources: number;
   readonly errors: string[];
   readonly rate: number;
-}
-
-async function page<T>(run: MainRun, script: string): Promise<T> {
-  const answer = await run.command(`page ${script.replace(/\s*\n\s*/g, ' ')}`);
-  if (!answer.ok) throw new Error(`the page script failed: ${String(answer.error)}`);
-  return answer.value as T;
 }
 
 /** The looped recording: a second of silence, then each sentence and 1.5 s of silence after it. */
@@ -251,12 +245,12 @@ try {
     const plain = frames.at(-1);
     if (!plain) throw new Error('The virtual camera sent no frame');
 
-    await page(run, PROBE);
+    await inPage(run, PROBE);
     await untilPage(root, run, `!!document.getElementById('navbar-subtitle')`, 'the Live Subtitles entry');
-    await page(run, `document.getElementById('navbar-subtitle').click(), true`);
+    await inPage(run, `document.getElementById('navbar-subtitle').click(), true`);
     await untilPage(root, run, `!!document.querySelector('section.kesu-subtitles-panel')`, 'the panel');
     const switchedAt = Date.now();
-    await page(
+    await inPage(
       run,
       `(() => { document.querySelector('[role="switch"][aria-label="Live Subtitles"]').click(); return true; })()`,
     );
@@ -265,7 +259,7 @@ try {
     const pieces: { at: number; text: string }[] = [];
     let taken: Taken | null = null;
     const takeAll = async (): Promise<void> => {
-      taken = JSON.parse(await page<string>(run, `window.__kesuCaptionRoad.take()`)) as Taken;
+      taken = JSON.parse((await inPage(run, `window.__kesuCaptionRoad.take()`)) as string) as Taken;
       for (const [first, at, values] of taken.messages) {
         messages.push({ first, at, blocks: values.length });
         peaks.push({ first, peaks: values });
