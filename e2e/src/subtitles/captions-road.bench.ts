@@ -24,8 +24,9 @@
  * the look of the last frame before the next caption change (the next piece, or the caption clearing
  * 2.5 s after the last piece), and the frame that shows its words is the first frame after its last
  * piece with that look. That caption is checked to differ from the plain picture (a caption that
- * never showed is counted as such). Latency: that frame's arrival minus the utterance's end. A frame
- * shows the compositor's state of up to one frame interval (33 ms) before it arrived.
+ * never showed is counted as such). Latency: that frame's arrival minus the utterance's end; it is
+ * below zero when the recogniser gave its last words before the last sound (it dropped the last word).
+ * A frame shows the compositor's state of up to one frame interval (33 ms) before it arrived.
  *
  * Page times and client times are both the machine's wall clock (performance.timeOrigin + now()).
  * Prints each utterance's latency with its two halves (end -> last piece in the page, last piece ->
