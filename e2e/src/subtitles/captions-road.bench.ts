@@ -10,11 +10,15 @@
  * The microphone end: a probe in the page listens to the very source node the caption capture is
  * connected to (it notices the capture's `connect`), on the same audio context, and notes the peak of
  * every 128-frame render quantum with the graph's frame number. The recording's sound mask is lined up
- * with the heard one (the loop starts wherever the fake device was when the page opened it), which
- * places every utterance's last sound at a graph frame. Graph frames become page time through the
- * least delayed probe message (a message reaches the page after its last quantum was rendered, never
- * before). So an utterance ends when the page's audio graph renders its last sound, within a quantum
- * (2.7 ms) of alignment and the audio thread's render burst (printed as the clock's spread).
+ * with the heard one, utterance after utterance (the loop starts wherever the fake device was when the
+ * page opened it, and a loaded machine drops audio from the stream), which places every utterance's
+ * last sound at a graph frame; an utterance the stream did not carry as recorded is left out and
+ * counted. Graph frames become page time through the least delayed probe message within 3 s (a
+ * message reaches the page after its last quantum was rendered, never before). So an utterance ends
+ * when the page's audio graph renders its last sound: within a quantum (2.7 ms) of alignment, and
+ * early rather than late by up to the audio thread's render burst (the printed message lag bounds it),
+ * which can only lengthen the latency. The printed graph drift says how far the graph's clock wandered
+ * from the wall clock during the run.
  *
  * The frame end: the client asks for NV12 frames and notes each one's arrival. The lower part of each
  * frame, where the caption sits, is reduced to 8x8 luma means, and a frame keeps the look number of
