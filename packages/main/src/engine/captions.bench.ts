@@ -5,22 +5,21 @@
  * audio time), latency from each sentence's last sound to its last transcript piece, cold and warm start,
  * and memory. Asserts nothing. Nothing is tuned on these sentences.
  */
-import { execFileSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { debianSpeechModels, ENGLISH_MODEL_FILE } from '@kesu/services';
 import type { SubtitleEngineCommand, SubtitleEngineReply, SubtitleStartResult } from '@kesu/shared';
 import { bundleNode, ROOT } from '../../../../scripts/build-lib.ts';
+import { captionSentences, speak } from './fixtures/spoken.ts';
+import { normaliseWords, wordEditDistance } from './fixtures/word-errors.ts';
 
 const BLOCK = 960;
 const SILENCE_AFTER_S = 1.5;
 const RATE = 48000;
 
-const sentences = readFileSync(path.join(import.meta.dirname, 'fixtures', 'captions-sentences.txt'), 'utf8')
-  .split('\n')
-  .map((line) => line.trim())
-  .filter(Boolean);
+const sentences = captionSentences();
 
 await mkdir(path.join(ROOT, '.kesu-dev'), { recursive: true });
 const work = await mkdtemp(path.join(ROOT, '.kesu-dev', 'captions-bench-'));
@@ -32,7 +31,7 @@ try {
   const modelPath = path.join(cache, 'models', ENGLISH_MODEL_FILE);
   await writeFile(modelPath, (await debianSpeechModels()).get(ENGLISH_MODEL_FILE)!);
 
-  const voices = sentences.map((text, i) => speak(text, path.join(work, `s${i}`)));
+  const voices = sentences.map((text, i) => speak(text, path.join(work, `s${i}`), RATE));
   const audioSeconds = voices.reduce((sum, v) => sum + v.length / RATE + SILENCE_AFTER_S, 0);
 
   const spawnedAt = performance.now();
@@ -100,9 +99,9 @@ try {
   windows.forEach((window, i) => {
     const next = windows[i + 1]?.from ?? Infinity;
     const mine = pieces.filter((piece) => piece.at >= window.from && piece.at < next);
-    const heard = normalise(mine.map((piece) => piece.text).join(' '));
-    const said = normalise(sentences[i]!);
-    errors += editDistance(said, heard);
+    const heard = normaliseWords(mine.map((piece) => piece.text).join(' '));
+    const said = normaliseWords(sentences[i]!);
+    errors += wordEditDistance(said, heard);
     words += said.length;
     if (mine.length > 0) latencies.push(mine.at(-1)!.at - window.speechEnd);
     if (process.env.KESU_BENCH_VERBOSE) console.log(`  said: ${said.join(' ')}\n  heard: ${heard.join(' ')}`);
@@ -142,46 +141,6 @@ function describe(result: SubtitleStartResult): string {
   ]
     .filter(Boolean)
     .join(', ');
-}
-
-function speak(text: string, base: string): Float32Array {
-  execFileSync('espeak-ng', ['-v', 'en-us', '-w', `${base}.wav`, text]);
-  execFileSync('sox', [
-    `${base}.wav`,
-    '-r',
-    String(RATE),
-    '-c',
-    '1',
-    '-e',
-    'floating-point',
-    '-b',
-    '32',
-    '-t',
-    'raw',
-    `${base}.f32`,
-  ]);
-  const bytes = readFileSync(`${base}.f32`);
-  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-}
-
-function normalise(text: string): string[] {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9' ]+/g, ' ')
-    .split(/\s+/)
-    .filter(Boolean);
-}
-
-function editDistance(a: readonly string[], b: readonly string[]): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length]!;
 }
 
 function cpuSeconds(pid: number): number {
