@@ -61,6 +61,7 @@ async function writeRecording(out: string): Promise<void> {
   await writeFile(out, Buffer.concat(parts));
 }
 const MEASURE_MS = 20_000;
+const QUIET_MS = 10_000;
 
 function quantile(sorted: number[], q: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -289,6 +290,14 @@ try {
     const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
     const processedText = (await page(run, `JSON.stringify(window.__kesuBench.processed)`)) as string;
     await page(run, `window.__kesuBench.stop(), true`);
+    // The probes above cost the page processor time of their own: a second window, with the client
+    // still taking frames, measures the application alone.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const quietBefore = await threadsOf(run.child.pid as number);
+    const quietFrom = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const quietAfter = await threadsOf(run.child.pid as number);
+    const quietWall = (Date.now() - quietFrom) / 1_000;
     client.close();
     const arrivals = (JSON.parse(seen) as [number, number][]).map(
       ([at, level]) => [at, frameOf(level)] as const,
@@ -360,6 +369,10 @@ try {
     );
     console.log('  cores per process (threads using 0.01 core or more):');
     for (const line of breakdown(threadsBefore, threadsAfter, wall)) console.log(line);
+    console.log(
+      `  cores used without the page probes (${quietWall.toFixed(0)} s, client still taking frames): ${((totalOf(quietAfter) - totalOf(quietBefore)) / quietWall).toFixed(2)}`,
+    );
+    for (const line of breakdown(quietBefore, quietAfter, quietWall)) console.log(line);
     console.log('  per hop (frames in the measured window, and the time each hop takes):');
     console.log(`    camera frames reaching the page: ${(cameraFrames / wall).toFixed(1)} fps`);
     console.log(
