@@ -317,9 +317,12 @@ export function framePicture(
   width: number,
   height: number,
   timestamp: number,
+  /** A buffer to frame the picture in when it has the message's size; otherwise a new one is made. */
+  into?: Uint8Array,
 ): { message: Uint8Array; data: Uint8Array } {
   const code = wireCodeOf(format) as number;
-  const message = new Uint8Array(VIDEO_HEADER_BYTES + packedSize(format, width, height));
+  const bytes = VIDEO_HEADER_BYTES + packedSize(format, width, height);
+  const message = into?.byteLength === bytes ? into : new Uint8Array(bytes);
   writePictureHeader(message, code, width, height, true, timestamp);
   return { message, data: message.subarray(VIDEO_HEADER_BYTES) };
 }
