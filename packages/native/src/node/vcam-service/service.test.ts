@@ -185,6 +185,21 @@ describe('camera pictures on their way to clients', () => {
     return encoded.message;
   }
 
+  /** A camera link and a socket client of the picture size above. */
+  async function linkAndSocketClient(options: { format?: 'NV12' }) {
+    const { dataDir, service } = await open();
+    const link = await rawCameraLink(service);
+    const client = await connectVcamClient({
+      dataDir,
+      role: 'camera',
+      path: '/usr/bin/app',
+      width: W,
+      height: H,
+      ...options,
+    });
+    return { dataDir, service, link, client };
+  }
+
   it('answers every frame on the link once it has been dealt with, a malformed one too', async () => {
     const { service } = await open();
     const link = await rawCameraLink(service);
@@ -220,16 +235,7 @@ describe('camera pictures on their way to clients', () => {
   });
 
   it('gives a socket client each converted frame whole while the conversion reuses its buffers', async () => {
-    const { dataDir, service } = await open();
-    const link = await rawCameraLink(service);
-    const client = await connectVcamClient({
-      dataDir,
-      role: 'camera',
-      path: '/usr/bin/app',
-      width: W,
-      height: H,
-      format: 'NV12',
-    });
+    const { service, link, client } = await linkAndSocketClient({ format: 'NV12' });
     client.demand(true);
     const pictures: { timestamp: number; luma: number[]; chroma: number[] }[] = [];
     client.onPicture((picture) =>
@@ -267,15 +273,7 @@ describe('camera pictures on their way to clients', () => {
   });
 
   it('passes a picture already in the client format and size on as it came', async () => {
-    const { dataDir, service } = await open();
-    const link = await rawCameraLink(service);
-    const client = await connectVcamClient({
-      dataDir,
-      role: 'camera',
-      path: '/usr/bin/app',
-      width: W,
-      height: H,
-    });
+    const { dataDir, service, link, client } = await linkAndSocketClient({});
     const arrived: Uint8Array[] = [];
     const raw = new WebSocket(`ws+unix:${path.join(dataDir, SOCKET_FILE)}:/client`);
     raw.on('open', () =>
