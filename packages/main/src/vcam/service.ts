@@ -125,13 +125,12 @@ export class VirtualCameraService implements VirtualCameraHost {
     this.#stopped = true;
     const thread = this.#thread;
     if (!thread) return;
-    await this.#started;
-    this.#post({ type: 'close' });
+    // One limit for the whole stop, a start that never answers included.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.#closed,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, SERVICE_CLOSE_LIMIT_MS))),
-    ]);
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SERVICE_CLOSE_LIMIT_MS)));
+    await Promise.race([this.#started, limit]);
+    this.#post({ type: 'close' });
+    await Promise.race([this.#closed, limit]);
     clearTimeout(timer);
     if (this.#thread === thread) this.#thread = null;
     await thread.terminate();
