@@ -167,6 +167,13 @@ export async function buildAll(outRoot = DIST, options: BundleOptions = {}): Pro
       options,
     );
     built.push('phone pairing node');
+    // The virtual camera service runs this bundle on a thread of the main process.
+    await bundleNode(
+      path.join(ROOT, 'packages/main/src/vcam/service-thread.ts'),
+      path.join(outRoot, 'main', 'vcam-service.js'),
+      options,
+    );
+    built.push('virtual camera service thread');
   }
   // The speech engine's utility process script, beside the main process's own module.
   const engineEntry = path.join(ROOT, 'packages/main/src/engine/nerix-subtitles-engine.ts');

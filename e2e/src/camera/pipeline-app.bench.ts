@@ -3,7 +3,9 @@
  * a 30 fps 1280x720 recording as the camera, the saved blur applied at start, and a client program
  * taking frames from the virtual camera. Prints the frame rate the client gets, the time from a camera
  * frame reaching the page to the client having it (median and p95), and the processor time of the
- * main process and every Chromium process per second of wall time. Asserts nothing.
+ * main process and every Chromium process per second of wall time, in total and per process and
+ * thread (Linux thread names: a page's workers show as "DedicatedWorker thread" and "SharedWorker
+ * thread", the main process's garbage collector helpers as "V8Worker"). Asserts nothing.
  *
  * Latency: every camera frame carries its index in a grey marker square. A clone of the camera track
  * in the page notes when each index arrives (wall clock); the client notes when it receives a picture
@@ -59,6 +61,7 @@ async function writeRecording(out: string): Promise<void> {
   await writeFile(out, Buffer.concat(parts));
 }
 const MEASURE_MS = 20_000;
+const QUIET_MS = 10_000;
 
 function quantile(sorted: number[], q: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -80,18 +83,31 @@ async function until(run: MainRun, script: string, timeoutMs: number): Promise<v
   throw new Error(`Timed out waiting for ${script}`);
 }
 
-/** Processor seconds used so far by a process and all its descendants. */
-async function cpuSeconds(rootPid: number): Promise<number> {
+/** Processor seconds of every thread of a process and its descendants, with what each one is. */
+interface ThreadUse {
+  readonly process: string;
+  readonly thread: string;
+  readonly seconds: number;
+}
+
+/** The kind of a process of the run: the main process, or Chromium's type of it. */
+function processKind(args: string, isRoot: boolean): string {
+  if (isRoot) return 'main process';
+  const type = /--type=([\w-]+)/.exec(args)?.[1];
+  if (!type) return args.includes('chromium') ? 'browser' : 'other';
+  if (type === 'utility') return `utility ${/--utility-sub-type=([\w.]+)/.exec(args)?.[1] ?? ''}`.trim();
+  if (type === 'renderer') return args.includes('--top-chrome-webui') ? 'renderer (browser ui)' : 'renderer';
+  return type;
+}
+
+async function threadsOf(rootPid: number): Promise<Map<string, ThreadUse>> {
   const ticks = 100;
   const parents = new Map<number, number>();
-  const used = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      used.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // The process ended while the list was read.
     }
@@ -101,10 +117,57 @@ async function cpuSeconds(rootPid: number): Promise<number> {
       if (p === rootPid) return true;
     return false;
   };
-  let total = 0;
-  for (const [pid, seconds] of used) if (within(pid)) total += seconds;
-  return total;
+  const threads = new Map<string, ThreadUse>();
+  for (const pid of parents.keys()) {
+    if (!within(pid)) continue;
+    try {
+      const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      const kind = processKind(args, pid === rootPid);
+      for (const task of await readdir(`/proc/${pid}/task`)) {
+        try {
+          const stat = await readFile(`/proc/${pid}/task/${task}/stat`, 'utf8');
+          const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          threads.set(`${pid}/${task}`, {
+            process: `${kind} ${pid}`,
+            thread: name,
+            seconds: (Number(fields[11]) + Number(fields[12])) / ticks,
+          });
+        } catch {
+          // The thread ended while the list was read.
+        }
+      }
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return threads;
 }
+
+/** Cores per process and, inside each, per thread name, between two readings. */
+function breakdown(before: Map<string, ThreadUse>, after: Map<string, ThreadUse>, wall: number): string[] {
+  const byProcess = new Map<string, { total: number; threads: Map<string, number> }>();
+  for (const [key, use] of after) {
+    const used = (use.seconds - (before.get(key)?.seconds ?? 0)) / wall;
+    const entry = byProcess.get(use.process) ?? { total: 0, threads: new Map<string, number>() };
+    entry.total += used;
+    entry.threads.set(use.thread, (entry.threads.get(use.thread) ?? 0) + used);
+    byProcess.set(use.process, entry);
+  }
+  const lines: string[] = [];
+  for (const [name, { total, threads }] of [...byProcess].sort((a, b) => b[1].total - a[1].total)) {
+    if (total < 0.005) continue;
+    const busy = [...threads]
+      .filter(([, used]) => used >= 0.01)
+      .sort((a, b) => b[1] - a[1])
+      .map(([thread, used]) => `${thread} ${used.toFixed(2)}`);
+    lines.push(`    ${name}: ${total.toFixed(2)}${busy.length > 0 ? ` (${busy.join(', ')})` : ''}`);
+  }
+  return lines;
+}
+
+const totalOf = (threads: Map<string, ThreadUse>): number =>
+  [...threads.values()].reduce((sum, use) => sum + use.seconds, 0);
 
 /** Marker level from the luma of the marker square, limited range. */
 const PAGE_PROBE = `(() => {
@@ -216,10 +279,10 @@ try {
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     const fromIndex = received.length;
     const presentedBefore = Number(await page(run, `window.__kesuBench.presented.count`));
-    const cpuBefore = await cpuSeconds(run.child.pid as number);
+    const threadsBefore = await threadsOf(run.child.pid as number);
     const wallBefore = Date.now();
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-    const cpuAfter = await cpuSeconds(run.child.pid as number);
+    const threadsAfter = await threadsOf(run.child.pid as number);
     const wall = (Date.now() - wallBefore) / 1_000;
     const measured = received.slice(fromIndex);
     const presented = Number(await page(run, `window.__kesuBench.presented.count`)) - presentedBefore;
@@ -227,6 +290,14 @@ try {
     const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
     const processedText = (await page(run, `JSON.stringify(window.__kesuBench.processed)`)) as string;
     await page(run, `window.__kesuBench.stop(), true`);
+    // The probes above cost the page processor time of their own: a second window, with the client
+    // still taking frames, measures the application alone.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const quietBefore = await threadsOf(run.child.pid as number);
+    const quietFrom = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const quietAfter = await threadsOf(run.child.pid as number);
+    const quietWall = (Date.now() - quietFrom) / 1_000;
     client.close();
     const arrivals = (JSON.parse(seen) as [number, number][]).map(
       ([at, level]) => [at, frameOf(level)] as const,
@@ -294,8 +365,14 @@ try {
       );
     } else console.log('  camera-to-client latency: no frame matched');
     console.log(
-      `  cores used (main process and all Chromium processes): ${((cpuAfter - cpuBefore) / wall).toFixed(2)} (target <= 1)`,
+      `  cores used (main process and all Chromium processes): ${((totalOf(threadsAfter) - totalOf(threadsBefore)) / wall).toFixed(2)} (target <= 1)`,
     );
+    console.log('  cores per process (threads using 0.01 core or more):');
+    for (const line of breakdown(threadsBefore, threadsAfter, wall)) console.log(line);
+    console.log(
+      `  cores used without the page probes (${quietWall.toFixed(0)} s, client still taking frames): ${((totalOf(quietAfter) - totalOf(quietBefore)) / quietWall).toFixed(2)}`,
+    );
+    for (const line of breakdown(quietBefore, quietAfter, quietWall)) console.log(line);
     console.log('  per hop (frames in the measured window, and the time each hop takes):');
     console.log(`    camera frames reaching the page: ${(cameraFrames / wall).toFixed(1)} fps`);
     console.log(

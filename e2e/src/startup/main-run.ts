@@ -15,7 +15,7 @@ interface BuildLib {
   bundleBridge(entry: string, outfile: string): Promise<void>;
 }
 
-/** Builds the main process, its speech engine script and the bridge into a folder of their own inside the checkout. */
+/** Builds the main process, its virtual camera thread, its speech engine script and the bridge into a folder of their own inside the checkout. */
 export async function buildMainProcess(): Promise<{ dist: string; dispose(): Promise<void> }> {
   const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as BuildLib;
   await mkdir(path.join(ROOT, '.kesu-dev'), { recursive: true });
@@ -24,6 +24,11 @@ export async function buildMainProcess(): Promise<{ dist: string; dispose(): Pro
   await lib.bundleNode(path.join(ROOT, 'packages/main/src/index.ts'), path.join(dist, 'main', 'index.js'), {
     sourcemap: false,
   });
+  await lib.bundleNode(
+    path.join(ROOT, 'packages/main/src/vcam/service-thread.ts'),
+    path.join(dist, 'main', 'vcam-service.js'),
+    { sourcemap: false },
+  );
   await lib.bundleNode(
     path.join(ROOT, 'packages/main/src/engine/nerix-subtitles-engine.ts'),
     path.join(dist, 'main', 'nerix-subtitles-engine.js'),

@@ -243,6 +243,8 @@ export function encodePicture(picture: {
   premultiplied?: boolean;
   data: Uint8Array;
   layout?: readonly PlaneLayout[] | undefined;
+  /** A buffer to write the message into when it has the message's size; otherwise a new one is made. */
+  into?: Uint8Array | undefined;
 }): { message: Uint8Array } | { problem: string } {
   const { format, width, height, data } = picture;
   const code = wireCodeOf(format);
@@ -258,7 +260,8 @@ export function encodePicture(picture: {
     shape.height,
   ]);
   const total = shapes.reduce((sum, [row, rows]) => sum + row * rows, 0);
-  const message = new Uint8Array(VIDEO_HEADER_BYTES + total);
+  const bytes = VIDEO_HEADER_BYTES + total;
+  const message = picture.into?.byteLength === bytes ? picture.into : new Uint8Array(bytes);
   let src = 0;
   let dst = VIDEO_HEADER_BYTES;
   for (let p = 0; p < shapes.length; p++) {
@@ -314,9 +317,12 @@ export function framePicture(
   width: number,
   height: number,
   timestamp: number,
+  /** A buffer to frame the picture in when it has the message's size; otherwise a new one is made. */
+  into?: Uint8Array,
 ): { message: Uint8Array; data: Uint8Array } {
   const code = wireCodeOf(format) as number;
-  const message = new Uint8Array(VIDEO_HEADER_BYTES + packedSize(format, width, height));
+  const bytes = VIDEO_HEADER_BYTES + packedSize(format, width, height);
+  const message = into?.byteLength === bytes ? into : new Uint8Array(bytes);
   writePictureHeader(message, code, width, height, true, timestamp);
   return { message, data: message.subarray(VIDEO_HEADER_BYTES) };
 }

@@ -185,6 +185,21 @@ describe('camera pictures on their way to clients', () => {
     return encoded.message;
   }
 
+  /** A camera link and a socket client of the picture size above. */
+  async function linkAndSocketClient(options: { format?: 'NV12' }) {
+    const { dataDir, service } = await open();
+    const link = await rawCameraLink(service);
+    const client = await connectVcamClient({
+      dataDir,
+      role: 'camera',
+      path: '/usr/bin/app',
+      width: W,
+      height: H,
+      ...options,
+    });
+    return { dataDir, service, link, client };
+  }
+
   it('answers every frame on the link once it has been dealt with, a malformed one too', async () => {
     const { service } = await open();
     const link = await rawCameraLink(service);
@@ -219,16 +234,46 @@ describe('camera pictures on their way to clients', () => {
     link.close();
   });
 
-  it('passes a picture already in the client format and size on as it came', async () => {
-    const { dataDir, service } = await open();
-    const link = await rawCameraLink(service);
-    const client = await connectVcamClient({
-      dataDir,
-      role: 'camera',
-      path: '/usr/bin/app',
-      width: W,
-      height: H,
+  it('gives a socket client each converted frame whole while the conversion reuses its buffers', async () => {
+    const { service, link, client } = await linkAndSocketClient({ format: 'NV12' });
+    client.demand(true);
+    const pictures: { timestamp: number; luma: number[]; chroma: number[] }[] = [];
+    client.onPicture((picture) =>
+      pictures.push({
+        timestamp: picture.timestamp,
+        luma: [...new Set(picture.data.subarray(0, W * H))],
+        chroma: [...new Set(picture.data.subarray(W * H))].sort((a, b) => a - b),
+      }),
+    );
+    let taken = 0;
+    link.on('message', (data) => {
+      if (JSON.parse(String(data)).type === 'taken') taken++;
     });
+    await vi.waitFor(() => expect(service.listClients()[0]?.demanding).toBe(true));
+    // Frame n is luma 20 + n with chroma 100 + n and 150 + n, a frame period apart, sent in one burst:
+    // the client falls behind, and a buffer still on its way to it must not take the next frame.
+    for (let n = 1; n <= 8; n++) {
+      const data = new Uint8Array(W * H * 1.5).fill(20 + n, 0, W * H);
+      data.fill(100 + n, W * H, W * H * 1.25).fill(150 + n, W * H * 1.25);
+      const encoded = encodePicture({ format: 'I420', width: W, height: H, timestamp: n * 33_334, data });
+      if ('problem' in encoded) throw new Error(encoded.problem);
+      link.send(encoded.message);
+    }
+    await vi.waitFor(() => expect(taken).toBe(8));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pictures.length).toBeGreaterThanOrEqual(2);
+    const stamps = pictures.map((p) => p.timestamp);
+    expect(new Set(stamps).size, 'no picture came twice').toBe(stamps.length);
+    for (const picture of pictures) {
+      const n = picture.timestamp / 33_334;
+      expect(picture).toEqual({ timestamp: n * 33_334, luma: [20 + n], chroma: [100 + n, 150 + n] });
+    }
+    client.close();
+    link.close();
+  });
+
+  it('passes a picture already in the client format and size on as it came', async () => {
+    const { dataDir, service, link, client } = await linkAndSocketClient({});
     const arrived: Uint8Array[] = [];
     const raw = new WebSocket(`ws+unix:${path.join(dataDir, SOCKET_FILE)}:/client`);
     raw.on('open', () =>

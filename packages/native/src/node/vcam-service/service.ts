@@ -98,6 +98,8 @@ export const MICROPHONE_FORMAT: MicrophoneFormat = {
 };
 /** The picture clients see while no frames come and neither an offline image nor a splash is set. */
 const OFFLINE_GREY = 32;
+/** Converted messages kept for reuse per size and format: one being sent, one being made, one spare. */
+const FREE_MESSAGES_KEPT = 3;
 
 export interface VcamServiceOptions {
   /** The data folder; the client socket, its token and the stored configuration live here. */
@@ -118,7 +120,8 @@ export interface VcamServiceOptions {
 interface ClientSink {
   /** Bytes waiting to reach the client. */
   queued(): number;
-  sendPicture(picture: PackedPicture, message: Uint8Array): void;
+  /** `sent` runs once the message's bytes are with the system, when the sink can tell. */
+  sendPicture(picture: PackedPicture, message: Uint8Array, sent?: () => void): void;
   sendSound(message: Uint8Array): void;
   close(reason: string): void;
 }
@@ -232,6 +235,11 @@ export class VcamService {
   private offlineImage: RgbaImage | null = null;
   private splashImage: RgbaImage | null = null;
   private offlineCache = new Map<string, { picture: PackedPicture; message: Uint8Array }>();
+  /**
+   * Messages of converted live frames whose sending is over, by size and format: the next frames are
+   * converted into them, so a client in another format costs no new 1.4 MB buffer a frame.
+   */
+  private readonly freeMessages = new Map<string, Uint8Array[]>();
   private offlineTimer: unknown = null;
   private silenceTimer: unknown = null;
   private readonly identityWaits = new Set<() => void>();
@@ -531,7 +539,7 @@ export class VcamService {
       const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
       const sink: ClientSink = {
         queued: () => socket.bufferedAmount,
-        sendPicture: (_picture, message) => socket.send(message, { binary: true }),
+        sendPicture: (_picture, message, sent) => socket.send(message, { binary: true }, () => sent?.()),
         sendSound: (message) => socket.send(message, { binary: true }),
         close: (reason) => socket.close(1001, reason),
       };
@@ -836,6 +844,16 @@ export class VcamService {
     live: boolean,
     received?: Uint8Array,
   ): void {
+    // Converted messages of live frames go back to the free list once every client's send is over.
+    const sending = new Map<Uint8Array, { key: string; pending: number; sealed: boolean }>();
+    const settle = (message: Uint8Array): void => {
+      const entry = sending.get(message);
+      if (!entry || entry.pending > 0 || !entry.sealed) return;
+      sending.delete(message);
+      const free = this.freeMessages.get(entry.key) ?? [];
+      if (free.length < FREE_MESSAGES_KEPT) free.push(message);
+      this.freeMessages.set(entry.key, free);
+    };
     for (const client of this.cameraClients()) {
       if (!client.demanding) continue;
       const { width, height, format, rate } = client.negotiated;
@@ -850,13 +868,27 @@ export class VcamService {
       let converted = cache.get(key);
       if (!converted) {
         const same = picture.format === format && picture.width === width && picture.height === height;
+        const reuse = live && !same ? this.freeMessages.get(key)?.pop() : undefined;
         const made =
-          same && received ? { picture, message: received } : this.convert(picture, width, height, format);
+          same && received
+            ? { picture, message: received }
+            : this.convert(picture, width, height, format, reuse);
         if (!made) continue;
         converted = made;
         cache.set(key, converted);
+        if (live && made.message !== received) sending.set(made.message, { key, pending: 0, sealed: false });
       }
-      client.sink.sendPicture(converted.picture, converted.message);
+      const entry = sending.get(converted.message);
+      const message = converted.message;
+      if (entry) entry.pending++;
+      client.sink.sendPicture(converted.picture, message, () => {
+        if (entry) entry.pending--;
+        settle(message);
+      });
+    }
+    for (const [message, entry] of sending) {
+      entry.sealed = true;
+      settle(message);
     }
   }
 
@@ -877,8 +909,9 @@ export class VcamService {
     width: number,
     height: number,
     format: ClientPixelFormat,
+    reuse?: Uint8Array,
   ): { picture: PackedPicture; message: Uint8Array } | null {
-    const framed = framePicture(format, width, height, picture.timestamp);
+    const framed = framePicture(format, width, height, picture.timestamp, reuse);
     const data = convertPicture(picture, width, height, format, framed.data);
     let message = framed.message;
     if (data !== framed.data) {

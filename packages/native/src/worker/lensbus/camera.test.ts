@@ -187,6 +187,46 @@ describe('LensbusCamera', () => {
       expect(camera.framesWritten).toBe(4);
     });
 
+    it('writes its next frames into the buffers the link gave back, never into one still on its way', async () => {
+      /** A link that takes buffers over, as the relay does; `sent` keeps what each held when it went. */
+      class HandingSocket extends FakeSocket {
+        onreturn: ((data: Uint8Array) => void) | null = null;
+        readonly handed: Uint8Array[] = [];
+        sendAndReturn(data: Uint8Array): void {
+          this.handed.push(data);
+          this.sent.push(data.slice());
+        }
+        giveBack(): void {
+          this.onreturn?.(this.handed.shift()!);
+        }
+      }
+      const socket = new HandingSocket();
+      const camera = new LensbusCamera(() => undefined, {
+        endpoint: { url: 'ws://127.0.0.1:1/vcam-link', token: 't0k' },
+        createSocket: () => socket,
+        now: () => clock.now,
+      });
+      socket.open();
+      socket.deliver({ type: 'welcome-camera', state: state([{}]), frameAcks: true });
+      await camera.ready;
+      camera.newFrame(numbered(1));
+      camera.newFrame(numbered(2));
+      const [first, second] = socket.handed;
+      // Frame 3 waits while two are on their way, and 4 replaces it: 3's buffer is free again.
+      camera.newFrame(numbered(3));
+      camera.newFrame(numbered(4));
+      socket.giveBack();
+      socket.deliver({ type: 'taken' });
+      // Frame 5 waits in the buffer frame 1 came back in; frame 2's is still on its way, untouched.
+      camera.newFrame(numbered(5));
+      expect(socket.binaryFrames().map(numberOf)).toEqual([1, 2, 4]);
+      socket.deliver({ type: 'taken' });
+      expect(socket.binaryFrames().map(numberOf)).toEqual([1, 2, 4, 5]);
+      expect(socket.handed[0]).toBe(second);
+      expect(socket.handed[2]).toBe(first);
+      expect(socket.handed.map(numberOf)).toEqual([2, 4, 5]);
+    });
+
     it('does not count a slow link as behind while the service still answers', async () => {
       const { camera, sockets } = await answering();
       const socket = sockets[0]!;

@@ -51,6 +51,12 @@ export interface LinkSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /**
+   * Sends bytes that fill their whole buffer, handing the buffer over; it comes back through
+   * `onreturn` once sent. Sockets without it copy in `send`.
+   */
+  sendAndReturn?(data: Uint8Array): void;
+  onreturn?: ((data: Uint8Array) => void) | null;
 }
 
 export interface LensbusEndpoint {
@@ -122,6 +128,8 @@ export class LensbusCamera {
   /** The newest frame that came while the service was behind; a newer one replaces it. */
   private waiting: Uint8Array | null = null;
   private replaced = 0;
+  /** Frame buffers the link gave back, for the next frames of the same size. */
+  private spare: Uint8Array[] = [];
   private stopped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -271,6 +279,7 @@ export class LensbusCamera {
       premultiplied: frame.premultiplied !== false,
       data: bytesOf(frame.data),
       layout: frame.layout,
+      into: this.spare.pop(),
     });
     if ('problem' in encoded) return failed(encoded.problem);
     const socket = this.socket as LinkSocket;
@@ -279,7 +288,10 @@ export class LensbusCamera {
       this.lastSentAt = now;
       this.lastSentStamp = stamp > 0 ? stamp : Number.NEGATIVE_INFINITY;
       if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
-        if (this.waiting !== null) this.replaced++;
+        if (this.waiting !== null) {
+          this.replaced++;
+          this.recycle(this.waiting);
+        }
         this.waiting = encoded.message;
       } else this.sendFrame(socket, encoded.message);
       return { result: true, nativePixelFormat };
@@ -298,9 +310,15 @@ export class LensbusCamera {
   }
 
   private sendFrame(socket: LinkSocket, message: Uint8Array): void {
-    socket.send(message);
+    if (socket.sendAndReturn) socket.sendAndReturn(message);
+    else socket.send(message);
     this.inFlight++;
     this.written++;
+  }
+
+  /** Keeps a buffer for the next frame's message; a few suffice, as at most three are on their way. */
+  private recycle(message: Uint8Array): void {
+    if (this.spare.length < MAX_FRAMES_IN_FLIGHT + 1) this.spare.push(message);
   }
 
   /** The service has dealt with a frame: the waiting one, if any, goes now. */
@@ -375,6 +393,9 @@ export class LensbusCamera {
     }
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
+    socket.onreturn = (data) => {
+      if (this.socket === socket) this.recycle(data);
+    };
     this.frameAcks = false;
     this.inFlight = 0;
     this.waiting = null;

@@ -13,8 +13,9 @@ class FakeWebSocket implements RelaySocket {
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   constructor(readonly url: string) {}
+  /** Takes a copy of the bytes, as a WebSocket does. */
   send(data: string | ArrayBuffer): void {
-    this.sent.push(data);
+    this.sent.push(typeof data === 'string' ? data : data.slice(0));
   }
   close(code?: number, reason?: string): void {
     this.closedWith = [code, reason];
@@ -80,6 +81,30 @@ describe('the camera link through the relay', () => {
     expect(opened[0]!.sent[0]).toBe('{"type":"hello"}');
     expect([...new Uint8Array(opened[0]!.sent[1] as ArrayBuffer)]).toEqual(new Array(8).fill(7));
     expect(events).toEqual(['open', '{"type":"taken"}', 'bytes 3']);
+  });
+
+  it('hands a frame buffer over without a copy and gives it back once the socket has its bytes', async () => {
+    const { create, opened } = relayed();
+    const socket = create('ws://link');
+    const returned: Uint8Array[] = [];
+    socket.onreturn = (data) => returned.push(data);
+    await settle();
+    opened[0]!.onopen?.({});
+    await settle();
+    const frame = new Uint8Array(8).fill(9);
+    socket.sendAndReturn!(frame);
+    expect(frame.byteLength, 'the buffer went to the relay').toBe(0);
+    await settle();
+    const sent = opened[0]!.sent[0] as ArrayBuffer;
+    expect([...new Uint8Array(sent)]).toEqual(new Array(8).fill(9));
+    expect(returned.map((data) => [...data])).toEqual([new Array(8).fill(9)]);
+    // Bytes that share a larger buffer are copied, so the caller's buffer stays whole.
+    const part = new Uint8Array(new ArrayBuffer(16), 4, 8).fill(3);
+    socket.sendAndReturn!(part);
+    await settle();
+    expect(part.byteLength).toBe(8);
+    expect([...new Uint8Array(opened[0]!.sent[1] as ArrayBuffer)]).toEqual(new Array(8).fill(3));
+    expect(returned).toHaveLength(1);
   });
 
   it("reports the relay socket's backlog, and a close reaches the camera so its next socket is a new one", async () => {

@@ -4,19 +4,28 @@
  * at 1.4 MB a frame that costs more than the frame itself. So the core worker can hand its link to a
  * relay (a shared worker, which the driver does not watch): `relaySocketFactory` gives the camera
  * sockets that speak over a MessagePort, and `serveLinkRelay` opens the real WebSockets on the other
- * end. Frames cross the port as transferred buffers.
+ * end. Frames cross the port as transferred buffers; a frame sent with `sendAndReturn` comes back
+ * through `onreturn` once the relay's socket has taken its bytes, so the camera writes its next frames
+ * into the same few buffers instead of allocating (and collecting) 1.4 MB a frame.
  */
 import type { LinkSocket } from './camera.ts';
 
 type ToRelay =
   | { readonly type: 'open'; readonly id: number; readonly url: string }
-  | { readonly type: 'send'; readonly id: number; readonly data: string | ArrayBuffer }
+  | {
+      readonly type: 'send';
+      readonly id: number;
+      readonly data: string | ArrayBuffer;
+      /** The buffer goes back to the camera once the socket has taken it. */
+      readonly returns?: true;
+    }
   | { readonly type: 'close'; readonly id: number; readonly code?: number; readonly reason?: string };
 
 type FromRelay =
   | { readonly type: 'open'; readonly id: number }
   | { readonly type: 'message'; readonly id: number; readonly data: string | ArrayBuffer }
   | { readonly type: 'buffered'; readonly id: number; readonly amount: number }
+  | { readonly type: 'returned'; readonly id: number; readonly data: ArrayBuffer }
   | { readonly type: 'error'; readonly id: number }
   | { readonly type: 'close'; readonly id: number; readonly code: number; readonly reason: string };
 
@@ -39,6 +48,7 @@ class RelayedSocket implements LinkSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onreturn: ((data: Uint8Array) => void) | null = null;
 
   constructor(
     private readonly id: number,
@@ -55,6 +65,20 @@ class RelayedSocket implements LinkSocket {
     const copy = data.slice().buffer;
     this.bufferedAmount += copy.byteLength;
     this.port.postMessage({ type: 'send', id: this.id, data: copy } satisfies ToRelay, [copy]);
+  }
+
+  /** Sends bytes that fill their whole buffer without a copy: the buffer is detached until returned. */
+  sendAndReturn(data: Uint8Array): void {
+    if (this.readyState !== OPEN) return;
+    const buffer = data.buffer;
+    if (!(buffer instanceof ArrayBuffer) || data.byteOffset !== 0 || data.byteLength !== buffer.byteLength) {
+      this.send(data);
+      return;
+    }
+    this.bufferedAmount += buffer.byteLength;
+    this.port.postMessage({ type: 'send', id: this.id, data: buffer, returns: true } satisfies ToRelay, [
+      buffer,
+    ]);
   }
 
   close(code?: number, reason?: string): void {
@@ -79,6 +103,9 @@ class RelayedSocket implements LinkSocket {
         return false;
       case 'buffered':
         this.bufferedAmount = message.amount;
+        return false;
+      case 'returned':
+        this.onreturn?.(new Uint8Array(message.data));
         return false;
       case 'error':
         this.onerror?.({});
@@ -207,8 +234,12 @@ export function serveLinkRelay(
     } else if (message?.type === 'send') {
       const socket = sockets.get(message.id);
       if (!socket) return;
+      // The socket copies the bytes as it takes them, so the buffer can go back at once.
       socket.send(message.data);
-      if (typeof message.data !== 'string') reportBacklog(message.id);
+      if (typeof message.data !== 'string') {
+        reportBacklog(message.id);
+        if (message.returns) post({ type: 'returned', id: message.id, data: message.data }, [message.data]);
+      }
     } else if (message?.type === 'close') {
       sockets.get(message.id)?.close(message.code, message.reason);
     }
