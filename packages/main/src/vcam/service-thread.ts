@@ -21,6 +21,9 @@ export type FromServiceThread =
 export interface ServiceThreadSetup {
   readonly dataFolder: string;
   readonly origins: readonly string[];
+  /** The link's port and token of an earlier thread of this run; a free port and a new token without. */
+  readonly port?: number;
+  readonly linkToken?: string;
 }
 
 function serve(port: NonNullable<typeof parentPort>, setup: ServiceThreadSetup): void {
@@ -32,6 +35,7 @@ function serve(port: NonNullable<typeof parentPort>, setup: ServiceThreadSetup):
     dataDir: setup.dataFolder,
     allowedOrigins: () => origins,
     log: (text) => post({ type: 'log', text }),
+    ...(setup.linkToken ? { linkToken: setup.linkToken } : {}),
   });
   port.on('message', (message: ToServiceThread) => {
     if (message?.type === 'origins' && Array.isArray(message.origins)) {
@@ -46,7 +50,7 @@ function serve(port: NonNullable<typeof parentPort>, setup: ServiceThreadSetup):
         });
     }
   });
-  service.start({ ownLinkServer: true, port: 0 }).then(
+  service.start({ ownLinkServer: true, port: setup.port ?? 0 }).then(
     () => post({ type: 'started', url: service.linkUrl, token: service.linkToken }),
     (error: unknown) => post({ type: 'failed', message: (error as Error)?.message ?? String(error) }),
   );

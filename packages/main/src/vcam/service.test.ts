@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import { VirtualCameraService } from './service.ts';
+import { Worker } from 'node:worker_threads';
+import { vi } from 'vitest';
+import { SERVICE_RESTARTS, VirtualCameraService } from './service.ts';
+import type { ServiceThreadSetup } from './service-thread.ts';
 
 const folders: string[] = [];
 const services: VirtualCameraService[] = [];
@@ -18,6 +21,7 @@ afterEach(async () => {
 async function serviceOn(
   folder: string | null,
   origin: { current: string | null },
+  threads?: Worker[],
 ): Promise<{ service: VirtualCameraService; folder: string; lines: string[] }> {
   const dataFolder = folder ?? (await mkdtemp(path.join(os.tmpdir(), 'kesu-vcam-host-')));
   if (!folder) folders.push(dataFolder);
@@ -26,6 +30,18 @@ async function serviceOn(
     dataFolder,
     pageOrigin: () => origin.current,
     log: (text) => lines.push(text),
+    ...(threads
+      ? {
+          startThread: (setup: ServiceThreadSetup) => {
+            const thread = new Worker(new URL('./service-thread.ts', import.meta.url), {
+              workerData: setup,
+              execArgv: ['--import', 'tsx'],
+            });
+            threads.push(thread);
+            return thread;
+          },
+        }
+      : {}),
   });
   services.push(service);
   return { service, folder: dataFolder, lines };
@@ -79,4 +95,30 @@ describe('the virtual camera service on its thread', () => {
     await first.service.stop();
     expect(existsSync(path.join(first.folder, SOCKET_FILE))).toBe(false);
   });
+
+  it('starts a thread that ended on its own again on the same address and token, a few times only', async () => {
+    const page = 'http://127.0.0.1:45126';
+    const threads: Worker[] = [];
+    const { service, lines } = await serviceOn(null, { current: page }, threads);
+    const link = await service.start();
+    const { url, token } = link as { url: string; token: string };
+    for (let restart = 1; restart <= SERVICE_RESTARTS; restart++) {
+      await threads.at(-1)!.terminate();
+      await vi.waitFor(
+        () =>
+          expect(lines.filter((l) => l === 'Virtual camera: the service is running')).toHaveLength(
+            restart + 1,
+          ),
+        {
+          timeout: 15_000,
+        },
+      );
+      expect(await service.link()).toEqual(link);
+      expect(await greet(url, token, page)).toBe('welcome-camera');
+    }
+    await threads.at(-1)!.terminate();
+    await vi.waitFor(() => expect(lines.at(-1)).toBe('Virtual camera: the service thread ended'));
+    expect(threads).toHaveLength(SERVICE_RESTARTS + 1);
+    expect(await greet(url, token, page)).toMatch(/^closed|^http/);
+  }, 60_000);
 });

@@ -20,16 +20,30 @@ function threadScript(): { script: string; execArgv: string[] } {
   };
 }
 
+/** How many times a run starts the service's thread again after it ended on its own. */
+export const SERVICE_RESTARTS = 3;
+
+export interface VirtualCameraServiceOptions extends VirtualCameraOptions {
+  /** Starts the service's thread; tests reach the thread through it. */
+  readonly startThread?: (setup: ServiceThreadSetup) => Worker;
+}
+
+function startServiceThread(setup: ServiceThreadSetup): Worker {
+  const { script, execArgv } = threadScript();
+  return new Worker(script, { workerData: setup, execArgv });
+}
+
 /** The service of `@kesu/native`, run on a thread of its own for the length of the application's run. */
 export class VirtualCameraService implements VirtualCameraHost {
   readonly name = 'Virtual camera';
-  readonly #options: VirtualCameraOptions;
+  readonly #options: VirtualCameraServiceOptions;
   #thread: Worker | null = null;
   #started: Promise<VirtualCameraLink | null> | null = null;
   #closed: Promise<void> | null = null;
   #stopped = false;
+  #restarts = 0;
 
-  constructor(options: VirtualCameraOptions) {
+  constructor(options: VirtualCameraServiceOptions) {
     this.#options = options;
   }
 
@@ -53,18 +67,23 @@ export class VirtualCameraService implements VirtualCameraHost {
   /** Starts the service once; a failure (another run holds the socket) is logged and leaves no link. */
   start(): Promise<VirtualCameraLink | null> {
     if (this.#started) return this.#started;
-    const { log, dataFolder } = this.#options;
-    const { script, execArgv } = threadScript();
-    const setup: ServiceThreadSetup = { dataFolder, origins: this.#origins() };
-    const thread = new Worker(script, { workerData: setup, execArgv });
+    this.#started = this.#launch({ dataFolder: this.#options.dataFolder, origins: this.#origins() });
+    return this.#started;
+  }
+
+  #launch(setup: ServiceThreadSetup): Promise<VirtualCameraLink | null> {
+    const { log } = this.#options;
+    const thread = (this.#options.startThread ?? startServiceThread)(setup);
     this.#thread = thread;
     let closedDone!: () => void;
     this.#closed = new Promise((resolve) => (closedDone = resolve));
-    this.#started = new Promise((resolve) => {
+    return new Promise((resolve) => {
+      let link: VirtualCameraLink | null = null;
       let settled = false;
-      const settle = (link: VirtualCameraLink | null) => {
+      const settle = (answer: VirtualCameraLink | null) => {
         settled = true;
-        resolve(link);
+        link = answer;
+        resolve(answer);
       };
       const failed = (message: string) => {
         if (settled) return;
@@ -99,10 +118,27 @@ export class VirtualCameraService implements VirtualCameraHost {
         if (this.#thread === thread) this.#thread = null;
         closedDone();
         if (!settled) failed('the service thread ended');
-        else if (!this.#stopped) log('Virtual camera: the service thread ended');
+        else if (!this.#stopped && link) this.#relaunch(setup, link);
       });
     });
-    return this.#started;
+  }
+
+  /**
+   * The pages' workers hold the link's address and token for the whole run and keep trying it; a thread
+   * that ended on its own is started again on that same address and token, so they find it again.
+   */
+  #relaunch(setup: ServiceThreadSetup, link: VirtualCameraLink): void {
+    const { log } = this.#options;
+    if (this.#restarts >= SERVICE_RESTARTS) {
+      log('Virtual camera: the service thread ended');
+      return;
+    }
+    this.#restarts += 1;
+    log('Virtual camera: the service thread ended; starting it again');
+    const port = Number(new URL(link.url).port);
+    void this.#launch({ ...setup, origins: this.#origins(), port, linkToken: link.token }).then((again) => {
+      if (!again && !this.#stopped) log('Virtual camera: the service could not be started again');
+    });
   }
 
   /** The link, with the current page origin made known to the service before a page can use it. */

@@ -115,6 +115,11 @@ export interface VcamServiceOptions {
   readonly log?: (line: string) => void;
   /** Lets tests script clients without a process (see `testClients`). */
   readonly testSwitch?: boolean;
+  /**
+   * The link's token; a fresh random one when absent. A host that starts the service again after a
+   * failure passes the old one, so workers holding the link reconnect to the new service.
+   */
+  readonly linkToken?: string;
 }
 
 interface ClientSink {
@@ -207,7 +212,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export class VcamService {
-  readonly linkToken = randomBytes(32).toString('base64url');
+  readonly linkToken: string;
   readonly clientToken = randomBytes(32).toString('base64url');
   readonly testClients: TestClients | undefined;
 
@@ -253,6 +258,7 @@ export class VcamService {
 
   constructor(options: VcamServiceOptions) {
     this.dataDir = options.dataDir;
+    this.linkToken = options.linkToken ?? randomBytes(32).toString('base64url');
     const origins = options.allowedOrigins;
     this.allowedOrigins = typeof origins === 'function' ? origins : () => origins;
     this.now = options.now ?? (() => performance.now());
