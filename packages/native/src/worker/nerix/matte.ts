@@ -503,3 +503,118 @@ export function guidedCoefficients(
   }
   return own;
 }
+
+/** A translation of the picture between two frames, in map pixels, and how well it explains the change. */
+export interface MapShift {
+  readonly dx: number;
+  readonly dy: number;
+  /** Mean absolute luma difference (levels) left over the compared pixels once the shift is applied. */
+  readonly residual: number;
+}
+
+/** Inclusive bounds in map pixels. */
+export interface MapBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/**
+ * The translation that best carries the luma `from` onto `to` within `box`: every whole shift up to
+ * `reach` pixels either way is tried on every `step`-th pixel of the box, and the best one is refined to
+ * a fraction of a pixel by a parabola through its neighbours' sums. Content at (x - dx, y - dy) in `from`
+ * lies at (x, y) in `to`.
+ */
+export function estimateShift(
+  from: Uint8Array,
+  to: Uint8Array,
+  width: number,
+  height: number,
+  box: MapBox,
+  reach: number,
+  step = 2,
+): MapShift {
+  // The box keeps clear of the map's edges by the reach, so no shifted pixel falls outside.
+  const x0 = Math.max(reach, box.x0);
+  const x1 = Math.min(width - 1 - reach, box.x1);
+  const y0 = Math.max(reach, box.y0);
+  const y1 = Math.min(height - 1 - reach, box.y1);
+  if (x1 < x0 || y1 < y0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
+  const side = 2 * reach + 1;
+  const sums = new Float64Array(side * side);
+  let count = 0;
+  for (let y = y0; y <= y1; y += step) for (let x = x0; x <= x1; x += step) count += 1;
+  let best = 0;
+  for (let dy = -reach; dy <= reach; dy++) {
+    for (let dx = -reach; dx <= reach; dx++) {
+      let sum = 0;
+      const back = dy * width + dx;
+      for (let y = y0; y <= y1; y += step) {
+        for (let i = y * width + x0, end = y * width + x1; i <= end; i += step) {
+          const d = (to[i] as number) - (from[i - back] as number);
+          sum += d < 0 ? -d : d;
+        }
+      }
+      const k = (dy + reach) * side + dx + reach;
+      sums[k] = sum;
+      if (sum < (sums[best] as number)) best = k;
+    }
+  }
+  const bx = (best % side) - reach;
+  const by = Math.floor(best / side) - reach;
+  const at = (dx: number, dy: number): number => sums[(dy + reach) * side + dx + reach] as number;
+  const refine = (low: number, mid: number, high: number): number => {
+    const curve = low - 2 * mid + high;
+    if (curve <= 0) return 0;
+    return Math.max(-0.5, Math.min(0.5, (low - high) / (2 * curve)));
+  };
+  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), at(bx, by), at(bx + 1, by)) : 0;
+  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), at(bx, by), at(bx, by + 1)) : 0;
+  return { dx: bx + fx, dy: by + fy, residual: (sums[best] as number) / count };
+}
+
+/** Mean absolute difference of two luma maps, in levels. */
+export function meanChange(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = (a[i] as number) - (b[i] as number);
+    sum += d < 0 ? -d : d;
+  }
+  return sum / Math.max(1, a.length);
+}
+
+/** `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns repeated. */
+export function shiftMap(
+  source: Float32Array,
+  width: number,
+  height: number,
+  dx: number,
+  dy: number,
+  target: Float32Array,
+): void {
+  const ix = Math.floor(dx);
+  const iy = Math.floor(dy);
+  // Target (x, y) reads source (x - dx, y - dy): between columns x - ix - 1 and x - ix.
+  const wx = dx - ix;
+  const wy = dy - iy;
+  const clampX = (x: number): number => (x < 0 ? 0 : x > width - 1 ? width - 1 : x);
+  const clampY = (y: number): number => (y < 0 ? 0 : y > height - 1 ? height - 1 : y);
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    left[x] = clampX(x - ix - 1);
+    right[x] = clampX(x - ix);
+  }
+  for (let y = 0; y < height; y++) {
+    const upper = clampY(y - iy - 1) * width;
+    const lower = clampY(y - iy) * width;
+    for (let x = 0, o = y * width; x < width; x++, o++) {
+      const l = left[x] as number;
+      const r = right[x] as number;
+      const top = (source[upper + l] as number) * wx + (source[upper + r] as number) * (1 - wx);
+      const bottom = (source[lower + l] as number) * wx + (source[lower + r] as number) * (1 - wx);
+      target[o] = top * wy + bottom * (1 - wy);
+    }
+  }
+}

@@ -6,7 +6,11 @@
 import { modelForCatalogFile, type NerixModelId } from '../../common/nerix-assets.ts';
 import { inMask, type BackendDevice, type NerixBackend, type SegmentationEngine } from './engine.ts';
 import {
+  estimateShift,
   guidedCoefficients,
+  meanChange,
+  shiftMap,
+  type MapBox,
   keepPersonRegions,
   lowestPictureRow,
   smoothConfidence,
@@ -64,6 +68,11 @@ import type {
 export interface NerixLimits {
   /** Frames in a row that may reuse the last mask when the picture barely changed. */
   readonly maxSkippedInferences: number;
+  /**
+   * Frames in a row after an inference whose mask is carried over from it, moved with the picture and
+   * fitted to its edges anew, while the reuse threshold is set.
+   */
+  readonly maxCarriedFrames: number;
   /** Inferences per device in a probe, after the warm-up ones. */
   readonly probeRuns: number;
   readonly probeWarmups: number;
@@ -75,6 +84,7 @@ export interface NerixLimits {
 
 export const NERIX_LIMITS: NerixLimits = {
   maxSkippedInferences: 4,
+  maxCarriedFrames: 1,
   probeRuns: 10,
   probeWarmups: 2,
   maxOutputSide: 7680,
@@ -132,6 +142,10 @@ const MASK_EDGE_REACH = 3;
 const REFINE_RADIUS = 1;
 const REFINE_EPSILON = 100;
 const REFINE_CONTRAST = 2;
+/** Largest shift (map pixels) between frames that a carried mask follows. */
+const CARRY_REACH = 3;
+/** Mean luma change (levels) left after the shift above which the network runs again. */
+const CARRY_MAX_RESIDUAL = 12;
 /** Blur radius in output pixels per blur level, at 720 rows. */
 const BLUR_PIXELS_PER_LEVEL = 1.5;
 /** Radius the small blurred copy is blurred with; the copy's scale follows from it. */
@@ -204,6 +218,12 @@ export class Nerix {
   /** The network's confidence smoothed over the frames. */
   private steady: Float32Array = new Float32Array(0);
   private keep: Uint8Array = new Uint8Array(0);
+  /** The soft matte of the last inference moved with the picture, for frames carried over. */
+  private carried: Float32Array = new Float32Array(0);
+  /** Where the last inference's soft matte is above zero, in map pixels; null when it is empty. */
+  private matteBox: MapBox | null = null;
+  /** Frames carried over since the last inference. */
+  private carriedFrames = 0;
   private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
   private coefficients: MatteCoefficients | undefined;
   /** Width over height, in input pixels, of one pixel of the network's map. */
@@ -550,19 +570,22 @@ export class Nerix {
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
     this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
-    let infer = this.mask === null || this.mask.width !== mw || threshold <= 0;
-    if (!infer) {
-      let diff = 0;
-      for (let i = 0; i < this.luma.length; i++)
-        diff += Math.abs((this.luma[i] as number) - (this.lastLuma[i] as number));
+    const reusable = this.mask !== null && this.mask.width === mw && this.mask.height === mh && threshold > 0;
+    if (reusable && this.skipped < this.limits.maxSkippedInferences) {
       // The threshold is in tenths of a luma level of mean change.
-      infer = (diff * 10) / this.luma.length >= threshold || this.skipped >= this.limits.maxSkippedInferences;
-    }
-    if (!infer) {
-      this.skipped += 1;
-      return null;
+      const change = meanChange(this.luma, this.lastLuma);
+      if (change * 10 < threshold) {
+        this.skipped += 1;
+        return null;
+      }
+      if (this.carriedFrames < this.limits.maxCarriedFrames && this.carry(mw, mh, change)) {
+        this.skipped += 1;
+        this.carriedFrames += 1;
+        return null;
+      }
     }
     this.skipped = 0;
+    this.carriedFrames = 0;
     this.lastLuma.set(this.luma);
     let confidence: Float32Array;
     const started = this.backend.now();
@@ -575,6 +598,36 @@ export class Nerix {
     this.inferenceCount += 1;
     this.refineMask(confidence, mw, mh);
     return null;
+  }
+
+  /**
+   * Carries the last inference's matte over to this frame when the picture moved little: the soft matte
+   * follows the person's shift since that inference and is fitted to this frame's luma. False when the
+   * change is more than a shift explains (the network runs instead).
+   */
+  private carry(mw: number, mh: number, change: number): boolean {
+    const box = this.matteBox;
+    let dx = 0;
+    let dy = 0;
+    if (box) {
+      const margin = CARRY_REACH + 1;
+      const shift = estimateShift(
+        this.lastLuma,
+        this.luma,
+        mw,
+        mh,
+        { x0: box.x0 - margin, y0: box.y0 - margin, x1: box.x1 + margin, y1: box.y1 + margin },
+        CARRY_REACH,
+      );
+      if (shift.residual > CARRY_MAX_RESIDUAL) return false;
+      dx = shift.dx;
+      dy = shift.dy;
+    } else if (change > CARRY_MAX_RESIDUAL) return false;
+    const size = mw * mh;
+    if (this.carried.length !== size) this.carried = new Float32Array(size);
+    shiftMap(this.confidence, mw, mh, dx, dy, this.carried);
+    this.fitMatte(this.carried, mw, mh);
+    return true;
   }
 
   /**
@@ -595,7 +648,6 @@ export class Nerix {
     const keep = keepPersonRegions(steady, mw, mh, frame, undefined, this.keep, this.regionScratch);
     this.keep = keep;
     markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
-    const blend = previous ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
     const soft = this.confidence;
     for (let i = 0; i < size; i++) {
@@ -608,7 +660,15 @@ export class Nerix {
       a = a < 0 ? 0 : a > 1 ? 1 : a;
       soft[i] = a;
     }
-    const maskData = previous ? previous.data : new Uint8Array(size);
+    this.matteBox = softBox(soft, mw, mh);
+    this.fitMatte(soft, mw, mh);
+  }
+
+  /** The matte of a soft map: refined against this frame's luma, blended with the previous matte. */
+  private fitMatte(soft: Float32Array, mw: number, mh: number): void {
+    const previous = this.mask && this.mask.width === mw && this.mask.height === mh ? this.mask : null;
+    const blend = previous ? this.num('frameBlend') / 100 : 0;
+    const maskData = previous ? previous.data : new Uint8Array(mw * mh);
     this.coefficients = guidedCoefficients(
       soft,
       this.luma,
@@ -1037,6 +1097,24 @@ function clampRect(rect: Rect, width: number, height: number): Rect {
   const x = Math.min(Math.max(0, rect.x), width - rect.w);
   const y = Math.min(Math.max(0, rect.y), height - rect.h);
   return { x, y, w: rect.w, h: rect.h };
+}
+
+/** Bounding box of the map's pixels above zero; null when there are none. */
+function softBox(map: Float32Array, width: number, height: number): MapBox | null {
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if ((map[i] as number) <= 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
 /** Bounding box of the mask's person pixels (alpha above half), in mask pixels. */
