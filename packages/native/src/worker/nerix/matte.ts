@@ -521,10 +521,10 @@ export interface MapBox {
 }
 
 /**
- * The translation that best carries the luma `from` onto `to` within `box`: every whole shift up to
- * `reach` pixels either way is tried on every `step`-th pixel of the box, and the best one is refined to
- * a fraction of a pixel by a parabola through its neighbours' sums. Content at (x - dx, y - dy) in `from`
- * lies at (x, y) in `to`.
+ * The translation that best carries the luma `from` onto `to` within `box`: even shifts up to `reach`
+ * pixels either way are tried on every `step`-th pixel of the box, then the search walks to the best
+ * whole shift nearby and refines it to a fraction of a pixel by a parabola through its neighbours' sums.
+ * Content at (x - dx, y - dy) in `from` lies at (x, y) in `to`.
  */
 export function estimateShift(
   from: Uint8Array,
@@ -542,36 +542,62 @@ export function estimateShift(
   const y1 = Math.min(height - 1 - reach, box.y1);
   if (x1 < x0 || y1 < y0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
   const side = 2 * reach + 1;
-  const sums = new Float64Array(side * side);
+  const sums = new Float64Array(side * side).fill(-1);
   let count = 0;
   for (let y = y0; y <= y1; y += step) for (let x = x0; x <= x1; x += step) count += 1;
-  let best = 0;
-  for (let dy = -reach; dy <= reach; dy++) {
-    for (let dx = -reach; dx <= reach; dx++) {
-      let sum = 0;
-      const back = dy * width + dx;
-      for (let y = y0; y <= y1; y += step) {
-        for (let i = y * width + x0, end = y * width + x1; i <= end; i += step) {
-          const d = (to[i] as number) - (from[i - back] as number);
-          sum += d < 0 ? -d : d;
-        }
+  const at = (dx: number, dy: number): number => {
+    const k = (dy + reach) * side + dx + reach;
+    const known = sums[k] as number;
+    if (known >= 0) return known;
+    let sum = 0;
+    const back = dy * width + dx;
+    for (let y = y0; y <= y1; y += step) {
+      for (let i = y * width + x0, end = y * width + x1; i <= end; i += step) {
+        const d = (to[i] as number) - (from[i - back] as number);
+        sum += d < 0 ? -d : d;
       }
-      const k = (dy + reach) * side + dx + reach;
-      sums[k] = sum;
-      if (sum < (sums[best] as number)) best = k;
+    }
+    sums[k] = sum;
+    return sum;
+  };
+  let bx = 0;
+  let by = 0;
+  let best = at(0, 0);
+  for (let dy = -reach + (reach % 2); dy <= reach; dy += 2) {
+    for (let dx = -reach + (reach % 2); dx <= reach; dx += 2) {
+      const sum = at(dx, dy);
+      if (sum < best) {
+        best = sum;
+        bx = dx;
+        by = dy;
+      }
     }
   }
-  const bx = (best % side) - reach;
-  const by = Math.floor(best / side) - reach;
-  const at = (dx: number, dy: number): number => sums[(dy + reach) * side + dx + reach] as number;
+  // Walk downhill over whole shifts from the best even one.
+  for (let moved = true; moved;) {
+    moved = false;
+    const cx = bx;
+    const cy = by;
+    for (let dy = Math.max(-reach, cy - 1); dy <= Math.min(reach, cy + 1); dy++) {
+      for (let dx = Math.max(-reach, cx - 1); dx <= Math.min(reach, cx + 1); dx++) {
+        const sum = at(dx, dy);
+        if (sum < best) {
+          best = sum;
+          bx = dx;
+          by = dy;
+          moved = true;
+        }
+      }
+    }
+  }
   const refine = (low: number, mid: number, high: number): number => {
     const curve = low - 2 * mid + high;
     if (curve <= 0) return 0;
     return Math.max(-0.5, Math.min(0.5, (low - high) / (2 * curve)));
   };
-  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), at(bx, by), at(bx + 1, by)) : 0;
-  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), at(bx, by), at(bx, by + 1)) : 0;
-  return { dx: bx + fx, dy: by + fy, residual: (sums[best] as number) / count };
+  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), best, at(bx + 1, by)) : 0;
+  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), best, at(bx, by + 1)) : 0;
+  return { dx: bx + fx, dy: by + fy, residual: best / count };
 }
 
 /** Mean absolute difference of two luma maps, in levels. */

@@ -11,6 +11,7 @@ import {
   meanChange,
   shiftMap,
   type MapBox,
+  type MapShift,
   keepPersonRegions,
   lowestPictureRow,
   smoothConfidence,
@@ -143,7 +144,7 @@ const REFINE_RADIUS = 1;
 const REFINE_EPSILON = 100;
 const REFINE_CONTRAST = 2;
 /** Largest shift (map pixels) between frames that a carried mask follows. */
-const CARRY_REACH = 3;
+const CARRY_REACH = 6;
 /** Mean luma change (levels) left after the shift above which the network runs again. */
 const CARRY_MAX_RESIDUAL = 12;
 /** Blur radius in output pixels per blur level, at 720 rows. */
@@ -224,6 +225,10 @@ export class Nerix {
   private matteBox: MapBox | null = null;
   /** Frames carried over since the last inference. */
   private carriedFrames = 0;
+  /** The luma of the frame the matte was last fitted to. */
+  private maskLuma: Uint8Array = new Uint8Array(0);
+  /** How far the picture moved since the last inference, in map pixels. */
+  private moved = { dx: 0, dy: 0 };
   private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
   private coefficients: MatteCoefficients | undefined;
   /** Width over height, in input pixels, of one pixel of the network's map. */
@@ -570,19 +575,28 @@ export class Nerix {
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
     this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
-    const reusable = this.mask !== null && this.mask.width === mw && this.mask.height === mh && threshold > 0;
-    if (reusable && this.skipped < this.limits.maxSkippedInferences) {
+    const fitted = this.mask !== null && this.mask.width === mw && this.mask.height === mh;
+    const blend = fitted ? this.num('frameBlend') / 100 : 0;
+    let motion: MapShift | null = null;
+    if (fitted && threshold > 0 && this.skipped < this.limits.maxSkippedInferences) {
       // The threshold is in tenths of a luma level of mean change.
-      const change = meanChange(this.luma, this.lastLuma);
-      if (change * 10 < threshold) {
+      if (meanChange(this.luma, this.lastLuma) * 10 < threshold) {
         this.skipped += 1;
         return null;
       }
-      if (this.carriedFrames < this.limits.maxCarriedFrames && this.carry(mw, mh, change)) {
-        this.skipped += 1;
-        this.carriedFrames += 1;
-        return null;
+      if (this.carriedFrames < this.limits.maxCarriedFrames) {
+        motion = this.motion(mw, mh);
+        if (motion.residual <= CARRY_MAX_RESIDUAL) {
+          this.carry(motion, mw, mh, blend);
+          this.skipped += 1;
+          this.carriedFrames += 1;
+          return null;
+        }
       }
+    }
+    if (fitted && blend > 0) {
+      motion ??= this.motion(mw, mh);
+      if (motion.residual <= CARRY_MAX_RESIDUAL) this.follow(motion, mw, mh, blend);
     }
     this.skipped = 0;
     this.carriedFrames = 0;
@@ -600,34 +614,53 @@ export class Nerix {
     return null;
   }
 
-  /**
-   * Carries the last inference's matte over to this frame when the picture moved little: the soft matte
-   * follows the person's shift since that inference and is fitted to this frame's luma. False when the
-   * change is more than a shift explains (the network runs instead).
-   */
-  private carry(mw: number, mh: number, change: number): boolean {
+  /** How the picture moved since the matte was fitted, judged where the person is (all of it without one). */
+  private motion(mw: number, mh: number): MapShift {
     const box = this.matteBox;
-    let dx = 0;
-    let dy = 0;
-    if (box) {
-      const margin = CARRY_REACH + 1;
-      const shift = estimateShift(
-        this.lastLuma,
-        this.luma,
-        mw,
-        mh,
-        { x0: box.x0 - margin, y0: box.y0 - margin, x1: box.x1 + margin, y1: box.y1 + margin },
-        CARRY_REACH,
-      );
-      if (shift.residual > CARRY_MAX_RESIDUAL) return false;
-      dx = shift.dx;
-      dy = shift.dy;
-    } else if (change > CARRY_MAX_RESIDUAL) return false;
+    if (!box) return { dx: 0, dy: 0, residual: meanChange(this.maskLuma, this.luma) };
+    const margin = CARRY_REACH + 1;
+    return estimateShift(
+      this.maskLuma,
+      this.luma,
+      mw,
+      mh,
+      { x0: box.x0 - margin, y0: box.y0 - margin, x1: box.x1 + margin, y1: box.y1 + margin },
+      CARRY_REACH,
+    );
+  }
+
+  /**
+   * Moves what the next matte builds on with the picture: the previous matte's coefficients, which the
+   * frame blend mixes in, and the confidence smoothed over the inferences.
+   */
+  private follow(motion: MapShift, mw: number, mh: number, blend: number): void {
+    this.moved.dx += motion.dx;
+    this.moved.dy += motion.dy;
+    const coefficients = this.coefficients;
+    if (blend <= 0 || !coefficients || coefficients.width !== mw || coefficients.height !== mh) return;
+    if (motion.dx === 0 && motion.dy === 0) return;
     const size = mw * mh;
     if (this.carried.length !== size) this.carried = new Float32Array(size);
-    shiftMap(this.confidence, mw, mh, dx, dy, this.carried);
-    this.fitMatte(this.carried, mw, mh);
-    return true;
+    for (const values of [coefficients.a, coefficients.b]) {
+      shiftMap(values, mw, mh, motion.dx, motion.dy, this.carried);
+      values.set(this.carried);
+    }
+  }
+
+  /**
+   * Carries the matte over to this frame without running the network: the soft matte follows the
+   * picture's shift and is fitted to this frame's luma.
+   */
+  private carry(motion: MapShift, mw: number, mh: number, blend: number): void {
+    this.follow(motion, mw, mh, blend);
+    const size = mw * mh;
+    if (this.carried.length !== size) this.carried = new Float32Array(size);
+    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried);
+    const soft = this.carried;
+    this.carried = this.confidence;
+    this.confidence = soft;
+    this.matteBox = softBox(soft, mw, mh);
+    this.fitMatte(soft, mw, mh);
   }
 
   /**
@@ -642,7 +675,16 @@ export class Nerix {
       this.regionScratch = { labels: new Int32Array(size), stack: new Int32Array(size) };
     }
     if (!previous || this.steady.length !== size) this.steady = Float32Array.from(confidence);
-    else smoothConfidence(this.steady, confidence);
+    else {
+      const { dx, dy } = this.moved;
+      if (dx !== 0 || dy !== 0) {
+        if (this.carried.length !== size) this.carried = new Float32Array(size);
+        shiftMap(this.steady, mw, mh, dx, dy, this.carried);
+        this.steady.set(this.carried);
+      }
+      smoothConfidence(this.steady, confidence);
+    }
+    this.moved = { dx: 0, dy: 0 };
     const steady = this.steady;
     const frame = { lowestRow: lowestPictureRow(this.luma, mw, mh), cellAspect: this.cellAspect };
     const keep = keepPersonRegions(steady, mw, mh, frame, undefined, this.keep, this.regionScratch);
@@ -683,6 +725,8 @@ export class Nerix {
       this.guidedScratch,
     );
     this.mask = { data: maskData, width: mw, height: mh, refine: this.coefficients };
+    if (this.maskLuma.length !== this.luma.length) this.maskLuma = new Uint8Array(this.luma.length);
+    this.maskLuma.set(this.luma);
   }
 
   /** The part of the input shown: cover-fitted to the output, zoomed and moved by auto framing. */
