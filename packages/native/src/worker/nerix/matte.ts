@@ -520,11 +520,16 @@ export interface MapBox {
   readonly y1: number;
 }
 
+/** Luma levels per compared pixel that each pixel of shift must earn. */
+const SHIFT_COST = 0.5;
+
 /**
- * The translation that best carries the luma `from` onto `to` within `box`: even shifts up to `reach`
- * pixels either way are tried on every `step`-th pixel of the box, then the search walks to the best
- * whole shift nearby and refines it to a fraction of a pixel by a parabola through its neighbours' sums.
- * Content at (x - dx, y - dy) in `from` lies at (x, y) in `to`.
+ * The translation that best carries the luma `from` onto `to`, judged on the pixels of `box` (every
+ * `step`-th one) and, with `inside`, only on those where `inside` is at least one half (the person, so
+ * that a still background around it does not hold the shift at zero). Even shifts up to `reach` pixels
+ * either way are tried first, then the search walks to the best whole shift nearby and refines it to a
+ * fraction of a pixel by a parabola through its neighbours' sums. Content at (x, y) in `from` lies at
+ * (x + dx, y + dy) in `to`.
  */
 export function estimateShift(
   from: Uint8Array,
@@ -534,59 +539,82 @@ export function estimateShift(
   box: MapBox,
   reach: number,
   step = 2,
+  inside?: Float32Array,
 ): MapShift {
   // The box keeps clear of the map's edges by the reach, so no shifted pixel falls outside.
   const x0 = Math.max(reach, box.x0);
   const x1 = Math.min(width - 1 - reach, box.x1);
   const y0 = Math.max(reach, box.y0);
   const y1 = Math.min(height - 1 - reach, box.y1);
-  if (x1 < x0 || y1 < y0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
-  const side = 2 * reach + 1;
-  const sums = new Float64Array(side * side).fill(-1);
-  let count = 0;
-  for (let y = y0; y <= y1; y += step) for (let x = x0; x <= x1; x += step) count += 1;
-  const at = (dx: number, dy: number): number => {
-    const k = (dy + reach) * side + dx + reach;
-    const known = sums[k] as number;
-    if (known >= 0) return known;
-    let sum = 0;
-    const back = dy * width + dx;
-    for (let y = y0; y <= y1; y += step) {
-      for (let i = y * width + x0, end = y * width + x1; i <= end; i += step) {
-        const d = (to[i] as number) - (from[i - back] as number);
-        sum += d < 0 ? -d : d;
+  const samples = (spacing: number): Int32Array => {
+    const list: number[] = [];
+    for (let y = y0; y <= y1; y += spacing) {
+      for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
+        if (!inside || (inside[i] as number) >= 0.5) list.push(i);
       }
     }
-    sums[k] = sum;
-    return sum;
+    return Int32Array.from(list);
   };
+  const fine = x1 < x0 || y1 < y0 ? new Int32Array(0) : samples(step);
+  if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
+  const side = 2 * reach + 1;
+  /** Sums over a list of pixels, per shift (-1 until worked out). */
+  const table = (list: Int32Array) => {
+    const sums = new Float64Array(side * side).fill(-1);
+    const at = (dx: number, dy: number): number => {
+      const k = (dy + reach) * side + dx + reach;
+      const known = sums[k] as number;
+      if (known >= 0) return known;
+      let sum = 0;
+      const ahead = dy * width + dx;
+      for (let n = 0; n < list.length; n++) {
+        const i = list[n] as number;
+        const d = (to[i + ahead] as number) - (from[i] as number);
+        sum += d < 0 ? -d : d;
+      }
+      // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
+      // stays small.
+      sum += SHIFT_COST * list.length * (Math.abs(dx) + Math.abs(dy));
+      sums[k] = sum;
+      return sum;
+    };
+    return at;
+  };
+  const count = fine.length;
+  const coarseList = samples(2 * step);
+  const coarse = table(coarseList.length > 0 ? coarseList : fine);
+  const at = table(fine);
   let bx = 0;
   let by = 0;
-  let best = at(0, 0);
+  let least = coarse(0, 0);
   for (let dy = -reach + (reach % 2); dy <= reach; dy += 2) {
     for (let dx = -reach + (reach % 2); dx <= reach; dx += 2) {
-      const sum = at(dx, dy);
-      if (sum < best) {
-        best = sum;
+      const sum = coarse(dx, dy);
+      if (sum < least) {
+        least = sum;
         bx = dx;
         by = dy;
       }
     }
   }
-  // Walk downhill over whole shifts from the best even one.
+  let best = at(bx, by);
+  // Walk downhill over whole shifts from the best even one; the last step leaves the four neighbours'
+  // sums known for the refinement.
+  const steps = [1, 0, -1, 0, 0, 1, 0, -1];
   for (let moved = true; moved;) {
     moved = false;
     const cx = bx;
     const cy = by;
-    for (let dy = Math.max(-reach, cy - 1); dy <= Math.min(reach, cy + 1); dy++) {
-      for (let dx = Math.max(-reach, cx - 1); dx <= Math.min(reach, cx + 1); dx++) {
-        const sum = at(dx, dy);
-        if (sum < best) {
-          best = sum;
-          bx = dx;
-          by = dy;
-          moved = true;
-        }
+    for (let n = 0; n < 8; n += 2) {
+      const dx = cx + (steps[n] as number);
+      const dy = cy + (steps[n + 1] as number);
+      if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
+      const sum = at(dx, dy);
+      if (sum < best) {
+        best = sum;
+        bx = dx;
+        by = dy;
+        moved = true;
       }
     }
   }
@@ -597,7 +625,8 @@ export function estimateShift(
   };
   const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), best, at(bx + 1, by)) : 0;
   const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), best, at(bx, by + 1)) : 0;
-  return { dx: bx + fx, dy: by + fy, residual: best / count };
+  const cost = SHIFT_COST * count * (Math.abs(bx) + Math.abs(by));
+  return { dx: bx + fx, dy: by + fy, residual: (best - cost) / count };
 }
 
 /** Mean absolute difference of two luma maps, in levels. */

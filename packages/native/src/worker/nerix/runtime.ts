@@ -579,8 +579,8 @@ export class Nerix {
     const blend = fitted ? this.num('frameBlend') / 100 : 0;
     let motion: MapShift | null = null;
     if (fitted && threshold > 0 && this.skipped < this.limits.maxSkippedInferences) {
-      // The threshold is in tenths of a luma level of mean change.
-      if (meanChange(this.luma, this.lastLuma) * 10 < threshold) {
+      // The threshold is in tenths of a luma level of mean change, over the picture and over the person.
+      if (meanChange(this.luma, this.lastLuma) * 10 < threshold && this.personChange(mw) * 10 < threshold) {
         this.skipped += 1;
         return null;
       }
@@ -614,19 +614,28 @@ export class Nerix {
     return null;
   }
 
-  /** How the picture moved since the matte was fitted, judged where the person is (all of it without one). */
+  /** How the picture moved since the matte was fitted, judged on the person (all of it without one). */
   private motion(mw: number, mh: number): MapShift {
     const box = this.matteBox;
     if (!box) return { dx: 0, dy: 0, residual: meanChange(this.maskLuma, this.luma) };
-    const margin = CARRY_REACH + 1;
-    return estimateShift(
-      this.maskLuma,
-      this.luma,
-      mw,
-      mh,
-      { x0: box.x0 - margin, y0: box.y0 - margin, x1: box.x1 + margin, y1: box.y1 + margin },
-      CARRY_REACH,
-    );
+    return estimateShift(this.maskLuma, this.luma, mw, mh, box, CARRY_REACH, 2, this.confidence);
+  }
+
+  /** Mean luma change since the last inference over the person's pixels (every other one), in levels. */
+  private personChange(mw: number): number {
+    const box = this.matteBox;
+    if (!box) return 0;
+    let sum = 0;
+    let count = 0;
+    for (let y = box.y0; y <= box.y1; y += 2) {
+      for (let i = y * mw + box.x0, end = y * mw + box.x1; i <= end; i += 2) {
+        if ((this.confidence[i] as number) < 0.5) continue;
+        const d = (this.luma[i] as number) - (this.lastLuma[i] as number);
+        sum += d < 0 ? -d : d;
+        count += 1;
+      }
+    }
+    return count === 0 ? 0 : sum / count;
   }
 
   /**
