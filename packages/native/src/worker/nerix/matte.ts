@@ -520,6 +520,12 @@ export interface MapBox {
   readonly y1: number;
 }
 
+/** Lists of the compared pixels, kept from call to call. */
+export interface ShiftScratch {
+  fine: Int32Array;
+  coarse: Int32Array;
+}
+
 /** Luma levels per compared pixel that each pixel of shift must earn. */
 const SHIFT_COST = 0.5;
 
@@ -540,22 +546,28 @@ export function estimateShift(
   reach: number,
   step = 2,
   inside?: Float32Array,
+  scratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) },
 ): MapShift {
   // The box keeps clear of the map's edges by the reach, so no shifted pixel falls outside.
   const x0 = Math.max(reach, box.x0);
   const x1 = Math.min(width - 1 - reach, box.x1);
   const y0 = Math.max(reach, box.y0);
   const y1 = Math.min(height - 1 - reach, box.y1);
-  const samples = (spacing: number): Int32Array => {
-    const list: number[] = [];
-    for (let y = y0; y <= y1; y += spacing) {
-      for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
-        if (!inside || (inside[i] as number) >= 0.5) list.push(i);
+  const room = width * height;
+  if (scratch.fine.length < room) scratch.fine = new Int32Array(room);
+  if (scratch.coarse.length < room) scratch.coarse = new Int32Array(room);
+  const samples = (spacing: number, into: Int32Array): Int32Array => {
+    let n = 0;
+    if (x1 >= x0 && y1 >= y0) {
+      for (let y = y0; y <= y1; y += spacing) {
+        for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
+          if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
+        }
       }
     }
-    return Int32Array.from(list);
+    return into.subarray(0, n);
   };
-  const fine = x1 < x0 || y1 < y0 ? new Int32Array(0) : samples(step);
+  const fine = samples(step, scratch.fine);
   if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
   const side = 2 * reach + 1;
   /** Sums over a list of pixels, per shift (-1 until worked out). */
@@ -581,7 +593,7 @@ export function estimateShift(
     return at;
   };
   const count = fine.length;
-  const coarseList = samples(2 * step);
+  const coarseList = samples(2 * step, scratch.coarse);
   const coarse = table(coarseList.length > 0 ? coarseList : fine);
   const at = table(fine);
   let bx = 0;

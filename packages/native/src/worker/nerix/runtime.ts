@@ -12,6 +12,7 @@ import {
   shiftMap,
   type MapBox,
   type MapShift,
+  type ShiftScratch,
   keepPersonRegions,
   lowestPictureRow,
   smoothConfidence,
@@ -227,6 +228,7 @@ export class Nerix {
   private carriedFrames = 0;
   /** The luma of the frame the matte was last fitted to. */
   private maskLuma: Uint8Array = new Uint8Array(0);
+  private readonly shiftScratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) };
   /** How far the picture moved since the last inference, in map pixels. */
   private moved = { dx: 0, dy: 0 };
   private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
@@ -618,7 +620,17 @@ export class Nerix {
   private motion(mw: number, mh: number): MapShift {
     const box = this.matteBox;
     if (!box) return { dx: 0, dy: 0, residual: meanChange(this.maskLuma, this.luma) };
-    return estimateShift(this.maskLuma, this.luma, mw, mh, box, CARRY_REACH, 2, this.confidence);
+    return estimateShift(
+      this.maskLuma,
+      this.luma,
+      mw,
+      mh,
+      box,
+      CARRY_REACH,
+      2,
+      this.confidence,
+      this.shiftScratch,
+    );
   }
 
   /** Mean luma change since the last inference over the person's pixels (every other one), in levels. */
