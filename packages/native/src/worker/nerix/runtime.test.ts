@@ -539,10 +539,10 @@ describe('a person moving between inferences', () => {
   const at = (left: number) => (x: number, y: number) =>
     x >= left && x < left + 30 && y >= 20 ? RED : texture(x, y);
 
-  function moving(threshold: number, blend: number) {
+  function moving(threshold: number, blend: number, carried = 1) {
     const engine = new RedPersonEngine(64, 36);
     const { backend } = fakeBackend(engine);
-    const nerix = new Nerix(backend, { ...NERIX_LIMITS, maxCarriedFrames: 1 });
+    const nerix = new Nerix(backend, { ...NERIX_LIMITS, maxCarriedFrames: carried });
     nerix.initialize('overlay', '/cache');
     nerix.loadModel('g20/202307g20x180ws.nmx');
     nerix.setOutputSize(MW, MH);
@@ -570,11 +570,13 @@ describe('a person moving between inferences', () => {
   }
 
   it.each([
-    ['carried over between inferences', 15, 0, 5],
-    ['carried over, blended with the moved previous matte', 15, 60, 5],
-    ['inferred on every frame, blended with the moved previous matte', 0, 60, 10],
-  ])('%s: the matte keeps up with the person', (_name, threshold, blend, inferences) => {
-    const { engine, wrong } = moving(threshold, blend);
+    ['carried over between inferences', 15, 0, 1, 5],
+    ['carried over two frames in a row', 15, 0, 2, 4],
+    ['carried over, blended with the moved previous matte', 15, 60, 1, 5],
+    ['carried over two frames, blended with the moved previous matte', 15, 60, 2, 4],
+    ['inferred on every frame, blended with the moved previous matte', 0, 60, 1, 10],
+  ])('%s: the matte keeps up with the person', (_name, threshold, blend, carried, inferences) => {
+    const { engine, wrong } = moving(threshold, blend, carried);
     const wrongs = Array.from({ length: 10 }, (_, frame) => wrong(10 + 8 * frame));
     expect(wrongs.join(' ')).toBe(wrongs.map(() => 0).join(' '));
     expect(engine.calls).toBe(inferences);

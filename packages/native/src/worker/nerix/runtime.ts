@@ -86,7 +86,7 @@ export interface NerixLimits {
 
 export const NERIX_LIMITS: NerixLimits = {
   maxSkippedInferences: 4,
-  maxCarriedFrames: 1,
+  maxCarriedFrames: 2,
   probeRuns: 10,
   probeWarmups: 2,
   maxOutputSide: 7680,
