@@ -526,16 +526,19 @@ export interface ShiftScratch {
   coarse: Int32Array;
 }
 
+/** Pixels compared at most per shift tried. */
+const MAX_SHIFT_SAMPLES = 4000;
+
 /** Luma levels per compared pixel that each pixel of shift must earn. */
 const SHIFT_COST = 0.5;
 
 /**
  * The translation that best carries the luma `from` onto `to`, judged on the pixels of `box` (every
- * `step`-th one) and, with `inside`, only on those where `inside` is at least one half (the person, so
- * that a still background around it does not hold the shift at zero). Even shifts up to `reach` pixels
- * either way are tried first, then the search walks to the best whole shift nearby and refines it to a
- * fraction of a pixel by a parabola through its neighbours' sums. Content at (x, y) in `from` lies at
- * (x + dx, y + dy) in `to`.
+ * `step`-th one, sparser for a large box) and, with `inside`, only on those where `inside` is at least
+ * one half (the person, so that a still background around it does not hold the shift at zero). Even
+ * shifts up to `reach` pixels either way are tried first, then the search walks to the best whole shift
+ * nearby and refines it to a fraction of a pixel by a parabola through its neighbours' sums. Content at
+ * (x, y) in `from` lies at (x + dx, y + dy) in `to`.
  */
 export function estimateShift(
   from: Uint8Array,
@@ -567,8 +570,14 @@ export function estimateShift(
     }
     return into.subarray(0, n);
   };
-  const fine = samples(step, scratch.fine);
+  let spacing = step;
+  let fine = samples(spacing, scratch.fine);
   if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
+  if (fine.length > MAX_SHIFT_SAMPLES) {
+    // A large person is judged on a sparser grid: the time stays bounded on any map.
+    spacing = Math.ceil(spacing * Math.sqrt(fine.length / MAX_SHIFT_SAMPLES));
+    fine = samples(spacing, scratch.fine);
+  }
   const side = 2 * reach + 1;
   /** Sums over a list of pixels, per shift (-1 until worked out). */
   const table = (list: Int32Array) => {
@@ -593,7 +602,7 @@ export function estimateShift(
     return at;
   };
   const count = fine.length;
-  const coarseList = samples(2 * step, scratch.coarse);
+  const coarseList = samples(2 * spacing, scratch.coarse);
   const coarse = table(coarseList.length > 0 ? coarseList : fine);
   const at = table(fine);
   let bx = 0;
