@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  estimateShift,
   guidedCoefficients,
   keepPersonRegions,
   lowestPictureRow,
   REGION_RULE,
+  shiftMap,
   smoothConfidence,
 } from './matte.ts';
 
@@ -336,6 +338,69 @@ describe('guidedCoefficients on a wide map', () => {
           Math.abs((low[i] as number) - (alpha < 5 ? 0 : alpha > 250 ? 255 : alpha)),
         ).toBeLessThanOrEqual(1);
       }
+    },
+  );
+});
+
+describe('estimateShift', () => {
+  // A smooth, non-repeating texture of a landscape network's map size, sampled at any point.
+  const SW = 256;
+  const SH = 144;
+  const texture = (x: number, y: number) =>
+    128 + 60 * Math.sin(x * 0.37 + Math.sin(y * 0.21) * 3) + 40 * Math.cos(y * 0.29 + x * 0.05);
+  const picture = (dx: number, dy: number) =>
+    Uint8Array.from({ length: SW * SH }, (_, i) => texture((i % SW) - dx, Math.floor(i / SW) - dy));
+  const box = { x0: 40, y0: 10, x1: 220, y1: 140 };
+  const still = picture(0, 0);
+
+  it.each([
+    [0, 0],
+    [2.4, -1.3],
+    [-5, 3],
+    [6, 0],
+    [0.5, 4.5],
+  ])('finds a shift of (%d, %d) to within a quarter pixel', (dx, dy) => {
+    const shift = estimateShift(still, picture(dx, dy), SW, SH, box, 6);
+    expect(Math.abs(shift.dx - dx)).toBeLessThan(0.25);
+    expect(Math.abs(shift.dy - dy)).toBeLessThan(0.25);
+    expect(shift.residual).toBeLessThan(12);
+  });
+
+  it('leaves a large residual when the picture changed for another one', () => {
+    const other = Uint8Array.from(
+      { length: SW * SH },
+      (_, i) => ((i % SW) * 53 + Math.floor(i / SW) * 29) % 211,
+    );
+    expect(estimateShift(still, other, SW, SH, box, 6).residual).toBeGreaterThan(30);
+  });
+});
+
+describe('shiftMap', () => {
+  const SW = 12;
+  const SH = 8;
+  /** A person filling the columns from 4 on and the rows from 3 down to the lower edge. */
+  const person = Float32Array.from({ length: SW * SH }, (_, i) => (i % SW >= 4 && i >= 3 * SW ? 1 : 0));
+
+  it.each([
+    [2, 0, 4, 3, 6, 3],
+    [-1.5, 0, 4, 3, 2.5, 3],
+    [0, -2, 4, 3, 4, 1],
+  ])(
+    'moves the edge by (%d, %d): from column %d and row %d to column %d and row %d',
+    (dx, dy, _x, _y, column, row) => {
+      const out = new Float32Array(SW * SH);
+      shiftMap(person, SW, SH, dx, dy, out);
+      const at = (x: number, y: number) => out[y * SW + x] as number;
+      // Inside, outside, and a fractional edge half covered.
+      expect(at(SW - 1, SH - 1)).toBeCloseTo(1, 5);
+      expect(at(0, 0)).toBeCloseTo(0, 5);
+      const x = Math.floor(column);
+      expect(at(x, SH - 1)).toBeCloseTo(column === x ? 1 : 0.5, 5);
+      if (x > 0) expect(at(x - 1, SH - 1)).toBeCloseTo(0, 5);
+      expect(at(SW - 1, row)).toBeCloseTo(1, 5);
+      expect(at(SW - 1, row - 1)).toBeCloseTo(0, 5);
+      // A person standing on the lower edge still stands on it when the picture moves up.
+      expect(at(SW - 1, SH - 1)).toBeCloseTo(1, 5);
     },
   );
 });

@@ -503,3 +503,194 @@ export function guidedCoefficients(
   }
   return own;
 }
+
+/** A translation of the picture between two frames, in map pixels, and how well it explains the change. */
+export interface MapShift {
+  readonly dx: number;
+  readonly dy: number;
+  /** Mean absolute luma difference (levels) left over the compared pixels once the shift is applied. */
+  readonly residual: number;
+}
+
+/** Inclusive bounds in map pixels. */
+export interface MapBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** Lists of the compared pixels, kept from call to call. */
+export interface ShiftScratch {
+  fine: Int32Array;
+  coarse: Int32Array;
+}
+
+/** Pixels compared at most per shift tried. */
+const MAX_SHIFT_SAMPLES = 4000;
+
+/** Luma levels per compared pixel that each pixel of shift must earn. */
+const SHIFT_COST = 0.5;
+
+/**
+ * The translation that best carries the luma `from` onto `to`, judged on the pixels of `box` (every
+ * `step`-th one, sparser for a large box) and, with `inside`, only on those where `inside` is at least
+ * one half (the person, so that a still background around it does not hold the shift at zero). Even
+ * shifts up to `reach` pixels either way are tried first, then the search walks to the best whole shift
+ * nearby and refines it to a fraction of a pixel by a parabola through its neighbours' sums. Content at
+ * (x, y) in `from` lies at (x + dx, y + dy) in `to`.
+ */
+export function estimateShift(
+  from: Uint8Array,
+  to: Uint8Array,
+  width: number,
+  height: number,
+  box: MapBox,
+  reach: number,
+  step = 2,
+  inside?: Float32Array,
+  scratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) },
+): MapShift {
+  // The box keeps clear of the map's edges by the reach, so no shifted pixel falls outside.
+  const x0 = Math.max(reach, box.x0);
+  const x1 = Math.min(width - 1 - reach, box.x1);
+  const y0 = Math.max(reach, box.y0);
+  const y1 = Math.min(height - 1 - reach, box.y1);
+  const room = width * height;
+  if (scratch.fine.length < room) scratch.fine = new Int32Array(room);
+  if (scratch.coarse.length < room) scratch.coarse = new Int32Array(room);
+  const samples = (spacing: number, into: Int32Array): Int32Array => {
+    let n = 0;
+    if (x1 >= x0 && y1 >= y0) {
+      for (let y = y0; y <= y1; y += spacing) {
+        for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
+          if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
+        }
+      }
+    }
+    return into.subarray(0, n);
+  };
+  let spacing = step;
+  let fine = samples(spacing, scratch.fine);
+  if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
+  if (fine.length > MAX_SHIFT_SAMPLES) {
+    // A large person is judged on a sparser grid: the time stays bounded on any map.
+    spacing = Math.ceil(spacing * Math.sqrt(fine.length / MAX_SHIFT_SAMPLES));
+    fine = samples(spacing, scratch.fine);
+  }
+  const side = 2 * reach + 1;
+  /** Sums over a list of pixels, per shift (-1 until worked out). */
+  const table = (list: Int32Array) => {
+    const sums = new Float64Array(side * side).fill(-1);
+    const at = (dx: number, dy: number): number => {
+      const k = (dy + reach) * side + dx + reach;
+      const known = sums[k] as number;
+      if (known >= 0) return known;
+      let sum = 0;
+      const ahead = dy * width + dx;
+      for (let n = 0; n < list.length; n++) {
+        const i = list[n] as number;
+        const d = (to[i + ahead] as number) - (from[i] as number);
+        sum += d < 0 ? -d : d;
+      }
+      // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
+      // stays small.
+      sum += SHIFT_COST * list.length * (Math.abs(dx) + Math.abs(dy));
+      sums[k] = sum;
+      return sum;
+    };
+    return at;
+  };
+  const count = fine.length;
+  const coarseList = samples(2 * spacing, scratch.coarse);
+  const coarse = table(coarseList.length > 0 ? coarseList : fine);
+  const at = table(fine);
+  let bx = 0;
+  let by = 0;
+  let least = coarse(0, 0);
+  for (let dy = -reach + (reach % 2); dy <= reach; dy += 2) {
+    for (let dx = -reach + (reach % 2); dx <= reach; dx += 2) {
+      const sum = coarse(dx, dy);
+      if (sum < least) {
+        least = sum;
+        bx = dx;
+        by = dy;
+      }
+    }
+  }
+  let best = at(bx, by);
+  // Walk downhill over whole shifts from the best even one; the last step leaves the four neighbours'
+  // sums known for the refinement.
+  const steps = [1, 0, -1, 0, 0, 1, 0, -1];
+  for (let moved = true; moved;) {
+    moved = false;
+    const cx = bx;
+    const cy = by;
+    for (let n = 0; n < 8; n += 2) {
+      const dx = cx + (steps[n] as number);
+      const dy = cy + (steps[n + 1] as number);
+      if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
+      const sum = at(dx, dy);
+      if (sum < best) {
+        best = sum;
+        bx = dx;
+        by = dy;
+        moved = true;
+      }
+    }
+  }
+  const refine = (low: number, mid: number, high: number): number => {
+    const curve = low - 2 * mid + high;
+    if (curve <= 0) return 0;
+    return Math.max(-0.5, Math.min(0.5, (low - high) / (2 * curve)));
+  };
+  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), best, at(bx + 1, by)) : 0;
+  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), best, at(bx, by + 1)) : 0;
+  const cost = SHIFT_COST * count * (Math.abs(bx) + Math.abs(by));
+  return { dx: bx + fx, dy: by + fy, residual: (best - cost) / count };
+}
+
+/** Mean absolute difference of two luma maps, in levels. */
+export function meanChange(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = (a[i] as number) - (b[i] as number);
+    sum += d < 0 ? -d : d;
+  }
+  return sum / Math.max(1, a.length);
+}
+
+/** `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns repeated. */
+export function shiftMap(
+  source: Float32Array,
+  width: number,
+  height: number,
+  dx: number,
+  dy: number,
+  target: Float32Array,
+): void {
+  const ix = Math.floor(dx);
+  const iy = Math.floor(dy);
+  // Target (x, y) reads source (x - dx, y - dy): between columns x - ix - 1 and x - ix.
+  const wx = dx - ix;
+  const wy = dy - iy;
+  const clampX = (x: number): number => (x < 0 ? 0 : x > width - 1 ? width - 1 : x);
+  const clampY = (y: number): number => (y < 0 ? 0 : y > height - 1 ? height - 1 : y);
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    left[x] = clampX(x - ix - 1);
+    right[x] = clampX(x - ix);
+  }
+  for (let y = 0; y < height; y++) {
+    const upper = clampY(y - iy - 1) * width;
+    const lower = clampY(y - iy) * width;
+    for (let x = 0, o = y * width; x < width; x++, o++) {
+      const l = left[x] as number;
+      const r = right[x] as number;
+      const top = (source[upper + l] as number) * wx + (source[upper + r] as number) * (1 - wx);
+      const bottom = (source[lower + l] as number) * wx + (source[lower + r] as number) * (1 - wx);
+      target[o] = top * wy + bottom * (1 - wy);
+    }
+  }
+}

@@ -100,6 +100,22 @@ const SCENARIOS: Scenario[] = [
     paceMs: 1000 / 30,
   },
   {
+    name: 'blur 15, Standard, inferenceThreshold 15, a 30 fps camera',
+    mode: 'blur',
+    modelFile: '/models/g20/202307g20x180ws.nmx',
+    properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 15 },
+    paceMs: 1000 / 30,
+  },
+  {
+    name: 'blur 15, Standard, inferenceThreshold 15, a 30 fps camera at 1920x1080',
+    mode: 'blur',
+    modelFile: '/models/g20/202307g20x180ws.nmx',
+    properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 15 },
+    width: 1920,
+    height: 1080,
+    paceMs: 1000 / 30,
+  },
+  {
     name: 'overlay (background picture), Standard, inference every frame',
     mode: 'overlay',
     modelFile: '/models/g20/202307g20x180ws.nmx',

@@ -526,3 +526,66 @@ describe('people wherever they stand', () => {
     },
   );
 });
+
+describe('a person moving between inferences', () => {
+  const MW = 128;
+  const MH = 72;
+  /** A grey texture that repeats nowhere, so that the picture's shift is plain. */
+  const texture = (x: number, y: number): Rgb => {
+    const v = Math.round(110 + 50 * Math.sin(x * 0.23 + Math.sin(y * 0.17) * 2) + 30 * Math.cos(y * 0.31));
+    return [v, v, v];
+  };
+  /** The red person, 30 pixels wide from column `left`, standing on the lower edge. */
+  const at = (left: number) => (x: number, y: number) =>
+    x >= left && x < left + 30 && y >= 20 ? RED : texture(x, y);
+
+  function moving(threshold: number, blend: number, carried = 1) {
+    const engine = new RedPersonEngine(64, 36);
+    const { backend } = fakeBackend(engine);
+    const nerix = new Nerix(backend, { ...NERIX_LIMITS, maxCarriedFrames: carried });
+    nerix.initialize('overlay', '/cache');
+    nerix.loadModel('g20/202307g20x180ws.nmx');
+    nerix.setOutputSize(MW, MH);
+    nerix.setProperty('matchInputPixelFormat', true);
+    nerix.setProperty('inferenceThreshold', threshold);
+    nerix.setProperty('frameBlend', blend);
+    nerix.setBackgroundImage(frameOf('RGBA', MW, MH, () => YELLOW));
+    /** Pixels shown wrongly (person for background or the other way) more than three pixels from the outline. */
+    const wrong = (left: number) => {
+      const out = resultRgba(nerix.processFrame(frameOf('I420', MW, MH, at(left))));
+      let count = 0;
+      for (let y = 0; y < MH; y++) {
+        for (let x = 0; x < MW; x++) {
+          const inside = x >= left && x < left + 30 && y >= 20;
+          const margin = Math.min(Math.abs(x - left), Math.abs(x - (left + 29)), Math.abs(y - 20));
+          if (margin <= 3) continue;
+          const [r, g] = pixel(out, MW, x, y) as [number, number];
+          const shownPerson = r > 180 && g < 120;
+          if (shownPerson !== inside) count += 1;
+        }
+      }
+      return count;
+    };
+    return { engine, wrong };
+  }
+
+  it.each([
+    ['carried over between inferences', 15, 0, 1, 5],
+    ['carried over two frames in a row', 15, 0, 2, 4],
+    ['carried over, blended with the moved previous matte', 15, 60, 1, 5],
+    ['carried over two frames, blended with the moved previous matte', 15, 60, 2, 4],
+    ['inferred on every frame, blended with the moved previous matte', 0, 60, 1, 10],
+  ])('%s: the matte keeps up with the person', (_name, threshold, blend, carried, inferences) => {
+    const { engine, wrong } = moving(threshold, blend, carried);
+    const wrongs = Array.from({ length: 10 }, (_, frame) => wrong(10 + 8 * frame));
+    expect(wrongs.join(' ')).toBe(wrongs.map(() => 0).join(' '));
+    expect(engine.calls).toBe(inferences);
+  });
+
+  it('runs the network at once when the picture changed more than a shift explains', () => {
+    const { engine, wrong } = moving(15, 0);
+    expect(wrong(10)).toBe(0);
+    expect(wrong(85)).toBe(0);
+    expect(engine.calls).toBe(2);
+  });
+});

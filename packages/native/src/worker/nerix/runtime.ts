@@ -6,7 +6,13 @@
 import { modelForCatalogFile, type NerixModelId } from '../../common/nerix-assets.ts';
 import { inMask, type BackendDevice, type NerixBackend, type SegmentationEngine } from './engine.ts';
 import {
+  estimateShift,
   guidedCoefficients,
+  meanChange,
+  shiftMap,
+  type MapBox,
+  type MapShift,
+  type ShiftScratch,
   keepPersonRegions,
   lowestPictureRow,
   smoothConfidence,
@@ -64,6 +70,11 @@ import type {
 export interface NerixLimits {
   /** Frames in a row that may reuse the last mask when the picture barely changed. */
   readonly maxSkippedInferences: number;
+  /**
+   * Frames in a row after an inference whose mask is carried over from it, moved with the picture and
+   * fitted to its edges anew, while the reuse threshold is set.
+   */
+  readonly maxCarriedFrames: number;
   /** Inferences per device in a probe, after the warm-up ones. */
   readonly probeRuns: number;
   readonly probeWarmups: number;
@@ -75,6 +86,7 @@ export interface NerixLimits {
 
 export const NERIX_LIMITS: NerixLimits = {
   maxSkippedInferences: 4,
+  maxCarriedFrames: 2,
   probeRuns: 10,
   probeWarmups: 2,
   maxOutputSide: 7680,
@@ -132,6 +144,10 @@ const MASK_EDGE_REACH = 3;
 const REFINE_RADIUS = 1;
 const REFINE_EPSILON = 100;
 const REFINE_CONTRAST = 2;
+/** Largest shift (map pixels) between frames that a carried mask follows. */
+const CARRY_REACH = 6;
+/** Mean luma change (levels) left after the shift above which the network runs again. */
+const CARRY_MAX_RESIDUAL = 12;
 /** Blur radius in output pixels per blur level, at 720 rows. */
 const BLUR_PIXELS_PER_LEVEL = 1.5;
 /** Radius the small blurred copy is blurred with; the copy's scale follows from it. */
@@ -204,6 +220,17 @@ export class Nerix {
   /** The network's confidence smoothed over the frames. */
   private steady: Float32Array = new Float32Array(0);
   private keep: Uint8Array = new Uint8Array(0);
+  /** The soft matte of the last inference moved with the picture, for frames carried over. */
+  private carried: Float32Array = new Float32Array(0);
+  /** Where the last inference's soft matte is above zero, in map pixels; null when it is empty. */
+  private matteBox: MapBox | null = null;
+  /** Frames carried over since the last inference. */
+  private carriedFrames = 0;
+  /** The luma of the frame the matte was last fitted to. */
+  private maskLuma: Uint8Array = new Uint8Array(0);
+  private readonly shiftScratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) };
+  /** How far the picture moved since the last inference, in map pixels. */
+  private moved = { dx: 0, dy: 0 };
   private regionScratch: RegionScratch = { labels: new Int32Array(0), stack: new Int32Array(0) };
   private coefficients: MatteCoefficients | undefined;
   /** Width over height, in input pixels, of one pixel of the network's map. */
@@ -550,19 +577,31 @@ export class Nerix {
     sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
     this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
-    let infer = this.mask === null || this.mask.width !== mw || threshold <= 0;
-    if (!infer) {
-      let diff = 0;
-      for (let i = 0; i < this.luma.length; i++)
-        diff += Math.abs((this.luma[i] as number) - (this.lastLuma[i] as number));
-      // The threshold is in tenths of a luma level of mean change.
-      infer = (diff * 10) / this.luma.length >= threshold || this.skipped >= this.limits.maxSkippedInferences;
+    const fitted = this.mask !== null && this.mask.width === mw && this.mask.height === mh;
+    const blend = fitted ? this.num('frameBlend') / 100 : 0;
+    let motion: MapShift | null = null;
+    if (fitted && threshold > 0 && this.skipped < this.limits.maxSkippedInferences) {
+      // The threshold is in tenths of a luma level of mean change, over the picture and over the person.
+      if (meanChange(this.luma, this.lastLuma) * 10 < threshold && this.personChange(mw) * 10 < threshold) {
+        this.skipped += 1;
+        return null;
+      }
+      if (this.carriedFrames < this.limits.maxCarriedFrames) {
+        motion = this.motion(mw, mh);
+        if (motion.residual <= CARRY_MAX_RESIDUAL) {
+          this.carry(motion, mw, mh, blend);
+          this.skipped += 1;
+          this.carriedFrames += 1;
+          return null;
+        }
+      }
     }
-    if (!infer) {
-      this.skipped += 1;
-      return null;
+    if (fitted && blend > 0) {
+      motion ??= this.motion(mw, mh);
+      if (motion.residual <= CARRY_MAX_RESIDUAL) this.follow(motion, mw, mh, blend);
     }
     this.skipped = 0;
+    this.carriedFrames = 0;
     this.lastLuma.set(this.luma);
     let confidence: Float32Array;
     const started = this.backend.now();
@@ -577,6 +616,74 @@ export class Nerix {
     return null;
   }
 
+  /** How the picture moved since the matte was fitted, judged on the person (all of it without one). */
+  private motion(mw: number, mh: number): MapShift {
+    const box = this.matteBox;
+    if (!box) return { dx: 0, dy: 0, residual: meanChange(this.maskLuma, this.luma) };
+    return estimateShift(
+      this.maskLuma,
+      this.luma,
+      mw,
+      mh,
+      box,
+      CARRY_REACH,
+      2,
+      this.confidence,
+      this.shiftScratch,
+    );
+  }
+
+  /** Mean luma change since the last inference over the person's pixels (every other one), in levels. */
+  private personChange(mw: number): number {
+    const box = this.matteBox;
+    if (!box) return 0;
+    let sum = 0;
+    let count = 0;
+    for (let y = box.y0; y <= box.y1; y += 2) {
+      for (let i = y * mw + box.x0, end = y * mw + box.x1; i <= end; i += 2) {
+        if ((this.confidence[i] as number) < 0.5) continue;
+        const d = (this.luma[i] as number) - (this.lastLuma[i] as number);
+        sum += d < 0 ? -d : d;
+        count += 1;
+      }
+    }
+    return count === 0 ? 0 : sum / count;
+  }
+
+  /**
+   * Moves what the next matte builds on with the picture: the previous matte's coefficients, which the
+   * frame blend mixes in, and the confidence smoothed over the inferences.
+   */
+  private follow(motion: MapShift, mw: number, mh: number, blend: number): void {
+    this.moved.dx += motion.dx;
+    this.moved.dy += motion.dy;
+    const coefficients = this.coefficients;
+    if (blend <= 0 || !coefficients || coefficients.width !== mw || coefficients.height !== mh) return;
+    if (motion.dx === 0 && motion.dy === 0) return;
+    const size = mw * mh;
+    if (this.carried.length !== size) this.carried = new Float32Array(size);
+    for (const values of [coefficients.a, coefficients.b]) {
+      shiftMap(values, mw, mh, motion.dx, motion.dy, this.carried);
+      values.set(this.carried);
+    }
+  }
+
+  /**
+   * Carries the matte over to this frame without running the network: the soft matte follows the
+   * picture's shift and is fitted to this frame's luma.
+   */
+  private carry(motion: MapShift, mw: number, mh: number, blend: number): void {
+    this.follow(motion, mw, mh, blend);
+    const size = mw * mh;
+    if (this.carried.length !== size) this.carried = new Float32Array(size);
+    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried);
+    const soft = this.carried;
+    this.carried = this.confidence;
+    this.confidence = soft;
+    this.matteBox = softBox(soft, mw, mh);
+    this.fitMatte(soft, mw, mh);
+  }
+
   /**
    * Confidence smoothed over time, the regions that are people kept with a soft edge around them and
    * everything else dropped, refined against the picture's luma, then blended with the previous matte.
@@ -589,13 +696,21 @@ export class Nerix {
       this.regionScratch = { labels: new Int32Array(size), stack: new Int32Array(size) };
     }
     if (!previous || this.steady.length !== size) this.steady = Float32Array.from(confidence);
-    else smoothConfidence(this.steady, confidence);
+    else {
+      const { dx, dy } = this.moved;
+      if (dx !== 0 || dy !== 0) {
+        if (this.carried.length !== size) this.carried = new Float32Array(size);
+        shiftMap(this.steady, mw, mh, dx, dy, this.carried);
+        this.steady.set(this.carried);
+      }
+      smoothConfidence(this.steady, confidence);
+    }
+    this.moved = { dx: 0, dy: 0 };
     const steady = this.steady;
     const frame = { lowestRow: lowestPictureRow(this.luma, mw, mh), cellAspect: this.cellAspect };
     const keep = keepPersonRegions(steady, mw, mh, frame, undefined, this.keep, this.regionScratch);
     this.keep = keep;
     markSurroundings(keep, mw, mh, MASK_EDGE_REACH, this.edgeScratch);
-    const blend = previous ? this.num('frameBlend') / 100 : 0;
     if (this.confidence.length !== size) this.confidence = new Float32Array(size);
     const soft = this.confidence;
     for (let i = 0; i < size; i++) {
@@ -608,7 +723,15 @@ export class Nerix {
       a = a < 0 ? 0 : a > 1 ? 1 : a;
       soft[i] = a;
     }
-    const maskData = previous ? previous.data : new Uint8Array(size);
+    this.matteBox = softBox(soft, mw, mh);
+    this.fitMatte(soft, mw, mh);
+  }
+
+  /** The matte of a soft map: refined against this frame's luma, blended with the previous matte. */
+  private fitMatte(soft: Float32Array, mw: number, mh: number): void {
+    const previous = this.mask && this.mask.width === mw && this.mask.height === mh ? this.mask : null;
+    const blend = previous ? this.num('frameBlend') / 100 : 0;
+    const maskData = previous ? previous.data : new Uint8Array(mw * mh);
     this.coefficients = guidedCoefficients(
       soft,
       this.luma,
@@ -623,6 +746,8 @@ export class Nerix {
       this.guidedScratch,
     );
     this.mask = { data: maskData, width: mw, height: mh, refine: this.coefficients };
+    if (this.maskLuma.length !== this.luma.length) this.maskLuma = new Uint8Array(this.luma.length);
+    this.maskLuma.set(this.luma);
   }
 
   /** The part of the input shown: cover-fitted to the output, zoomed and moved by auto framing. */
@@ -1037,6 +1162,24 @@ function clampRect(rect: Rect, width: number, height: number): Rect {
   const x = Math.min(Math.max(0, rect.x), width - rect.w);
   const y = Math.min(Math.max(0, rect.y), height - rect.h);
   return { x, y, w: rect.w, h: rect.h };
+}
+
+/** Bounding box of the map's pixels above zero; null when there are none. */
+function softBox(map: Float32Array, width: number, height: number): MapBox | null {
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if ((map[i] as number) <= 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
 /** Bounding box of the mask's person pixels (alpha above half), in mask pixels. */

@@ -5,11 +5,21 @@
  * share of foreground on frames with nobody in them; asserts nothing. The real photographs' labels come
  * from a heavy pose network run offline (`fixtures/label-reference.ts`), so their figures are approximate.
  *
+ * Scenes in motion run frame after frame through one runtime with the application's frame blend, once
+ * with inference on every frame and once with the start value of the reuse threshold on this platform
+ * (the runtime may then carry a matte over to the next frame); their first frames, while the blend
+ * settles, are not scored.
+ *
  * With NERIX_BENCH_BEFORE set to a git revision, the runtime of that revision is measured too and its
  * table printed first.
  */
 import { nativeSourceAt, openNerixPage, type NerixPage } from './fixtures/browser-run.ts';
-import { QUALITY_CATEGORIES, qualitySet, type LabelledFrame } from './fixtures/quality-set.ts';
+import {
+  movingSequences,
+  QUALITY_CATEGORIES,
+  qualitySet,
+  type LabelledFrame,
+} from './fixtures/quality-set.ts';
 
 const WIDTH = 640;
 const HEIGHT = 360;
@@ -124,9 +134,19 @@ function score(frame: LabelledFrame, alpha: Uint8Array): Score {
   };
 }
 
+/** Width of the first column of the table. */
+const COLUMN = 46;
+
 const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / Math.max(1, values.length);
 
 const frames = qualitySet(WIDTH, HEIGHT);
+const sequences = movingSequences(WIDTH, HEIGHT);
+/** Frames of a sequence left unscored while the frame blend settles. */
+const SETTLING_FRAMES = 3;
+const MOVING_SETTINGS = [
+  ['every frame', { inferenceThreshold: 0 }],
+  ['start values', { inferenceThreshold: 15 }],
+] as const;
 
 async function measure(label: string, page: NerixPage): Promise<void> {
   const prepared = await page.prepare();
@@ -154,7 +174,7 @@ async function measure(label: string, page: NerixPage): Promise<void> {
     }
   }
   console.log(
-    `\n${label}\n${'category'.padEnd(24)}${NETWORKS.map(([n]) => `${n} IoU`.padStart(16) + `${n} BF`.padStart(14)).join('')}`,
+    `\n${label}\n${'category'.padEnd(COLUMN)}${NETWORKS.map(([n]) => `${n} IoU`.padStart(16) + `${n} BF`.padStart(14)).join('')}`,
   );
   for (const category of QUALITY_CATEGORIES) {
     if (category === 'no person') continue;
@@ -171,7 +191,42 @@ async function measure(label: string, page: NerixPage): Promise<void> {
           .padStart(14)
       );
     });
-    console.log(`${`${category} (${count})`.padEnd(24)}${cells.join('')}`);
+    console.log(`${`${category} (${count})`.padEnd(COLUMN)}${cells.join('')}`);
+  }
+  for (const sequence of sequences) {
+    for (const [setting, properties] of MOVING_SETTINGS) {
+      const cells: string[] = [];
+      const inferences: number[] = [];
+      for (const [, modelFile] of NETWORKS) {
+        const answer = await page.runSequence({
+          sequence: sequence.frames.map((f) => f.rgba),
+          width: WIDTH,
+          height: HEIGHT,
+          format: 'I420',
+          mode: 'bgra',
+          modelFile,
+          properties: { matchInputPixelFormat: true, frameBlend: 60, ...properties },
+        });
+        if (!answer.ok) throw new Error(answer.error);
+        const scores = answer.alphas
+          .map((alpha, i) => score(sequence.frames[i] as LabelledFrame, alpha))
+          .slice(SETTLING_FRAMES);
+        inferences.push(answer.inferences);
+        cells.push(
+          mean(scores.map((s) => s.iou))
+            .toFixed(3)
+            .padStart(16) +
+            mean(scores.map((s) => s.boundaryF))
+              .toFixed(3)
+              .padStart(14),
+        );
+      }
+      const count = sequence.frames.length - SETTLING_FRAMES;
+      console.log(
+        `${`${sequence.name}, ${setting} (${count})`.padEnd(COLUMN)}${cells.join('')}` +
+          `   inferences ${inferences.join(', ')} of ${sequence.frames.length}`,
+      );
+    }
   }
   for (const [network] of NETWORKS) {
     const list = results.get(`${network}:no person`) ?? [];
