@@ -4,7 +4,7 @@
  * KESU_SHOTS_DIR when set), the keyboard through title bar, navigation and the account menu, About's
  * versions, and a German window without English texts.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,7 @@ interface FakeMain {
   readonly isDarkMode: boolean;
   readonly osName: string;
   readonly storedSettings: string | null;
+  readonly startupOptions?: Readonly<Record<string, unknown>>;
 }
 
 /** Runs before any page script: the bridge keys the boot and the main window call; calls are recorded. */
@@ -88,7 +89,7 @@ function installFakeDesktop(fake: FakeMain): void {
     isDarkMode: () => fake.isDarkMode,
     getLaunchOnStartup: () => false,
     setLaunchOnStartup: none,
-    getStartupOptions: () => ({ ApiEnv: 'production' }),
+    getStartupOptions: () => ({ ApiEnv: 'production', ...fake.startupOptions }),
     getAppSettings: async () => fake.storedSettings,
     setAppSettings: async () => undefined,
     getMsiConfig: async () => ({}),
@@ -108,6 +109,7 @@ function installFakeDesktop(fake: FakeMain): void {
     onHiddenInTray: none,
     readFile: async () => new Uint8Array(),
     readFileHeader: async () => '',
+    phoneCameraAvailable: async () => false,
   };
 }
 
@@ -119,6 +121,7 @@ let shotsDir: string;
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'kesu-pages-'));
   shotsDir = process.env.KESU_SHOTS_DIR ?? (await mkdtemp(path.join(tmpdir(), 'kesu-shots-')));
+  await mkdir(shotsDir, { recursive: true });
   const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as {
     buildPages(out: string): Promise<void>;
   };
@@ -134,11 +137,18 @@ afterAll(async () => {
 });
 
 async function signedIn(
-  options: { isDarkMode?: boolean; height?: number; locale?: string; languageId?: string } = {},
+  options: {
+    isDarkMode?: boolean;
+    width?: number;
+    height?: number;
+    locale?: string;
+    languageId?: string;
+    startupOptions?: Readonly<Record<string, unknown>>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
-    viewport: { width: 1280, height: options.height ?? 800 },
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -153,6 +163,7 @@ async function signedIn(
     isDarkMode: options.isDarkMode ?? false,
     osName: 'Windows',
     storedSettings,
+    ...(options.startupOptions ? { startupOptions: options.startupOptions } : {}),
   });
   await page.goto(server.url('/'));
   await page.locator('#workspace-switcher-trigger').waitFor({ timeout: 15_000 });
@@ -330,4 +341,103 @@ describe('the main window in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);
+});
+
+/** Every visible control whose content is wider or taller than it, and every text cut off inside one. */
+function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const selector = 'button, button *, [role="button"], [role="tab"], [role="menuitem"], .kesu-nav-text';
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      // A text a narrow layout collapses to no width is hidden on purpose; inside a control only what
+      // clips its content can cut a text off (a badge may stick out of its icon).
+      if (!el.checkVisibility() || el.closest('[inert]') || el.clientWidth === 0) continue;
+      const isControl = el.matches('button, [role="button"], [role="tab"], [role="menuitem"]');
+      if (!isControl && getComputedStyle(el).overflowX === 'visible') continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+        found.push(`${name} (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      }
+    }
+    return found;
+  });
+}
+
+describe('texts fit their controls in every language', () => {
+  const languages = [
+    'en',
+    'da-DK',
+    'de-DE',
+    'es-ES',
+    'fr-FR',
+    'hi-IN',
+    'ja-JP',
+    'ko-KR',
+    'pt-BR',
+    'pt-PT',
+    'ru-RU',
+    'zh-CN',
+    'zh-TW',
+  ];
+  const panels = [
+    'navbar-background',
+    'navbar-logo',
+    'navbar-camera',
+    'navbar-microphone',
+    'navbar-nametag',
+    'navbar-subtitle',
+    'navbar-overlay',
+  ];
+
+  it.each(languages)(
+    '%s: the navigation bar, panels and bottom bar at the default and the minimum size',
+    async (languageId) => {
+      const failures: string[] = [];
+      for (const [width, height] of [
+        [1000, 800],
+        [900, 610],
+      ] as const) {
+        const { context, page, errors } = await signedIn({
+          width,
+          height,
+          languageId,
+          startupOptions: { EnableSonabus: true, EnableOverlay: true },
+        });
+        await page.waitForFunction(
+          (id) => id === 'en' || document.querySelector('#navbar-background')?.textContent !== 'Background',
+          languageId,
+        );
+        const nav = await page.locator('.kesu-navbar').evaluate((el) => ({
+          scrolls: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
+          entries: el.querySelectorAll('.kesu-navbar-group:first-child > button').length,
+        }));
+        if (nav.scrolls) failures.push(`${width}x${height}: the navigation bar scrolls`);
+        expect(nav.entries).toBe(7);
+        for (const id of panels) {
+          await page.evaluate((button) => document.getElementById(button)?.click(), id);
+          const opened = await page
+            .locator(`#${id}[aria-current="page"]`)
+            .waitFor({ timeout: 5_000 })
+            .then(() => true)
+            .catch(() => false);
+          if (!opened) {
+            failures.push(`${width}x${height} ${id}: the panel did not open (${errors.join('; ')})`);
+            break;
+          }
+          await page.waitForTimeout(150);
+          for (const clipped of await clippedControls(page))
+            failures.push(`${width}x${height} ${id}: ${clipped}`);
+          if (id === 'navbar-background')
+            await writeFile(
+              path.join(shotsDir, `fit-${languageId}-${width}x${height}.png`),
+              await page.screenshot(),
+            );
+        }
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+      expect([...new Set(failures)]).toEqual([]);
+    },
+    60_000,
+  );
 });
