@@ -408,6 +408,7 @@ describe('onboarding of a new user in the running application', () => {
       await dispose();
     }
   }, 400_000);
+
   it("skips the background step for a workspace with a default background, on a new user's first run", async () => {
     setWorkspaceDefault(true);
     const { root, dispose, ports, env, display } = await freshUser();
