@@ -313,31 +313,44 @@ describe('the main window in Chromium', () => {
   }, 30_000);
 
   it('shows no English text in German outside the texts shown as written', async () => {
-    const { context, page, errors } = await signedIn({ locale: 'de-DE', languageId: 'de-DE' });
+    const { context, page, errors } = await signedIn({
+      locale: 'de-DE',
+      languageId: 'de-DE',
+      startupOptions: { EnableOverlay: true },
+    });
     await page.locator('#navbar-background').getByText('Hintergrund').waitFor();
     await page.getByRole('button', { name: 'Kontomenü' }).click();
     await page.getByRole('menuitem', { name: 'Über Kesu' }).waitFor();
     await writeFile(path.join(shotsDir, 'menu-de-800.png'), await page.screenshot());
-    const shown = await page.evaluate(() => {
-      const texts: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim();
-        if (text) texts.push(text);
-      }
-      for (const el of document.querySelectorAll('[aria-label],[title],[alt]')) {
-        for (const name of ['aria-label', 'title', 'alt']) {
-          const value = el.getAttribute(name);
-          if (value) texts.push(value);
+    const shownTexts = () =>
+      page.evaluate(() => {
+        const texts: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim();
+          if (text) texts.push(text);
         }
-      }
-      return texts;
-    });
+        for (const el of document.querySelectorAll('[aria-label],[title],[alt]')) {
+          for (const name of ['aria-label', 'title', 'alt']) {
+            const value = el.getAttribute(name);
+            if (value) texts.push(value);
+          }
+        }
+        return texts;
+      });
     const german = de as Record<string, string>;
     const english = Object.keys(en).filter((key) => german[key] !== key);
     const asWritten = new Set(['Minimize window', 'Maximize window', 'Close to tray']);
+    const shown = await shownTexts();
     expect(shown.filter((text) => english.includes(text) && !asWritten.has(text))).toEqual([]);
     expect(shown).toContain('Einstellungen');
+    // The overlay's panel, too.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.getElementById('navbar-overlay')?.click());
+    await page.locator('#navbar-overlay[aria-current="page"]').waitFor();
+    const overlay = await shownTexts();
+    expect(overlay.filter((text) => english.includes(text) && !asWritten.has(text))).toEqual([]);
+    expect(overlay).toContain('Position der Einblendung');
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);
