@@ -23,7 +23,7 @@ const DEMO_USER: CloudUser = {
   workspaceId: 'org-demo',
   nameTagName: 'Dana Demo',
   nameTagDescription: '',
-  nametagDefaultDesign: '',
+  nametagDefaultDesign: 'Left Border',
   avatarUrl: '',
   createdAt: '',
   isPrivileged: true,
@@ -47,7 +47,18 @@ const DEMO_USER: CloudUser = {
   isNameTagChangeDesignAllowed: true,
   backgrounds: [],
   logos: [],
-  nametagDesigns: [],
+  nametagDesigns: (['Left Border', 'Bottom Border'] as const).map((name, i) => ({
+    id: `design-${i}`,
+    name,
+    font_color: i === 0 ? '#ffffff' : '#111827',
+    background_color: i === 0 ? '#1f2937' : '#f9fafb',
+    opacity: 85,
+    border_left: i === 0 ? '#22c55e' : '',
+    sample_name: 'Alex Morgan',
+    sample_description: 'Head of Product',
+    name_font_size: 28,
+    description_font_size: 18,
+  })),
   organization: { id: 'org-demo', name: 'Kesu Demo', membersCount: 2 },
   isAuthenticated: false,
 };
@@ -144,6 +155,7 @@ async function signedIn(
     locale?: string;
     languageId?: string;
     startupOptions?: Readonly<Record<string, unknown>>;
+    settings?: Readonly<Record<string, unknown>>;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -158,6 +170,7 @@ async function signedIn(
     LaunchOnStartup: false,
     UserSession: CACHED_SESSION,
     ...(options.languageId ? { LanguageId: options.languageId } : {}),
+    ...options.settings,
   });
   await page.addInitScript(installFakeDesktop, {
     isDarkMode: options.isDarkMode ?? false,
@@ -376,6 +389,23 @@ function clippedControls(page: Page): Promise<string[]> {
   });
 }
 
+/** Name-tag design cards whose badges lie over the design's preview. */
+function coveredPreviews(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.kesu-design-card')].flatMap((card) => {
+      const badges = card.querySelector('.kesu-design-badges')?.getBoundingClientRect();
+      const preview = card.querySelector('.kesu-design-preview')?.getBoundingClientRect();
+      if (!badges || !preview || badges.width === 0) return [];
+      const apart =
+        badges.right <= preview.left ||
+        badges.left >= preview.right ||
+        badges.bottom <= preview.top ||
+        badges.top >= preview.bottom;
+      return apart ? [] : [`the badges cover the design ${card.textContent?.trim() ?? ''}`];
+    }),
+  );
+}
+
 describe('texts fit their controls in every language', () => {
   const languages = [
     'en',
@@ -406,6 +436,10 @@ describe('texts fit their controls in every language', () => {
           height,
           languageId,
           startupOptions: { EnableSonabus: true, EnableOverlay: true },
+          // A chosen design besides the workspace's default: its card carries both badges.
+          settings: {
+            LastNameTag: { name: 'Dana Demo', description: 'Product & Design', designName: 'Left Border' },
+          },
         });
         await page.waitForFunction(
           (id) => id === 'en' || document.querySelector('#navbar-background')?.textContent !== 'Background',
@@ -430,11 +464,11 @@ describe('texts fit their controls in every language', () => {
             break;
           }
           await page.waitForTimeout(150);
-          for (const clipped of await clippedControls(page))
+          for (const clipped of [...(await clippedControls(page)), ...(await coveredPreviews(page))])
             failures.push(`${width}x${height} ${id}: ${clipped}`);
-          if (id === 'navbar-background')
+          if (id === 'navbar-background' || id === 'navbar-nametag')
             await writeFile(
-              path.join(shotsDir, `fit-${languageId}-${width}x${height}.png`),
+              path.join(shotsDir, `fit-${languageId}-${width}x${height}-${id.slice('navbar-'.length)}.png`),
               await page.screenshot(),
             );
         }
