@@ -472,6 +472,19 @@ describe('texts fit their controls in every language', () => {
               await page.screenshot(),
             );
         }
+        // Every page of the settings dialog.
+        await page.evaluate(() =>
+          document.querySelector<HTMLButtonElement>('.kesu-navbar-lower button:last-child')?.click(),
+        );
+        const tabs = page.getByRole('dialog').getByRole('tab');
+        await tabs.first().waitFor();
+        for (let i = 0; i < (await tabs.count()); i += 1) {
+          await tabs.nth(i).click();
+          await page.waitForTimeout(150);
+          const tab = (await tabs.nth(i).textContent())?.trim() ?? String(i);
+          for (const clipped of await clippedControls(page))
+            failures.push(`${width}x${height} settings ${tab}: ${clipped}`);
+        }
         expect(errors).toEqual([]);
         await context.close();
       }
