@@ -4,7 +4,7 @@
  * KESU_SHOTS_DIR when set), the keyboard through title bar, navigation and the account menu, About's
  * versions, and a German window without English texts.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,7 @@ const DEMO_USER: CloudUser = {
   workspaceId: 'org-demo',
   nameTagName: 'Dana Demo',
   nameTagDescription: '',
-  nametagDefaultDesign: '',
+  nametagDefaultDesign: 'Left Border',
   avatarUrl: '',
   createdAt: '',
   isPrivileged: true,
@@ -47,7 +47,18 @@ const DEMO_USER: CloudUser = {
   isNameTagChangeDesignAllowed: true,
   backgrounds: [],
   logos: [],
-  nametagDesigns: [],
+  nametagDesigns: (['Left Border', 'Bottom Border'] as const).map((name, i) => ({
+    id: `design-${i}`,
+    name,
+    font_color: i === 0 ? '#ffffff' : '#111827',
+    background_color: i === 0 ? '#1f2937' : '#f9fafb',
+    opacity: 85,
+    border_left: i === 0 ? '#22c55e' : '',
+    sample_name: 'Alex Morgan',
+    sample_description: 'Head of Product',
+    name_font_size: 28,
+    description_font_size: 18,
+  })),
   organization: { id: 'org-demo', name: 'Kesu Demo', membersCount: 2 },
   isAuthenticated: false,
 };
@@ -61,6 +72,7 @@ interface FakeMain {
   readonly isDarkMode: boolean;
   readonly osName: string;
   readonly storedSettings: string | null;
+  readonly startupOptions?: Readonly<Record<string, unknown>>;
 }
 
 /** Runs before any page script: the bridge keys the boot and the main window call; calls are recorded. */
@@ -88,7 +100,7 @@ function installFakeDesktop(fake: FakeMain): void {
     isDarkMode: () => fake.isDarkMode,
     getLaunchOnStartup: () => false,
     setLaunchOnStartup: none,
-    getStartupOptions: () => ({ ApiEnv: 'production' }),
+    getStartupOptions: () => ({ ApiEnv: 'production', ...fake.startupOptions }),
     getAppSettings: async () => fake.storedSettings,
     setAppSettings: async () => undefined,
     getMsiConfig: async () => ({}),
@@ -108,6 +120,7 @@ function installFakeDesktop(fake: FakeMain): void {
     onHiddenInTray: none,
     readFile: async () => new Uint8Array(),
     readFileHeader: async () => '',
+    phoneCameraAvailable: async () => false,
   };
 }
 
@@ -119,6 +132,7 @@ let shotsDir: string;
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'kesu-pages-'));
   shotsDir = process.env.KESU_SHOTS_DIR ?? (await mkdtemp(path.join(tmpdir(), 'kesu-shots-')));
+  await mkdir(shotsDir, { recursive: true });
   const lib = (await import(path.join(ROOT, 'scripts', 'build-lib.ts'))) as {
     buildPages(out: string): Promise<void>;
   };
@@ -134,11 +148,19 @@ afterAll(async () => {
 });
 
 async function signedIn(
-  options: { isDarkMode?: boolean; height?: number; locale?: string; languageId?: string } = {},
+  options: {
+    isDarkMode?: boolean;
+    width?: number;
+    height?: number;
+    locale?: string;
+    languageId?: string;
+    startupOptions?: Readonly<Record<string, unknown>>;
+    settings?: Readonly<Record<string, unknown>>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
-    viewport: { width: 1280, height: options.height ?? 800 },
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -148,11 +170,13 @@ async function signedIn(
     LaunchOnStartup: false,
     UserSession: CACHED_SESSION,
     ...(options.languageId ? { LanguageId: options.languageId } : {}),
+    ...options.settings,
   });
   await page.addInitScript(installFakeDesktop, {
     isDarkMode: options.isDarkMode ?? false,
     osName: 'Windows',
     storedSettings,
+    ...(options.startupOptions ? { startupOptions: options.startupOptions } : {}),
   });
   await page.goto(server.url('/'));
   await page.locator('#workspace-switcher-trigger').waitFor({ timeout: 15_000 });
@@ -302,32 +326,170 @@ describe('the main window in Chromium', () => {
   }, 30_000);
 
   it('shows no English text in German outside the texts shown as written', async () => {
-    const { context, page, errors } = await signedIn({ locale: 'de-DE', languageId: 'de-DE' });
+    const { context, page, errors } = await signedIn({
+      locale: 'de-DE',
+      languageId: 'de-DE',
+      startupOptions: { EnableOverlay: true },
+    });
     await page.locator('#navbar-background').getByText('Hintergrund').waitFor();
     await page.getByRole('button', { name: 'Kontomenü' }).click();
     await page.getByRole('menuitem', { name: 'Über Kesu' }).waitFor();
     await writeFile(path.join(shotsDir, 'menu-de-800.png'), await page.screenshot());
-    const shown = await page.evaluate(() => {
-      const texts: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim();
-        if (text) texts.push(text);
-      }
-      for (const el of document.querySelectorAll('[aria-label],[title],[alt]')) {
-        for (const name of ['aria-label', 'title', 'alt']) {
-          const value = el.getAttribute(name);
-          if (value) texts.push(value);
+    const shownTexts = () =>
+      page.evaluate(() => {
+        const texts: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim();
+          if (text) texts.push(text);
         }
-      }
-      return texts;
-    });
+        for (const el of document.querySelectorAll('[aria-label],[title],[alt]')) {
+          for (const name of ['aria-label', 'title', 'alt']) {
+            const value = el.getAttribute(name);
+            if (value) texts.push(value);
+          }
+        }
+        return texts;
+      });
     const german = de as Record<string, string>;
     const english = Object.keys(en).filter((key) => german[key] !== key);
     const asWritten = new Set(['Minimize window', 'Maximize window', 'Close to tray']);
+    const shown = await shownTexts();
     expect(shown.filter((text) => english.includes(text) && !asWritten.has(text))).toEqual([]);
     expect(shown).toContain('Einstellungen');
+    // The overlay's panel, too.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.getElementById('navbar-overlay')?.click());
+    await page.locator('#navbar-overlay[aria-current="page"]').waitFor();
+    const overlay = await shownTexts();
+    expect(overlay.filter((text) => english.includes(text) && !asWritten.has(text))).toEqual([]);
+    expect(overlay).toContain('Position der Einblendung');
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);
+});
+
+/** Every visible control whose content is wider or taller than it, and every text cut off inside one. */
+function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const selector = 'button, button *, [role="button"], [role="tab"], [role="menuitem"], .kesu-nav-text';
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      // A text a narrow layout collapses to no width is hidden on purpose; inside a control only what
+      // clips its content can cut a text off (a badge may stick out of its icon).
+      if (!el.checkVisibility() || el.closest('[inert]') || el.clientWidth === 0) continue;
+      const isControl = el.matches('button, [role="button"], [role="tab"], [role="menuitem"]');
+      if (!isControl && getComputedStyle(el).overflowX === 'visible') continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+        found.push(`${name} (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Name-tag design cards whose badges lie over the design's preview. */
+function coveredPreviews(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.kesu-design-card')].flatMap((card) => {
+      const badges = card.querySelector('.kesu-design-badges')?.getBoundingClientRect();
+      const preview = card.querySelector('.kesu-design-preview')?.getBoundingClientRect();
+      if (!badges || !preview || badges.width === 0) return [];
+      const apart =
+        badges.right <= preview.left ||
+        badges.left >= preview.right ||
+        badges.bottom <= preview.top ||
+        badges.top >= preview.bottom;
+      return apart ? [] : [`the badges cover the design ${card.textContent?.trim() ?? ''}`];
+    }),
+  );
+}
+
+describe('texts fit their controls in every language', () => {
+  const languages = [
+    'en',
+    'da-DK',
+    'de-DE',
+    'es-ES',
+    'fr-FR',
+    'hi-IN',
+    'ja-JP',
+    'ko-KR',
+    'pt-BR',
+    'pt-PT',
+    'ru-RU',
+    'zh-CN',
+    'zh-TW',
+  ];
+
+  it.each(languages)(
+    '%s: the navigation bar, panels and bottom bar at the default and the minimum size',
+    async (languageId) => {
+      const failures: string[] = [];
+      for (const [width, height] of [
+        [1000, 800],
+        [900, 610],
+      ] as const) {
+        const { context, page, errors } = await signedIn({
+          width,
+          height,
+          languageId,
+          startupOptions: { EnableSonabus: true, EnableOverlay: true },
+          // A chosen design besides the workspace's default: its card carries both badges.
+          settings: {
+            LastNameTag: { name: 'Dana Demo', description: 'Product & Design', designName: 'Left Border' },
+          },
+        });
+        await page.waitForFunction(
+          (id) => id === 'en' || document.querySelector('#navbar-background')?.textContent !== 'Background',
+          languageId,
+        );
+        const nav = await page.locator('.kesu-navbar').evaluate((el) => ({
+          scrolls: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
+          panels: [...el.querySelectorAll('.kesu-navbar-group:first-child > button')].map((b) => b.id),
+        }));
+        if (nav.scrolls) failures.push(`${width}x${height}: the navigation bar scrolls`);
+        // Every feature is on: all seven panels are there to open.
+        expect(nav.panels).toHaveLength(7);
+        for (const id of nav.panels) {
+          await page.evaluate((button) => document.getElementById(button)?.click(), id);
+          const opened = await page
+            .locator(`#${id}[aria-current="page"]`)
+            .waitFor({ timeout: 5_000 })
+            .then(() => true)
+            .catch(() => false);
+          if (!opened) {
+            failures.push(`${width}x${height} ${id}: the panel did not open (${errors.join('; ')})`);
+            break;
+          }
+          await page.waitForTimeout(150);
+          for (const clipped of [...(await clippedControls(page)), ...(await coveredPreviews(page))])
+            failures.push(`${width}x${height} ${id}: ${clipped}`);
+          if (id === 'navbar-background' || id === 'navbar-nametag')
+            await writeFile(
+              path.join(shotsDir, `fit-${languageId}-${width}x${height}-${id.slice('navbar-'.length)}.png`),
+              await page.screenshot(),
+            );
+        }
+        // Every page of the settings dialog.
+        await page.evaluate(() =>
+          document.querySelector<HTMLButtonElement>('.kesu-navbar-lower button:last-child')?.click(),
+        );
+        const tabs = page.getByRole('dialog').getByRole('tab');
+        await tabs.first().waitFor();
+        for (let i = 0; i < (await tabs.count()); i += 1) {
+          await tabs.nth(i).click();
+          await page.waitForTimeout(150);
+          const tab = (await tabs.nth(i).textContent())?.trim() ?? String(i);
+          for (const clipped of await clippedControls(page))
+            failures.push(`${width}x${height} settings ${tab}: ${clipped}`);
+        }
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+      expect([...new Set(failures)]).toEqual([]);
+    },
+    60_000,
+  );
 });

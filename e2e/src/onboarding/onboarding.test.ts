@@ -104,10 +104,23 @@ async function roomAt(x: number, y: number): Promise<number[]> {
   return block(photo.data, photo.width, Math.round((x + dx) / scale), Math.round((y + dy) / scale), 8);
 }
 
+const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
+
+/** Marks or unmarks the demo workspace's office photograph as its default background. */
+function setWorkspaceDefault(isDefault: boolean): void {
+  const store = app.standIns.account.store;
+  const backgrounds = store.library(ADMIN, 'background', null, 'read backgrounds') as Parameters<
+    typeof store.markDefault
+  >[0];
+  expect(store.markDefault(backgrounds, 'kd_bg_office', isDefault)?.is_default).toBe(isDefault);
+}
+
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 
 describe('onboarding of a new user in the running application', () => {
   it('walks camera, background, tips and the test step by keyboard, with the room background on the virtual camera', async () => {
+    // A workspace without a default background: the course has the background step.
+    setWorkspaceDefault(false);
     const { root, dispose, ports, env, display } = await freshUser();
     try {
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
@@ -123,6 +136,13 @@ describe('onboarding of a new user in the running application', () => {
         await untilPage(root, run, stepIs('Select Camera'), 'the camera step');
         expect(await pageValue(run, mixerParent)).toBe('onboarding-mixer-step-1');
         expect(await pageValue(run, `document.getElementById('main-video-placement').hidden`)).toBe(true);
+        // One title bar, the layer's own, without the workspace switcher.
+        expect(
+          await pageValue(
+            run,
+            `[...document.querySelectorAll('.kesu-titlebar')].map((bar) => [!!bar.closest('.kesu-onboarding-layer'), !!bar.querySelector('#workspace-switcher-trigger')])`,
+          ),
+        ).toEqual([[true, false]]);
         await untilPage(root, run, playing, 'the camera playing in the camera step', 200_000);
         expect(
           await pageValue(
@@ -307,6 +327,7 @@ describe('onboarding of a new user in the running application', () => {
   }, 400_000);
 
   it('shows every step in German and the dark theme', async () => {
+    setWorkspaceDefault(false);
     const { root, dispose, ports, env, display } = await freshUser();
     try {
       const first = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
@@ -372,6 +393,52 @@ describe('onboarding of a new user in the running application', () => {
         );
         await sleep(500);
         await keep('onboarding-de-dark-5-main.png');
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await dispose();
+    }
+  }, 400_000);
+
+  it("skips the background step for a workspace with a default background, on a new user's first run", async () => {
+    setWorkspaceDefault(true);
+    const { root, dispose, ports, env, display } = await freshUser();
+    try {
+      const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
+      try {
+        await run.waitFor(/Kesu is running/);
+        await signInByLink(app, root, run, ports, env);
+        const seen: string[] = [];
+        const note = async () => {
+          const step = String(
+            await pageValue(run, `document.querySelector('[data-screen="onboarding"]')?.dataset.step ?? ''`),
+          );
+          if (step && seen.at(-1) !== step) seen.push(step);
+          return step;
+        };
+        const end = Date.now() + 60_000;
+        while ((await note()) !== 'Select Camera' && Date.now() < end) await sleep(100);
+        expect(
+          await pageValue(
+            run,
+            `document.querySelector('.kesu-onboarding-badge[data-tone="pink"]')?.textContent`,
+          ),
+        ).toBe('Step 1 of 3');
+        await keep('onboarding-en-light-short-1-camera.png');
+        const next = `(() => { const b = document.querySelector('.kesu-onboarding-next button');
+          if (!b || b.disabled) return false; b.click(); return true; })()`;
+        const until = Date.now() + 15_000;
+        while (!(await pageValue(run, next)) && Date.now() < until) await sleep(250);
+        await untilPage(root, run, stepIs('Optimize Kesu'), 'the tips step');
+        await note();
+        expect(seen.filter((step) => step !== 'Loader')).toEqual(['Select Camera', 'Optimize Kesu']);
+        expect(
+          await pageValue(
+            run,
+            `document.querySelector('.kesu-onboarding-badge[data-tone="pink"]')?.textContent`,
+          ),
+        ).toBe('Step 2 of 3');
       } finally {
         await run.stop();
       }

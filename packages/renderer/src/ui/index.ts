@@ -57,6 +57,7 @@ export {
 } from './panel.tsx';
 export { GearIcon, InfoIcon, SettingsIcon } from './icons.tsx';
 export { useClickOutside } from './useClickOutside.ts';
+export { fitTextToWidth, useFitText } from './useFitText.ts';
 export {
   AppLinks,
   appLinkSettings,

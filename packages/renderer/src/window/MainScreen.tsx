@@ -1,6 +1,13 @@
 /** The signed-in main window: title bar, navigation, side panel, toolbar, preview and dialogs. */
-import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
-import { useIsFetching } from '@tanstack/react-query';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type RefObject,
+} from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { FlipHorizontal2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
@@ -10,6 +17,7 @@ import { useBackgroundLibrary, useLogoLibrary } from '../library/index.ts';
 import { usePhoneCamera } from '../phone/index.ts';
 import { MemoBottomBar } from './bottom-bar/index.ts';
 import { AboutDialog, CameraFlippedDialog } from './dialogs.tsx';
+import { isQueryPending } from './hooks.ts';
 import { useIsLoopingOrRecording } from './lock.ts';
 import { Navbar } from './Navbar.tsx';
 import { PreviewArea } from './PreviewArea.tsx';
@@ -26,6 +34,30 @@ export interface OnboardingWizardProps {
   readonly mainVideoParentElRef: RefObject<HTMLDivElement | null>;
   readonly videoMixerRootRef: RefObject<HTMLDivElement | null>;
   readonly onFinish: () => void;
+}
+
+const NO_RECORDS: readonly unknown[] = [];
+
+/**
+ * The account is loaded for the onboarding once the cloud user is there and the library has been
+ * rebuilt from the workspace's background list. That rebuild waits for the saved list, so a query
+ * that has not run yet counts as pending too: only then does the wizard see the workspace's items.
+ * A user outside any workspace has no list to wait for.
+ */
+export function useIsOnboardingBgLoaded(): boolean {
+  const client = useQueryClient();
+  const [cloud] = useCloudQuery();
+  const hasUser = Boolean(cloud.data?.id) && !cloud.isLoading;
+  const backgrounds = cloud.data?.backgrounds ?? NO_RECORDS;
+  const subscribe = useCallback(
+    (listener: () => void) => client.getQueryCache().subscribe(listener),
+    [client],
+  );
+  const rebuilt = useSyncExternalStore(
+    subscribe,
+    () => !isQueryPending(client, [variables.QUERY_FETCH_WORKSPACE_BACKGROUNDS, backgrounds]),
+  );
+  return hasUser && (rebuilt || !cloud.data?.workspaceId);
 }
 
 /** Until the wizard is built, onboarding has no steps and ends as soon as it begins. */
@@ -51,7 +83,7 @@ export function MainScreen({
   const changeMixer = useAppStore((state) => state.changeMixer);
   const change = useAppStore((state) => state.changeGeneralSettings);
   const locked = useIsLoopingOrRecording();
-  const fetchingWorkspaceBgs = useIsFetching({ queryKey: [variables.QUERY_FETCH_WORKSPACE_BACKGROUNDS] }) > 0;
+  const isBgLoaded = useIsOnboardingBgLoaded();
   const rootRef = useRef<HTMLDivElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const rawRef = useRef<HTMLVideoElement | null>(null);
@@ -74,7 +106,8 @@ export function MainScreen({
 
   return (
     <div className="kesu-main-screen">
-      <TitleBar showWorkspace />
+      {/* The onboarding layer brings its own title bar; one bar shows, and one set of its controls. */}
+      {isOnboarding ? null : <TitleBar showWorkspace />}
       {/* Under the onboarding layer the window takes no focus. */}
       <div className="kesu-main-row" inert={isOnboarding}>
         <Navbar />
@@ -122,7 +155,7 @@ export function MainScreen({
         <div className="kesu-onboarding-layer">
           <TitleBar showWorkspace={false} />
           <OnboardingWizard
-            isBgLoaded={Boolean(cloud.data?.id) && !cloud.isLoading && !fetchingWorkspaceBgs}
+            isBgLoaded={isBgLoaded}
             mainVideoParentElRef={placementRef}
             videoMixerRootRef={rootRef}
             onFinish={finishOnboarding}

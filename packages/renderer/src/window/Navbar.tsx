@@ -15,7 +15,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { useCloudQuery } from '../account/index.ts';
 import { MicrophoneMessage, rendererConfig, useAppStore } from '../app/index.ts';
-import { AppLinks, BetaBadge, SettingsIcon } from '../ui/index.ts';
+import { AppLinks, BetaBadge, SettingsIcon, useFitText } from '../ui/index.ts';
 import { navigationEntries, type NavIconName } from './navigation.ts';
 import { useWindowServices } from './services.tsx';
 
@@ -52,6 +52,7 @@ export function NavbarButton({
   shouldShowErrorBadge = false,
   isBeta = false,
 }: NavbarButtonProps) {
+  const label = useFitText<HTMLSpanElement>(text);
   return (
     <button
       type="button"
@@ -69,7 +70,9 @@ export function NavbarButton({
         {shouldShowErrorBadge ? <span className="kesu-nav-error-badge" aria-hidden="true" /> : null}
         {isBeta ? <BetaBadge style={{ position: 'absolute', top: -6, right: -14 }} /> : null}
       </span>
-      <span className="kesu-nav-text">{text}</span>
+      <span className="kesu-nav-text" ref={label}>
+        {text}
+      </span>
     </button>
   );
 }

@@ -3,9 +3,10 @@ import { act, useRef, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudQueryProvider, createDemoCloud, demoUser, type DemoCloud } from '../account/index.ts';
 import { I18nextProvider } from 'react-i18next';
-import { appStore, createLocalisation, initialAppState, SidePanel } from '../app/index.ts';
+import { appStore, createLocalisation, initialAppState, SidePanel, variables } from '../app/index.ts';
 import { nullPreviewOperations } from '../camera/index.ts';
 import { ThemeRoot } from '../ui/index.ts';
+import { useIsOnboardingBgLoaded } from './MainScreen.tsx';
 import { PreviewArea } from './PreviewArea.tsx';
 import { WindowServicesProvider, type WindowServices } from './services.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -25,11 +26,11 @@ const services = {
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
 } as unknown as WindowServices;
 
-function render(node: ReactNode, cloud: DemoCloud = createDemoCloud()) {
+function render(node: ReactNode, cloud: DemoCloud = createDemoCloud(), client = new QueryClient()) {
   act(() =>
     dom.root.render(
       <I18nextProvider i18n={i18n}>
-        <QueryClientProvider client={new QueryClient()}>
+        <QueryClientProvider client={client}>
           <CloudQueryProvider source={cloud}>
             <WindowServicesProvider services={services}>
               <ThemeRoot>{node}</ThemeRoot>
@@ -120,5 +121,55 @@ describe('sidebar', () => {
     expect(dom.container.querySelector('[role="status"]')?.textContent).toBe(
       'Resume the camera before changing effects',
     );
+  });
+});
+
+describe('the account as loaded for the onboarding', () => {
+  const WORKSPACE = [{ id: 'bg-office', url: 'https://files.test/office.jpg', is_default: true }];
+
+  function Probe() {
+    return <output>{String(useIsOnboardingBgLoaded())}</output>;
+  }
+  const shown = () => container.querySelector('output')?.textContent;
+
+  it.each([
+    // the rebuild of the library from the workspace's list: not started, waiting, fetching, answered
+    ['not in the cache yet', () => undefined, 'false'],
+    [
+      'waiting for the saved list',
+      (client: QueryClient) => client.getQueryCache().build(client, { queryKey: key() }),
+      'false',
+    ],
+    [
+      'being fetched',
+      (client: QueryClient) =>
+        void client.prefetchQuery({ queryKey: key(), queryFn: () => new Promise(() => {}) }),
+      'false',
+    ],
+    ['answered', (client: QueryClient) => client.setQueryData(key(), []), 'true'],
+  ])('the library rebuild %s: %s', (_name, prepare, expected) => {
+    const client = new QueryClient();
+    act(() => {
+      prepare(client);
+    });
+    render(<Probe />, createDemoCloud(demoUser({ backgrounds: WORKSPACE })), client);
+    expect(shown()).toBe(expected);
+  });
+
+  function key() {
+    return [variables.QUERY_FETCH_WORKSPACE_BACKGROUNDS, WORKSPACE];
+  }
+
+  it('follows the rebuild as it answers, and waits for no list outside a workspace', () => {
+    const client = new QueryClient();
+    render(<Probe />, createDemoCloud(demoUser({ backgrounds: WORKSPACE })), client);
+    expect(shown()).toBe('false');
+    act(() => client.setQueryData(key(), []));
+    expect(shown()).toBe('true');
+
+    render(<Probe />, createDemoCloud(demoUser({ workspaceId: '', backgrounds: [] })), new QueryClient());
+    expect(shown()).toBe('true');
+    render(<Probe />, createDemoCloud(null), new QueryClient());
+    expect(shown()).toBe('false');
   });
 });

@@ -3,6 +3,7 @@
  * mode's name on a dark pill, an accent outline while it is the chosen mode.
  */
 import { useId, type ReactNode } from 'react';
+import { useFitText } from '../../ui/index.ts';
 import './modeTile.css';
 
 /** The modes a tile can stand for; "replace" is the onboarding's choice of a background picture. */
@@ -79,6 +80,7 @@ const pictures: Record<ModeTileId, (uid: string) => ReactNode> = {
 
 export function ModeTile({ id, text, isActive, onClick, isFromOnboarding = false }: ModeTileProps) {
   const uid = `kesu-mode-${useId().replace(/[^\w-]/g, '')}`;
+  const label = useFitText<HTMLSpanElement>(text);
   return (
     <button
       type="button"
@@ -96,7 +98,9 @@ export function ModeTile({ id, text, isActive, onClick, isFromOnboarding = false
       >
         {pictures[id](uid)}
       </svg>
-      <span className="kesu-mode-tile-text">{text}</span>
+      <span className="kesu-mode-tile-text" ref={label}>
+        {text}
+      </span>
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { act, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudQueryContext, demoUser, type CloudQueryResult } from '../../account/index.ts';
 import { appStore, createLocalisation, initialAppState } from '../../app/index.ts';
 import { CoreContext, defaultCoreContext, type CoreContextValue } from '../../camera/index.ts';
 import { StockSearchContext, type LibraryFile, type StockSearches } from '../../library/index.ts';
@@ -27,6 +28,15 @@ afterEach(() => {
   container.remove();
   document.body.innerHTML = '';
   vi.useRealTimers();
+});
+
+const item = (id: string) => ({
+  id,
+  localPath: `/lib/Backgrounds/${id}.jpg`,
+  url: '',
+  type: 'IMAGE' as const,
+  isPersonal: false,
+  default: false,
 });
 
 const texts = { loading: 'Loading camera...', none: 'No camera found...' };
@@ -191,6 +201,37 @@ describe('the wizard in the main window', () => {
     act(() => button('Finish')?.click());
     expect(stepShown()).toBeUndefined();
     expect(mixerParent()).toBe('main-video-placement');
+  });
+
+  it.each([
+    // the workspace's records, the library's items, the ids being deleted, steps after the camera
+    ['a workspace default still downloading', [{ id: 'office', is_default: true }], [], [], 3],
+    ['a workspace default in the library', [], [{ id: 'office', default: true }], [], 3],
+    ['no default', [{ id: 'office', is_default: false }], [], [], 4],
+    ['the default being deleted', [{ id: 'office', is_default: true }], [], ['office'], 4],
+  ])('with %s, the course has the steps it needs', async (_name, workspace, library, deleting, steps) => {
+    appStore.setState({
+      bgState: {
+        ...initialAppState.bgState,
+        backgrounds: library.map((entry) => ({ ...item(entry.id), default: entry.default })),
+        deletedBgIds: deleting,
+      },
+    });
+    const cloud = [{ data: demoUser({ backgrounds: workspace }) }] as unknown as CloudQueryResult;
+    render(
+      <CloudQueryContext.Provider value={cloud}>
+        <MainWindow wizard showRoot />
+      </CloudQueryContext.Provider>,
+      fakeServices(),
+    );
+    await settle();
+    expect(stepShown()).toBe('Select Camera');
+    expect(container.querySelector('.kesu-onboarding-badge[data-tone="pink"]')?.textContent).toBe(
+      `Step 1 of ${steps}`,
+    );
+    await seconds(5);
+    act(() => button('Next step')?.click());
+    expect(stepShown()).toBe(steps === 3 ? 'Optimize Kesu' : 'Choose Background');
   });
 
   it.each([

@@ -4,8 +4,18 @@
  * main window's preview root for the steps that show the live picture; every borrow is undone when
  * the step changes or the wizard goes away, so the root is always back in the main window after.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { useTranslation } from 'react-i18next';
+import { CloudQueryContext } from '../../account/index.ts';
 import { CURRENT_MARK, Dialog, Dropdown, LoadingScreen, type DropdownItem } from '../../ui/index.ts';
 import { appStore, formatCameraLabel, useAppStore } from '../../app/index.ts';
 import { useCoreContext } from '../../camera/index.ts';
@@ -15,6 +25,7 @@ import { OnboardingTips } from './OnboardingTips.tsx';
 import { OnboardingNextButton, OnboardingStepHeader, OnboardingTipCard } from './parts.tsx';
 import { useOnboardingServices, type OnboardingServices } from './services.tsx';
 import {
+  hasWorkspaceDefaultBg,
   initialOnboardingState,
   maxStepOf,
   onboardingReducer,
@@ -25,6 +36,8 @@ import {
   type OnboardingState,
 } from './steps.ts';
 import './onboarding.css';
+
+const NO_RECORDS: readonly Readonly<Record<string, unknown>>[] = [];
 
 export interface OnboardingWizardProps {
   readonly onFinish: () => void;
@@ -109,8 +122,10 @@ export function OnboardingWizard({
   const core = useCoreContext();
   const cameraDevices = useAppStore((state) => state.cameraDevices);
   const activeCameraId = useAppStore((state) => state.activeCameraByDeviceId);
+  const cloud = useContext(CloudQueryContext);
+  const workspaceBackgrounds = cloud?.[0].data?.backgrounds ?? NO_RECORDS;
   const hasDefaultBg = useAppStore((state) =>
-    state.bgState.backgrounds.some((item) => item.default === true),
+    hasWorkspaceDefaultBg(state.bgState.backgrounds, workspaceBackgrounds, state.bgState.deletedBgIds),
   );
   const [state, setState] = useState<OnboardingState>(initialOnboardingState);
   const current = useRef(state);

@@ -29,6 +29,22 @@ export const onboardingStepsShort: readonly OnboardingStep[] = [
   { step: 3, id: 'Test Kesu' },
 ];
 
+/**
+ * Whether the workspace brings a default background: one in the library, or one of the workspace's
+ * records the library is being filled from. On a first run the workspace's files are still
+ * downloading when the account has loaded, so the library alone would not know yet.
+ */
+export function hasWorkspaceDefaultBg(
+  backgrounds: readonly Readonly<Record<string, unknown>>[],
+  workspace: readonly Readonly<Record<string, unknown>>[],
+  deletedIds: readonly string[],
+): boolean {
+  return (
+    backgrounds.some((item) => item.default === true) ||
+    workspace.some((record) => record.is_default === true && !deletedIds.includes(String(record.id)))
+  );
+}
+
 export const NEXT_STEP_COUNTDOWN = 5;
 export const LOADER_COUNTDOWN = 30;
 export const TICK_MS = 1000;
