@@ -130,7 +130,7 @@ describe('the account as loaded for the onboarding', () => {
   function Probe() {
     return <output>{String(useIsOnboardingBgLoaded())}</output>;
   }
-  const shown = () => container.querySelector('output')?.textContent;
+  const shown = () => dom.container.querySelector('output')?.textContent;
 
   it.each([
     // the rebuild of the library from the workspace's list: not started, waiting, fetching, answered
