@@ -80,6 +80,12 @@ describe('"Upload to workspace" of a My Library tile', () => {
       await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png')).resize(480).png().toFile(first);
       const second = path.join(root, 'desk-mirrored.png');
       await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png')).resize(480).flop().png().toFile(second);
+      const third = path.join(root, 'desk-grey.png');
+      await sharp(path.join(PHOTO_FOLDER, 'no-person-coffee.png'))
+        .resize(480)
+        .greyscale()
+        .png()
+        .toFile(third);
       const logoFile = path.join(root, 'badge.png');
       await sharp(path.join(PHOTO_FOLDER, 'person-astronaut.png')).resize(160).png().toFile(logoFile);
       const ports = await freePorts(2);
@@ -165,7 +171,10 @@ describe('"Upload to workspace" of a My Library tile', () => {
         );
 
         // A personal background, sent from its tile while the storage answers slowly.
-        const mine = await addPersonal('background', first, new Set());
+        // A new account whose workspace has a default background gets no preinstalled one, so the
+        // tile beside it is one more of the user's own.
+        const other = await addPersonal('background', third, new Set());
+        const mine = await addPersonal('background', first, new Set([other]));
         const personalFile = await findFile(root, `${mine}.png`);
         expect(personalFile, 'the personal file is in the library').not.toBeNull();
         const libraryFolder = path.dirname(personalFile!);
@@ -233,7 +242,7 @@ describe('"Upload to workspace" of a My Library tile', () => {
         // A full workspace: the storage text, and the personal tile and file stay.
         const quota = store.quotaBytes;
         store.quotaBytes = 1000;
-        const kept = await addPersonal('background', second, new Set([mine, uploaded]));
+        const kept = await addPersonal('background', second, new Set([other, mine, uploaded]));
         const keptFile = path.join(libraryFolder, `${kept}.png`);
         const registered = records('background').size;
         await openMenu('background', kept);
