@@ -21,8 +21,12 @@ export function defaultDataDir(
   env: Record<string, string | undefined>,
   home = homedir(),
 ): string {
-  if (platform === 'win32')
-    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'Kesu');
+  if (platform === 'win32') {
+    // A run that behaves as Windows on another system keeps that system's own paths.
+    const base = env.APPDATA || home;
+    const join = /^[a-z]:|\\/i.test(base) ? path.win32.join : path.posix.join;
+    return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Kesu');
+  }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Kesu');
   const xdg = env.XDG_DATA_HOME;
   return path.posix.join(

@@ -133,6 +133,8 @@ describe('defaultDataDir', () => {
     ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/Kesu'],
     ['darwin', {}, '/home/u/Library/Application Support/Kesu'],
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming\\Kesu'],
+    // KESU_PLATFORM=win32 on this system: the main process puts the folder under the POSIX home.
+    ['win32', {}, '/home/u/AppData/Roaming/Kesu'],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
     expect(defaultDataDir(platform, env, '/home/u')).toBe(expected);
   });
