@@ -136,13 +136,22 @@ describe('onboarding of a new user in the running application', () => {
         await untilPage(root, run, stepIs('Select Camera'), 'the camera step');
         expect(await pageValue(run, mixerParent)).toBe('onboarding-mixer-step-1');
         expect(await pageValue(run, `document.getElementById('main-video-placement').hidden`)).toBe(true);
-        // One title bar, the layer's own, without the workspace switcher.
+        // The layer's own title bar, without the workspace switcher, lies over the main window's.
         expect(
           await pageValue(
             run,
             `[...document.querySelectorAll('.kesu-titlebar')].map((bar) => [!!bar.closest('.kesu-onboarding-layer'), !!bar.querySelector('#workspace-switcher-trigger')])`,
           ),
-        ).toEqual([[true, false]]);
+        ).toEqual([
+          [false, true],
+          [true, false],
+        ]);
+        expect(
+          await pageValue(
+            run,
+            `!!document.elementFromPoint(innerWidth / 2, 8)?.closest('.kesu-onboarding-layer .kesu-titlebar')`,
+          ),
+        ).toBe(true);
         await untilPage(root, run, playing, 'the camera playing in the camera step', 200_000);
         expect(
           await pageValue(

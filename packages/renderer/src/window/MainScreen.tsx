@@ -106,8 +106,7 @@ export function MainScreen({
 
   return (
     <div className="kesu-main-screen">
-      {/* The onboarding layer brings its own title bar; one bar shows, and one set of its controls. */}
-      {isOnboarding ? null : <TitleBar showWorkspace />}
+      <TitleBar showWorkspace />
       {/* Under the onboarding layer the window takes no focus. */}
       <div className="kesu-main-row" inert={isOnboarding}>
         <Navbar />
