@@ -8,10 +8,12 @@ import { rgbOrder, type FramePixelFormat, type Plane } from '../../common/pixel-
 import { MATTE_SNAP, type MatteCoefficients } from './matte.ts';
 import {
   allocPicture,
+  applyOverlay,
   blendPlanes,
   blurredSmallPlane,
   FULL_RANGE_LUMA,
   MaskSampler,
+  prepareOverlay,
   type BlendPlaneJob,
   type Mask,
   type MaskMapping,
@@ -326,4 +328,63 @@ describe('blendPlanes against a per-pixel reference', () => {
       expect(differing).toEqual([]);
     },
   );
+});
+
+describe('applyOverlay against a per-pixel reference', () => {
+  /** A logo at the top left and a name tag at the bottom right sharing rows, soft edges and a see-through band. */
+  const paint = (width: number, height: number): Uint8Array => {
+    const rgba = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        let a = 0;
+        if (x >= 2 && x < 11 && y >= 1 && y < 12) a = x === 2 || y === 11 ? 120 : 255;
+        if (x >= width - 15 && x < width - 1 && y >= 8 && y < height - 2)
+          a = y === 9 ? 60 : x % 7 === 0 ? 200 : 255;
+        rgba.set([noise(), noise(), noise(), a], i);
+      }
+    }
+    return rgba;
+  };
+
+  it.each([
+    ['I420', 37, 21],
+    ['NV12', 40, 22],
+    ['I420A', 35, 19],
+    ['BGRA', 33, 20],
+    ['RGBX', 41, 17],
+  ] as const)('%s %i x %i', (format, width, height) => {
+    const rgba = allocPicture('RGBA', width, height);
+    rgba.data.set(paint(width, height));
+    const prepared = prepareOverlay(rgba, format, '709');
+    const picture = allocPicture(format, width, height);
+    for (let i = 0; i < picture.data.length; i++) picture.data[i] = noise();
+    const expected = picture.data.slice();
+    let opaque = 0;
+    let translucent = 0;
+    picture.planes.forEach((plane, index) => {
+      const { colour, alpha } = prepared.planes[index] as (typeof prepared.planes)[number];
+      const ch = plane.channels;
+      for (let y = 0; y < plane.height; y++) {
+        for (let x = 0; x < plane.width; x++) {
+          const a = alpha[y * plane.width + x] as number;
+          if (a === 0) continue;
+          if (a === 255) opaque++;
+          else translucent++;
+          const p = plane.offset + y * plane.stride + x * ch;
+          const q = (y * plane.width + x) * ch;
+          for (let c = 0; c < ch; c++)
+            expected[p + c] =
+              ((colour[q + c] as number) + ((expected[p + c] as number) * (255 - a) + 127) / 255) | 0;
+        }
+      }
+    });
+    expect(opaque).toBeGreaterThan(0);
+    expect(translucent).toBeGreaterThan(0);
+    applyOverlay(picture.planes, prepared);
+    const differing: number[] = [];
+    for (let i = 0; i < expected.length && differing.length < 8; i++)
+      if (picture.data[i] !== expected[i]) differing.push(i);
+    expect(differing).toEqual([]);
+  });
 });

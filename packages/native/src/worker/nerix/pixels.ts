@@ -1169,17 +1169,63 @@ function blendAlphaPlane(plane: Plane, sampler: MaskSampler | null, alpha: Blend
   }
 }
 
-/** An overlay prepared for one output format and size: premultiplied samples, alpha and row spans. */
+/**
+ * One plane of a prepared overlay. The painted pixels of each row are grouped into runs, so the gaps
+ * between a logo and a name tag on the same rows cost nothing, and opaque runs are copied.
+ */
+export interface PreparedOverlayPlane {
+  readonly colour: Uint8Array;
+  readonly alpha: Uint8Array;
+  /** [first pixel, end pixel, 1 when opaque] triples, row after row. */
+  readonly runs: Int32Array;
+  /** Index of the first run of each row; `rowRuns[height]` is the number of runs. */
+  readonly rowRuns: Int32Array;
+  readonly shape: PlaneShape;
+}
+
+/** An overlay prepared for one output format and size: premultiplied samples, alpha and runs. */
 export interface PreparedOverlay {
   readonly format: FramePixelFormat;
   readonly width: number;
   readonly height: number;
-  readonly planes: { colour: Uint8Array; alpha: Uint8Array; spans: Int32Array; shape: PlaneShape }[];
+  readonly planes: PreparedOverlayPlane[];
+}
+
+/** The runs of non-zero alpha of each row, opaque runs apart from the translucent ones. */
+function overlayRuns(
+  alpha: Uint8Array,
+  width: number,
+  height: number,
+): { runs: Int32Array; rowRuns: Int32Array } {
+  const runs: number[] = [];
+  const rowRuns = new Int32Array(height + 1);
+  for (let y = 0; y < height; y++) {
+    rowRuns[y] = runs.length / 3;
+    const row = y * width;
+    let x = 0;
+    while (x < width) {
+      const a = alpha[row + x] as number;
+      if (a === 0) {
+        x++;
+        continue;
+      }
+      const opaque = a === 255;
+      const start = x;
+      while (x < width) {
+        const b = alpha[row + x] as number;
+        if (b === 0 || (b === 255) !== opaque) break;
+        x++;
+      }
+      runs.push(start, x, opaque ? 1 : 0);
+    }
+  }
+  rowRuns[height] = runs.length / 3;
+  return { runs: Int32Array.from(runs), rowRuns };
 }
 
 /**
  * Prepares a straight-alpha RGBA picture of the output size for blending onto pictures of `format`.
- * Rows without any visible pixel get an empty span and cost nothing per frame.
+ * Rows without any visible pixel have no runs and cost nothing per frame.
  */
 export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: Matrix): PreparedOverlay {
   const { width, height } = rgba;
@@ -1200,10 +1246,11 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
       maxY = y;
     }
   }
-  const empty = (shape: PlaneShape) => ({
+  const empty = (shape: PlaneShape): PreparedOverlayPlane => ({
     colour: new Uint8Array(0),
     alpha: new Uint8Array(0),
-    spans: new Int32Array(shape.height * 2).fill(-1),
+    runs: new Int32Array(0),
+    rowRuns: new Int32Array(shape.height + 1),
     shape,
   });
   if (maxX < 0) return { format, width, height, planes: shapes.map(empty) };
@@ -1229,14 +1276,11 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
     const { width: pw, height: ph, channels: ch, subsample: k } = shape;
     const alpha = new Uint8Array(pw * ph);
     const colour = new Uint8Array(pw * ph * ch);
-    const spans = new Int32Array(ph * 2).fill(-1);
     const plane = converted.planes[index] as Plane;
     const px0 = x0 / k;
     const px1 = Math.min(pw, Math.ceil(x1 / k));
     const py1 = Math.min(ph, Math.ceil(y1 / k));
     for (let y = y0 / k; y < py1; y++) {
-      let first = -1;
-      let last = -1;
       for (let x = px0; x < px1; x++) {
         let a: number;
         if (k === 1) a = src[(y * width + x) * 4 + 3] as number;
@@ -1255,44 +1299,46 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
         }
         alpha[y * pw + x] = a;
         if (a === 0) continue;
-        if (first < 0) first = x;
-        last = x;
         const from = plane.offset + y * plane.stride + x * ch;
         for (let c = 0; c < ch; c++) {
           const value = shape.role === 'a' || (ch === 4 && c === 3) ? 255 : (plane.data[from + c] as number);
           colour[(y * pw + x) * ch + c] = (value * a + 127) / 255;
         }
       }
-      spans[y * 2] = first;
-      spans[y * 2 + 1] = last + 1;
     }
-    return { colour, alpha, spans, shape };
+    return { colour, alpha, ...overlayRuns(alpha, pw, ph), shape };
   });
   return { format, width, height, planes };
 }
 
-/** out = overlay + out * (1 - overlay alpha), over the visible spans only. */
+/** out = overlay + out * (1 - overlay alpha), over the painted runs only; opaque runs are copied. */
 export function applyOverlay(planes: Plane[], overlay: PreparedOverlay): void {
   for (let i = 0; i < planes.length; i++) {
     const plane = planes[i] as Plane;
     const prepared = overlay.planes[i];
     if (!prepared) continue;
-    const { colour, alpha, spans } = prepared;
+    const { colour, alpha, runs, rowRuns } = prepared;
     const ch = plane.channels;
+    const data = plane.data;
     for (let y = 0; y < plane.height; y++) {
-      const first = spans[y * 2] as number;
-      if (first < 0) continue;
-      const end = spans[y * 2 + 1] as number;
+      const end = rowRuns[y + 1] as number;
       const row = plane.offset + y * plane.stride;
-      for (let x = first; x < end; x++) {
-        const a = alpha[y * plane.width + x] as number;
-        if (a === 0) continue;
-        const keep = 255 - a;
-        const p = row + x * ch;
-        const q = (y * plane.width + x) * ch;
-        for (let c = 0; c < ch; c++) {
-          plane.data[p + c] =
-            ((colour[q + c] as number) + ((plane.data[p + c] as number) * keep + 127) / 255) | 0;
+      const line = y * plane.width;
+      for (let r = rowRuns[y] as number; r < end; r++) {
+        const x0 = runs[r * 3] as number;
+        const x1 = runs[r * 3 + 1] as number;
+        if (runs[r * 3 + 2] === 1) {
+          // Premultiplied samples at full alpha are the samples themselves.
+          data.set(colour.subarray((line + x0) * ch, (line + x1) * ch), row + x0 * ch);
+          continue;
+        }
+        for (let x = x0; x < x1; x++) {
+          const keep = 255 - (alpha[line + x] as number);
+          const p = row + x * ch;
+          const q = (line + x) * ch;
+          for (let c = 0; c < ch; c++) {
+            data[p + c] = ((colour[q + c] as number) + ((data[p + c] as number) * keep + 127) / 255) | 0;
+          }
         }
       }
     }
