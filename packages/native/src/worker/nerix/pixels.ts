@@ -455,32 +455,43 @@ function downscaleBytes(src: Plane, factor: number, width: number, height: numbe
   const ch = src.channels;
   // Every second pixel and row of a large block is enough: the blur that follows hides the difference.
   const step = factor >= 4 ? 2 : 1;
-  const columns = new Int32Array(Math.ceil(src.width / step));
   const counts = new Uint32Array(width);
-  for (let i = 0, x = 0; x < src.width; x += step, i++) {
+  for (let x = 0; x < src.width; x += step) {
     const sx = Math.floor(x / factor);
-    columns[i] = sx * ch;
     counts[sx] = (counts[sx] as number) + 1;
   }
   const sums = new Uint32Array(width * ch);
   const sd = src.data;
-  const stepBytes = step * ch;
   for (let sy = 0; sy < height; sy++) {
     sums.fill(0);
     let rows = 0;
     const yEnd = Math.min(src.height, (sy + 1) * factor);
     for (let y = sy * factor; y < yEnd; y += step) {
       rows++;
-      let i = src.offset + y * src.stride;
-      if (ch === 1) {
-        for (let k = 0; k < columns.length; k++, i += step) {
-          const at = columns[k] as number;
-          sums[at] = (sums[at] as number) + (sd[i] as number);
-        }
-      } else {
-        for (let k = 0; k < columns.length; k++, i += stepBytes) {
-          const at = columns[k] as number;
-          for (let c = 0; c < ch; c++) sums[at + c] = (sums[at + c] as number) + (sd[i + c] as number);
+      const i = src.offset + y * src.stride;
+      // Each block's samples of the row are added up in locals, then once into the block's sum.
+      let x = 0;
+      for (let sx = 0; sx < width; sx++) {
+        const xEnd = Math.min(src.width, (sx + 1) * factor);
+        if (ch === 1) {
+          let acc = 0;
+          for (; x < xEnd; x += step) acc += sd[i + x] as number;
+          sums[sx] = (sums[sx] as number) + acc;
+        } else if (ch === 2) {
+          let acc0 = 0;
+          let acc1 = 0;
+          for (; x < xEnd; x += step) {
+            acc0 += sd[i + x * 2] as number;
+            acc1 += sd[i + x * 2 + 1] as number;
+          }
+          sums[sx * 2] = (sums[sx * 2] as number) + acc0;
+          sums[sx * 2 + 1] = (sums[sx * 2 + 1] as number) + acc1;
+        } else {
+          for (; x < xEnd; x += step) {
+            const at = sx * ch;
+            for (let c = 0; c < ch; c++)
+              sums[at + c] = (sums[at + c] as number) + (sd[i + x * ch + c] as number);
+          }
         }
       }
     }
@@ -596,29 +607,12 @@ export class MaskSampler {
     /** The picture the refined outline follows; needed when the mask carries refine coefficients. */
     private readonly guide?: MatteGuide,
   ) {
-    this.fx = new Int32Array(width);
-    const starts: number[] = [];
-    const cols: number[] = [];
-    const max = mask.width - 1;
-    let previous = -2;
-    for (let x = 0; x < width; x++) {
-      let u = (x + 0.5) * map.scaleX + map.originX - 0.5;
-      if (u < 0) u = 0;
-      if (u > max) u = max;
-      const i = Math.floor(u);
-      this.fx[x] = Math.round((u - i) * 256);
-      if (i !== previous) {
-        starts.push(x);
-        cols.push(i);
-        previous = i;
-      }
-    }
-    starts.push(width);
-    this.segStart = Int32Array.from(starts);
-    this.segCol = Int32Array.from(cols);
-    this.nextCol = Int32Array.from(cols, (c) => Math.min(c + 1, max));
-    this.segCount = cols.length;
-
+    const columns = maskColumns(mask.width, map.scaleX, map.originX, width);
+    this.fx = columns.fx;
+    this.segStart = columns.segStart;
+    this.segCol = columns.segCol;
+    this.nextCol = columns.nextCol;
+    this.segCount = columns.segCol.length;
     if (like && like.mask === mask && sameColumns(like.segCol, this.segCol)) {
       this.runs = like.runs;
       this.runFirst = like.runFirst;
@@ -786,7 +780,54 @@ export class MaskSampler {
   }
 }
 
+interface MaskColumns {
+  readonly fx: Int32Array;
+  readonly segStart: Int32Array;
+  readonly segCol: Int32Array;
+  readonly nextCol: Int32Array;
+}
+
+/** Column layouts by mask width, scale, origin and plane width: the same from frame to frame. */
+const columnLayouts = new Map<string, MaskColumns>();
+const COLUMN_LAYOUTS_KEPT = 16;
+
+/** Where each plane column falls between two mask columns, and the segments that share a pair. */
+function maskColumns(maskWidth: number, scaleX: number, originX: number, width: number): MaskColumns {
+  const key = `${maskWidth}:${scaleX}:${originX}:${width}`;
+  const known = columnLayouts.get(key);
+  if (known) return known;
+  const fx = new Int32Array(width);
+  const starts: number[] = [];
+  const cols: number[] = [];
+  const max = maskWidth - 1;
+  let previous = -2;
+  for (let x = 0; x < width; x++) {
+    let u = (x + 0.5) * scaleX + originX - 0.5;
+    if (u < 0) u = 0;
+    if (u > max) u = max;
+    const i = Math.floor(u);
+    fx[x] = Math.round((u - i) * 256);
+    if (i !== previous) {
+      starts.push(x);
+      cols.push(i);
+      previous = i;
+    }
+  }
+  starts.push(width);
+  const columns = {
+    fx,
+    segStart: Int32Array.from(starts),
+    segCol: Int32Array.from(cols),
+    nextCol: Int32Array.from(cols, (c) => Math.min(c + 1, max)),
+  };
+  // A moving crop makes a new layout every frame: keep only the latest few.
+  if (columnLayouts.size >= COLUMN_LAYOUTS_KEPT) columnLayouts.clear();
+  columnLayouts.set(key, columns);
+  return columns;
+}
+
 function sameColumns(a: Int32Array, b: Int32Array): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
