@@ -1237,14 +1237,17 @@ function overlayRuns(
   alpha: Uint8Array,
   width: number,
   height: number,
+  /** The box outside which every alpha is zero. */
+  box: { x0: number; x1: number; y0: number; y1: number },
 ): { runs: Int32Array; rowRuns: Int32Array } {
   const runs: number[] = [];
   const rowRuns = new Int32Array(height + 1);
   for (let y = 0; y < height; y++) {
     rowRuns[y] = runs.length / 3;
+    if (y < box.y0 || y >= box.y1) continue;
     const row = y * width;
-    let x = 0;
-    while (x < width) {
+    let x = box.x0;
+    while (x < box.x1) {
       const a = alpha[row + x] as number;
       if (a === 0) {
         x++;
@@ -1252,7 +1255,7 @@ function overlayRuns(
       }
       const opaque = a === 255;
       const start = x;
-      while (x < width) {
+      while (x < box.x1) {
         const b = alpha[row + x] as number;
         if (b === 0 || (b === 255) !== opaque) break;
         x++;
@@ -1347,7 +1350,7 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
         }
       }
     }
-    return { colour, alpha, ...overlayRuns(alpha, pw, ph), shape };
+    return { colour, alpha, ...overlayRuns(alpha, pw, ph, { x0: px0, x1: px1, y0: y0 / k, y1: py1 }), shape };
   });
   return { format, width, height, planes };
 }
