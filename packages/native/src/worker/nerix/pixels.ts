@@ -1381,7 +1381,9 @@ export function applyOverlay(planes: Plane[], overlay: PreparedOverlay): void {
           const p = row + x * ch;
           const q = (line + x) * ch;
           for (let c = 0; c < ch; c++) {
-            data[p + c] = ((colour[q + c] as number) + ((data[p + c] as number) * keep + 127) / 255) | 0;
+            // (v + 1 + (v >> 8)) >> 8 is v / 255 rounded down for every v a sample times alpha reaches.
+            const v = (data[p + c] as number) * keep + 127;
+            data[p + c] = (colour[q + c] as number) + ((v + 1 + (v >> 8)) >> 8);
           }
         }
       }
