@@ -6,7 +6,7 @@
  *
  * With NERIX_BENCH_BEFORE set to a git revision, the runtime of that revision runs every scenario too,
  * taking turns with the current one (NERIX_BENCH_ROUNDS turns each, 1 by default), so that both meet the
- * same load on a shared machine.
+ * same load on a shared machine. NERIX_BENCH_ONLY=<text> runs only the scenarios whose name holds it.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -54,6 +54,8 @@ interface Scenario {
   readonly height?: number;
   /** Milliseconds between camera frames; back to back when absent. */
   readonly paceMs?: number;
+  /** A logo and a name tag on top. */
+  readonly overlay?: boolean;
 }
 
 const APP_START = {
@@ -89,6 +91,14 @@ const SCENARIOS: Scenario[] = [
     modelFile: '/models/g20/202307g20x180ws.nmx',
     properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 0 },
     paceMs: 1000 / 30,
+  },
+  {
+    name: 'blur 15, Standard, a 30 fps camera, a logo and a name tag on top',
+    mode: 'blur',
+    modelFile: '/models/g20/202307g20x180ws.nmx',
+    properties: { ...APP_START, matchInputPixelFormat: true, blurScale: 15, inferenceThreshold: 0 },
+    paceMs: 1000 / 30,
+    overlay: true,
   },
   {
     name: 'blur 15, Standard, a 30 fps camera at 1920x1080',
@@ -166,6 +176,7 @@ async function measure(page: NerixPage, scenario: Scenario, into: Measured): Pro
     shift: 3,
     pixels: false,
     ...(scenario.paceMs ? { paceMs: scenario.paceMs } : {}),
+    ...(scenario.overlay ? { overlay: true } : {}),
   });
   // Both pages' browsers are children of this process: a page's share is what it used while it ran.
   into.cpuSeconds += childCpuSeconds() - cpuBefore;
@@ -217,7 +228,8 @@ try {
   }
   if (beforePage) console.log(`before: the runtime of ${beforeRevision}, ${rounds} turn(s) each`);
   console.log(`machine load (1, 5, 15 min) at the start: ${load()}`);
-  for (const scenario of SCENARIOS) {
+  const only = process.env.NERIX_BENCH_ONLY;
+  for (const scenario of SCENARIOS.filter((s) => !only || s.name.includes(only))) {
     const empty = (): Measured => ({
       frames: [],
       inferences: [],

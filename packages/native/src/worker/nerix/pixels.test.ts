@@ -60,6 +60,35 @@ describe('blurredSmallPlane', () => {
     expect(Array.from(small.data)).toEqual(blockMeans(p, factor, rowStep, columns));
   });
 
+  it.each([3, 8, 32])(
+    'answers each channel of an interleaved pair as its own plane would (factor %i)',
+    (factor) => {
+      const u = plane(45, 23, 48, 2, () => noise());
+      const v = plane(45, 23, 48, 2, () => noise());
+      const data = new Uint8Array(5 + 96 * 23);
+      for (let y = 0; y < 23; y++) {
+        for (let x = 0; x < 45; x++) {
+          data[5 + y * 96 + x * 2] = u.data[2 + y * 48 + x] as number;
+          data[5 + y * 96 + x * 2 + 1] = v.data[2 + y * 48 + x] as number;
+        }
+      }
+      const pair: Plane = {
+        data,
+        offset: 5,
+        stride: 96,
+        width: 45,
+        height: 23,
+        channels: 2,
+        subsample: 2,
+        role: 'uv',
+      };
+      const small = blurredSmallPlane(pair, factor, 0);
+      const [su, sv] = [blurredSmallPlane(u, factor, 0), blurredSmallPlane(v, factor, 0)];
+      expect(Array.from(small.data.filter((_, i) => i % 2 === 0))).toEqual(Array.from(su.data));
+      expect(Array.from(small.data.filter((_, i) => i % 2 === 1))).toEqual(Array.from(sv.data));
+    },
+  );
+
   it('blurs without changing a flat plane or its mean', () => {
     const flat = blurredSmallPlane(
       plane(64, 32, 64, 0, () => 90),

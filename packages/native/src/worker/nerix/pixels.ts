@@ -455,32 +455,43 @@ function downscaleBytes(src: Plane, factor: number, width: number, height: numbe
   const ch = src.channels;
   // Every second pixel and row of a large block is enough: the blur that follows hides the difference.
   const step = factor >= 4 ? 2 : 1;
-  const columns = new Int32Array(Math.ceil(src.width / step));
   const counts = new Uint32Array(width);
-  for (let i = 0, x = 0; x < src.width; x += step, i++) {
+  for (let x = 0; x < src.width; x += step) {
     const sx = Math.floor(x / factor);
-    columns[i] = sx * ch;
     counts[sx] = (counts[sx] as number) + 1;
   }
   const sums = new Uint32Array(width * ch);
   const sd = src.data;
-  const stepBytes = step * ch;
   for (let sy = 0; sy < height; sy++) {
     sums.fill(0);
     let rows = 0;
     const yEnd = Math.min(src.height, (sy + 1) * factor);
     for (let y = sy * factor; y < yEnd; y += step) {
       rows++;
-      let i = src.offset + y * src.stride;
-      if (ch === 1) {
-        for (let k = 0; k < columns.length; k++, i += step) {
-          const at = columns[k] as number;
-          sums[at] = (sums[at] as number) + (sd[i] as number);
-        }
-      } else {
-        for (let k = 0; k < columns.length; k++, i += stepBytes) {
-          const at = columns[k] as number;
-          for (let c = 0; c < ch; c++) sums[at + c] = (sums[at + c] as number) + (sd[i + c] as number);
+      const i = src.offset + y * src.stride;
+      // Each block's samples of the row are added up in locals, then once into the block's sum.
+      let x = 0;
+      for (let sx = 0; sx < width; sx++) {
+        const xEnd = Math.min(src.width, (sx + 1) * factor);
+        if (ch === 1) {
+          let acc = 0;
+          for (; x < xEnd; x += step) acc += sd[i + x] as number;
+          sums[sx] = (sums[sx] as number) + acc;
+        } else if (ch === 2) {
+          let acc0 = 0;
+          let acc1 = 0;
+          for (; x < xEnd; x += step) {
+            acc0 += sd[i + x * 2] as number;
+            acc1 += sd[i + x * 2 + 1] as number;
+          }
+          sums[sx * 2] = (sums[sx * 2] as number) + acc0;
+          sums[sx * 2 + 1] = (sums[sx * 2 + 1] as number) + acc1;
+        } else {
+          for (; x < xEnd; x += step) {
+            const at = sx * ch;
+            for (let c = 0; c < ch; c++)
+              sums[at + c] = (sums[at + c] as number) + (sd[i + x * ch + c] as number);
+          }
         }
       }
     }
@@ -596,29 +607,12 @@ export class MaskSampler {
     /** The picture the refined outline follows; needed when the mask carries refine coefficients. */
     private readonly guide?: MatteGuide,
   ) {
-    this.fx = new Int32Array(width);
-    const starts: number[] = [];
-    const cols: number[] = [];
-    const max = mask.width - 1;
-    let previous = -2;
-    for (let x = 0; x < width; x++) {
-      let u = (x + 0.5) * map.scaleX + map.originX - 0.5;
-      if (u < 0) u = 0;
-      if (u > max) u = max;
-      const i = Math.floor(u);
-      this.fx[x] = Math.round((u - i) * 256);
-      if (i !== previous) {
-        starts.push(x);
-        cols.push(i);
-        previous = i;
-      }
-    }
-    starts.push(width);
-    this.segStart = Int32Array.from(starts);
-    this.segCol = Int32Array.from(cols);
-    this.nextCol = Int32Array.from(cols, (c) => Math.min(c + 1, max));
-    this.segCount = cols.length;
-
+    const columns = maskColumns(mask.width, map.scaleX, map.originX, width);
+    this.fx = columns.fx;
+    this.segStart = columns.segStart;
+    this.segCol = columns.segCol;
+    this.nextCol = columns.nextCol;
+    this.segCount = columns.segCol.length;
     if (like && like.mask === mask && sameColumns(like.segCol, this.segCol)) {
       this.runs = like.runs;
       this.runFirst = like.runFirst;
@@ -786,7 +780,54 @@ export class MaskSampler {
   }
 }
 
+interface MaskColumns {
+  readonly fx: Int32Array;
+  readonly segStart: Int32Array;
+  readonly segCol: Int32Array;
+  readonly nextCol: Int32Array;
+}
+
+/** Column layouts by mask width, scale, origin and plane width: the same from frame to frame. */
+const columnLayouts = new Map<string, MaskColumns>();
+const COLUMN_LAYOUTS_KEPT = 16;
+
+/** Where each plane column falls between two mask columns, and the segments that share a pair. */
+function maskColumns(maskWidth: number, scaleX: number, originX: number, width: number): MaskColumns {
+  const key = `${maskWidth}:${scaleX}:${originX}:${width}`;
+  const known = columnLayouts.get(key);
+  if (known) return known;
+  const fx = new Int32Array(width);
+  const starts: number[] = [];
+  const cols: number[] = [];
+  const max = maskWidth - 1;
+  let previous = -2;
+  for (let x = 0; x < width; x++) {
+    let u = (x + 0.5) * scaleX + originX - 0.5;
+    if (u < 0) u = 0;
+    if (u > max) u = max;
+    const i = Math.floor(u);
+    fx[x] = Math.round((u - i) * 256);
+    if (i !== previous) {
+      starts.push(x);
+      cols.push(i);
+      previous = i;
+    }
+  }
+  starts.push(width);
+  const columns = {
+    fx,
+    segStart: Int32Array.from(starts),
+    segCol: Int32Array.from(cols),
+    nextCol: Int32Array.from(cols, (c) => Math.min(c + 1, max)),
+  };
+  // A moving crop makes a new layout every frame: keep only the latest few.
+  if (columnLayouts.size >= COLUMN_LAYOUTS_KEPT) columnLayouts.clear();
+  columnLayouts.set(key, columns);
+  return columns;
+}
+
 function sameColumns(a: Int32Array, b: Int32Array): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -1169,17 +1210,66 @@ function blendAlphaPlane(plane: Plane, sampler: MaskSampler | null, alpha: Blend
   }
 }
 
-/** An overlay prepared for one output format and size: premultiplied samples, alpha and row spans. */
+/**
+ * One plane of a prepared overlay. The painted pixels of each row are grouped into runs, so the gaps
+ * between a logo and a name tag on the same rows cost nothing, and opaque runs are copied.
+ */
+export interface PreparedOverlayPlane {
+  readonly colour: Uint8Array;
+  readonly alpha: Uint8Array;
+  /** [first pixel, end pixel, 1 when opaque] triples, row after row. */
+  readonly runs: Int32Array;
+  /** Index of the first run of each row; `rowRuns[height]` is the number of runs. */
+  readonly rowRuns: Int32Array;
+  readonly shape: PlaneShape;
+}
+
+/** An overlay prepared for one output format and size: premultiplied samples, alpha and runs. */
 export interface PreparedOverlay {
   readonly format: FramePixelFormat;
   readonly width: number;
   readonly height: number;
-  readonly planes: { colour: Uint8Array; alpha: Uint8Array; spans: Int32Array; shape: PlaneShape }[];
+  readonly planes: PreparedOverlayPlane[];
+}
+
+/** The runs of non-zero alpha of each row, opaque runs apart from the translucent ones. */
+function overlayRuns(
+  alpha: Uint8Array,
+  width: number,
+  height: number,
+  /** The box outside which every alpha is zero. */
+  box: { x0: number; x1: number; y0: number; y1: number },
+): { runs: Int32Array; rowRuns: Int32Array } {
+  const runs: number[] = [];
+  const rowRuns = new Int32Array(height + 1);
+  for (let y = 0; y < height; y++) {
+    rowRuns[y] = runs.length / 3;
+    if (y < box.y0 || y >= box.y1) continue;
+    const row = y * width;
+    let x = box.x0;
+    while (x < box.x1) {
+      const a = alpha[row + x] as number;
+      if (a === 0) {
+        x++;
+        continue;
+      }
+      const opaque = a === 255;
+      const start = x;
+      while (x < box.x1) {
+        const b = alpha[row + x] as number;
+        if (b === 0 || (b === 255) !== opaque) break;
+        x++;
+      }
+      runs.push(start, x, opaque ? 1 : 0);
+    }
+  }
+  rowRuns[height] = runs.length / 3;
+  return { runs: Int32Array.from(runs), rowRuns };
 }
 
 /**
  * Prepares a straight-alpha RGBA picture of the output size for blending onto pictures of `format`.
- * Rows without any visible pixel get an empty span and cost nothing per frame.
+ * Rows without any visible pixel have no runs and cost nothing per frame.
  */
 export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: Matrix): PreparedOverlay {
   const { width, height } = rgba;
@@ -1200,10 +1290,11 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
       maxY = y;
     }
   }
-  const empty = (shape: PlaneShape) => ({
+  const empty = (shape: PlaneShape): PreparedOverlayPlane => ({
     colour: new Uint8Array(0),
     alpha: new Uint8Array(0),
-    spans: new Int32Array(shape.height * 2).fill(-1),
+    runs: new Int32Array(0),
+    rowRuns: new Int32Array(shape.height + 1),
     shape,
   });
   if (maxX < 0) return { format, width, height, planes: shapes.map(empty) };
@@ -1229,14 +1320,11 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
     const { width: pw, height: ph, channels: ch, subsample: k } = shape;
     const alpha = new Uint8Array(pw * ph);
     const colour = new Uint8Array(pw * ph * ch);
-    const spans = new Int32Array(ph * 2).fill(-1);
     const plane = converted.planes[index] as Plane;
     const px0 = x0 / k;
     const px1 = Math.min(pw, Math.ceil(x1 / k));
     const py1 = Math.min(ph, Math.ceil(y1 / k));
     for (let y = y0 / k; y < py1; y++) {
-      let first = -1;
-      let last = -1;
       for (let x = px0; x < px1; x++) {
         let a: number;
         if (k === 1) a = src[(y * width + x) * 4 + 3] as number;
@@ -1255,44 +1343,48 @@ export function prepareOverlay(rgba: Picture, format: FramePixelFormat, matrix: 
         }
         alpha[y * pw + x] = a;
         if (a === 0) continue;
-        if (first < 0) first = x;
-        last = x;
         const from = plane.offset + y * plane.stride + x * ch;
         for (let c = 0; c < ch; c++) {
           const value = shape.role === 'a' || (ch === 4 && c === 3) ? 255 : (plane.data[from + c] as number);
           colour[(y * pw + x) * ch + c] = (value * a + 127) / 255;
         }
       }
-      spans[y * 2] = first;
-      spans[y * 2 + 1] = last + 1;
     }
-    return { colour, alpha, spans, shape };
+    return { colour, alpha, ...overlayRuns(alpha, pw, ph, { x0: px0, x1: px1, y0: y0 / k, y1: py1 }), shape };
   });
   return { format, width, height, planes };
 }
 
-/** out = overlay + out * (1 - overlay alpha), over the visible spans only. */
+/** out = overlay + out * (1 - overlay alpha), over the painted runs only; opaque runs are copied. */
 export function applyOverlay(planes: Plane[], overlay: PreparedOverlay): void {
   for (let i = 0; i < planes.length; i++) {
     const plane = planes[i] as Plane;
     const prepared = overlay.planes[i];
     if (!prepared) continue;
-    const { colour, alpha, spans } = prepared;
+    const { colour, alpha, runs, rowRuns } = prepared;
     const ch = plane.channels;
+    const data = plane.data;
     for (let y = 0; y < plane.height; y++) {
-      const first = spans[y * 2] as number;
-      if (first < 0) continue;
-      const end = spans[y * 2 + 1] as number;
+      const end = rowRuns[y + 1] as number;
       const row = plane.offset + y * plane.stride;
-      for (let x = first; x < end; x++) {
-        const a = alpha[y * plane.width + x] as number;
-        if (a === 0) continue;
-        const keep = 255 - a;
-        const p = row + x * ch;
-        const q = (y * plane.width + x) * ch;
-        for (let c = 0; c < ch; c++) {
-          plane.data[p + c] =
-            ((colour[q + c] as number) + ((plane.data[p + c] as number) * keep + 127) / 255) | 0;
+      const line = y * plane.width;
+      for (let r = rowRuns[y] as number; r < end; r++) {
+        const x0 = runs[r * 3] as number;
+        const x1 = runs[r * 3 + 1] as number;
+        if (runs[r * 3 + 2] === 1) {
+          // Premultiplied samples at full alpha are the samples themselves.
+          data.set(colour.subarray((line + x0) * ch, (line + x1) * ch), row + x0 * ch);
+          continue;
+        }
+        for (let x = x0; x < x1; x++) {
+          const keep = 255 - (alpha[line + x] as number);
+          const p = row + x * ch;
+          const q = (line + x) * ch;
+          for (let c = 0; c < ch; c++) {
+            // (v + 1 + (v >> 8)) >> 8 is v / 255 rounded down for every v a sample times alpha reaches.
+            const v = (data[p + c] as number) * keep + 127;
+            data[p + c] = (colour[q + c] as number) + ((v + 1 + (v >> 8)) >> 8);
+          }
         }
       }
     }
