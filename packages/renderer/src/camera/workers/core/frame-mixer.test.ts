@@ -335,13 +335,30 @@ describe('the live frame path', () => {
     const frames = [10, 20, 30].map((v, i) =>
       solidFrame(s.ledger, { width: W, height: H, value: v, timestamp: i * FRAME_US }),
     );
-    const pipe = framePipe(frames);
+    const pipe = framePipe(frames, { paced: true });
     s.mixer.setPlayState(false);
     await s.mixer.startStream({ readable: pipe.readable, writable: pipe.writable }, 10_000, false);
     await pipe.done;
     await waitFor(() => s.debug.includes('generate video stream stopped'));
     expect(pipe.received.map((f) => f.timestamp)).toEqual([0, FRAME_US, 2 * FRAME_US]);
     expect(s.mixer.frozenOutputFrame).toBeNull();
+    for (const frame of pipe.received) frame.close();
+  });
+
+  it('skips the camera frames that queued up behind a slow one and closes them', async () => {
+    const s = setup();
+    // Five frames at once, as after a stall: the first goes to the waiting transform, of the four that
+    // come while it works only the newest is still worth sending.
+    const frames = [0, 1, 2, 3, 4].map((i) =>
+      solidFrame(s.ledger, { width: W, height: H, value: 10 * (i + 1), timestamp: i * FRAME_US }),
+    );
+    const pipe = framePipe(frames);
+    await s.mixer.startStream({ readable: pipe.readable, writable: pipe.writable }, 10_000, false);
+    await pipe.done;
+    await waitFor(() => s.debug.includes('generate video stream stopped'));
+    expect(pipe.received.map((f) => f.timestamp)).toEqual([0, 4 * FRAME_US]);
+    expect(frames.every((f) => f.isClosed)).toBe(true);
+    expect(s.debug).toContain('camera frames read: 5, stale ones skipped: 3');
     for (const frame of pipe.received) frame.close();
   });
 

@@ -32,6 +32,7 @@ import {
   type RuntimeDevice,
 } from './adapters.ts';
 import { visibleSize, type FrameFactory, type FrameRect, type MixerFrame } from './frames.ts';
+import { newestFrames } from './newest-frames.ts';
 import { MODES, normaliseNativePixelFormat, resolveOutputMode } from './output-mode.ts';
 import {
   BUFFER_FPS,
@@ -345,7 +346,10 @@ export class FrameMixer {
   // ---- Streams ----
 
   async startStream(streams: MixerStreams, keepMs: number, loopPauseEnabled: boolean): Promise<void> {
-    const source = this.normalizeSourceStream(streams);
+    // Frames that queued behind a slow one are stale by the time the transform could take them: it
+    // takes the newest, so the output catches up with the camera as soon as the worker does.
+    const newest = newestFrames(streams.readable);
+    const source = this.normalizeSourceStream({ ...streams, readable: newest.readable });
     this.currentSource = streams.readable;
     this.currentSink = streams.writable;
     const fps = streams.frameRate;
@@ -359,7 +363,9 @@ export class FrameMixer {
       .pipeTo(streams.writable)
       .catch(() => undefined)
       .finally(() => {
+        const { read, dropped } = newest.counts();
         this.debug('generate video stream stopped');
+        this.debug(`camera frames read: ${read}, stale ones skipped: ${dropped}`);
         this.releaseFrozen();
       });
   }

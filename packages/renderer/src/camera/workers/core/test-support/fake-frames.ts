@@ -172,12 +172,17 @@ export class FakeFrameFactory implements FrameFactory {
   }
 }
 
-/** Readable of the given frames and a writable that keeps what it receives open for inspection. */
-export function framePipe(frames: readonly MixerFrame[]) {
+/**
+ * Readable of the given frames and a writable that keeps what it receives open for inspection. A paced
+ * pipe is a camera the worker keeps up with: each frame comes once the writable has the one before.
+ */
+export function framePipe(frames: readonly MixerFrame[], { paced = false } = {}) {
   const received: MixerFrame[] = [];
   let index = 0;
+  let wrote: () => void = () => undefined;
   const readable = new ReadableStream<MixerFrame>({
-    pull(controller) {
+    async pull(controller) {
+      if (paced && index > received.length) await new Promise<void>((resolve) => (wrote = resolve));
       const next = frames[index++];
       if (next) controller.enqueue(next);
       else controller.close();
@@ -188,6 +193,7 @@ export function framePipe(frames: readonly MixerFrame[]) {
   const writable = new WritableStream<MixerFrame>({
     write(frame) {
       received.push(frame);
+      wrote();
     },
     close() {
       closed();
