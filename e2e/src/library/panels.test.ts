@@ -6,11 +6,10 @@
  * background leaves the service and the grid; the logo switch and a logo tile change the overlay; a
  * restart in the dark theme and German finds the choices again. Screenshots of both panels are kept.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeImage, encodePng, type VcamClient } from '@kesu/native/node/vcam-service';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
+import { describe, expect, it } from 'vitest';
+import { decodeImage, type VcamClient } from '@kesu/native/node/vcam-service';
 import { freePorts, logLines, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
@@ -21,32 +20,18 @@ import {
   untilPage,
   updateSavedSettings,
   useBuiltApp,
+  useScreen,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
-let screen: VirtualDisplay | undefined;
-
-beforeAll(async () => {
-  if (await hasXvfb()) screen = await startXvfb(1600, 1000);
-}, 30_000);
-afterAll(async () => {
-  await screen?.close();
-});
+const shots = useScreen();
+const keep = (name: string) => shots.keep(name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
-
-async function keep(name: string): Promise<void> {
-  if (!screen) return;
-  // The display shows what the page drew a moment later.
-  await sleep(700);
-  const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
 
 const TILE = (id: string) => `[data-library] [data-tile][data-id="${id}"]`;
 
@@ -112,7 +97,7 @@ describe('the Background and Logo panels in the running application', () => {
       await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       // The workspace's logo, which the start-up restore draws top right, is off until the logo steps.
       await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en', LogoMode: 'none' });
-      const display = screen ? { display: screen.display } : {};
+      const display = shots.screen ? { display: shots.screen.display } : {};
 
       let run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       let client: VcamClient | undefined;

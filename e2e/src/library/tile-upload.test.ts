@@ -8,14 +8,12 @@
  * workspace where the user may upload backgrounds only, a personal logo's menu does not offer it.
  * Screenshots of the tile menu, the veil, the failure and the result, light and dark, are kept.
  */
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '@kesu/native/node/vcam-service';
+import { describe, expect, it } from 'vitest';
 import { UPLOAD_ERROR_TEXTS } from '@kesu/renderer/library/upload/errors';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { freePorts, makeRoot, runMain } from '../startup/main-run.ts';
 import { writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   CAMERA_PLAYING,
@@ -24,32 +22,18 @@ import {
   untilPage,
   updateSavedSettings,
   useBuiltApp,
+  useScreen,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
-let screen: VirtualDisplay | undefined;
-
-beforeAll(async () => {
-  if (await hasXvfb()) screen = await startXvfb(1600, 1000);
-}, 30_000);
-afterAll(async () => {
-  await screen?.close();
-});
+const shots = useScreen();
+const keep = (name: string) => shots.keep(name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
 type Kind = 'background' | 'logo';
-
-async function keep(name: string): Promise<void> {
-  if (!screen) return;
-  // The display shows what the page drew a moment later.
-  await sleep(700);
-  const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
 
 const TILE = (kind: Kind, id: string) => `[data-library="${kind}"] [data-tile][data-id="${id}"]`;
 
@@ -92,7 +76,7 @@ describe('"Upload to workspace" of a My Library tile', () => {
       const env = { ...app.env, KESU_FAKE_CAMERA: y4m };
       await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en', LogoMode: 'none' });
-      const display = screen ? { display: screen.display } : {};
+      const display = shots.screen ? { display: shots.screen.display } : {};
       const account = app.standIns.account;
       const store = account.store;
       const records = (kind: Kind) =>
