@@ -7,21 +7,14 @@
  * preview (the clip of the quality the link choice takes, and no other) and an Unsplash photo are
  * added. Screenshots of the dialog and the pickers are kept.
  */
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectVcamClient,
-  decodeImage,
-  encodePng,
-  SOCKET_FILE,
-  type VcamClient,
-} from '@kesu/native/node/vcam-service';
+import { connectVcamClient, decodeImage, SOCKET_FILE, type VcamClient } from '@kesu/native/node/vcam-service';
 import { clipFile, startStockService, type StockService } from '@kesu/services/stock/index';
 import { pickPexelsVideoLink } from '@kesu/renderer/library/stock/search';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { freePorts, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -32,33 +25,26 @@ import {
   untilPage,
   updateSavedSettings,
   useBuiltApp,
+  useScreen,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
 import { click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
-let screen: VirtualDisplay | undefined;
+const shots = useScreen({ settleMs: 0 });
+const keep = (name: string) => shots.keep(name);
 let stock: StockService;
 
 beforeAll(async () => {
-  if (await hasXvfb()) screen = await startXvfb(1600, 1000);
   stock = await startStockService();
 }, 30_000);
 afterAll(async () => {
-  await screen?.close();
   await stock?.close();
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
-
-async function keep(name: string): Promise<void> {
-  if (!screen) return;
-  const folder = process.env.KESU_SHOTS_DIR ?? path.join(ROOT, '.kesu-dev', 'shots');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
 
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 const CORNERS = [
@@ -86,7 +72,7 @@ describe('adding and uploading in the running application', () => {
       await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       // The workspace's logo, which the start-up restore draws top right, is off until the logo steps.
       await updateSavedSettings(root, { DarkMode: false, LanguageId: 'en', LogoMode: 'none' });
-      const display = screen ? { display: screen.display } : {};
+      const display = shots.screen ? { display: shots.screen.display } : {};
 
       const run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       let client: VcamClient | undefined;

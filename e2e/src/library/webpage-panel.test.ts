@@ -4,18 +4,12 @@
  * reading the virtual camera sees the page's colour behind the person. The page is listed under My
  * Library, marked active, put back after a restart, and deleting its row falls back to removal.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeImage, encodePng, SOCKET_FILE } from '@kesu/native/node/vcam-service';
-import {
-  hasXvfb,
-  startTestServer,
-  startXvfb,
-  type TestServer,
-  type VirtualDisplay,
-} from '../harness/index.ts';
-import { freePorts, makeRoot, ROOT, runMain } from '../startup/main-run.ts';
+import { decodeImage, SOCKET_FILE } from '@kesu/native/node/vcam-service';
+import { startTestServer, type TestServer } from '../harness/index.ts';
+import { freePorts, makeRoot, runMain } from '../startup/main-run.ts';
 import { CAMERA_WIDTH, writeCameraY4m } from '../camera/fixtures/camera-y4m.ts';
 import {
   block,
@@ -25,6 +19,7 @@ import {
   untilPage,
   updateSavedSettings,
   useBuiltApp,
+  useScreen,
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
@@ -36,27 +31,18 @@ const PAGE = `<!doctype html><html><head><title>Orange board</title>
 
 const app = useBuiltApp();
 let site: TestServer;
-let screen: VirtualDisplay | undefined;
+const shots = useScreen();
+const keep = (name: string) => shots.keep(name);
 
 beforeAll(async () => {
   site = await startTestServer({ routes: { '/board.html': PAGE } });
-  if (hasXvfb()) screen = await startXvfb(1600, 1000);
 }, 30_000);
 afterAll(async () => {
-  await screen?.close();
   await site?.close();
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
-
-async function keep(name: string): Promise<void> {
-  if (!screen) return;
-  await sleep(700);
-  const folder = path.join(ROOT, '.kesu-dev', 'shots');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, name), encodePng(await screen.screenshot()));
-}
 
 /** The left and right edges of the picture, beside the person: background only. */
 const EDGES = [
@@ -94,7 +80,7 @@ describe('a web-page background from the Background panel', { timeout: 300_000 }
       await signInFirstRun(app, root, ports, env, CAMERA_PLAYING);
       // The workspace's logo (top right) is switched off; the edges are read as background.
       await updateSavedSettings(root, { LogoMode: 'none', BackgroundMode: 'remove' });
-      const display = screen ? { display: screen.display } : {};
+      const display = shots.screen ? { display: shots.screen.display } : {};
 
       let run = runMain({ dist: app.dist, root, pages: app.pages, ports, env, ...display });
       let id = '';
