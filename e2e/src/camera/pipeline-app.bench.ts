@@ -5,7 +5,8 @@
  * frame reaching the page to the client having it (median and p95), and the processor time of the
  * main process and every Chromium process per second of wall time, in total and per process and
  * thread (Linux thread names: a page's workers show as "DedicatedWorker thread" and "SharedWorker
- * thread", the main process's garbage collector helpers as "V8Worker"). Asserts nothing.
+ * thread", the main process's garbage collector helpers as "V8Worker"), once more without the bench's
+ * page probes and once with the main window minimised, as it usually is during a call. Asserts nothing.
  *
  * Latency: every camera frame carries its index in a grey marker square. A clone of the camera track
  * in the page notes when each index arrives (wall clock); the client notes when it receives a picture
@@ -286,7 +287,6 @@ try {
     const wall = (Date.now() - wallBefore) / 1_000;
     const measured = received.slice(fromIndex);
     const presented = Number(await page(run, `window.__kesuBench.presented.count`)) - presentedBefore;
-    stopListening();
     const seen = (await page(run, `JSON.stringify(window.__kesuBench.seen)`)) as string;
     const processedText = (await page(run, `JSON.stringify(window.__kesuBench.processed)`)) as string;
     await page(run, `window.__kesuBench.stop(), true`);
@@ -298,6 +298,18 @@ try {
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     const quietAfter = await threadsOf(run.child.pid as number);
     const quietWall = (Date.now() - quietFrom) / 1_000;
+    // During a call the main window is usually minimised: nothing draws the preview then, and the
+    // virtual camera must keep its rate.
+    await page(run, `document.getElementById('titlebar-minimize').click(), true`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const minimisedBefore = await threadsOf(run.child.pid as number);
+    const minimisedFrom = Date.now();
+    const minimisedFirst = received.length;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const minimisedAfter = await threadsOf(run.child.pid as number);
+    const minimisedWall = (Date.now() - minimisedFrom) / 1_000;
+    const minimisedFrames = received.length - minimisedFirst;
+    stopListening();
     client.close();
     const arrivals = (JSON.parse(seen) as [number, number][]).map(
       ([at, level]) => [at, frameOf(level)] as const,
@@ -373,6 +385,10 @@ try {
       `  cores used without the page probes (${quietWall.toFixed(0)} s, client still taking frames): ${((totalOf(quietAfter) - totalOf(quietBefore)) / quietWall).toFixed(2)}`,
     );
     for (const line of breakdown(quietBefore, quietAfter, quietWall)) console.log(line);
+    console.log(
+      `  cores used with the main window minimised (${minimisedWall.toFixed(0)} s, no page probes): ${((totalOf(minimisedAfter) - totalOf(minimisedBefore)) / minimisedWall).toFixed(2)}; virtual-camera client ${(minimisedFrames / minimisedWall).toFixed(1)} fps`,
+    );
+    for (const line of breakdown(minimisedBefore, minimisedAfter, minimisedWall)) console.log(line);
     console.log('  per hop (frames in the measured window, and the time each hop takes):');
     console.log(`    camera frames reaching the page: ${(cameraFrames / wall).toFixed(1)} fps`);
     console.log(
