@@ -847,8 +847,7 @@ export type PlaneBackground =
 class SmallUpsampler {
   readonly factor: number;
   private readonly wide: Uint8Array;
-  private readonly words: Uint32Array;
-  private readonly rowBytes: number;
+  private readonly words: Int32Array;
   private readonly paddedBytes: number;
 
   constructor(
@@ -858,8 +857,7 @@ class SmallUpsampler {
     const ch = small.channels;
     const f = small.factor;
     this.factor = f;
-    this.rowBytes = width * ch;
-    this.paddedBytes = Math.ceil(this.rowBytes / 4) * 4;
+    this.paddedBytes = Math.ceil((width * ch) / 4) * 4;
     // Every row is rewritten up to its width; the padding after it is never written and stays zero.
     const kept = small.scratch?.wide;
     this.wide =
@@ -867,7 +865,7 @@ class SmallUpsampler {
         ? kept
         : new Uint8Array(this.paddedBytes * small.height);
     if (small.scratch) small.scratch.wide = this.wide;
-    this.words = new Uint32Array(this.wide.buffer);
+    this.words = new Int32Array(this.wide.buffer);
     const weights = new Int32Array(f);
     for (let m = 0; m < f; m++) weights[m] = Math.round((256 * ((f >> 1) + m - (f - 1) / 2)) / f);
     const sd = small.data;
@@ -910,19 +908,8 @@ class SmallUpsampler {
     }
   }
 
-  /**
-   * Writes bytes `from` to `to` of plane row `y` into `out` (rounded out to whole words; `out` holds at
-   * least the padded row length).
-   */
-  row(
-    y: number,
-    out: Uint8Array,
-    outWords: Uint32Array,
-    from = 0,
-    to = this.rowBytes,
-    /** Words already written for this row (marked 1), skipped and then marked. */
-    done?: Uint8Array,
-  ): void {
+  /** Writes words `first` to `end` of plane row `y` into `out` (which holds at least the padded row). */
+  row(y: number, out: Int32Array, first: number, end: number): void {
     const s = this.small;
     let v = (y + 0.5) / s.factor - 0.5;
     if (v < 0) v = 0;
@@ -931,40 +918,28 @@ class SmallUpsampler {
     const w1 = Math.round((v - iy) * 256);
     const i1 = Math.min(iy + 1, s.height - 1);
     const wordsPerRow = this.paddedBytes >> 2;
-    const first = from >> 2;
-    const end = Math.min(wordsPerRow, (to + 3) >> 2);
     const words = this.words;
     const a0 = iy * wordsPerRow;
     if (w1 === 0 || i1 === iy) {
-      if (!done) {
-        out.set(
-          this.wide.subarray(iy * this.paddedBytes + first * 4, iy * this.paddedBytes + end * 4),
-          first * 4,
-        );
-        return;
-      }
-      for (let i = first; i < end; i++) {
-        if (done[i] === 1) continue;
-        outWords[i] = words[a0 + i] as number;
-        done[i] = 1;
-      }
+      out.set(words.subarray(a0 + first, a0 + end), first);
       return;
     }
     const w0 = 256 - w1;
     const b0 = i1 * wordsPerRow;
+    // Two 8-bit lanes per 16 bits: a lane's weighted sum stays below 2^16, so 32-bit products wrap
+    // without carrying into the next lane.
     for (let i = first; i < end; i++) {
-      if (done) {
-        if (done[i] === 1) continue;
-        done[i] = 1;
-      }
       const a = words[a0 + i] as number;
       const b = words[b0 + i] as number;
-      const even = (((a & 0x00ff00ff) * w0 + (b & 0x00ff00ff) * w1 + 0x00800080) >>> 8) & 0x00ff00ff;
+      const even =
+        ((Math.imul(a & 0x00ff00ff, w0) + Math.imul(b & 0x00ff00ff, w1) + 0x00800080) >>> 8) & 0x00ff00ff;
       const odd =
-        ((((a >>> 8) & 0x00ff00ff) * w0 + ((b >>> 8) & 0x00ff00ff) * w1 + 0x00800080) & 0xff00ff00) >>> 0;
-      outWords[i] = (even | odd) >>> 0;
+        (Math.imul((a >>> 8) & 0x00ff00ff, w0) + Math.imul((b >>> 8) & 0x00ff00ff, w1) + 0x00800080) &
+        0xff00ff00;
+      out[i] = even | odd;
     }
   }
+
 }
 
 export interface BlendPlaneJob {
@@ -994,11 +969,13 @@ export function blendPlane(job: BlendPlaneJob): void {
 interface PlaneWork {
   readonly job: BlendPlaneJob;
   readonly bgRow: Uint8Array;
-  readonly bgWords: Uint32Array;
+  readonly bgWords: Int32Array;
   readonly up: SmallUpsampler | null;
-  /** The row pair whose blurred row `bgRow` holds, in the words marked in `done`. */
+  /** The row pair whose blurred row `bgRow` holds, in the word ranges of `covered`. */
   pair: number;
-  readonly done: Uint8Array;
+  /** [first, end) word ranges of `bgRow` already written for `pair`, in order and apart. */
+  readonly covered: Int32Array;
+  coveredCount: number;
 }
 
 /** Blends planes of one geometry that share one mask sampler, reading each mask row once. */
@@ -1022,10 +999,11 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
     return {
       job,
       bgRow,
-      bgWords: new Uint32Array(bgRow.buffer),
+      bgWords: new Int32Array(bgRow.buffer),
       up: background.kind === 'small' ? new SmallUpsampler(background.small, width) : null,
       pair: -1,
-      done: new Uint8Array(bgRow.length >> 2),
+      covered: new Int32Array((bgRow.length >> 2) + 2),
+      coveredCount: 0,
     };
   });
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
@@ -1073,10 +1051,11 @@ function blendRow(
     const pairs = up.factor >= 8;
     const pair = pairs ? y >> 1 : y;
     if (pair !== work.pair) {
-      work.done.fill(0);
+      work.coveredCount = 0;
       work.pair = pair;
     }
     const source = pairs ? pair << 1 : y;
+    const rowWords = work.bgWords.length;
     let from = -1;
     for (let r = first; r <= end; r++) {
       const full = r === end || runs[r * 3 + 2] === FULL;
@@ -1086,7 +1065,7 @@ function blendRow(
       }
       if (from < 0) continue;
       const to = segStart[runs[r * 3 - 2] as number] as number;
-      up.row(source, work.bgRow, work.bgWords, from * ch, to * ch, work.done);
+      coverWords(work, up, source, (from * ch) >> 2, Math.min(rowWords, (to * ch + 3) >> 2));
       from = -1;
     }
   }
@@ -1185,6 +1164,33 @@ function blendRow(
       }
     }
   }
+}
+
+/** Writes the words `first` to `end` of the blurred row that the pair's earlier rows left unwritten. */
+function coverWords(work: PlaneWork, up: SmallUpsampler, y: number, first: number, end: number): void {
+  const list = work.covered;
+  const count = work.coveredCount;
+  let x = first;
+  let at = 0;
+  // Ranges wholly before this one; then the gaps between those it meets.
+  while (at < count && (list[at * 2 + 1] as number) < first) at++;
+  let last = at;
+  while (last < count && (list[last * 2] as number) <= end) {
+    const s = list[last * 2] as number;
+    if (s > x) up.row(y, work.bgWords, x, s);
+    const e = list[last * 2 + 1] as number;
+    if (e > x) x = e;
+    last++;
+  }
+  if (x < end) up.row(y, work.bgWords, x, end);
+  // Ranges `at` to `last` (those that meet or touch this one) merge with it into one.
+  const merged0 = at < last ? Math.min(first, list[at * 2] as number) : first;
+  const merged1 = at < last ? Math.max(end, list[(last - 1) * 2 + 1] as number) : end;
+  const shift = 1 - (last - at);
+  if (shift !== 0) list.copyWithin((at + 1) * 2, last * 2, count * 2);
+  list[at * 2] = merged0;
+  list[at * 2 + 1] = merged1;
+  work.coveredCount = count + shift;
 }
 
 function applyLut(data: Uint8Array, o: number, x0: number, x1: number, ch: number, lut: Uint8Array): void {
