@@ -734,9 +734,13 @@ export class MaskSampler {
   private fillRefinedOutline(first: number, count: number, out: Uint8Array): void {
     const refine = this.mask.refine as MatteCoefficients;
     const guide = this.guide as MatteGuide;
-    const { a, b } = refine;
+    const a = refine.a;
+    const b = refine.b;
     const runs = this.runs;
-    const { segStart, segCol, nextCol, fx } = this;
+    const segStart = this.segStart;
+    const segCol = this.segCol;
+    const nextCol = this.nextCol;
+    const fx = this.fx;
     const r0 = this.r0;
     const r1 = this.r1;
     const fy = this.fy / 256;
@@ -747,9 +751,12 @@ export class MaskSampler {
     const gMax = gp.width - 1;
     const gRow = gp.offset + Math.min(gp.height - 1, this.y * step) * gp.stride;
     const rgb = guide.rgb;
-    const [ri, gi, bi] = rgb ?? [0, 0, 0];
+    const ri = rgb ? rgb[0] : 0;
+    const gi = rgb ? rgb[1] : 0;
+    const bi = rgb ? rgb[2] : 0;
     const low = MATTE_SNAP;
     const high = 255 - MATTE_SNAP;
+    const fullRange = FULL_RANGE_LUMA;
     for (let r = first; r < first + count; r++) {
       if ((runs[r * 3 + 2] as number) >= 0) continue;
       const s1 = runs[r * 3 + 1] as number;
@@ -764,14 +771,24 @@ export class MaskSampler {
         const a1 = a01 + ((a[r1 + c1] as number) - a01) * fy - a0;
         const b0 = b00 + ((b[r1 + c0] as number) - b00) * fy;
         const b1 = b01 + ((b[r1 + c1] as number) - b01) * fy - b0;
+        const xa = segStart[s] as number;
         const xb = segStart[s + 1] as number;
-        for (let x = segStart[s] as number; x < xb; x++) {
+        if (rgb) {
+          for (let x = xa; x < xb; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const gx = x * step;
+            const p = gRow + (gx > gMax ? gMax : gx) * gch;
+            const luma =
+              ((gd[p + ri] as number) * 77 + (gd[p + gi] as number) * 150 + (gd[p + bi] as number) * 29) >> 8;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+          continue;
+        }
+        for (let x = xa; x < xb; x++) {
           const t = (fx[x] as number) * (1 / 256);
           const gx = x * step;
-          const p = gRow + (gx > gMax ? gMax : gx) * gch;
-          const luma = rgb
-            ? ((gd[p + ri] as number) * 77 + (gd[p + gi] as number) * 150 + (gd[p + bi] as number) * 29) >> 8
-            : (FULL_RANGE_LUMA[gd[p] as number] as number);
+          const luma = fullRange[gd[gRow + (gx > gMax ? gMax : gx)] as number] as number;
           const q = (a0 + a1 * t) * luma + b0 + b1 * t;
           out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
         }
