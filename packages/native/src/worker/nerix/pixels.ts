@@ -385,7 +385,14 @@ export function blurredSmallPlane(
     factor <= 16 &&
     (src.data.byteOffset + src.offset) % 4 === 0 &&
     src.stride % 4 === 0;
+  const alignedPairs =
+    ch === 2 &&
+    factor % 4 === 0 &&
+    factor <= 16 &&
+    (src.data.byteOffset + src.offset) % 4 === 0 &&
+    src.stride % 4 === 0;
   if (aligned) downscaleWords(src, factor, width, height, data);
+  else if (alignedPairs) downscalePairWords(src, factor, width, height, data);
   else downscaleBytes(src, factor, width, height, data);
   const r = Math.max(0, Math.round(radius));
   if (r > 0) {
@@ -393,8 +400,8 @@ export function blurredSmallPlane(
       scratch.blur && scratch.blur.length === data.length ? scratch.blur : new Uint8Array(data.length);
     scratch.blur = tmp;
     for (let pass = 0; pass < BLUR_PASSES; pass++) {
-      boxBlurLines(data, tmp, width, height, ch, r, true);
-      boxBlurLines(tmp, data, width, height, ch, r, false);
+      boxBlurRows(data, tmp, width, height, ch, r);
+      boxBlurColumns(tmp, data, width, height, ch, r);
     }
   }
   return { data, width, height, channels: ch, factor, scratch };
@@ -402,7 +409,7 @@ export function blurredSmallPlane(
 
 /** Block means of a one-byte plane, four samples per 32-bit read (two 16-bit lanes per word). */
 function downscaleWords(src: Plane, factor: number, width: number, height: number, data: Uint8Array): void {
-  const words = new Uint32Array(
+  const words = new Int32Array(
     src.data.buffer,
     src.data.byteOffset + src.offset,
     (src.stride * (src.height - 1) + src.width) >> 2,
@@ -412,40 +419,108 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
   // Large blocks: the first half of each block row stands for the whole.
   const wordsRead = factor >= 8 ? wordsPerBlock >> 1 : wordsPerBlock;
   const strideWords = src.stride >> 2;
-  const acc = new Uint32Array(width);
-  const tail = new Uint32Array(width);
+  // Two 16-bit lanes per sum: at most 8 rows of 2 words of two bytes a lane, far below 2^16.
+  const acc = new Int32Array(width);
   // Every second row of a large block is enough: the blur that follows hides the difference.
   const rowStep = factor >= 8 ? 2 : 1;
+  const sd = src.data;
   for (let sy = 0; sy < height; sy++) {
     acc.fill(0);
-    tail.fill(0);
+    let tail = 0;
     const yEnd = Math.min(src.height, (sy + 1) * factor);
     let rows = 0;
     for (let y = sy * factor; y < yEnd; y += rowStep) {
       rows++;
       let w = y * strideWords;
-      for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+      if (wordsRead === 1) {
+        for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+          const v = words[w] as number;
+          acc[j] = (acc[j] as number) + (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        }
+      } else {
+        for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+          let sum = acc[j] as number;
+          for (let k = 0; k < wordsRead; k++) {
+            const v = words[w + k] as number;
+            sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+          }
+          acc[j] = sum;
+        }
+      }
+      const rowStart = src.offset + y * src.stride;
+      for (let x = wholeBlocks * factor; x < src.width; x++) tail += sd[rowStart + x] as number;
+    }
+    const o = sy * width;
+    const n = rows * wordsRead * 4;
+    for (let j = 0; j < wholeBlocks; j++) {
+      const sum = acc[j] as number;
+      data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
+    }
+    if (wholeBlocks < width) {
+      const m = rows * (src.width - wholeBlocks * factor);
+      data[o + wholeBlocks] = (tail + (m >> 1)) / m;
+    }
+  }
+}
+
+/**
+ * Block means of a plane of interleaved pairs (NV12 chroma) from every second pair and row, as
+ * `downscaleBytes` takes them: the pairs taken are the first two bytes of each word of a block row.
+ */
+function downscalePairWords(
+  src: Plane,
+  factor: number,
+  width: number,
+  height: number,
+  data: Uint8Array,
+): void {
+  const words = new Int32Array(
+    src.data.buffer,
+    src.data.byteOffset + src.offset,
+    (src.stride * (src.height - 1) + src.width * 2) >> 2,
+  );
+  const wholeBlocks = Math.floor(src.width / factor);
+  const wordsPerBlock = factor >> 1;
+  const strideWords = src.stride >> 2;
+  // The first sample in the low 16-bit lane, the second in the high one: at most 8 x 8 bytes a lane.
+  const acc = new Int32Array(width);
+  const sd = src.data;
+  const tailFrom = wholeBlocks * factor;
+  const tailCount = Math.ceil((src.width - tailFrom) / 2);
+  for (let sy = 0; sy < height; sy++) {
+    acc.fill(0);
+    let tail0 = 0;
+    let tail1 = 0;
+    let rows = 0;
+    const yEnd = Math.min(src.height, (sy + 1) * factor);
+    for (let y = sy * factor; y < yEnd; y += 2) {
+      rows++;
+      let w = y * strideWords;
+      for (let j = 0; j < wholeBlocks; j++) {
         let sum = acc[j] as number;
-        for (let k = 0; k < wordsRead; k++) {
-          const v = words[w + k] as number;
-          sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        for (let k = 0; k < wordsPerBlock; k++, w++) {
+          const v = words[w] as number;
+          sum += (v & 0xff) + ((v & 0xff00) << 8);
         }
         acc[j] = sum;
       }
       const rowStart = src.offset + y * src.stride;
-      for (let x = wholeBlocks * factor; x < src.width; x++) {
-        tail[wholeBlocks] = (tail[wholeBlocks] as number) + (src.data[rowStart + x] as number);
+      for (let x = tailFrom; x < src.width; x += 2) {
+        tail0 += sd[rowStart + x * 2] as number;
+        tail1 += sd[rowStart + x * 2 + 1] as number;
       }
     }
-    const o = sy * width;
+    const o = sy * width * 2;
+    const n = rows * wordsPerBlock;
     for (let j = 0; j < wholeBlocks; j++) {
       const sum = acc[j] as number;
-      const n = rows * wordsRead * 4;
-      data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
+      data[o + j * 2] = ((sum & 0xffff) + (n >> 1)) / n;
+      data[o + j * 2 + 1] = ((sum >>> 16) + (n >> 1)) / n;
     }
     if (wholeBlocks < width) {
-      const n = rows * (src.width - wholeBlocks * factor);
-      data[o + wholeBlocks] = ((tail[wholeBlocks] as number) + (n >> 1)) / n;
+      const m = rows * tailCount;
+      data[o + wholeBlocks * 2] = (tail0 + (m >> 1)) / m;
+      data[o + wholeBlocks * 2 + 1] = (tail1 + (m >> 1)) / m;
     }
   }
 }
@@ -503,37 +578,57 @@ function downscaleBytes(src: Plane, factor: number, width: number, height: numbe
   }
 }
 
-/** One box blur along rows (`horizontal`) or columns, edges clamped. */
-function boxBlurLines(
+/** One box blur along each row, edges clamped. */
+function boxBlurRows(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
+  const size = 2 * r + 1;
+  const last = (width - 1) * ch;
+  for (let line = 0; line < height; line++) {
+    for (let c = 0; c < ch; c++) {
+      const base = line * width * ch + c;
+      const first = src[base] as number;
+      const end = src[base + last] as number;
+      let sum = first * (r + 1);
+      for (let i = 1; i <= r; i++) sum += src[base + Math.min(i, width - 1) * ch] as number;
+      for (let i = 0; i < width; i++) {
+        dst[base + i * ch] = (sum + (size >> 1)) / size;
+        const incoming = i + r + 1;
+        const outgoing = i - r;
+        sum +=
+          (incoming < width ? (src[base + incoming * ch] as number) : end) -
+          (outgoing > 0 ? (src[base + outgoing * ch] as number) : first);
+      }
+    }
+  }
+}
+
+/** One box blur along each column, edges clamped: every column's window slides down a row at a time. */
+function boxBlurColumns(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
   height: number,
   ch: number,
   r: number,
-  horizontal: boolean,
 ): void {
-  const lines = horizontal ? height : width;
-  const length = horizontal ? width : height;
-  const step = horizontal ? ch : width * ch;
-  const lineStep = horizontal ? width * ch : ch;
   const size = 2 * r + 1;
-  const last = (length - 1) * step;
-  for (let line = 0; line < lines; line++) {
-    for (let c = 0; c < ch; c++) {
-      const base = line * lineStep + c;
-      const first = src[base] as number;
-      const end = src[base + last] as number;
-      let sum = first * (r + 1);
-      for (let i = 1; i <= r; i++) sum += src[base + Math.min(i, length - 1) * step] as number;
-      for (let i = 0; i < length; i++) {
-        dst[base + i * step] = (sum + (size >> 1)) / size;
-        const incoming = i + r + 1;
-        const outgoing = i - r;
-        sum +=
-          (incoming < length ? (src[base + incoming * step] as number) : end) -
-          (outgoing > 0 ? (src[base + outgoing * step] as number) : first);
-      }
+  const half = size >> 1;
+  const n = width * ch;
+  const sums = new Int32Array(n);
+  for (let k = 0; k < n; k++) sums[k] = (src[k] as number) * (r + 1);
+  for (let i = 1; i <= r; i++) {
+    const row = Math.min(i, height - 1) * n;
+    for (let k = 0; k < n; k++) sums[k] = (sums[k] as number) + (src[row + k] as number);
+  }
+  for (let i = 0; i < height; i++) {
+    const o = i * n;
+    const incoming = i + r + 1;
+    const outgoing = i - r;
+    const into = (incoming < height ? incoming : height - 1) * n;
+    const from = (outgoing > 0 ? outgoing : 0) * n;
+    for (let k = 0; k < n; k++) {
+      const sum = sums[k] as number;
+      dst[o + k] = (sum + half) / size;
+      sums[k] = sum + (src[into + k] as number) - (src[from + k] as number);
     }
   }
 }
