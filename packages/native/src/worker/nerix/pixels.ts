@@ -579,7 +579,14 @@ function downscaleBytes(src: Plane, factor: number, width: number, height: numbe
 }
 
 /** One box blur along each row, edges clamped. */
-function boxBlurRows(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
+function boxBlurRows(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  ch: number,
+  r: number,
+): void {
   const size = 2 * r + 1;
   const last = (width - 1) * ch;
   for (let line = 0; line < height; line++) {
@@ -1051,7 +1058,6 @@ class SmallUpsampler {
       out[i] = even | odd;
     }
   }
-
 }
 
 export interface BlendPlaneJob {
