@@ -1007,6 +1007,35 @@ class SmallUpsampler {
         wide.fill(sd[from + sw - 1] as number, out + x, out + width);
         continue;
       }
+      if (ch === 2) {
+        // Both samples of a pair at once, one per 16-bit lane: a * (256 - w) + b * w stays below 2^16.
+        const u0 = sd[from] as number;
+        const v0 = sd[from + 1] as number;
+        let x = 0;
+        for (; x < half; x++) {
+          wide[out + x * 2] = u0;
+          wide[out + x * 2 + 1] = v0;
+        }
+        for (let j = 0; j < sw - 1 && x < width; j++) {
+          const at = from + j * 2;
+          const a = (sd[at] as number) | ((sd[at + 1] as number) << 16);
+          const b = (sd[at + 2] as number) | ((sd[at + 3] as number) << 16);
+          const end = Math.min(x + f, width);
+          for (let m = 0; x < end; m++, x++) {
+            const w = weights[m] as number;
+            const mixed = (Math.imul(a, 256 - w) + Math.imul(b, w) + 0x00800080) >>> 8;
+            wide[out + x * 2] = mixed & 0xff;
+            wide[out + x * 2 + 1] = (mixed >>> 16) & 0xff;
+          }
+        }
+        const uLast = sd[from + (sw - 1) * 2] as number;
+        const vLast = sd[from + (sw - 1) * 2 + 1] as number;
+        for (; x < width; x++) {
+          wide[out + x * 2] = uLast;
+          wide[out + x * 2 + 1] = vLast;
+        }
+        continue;
+      }
       for (let x = 0; x < half; x++)
         for (let c = 0; c < ch; c++) wide[out + x * ch + c] = sd[from + c] as number;
       let x = half;
