@@ -859,6 +859,8 @@ export class MaskSampler {
     const low = MATTE_SNAP;
     const high = 255 - MATTE_SNAP;
     const fullRange = FULL_RANGE_LUMA;
+    // Pixels before this one read the guide at x * step without passing its last column.
+    const lastInside = Math.floor(gMax / step) + 1;
     for (let r = first; r < first + count; r++) {
       if ((runs[r * 3 + 2] as number) >= 0) continue;
       const s1 = runs[r * 3 + 1] as number;
@@ -887,10 +889,26 @@ export class MaskSampler {
           }
           continue;
         }
-        for (let x = xa; x < xb; x++) {
+        // Only the last pixel of a half-resolution row can fall past an odd guide row's end.
+        const xc = xb < lastInside ? xb : lastInside;
+        if (step === 1) {
+          for (let x = xa; x < xc; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const luma = fullRange[gd[gRow + x] as number] as number;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+        } else {
+          for (let x = xa; x < xc; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const luma = fullRange[gd[gRow + x * step] as number] as number;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+        }
+        for (let x = xc > xa ? xc : xa; x < xb; x++) {
           const t = (fx[x] as number) * (1 / 256);
-          const gx = x * step;
-          const luma = fullRange[gd[gRow + (gx > gMax ? gMax : gx)] as number] as number;
+          const luma = fullRange[gd[gRow + gMax] as number] as number;
           const q = (a0 + a1 * t) * luma + b0 + b1 * t;
           out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
         }
