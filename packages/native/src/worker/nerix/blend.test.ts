@@ -228,9 +228,6 @@ const CASES: Case[] = [
     refined: false,
     zoom: 1,
   },
-];
-
-CASES.push(
   {
     format: 'I420',
     width: 83,
@@ -300,7 +297,7 @@ CASES.push(
     factor: 8,
     patches: true,
   },
-);
+];
 
 const LUT = Uint8Array.from({ length: 256 }, (_, v) => Math.min(255, Math.round(v * 1.2 + 6)));
 
