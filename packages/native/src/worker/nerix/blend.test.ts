@@ -19,6 +19,7 @@ import {
   type MaskMapping,
   type MatteGuide,
   type PlaneBackground,
+  type SmallPlane,
 } from './pixels.ts';
 
 let seed = 11;
@@ -40,6 +41,16 @@ function softMask(): Uint8Array {
     if (y === 0) return 255;
     if (y === MH - 1) return 0;
     return x === 4 ? 128 : Math.max(0, 255 - (x - 3) * 50 - y * 7);
+  });
+}
+
+/** Patches of person, background and soft cells that change from mask row to mask row. */
+function patchMask(): Uint8Array {
+  let state = 5;
+  return Uint8Array.from({ length: MW * MH }, () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    const pick = state >>> 29;
+    return pick < 3 ? 255 : pick < 6 ? 0 : 40 + (pick - 6) * 120;
   });
 }
 
@@ -110,6 +121,10 @@ interface Case {
   readonly refined: boolean;
   /** Mask coordinates per output pixel (a crop zooms in). */
   readonly zoom: number;
+  /** Plane pixels per sample of a small background side (from 8 on, row pairs share a blurred row). */
+  readonly factor?: number;
+  /** The mask: soft ramps, or patches whose runs differ between neighbouring rows. */
+  readonly patches?: boolean;
 }
 
 const CASES: Case[] = [
@@ -213,18 +228,129 @@ const CASES: Case[] = [
     refined: false,
     zoom: 1,
   },
+  {
+    format: 'I420',
+    width: 83,
+    height: 45,
+    background: 'small',
+    alpha: 'keep',
+    lut: false,
+    refined: true,
+    zoom: 0.8,
+    factor: 8,
+  },
+  {
+    format: 'NV12',
+    width: 77,
+    height: 37,
+    background: 'small',
+    alpha: 'keep',
+    lut: true,
+    refined: false,
+    zoom: 1,
+    factor: 8,
+  },
+  {
+    format: 'NV12',
+    width: 96,
+    height: 58,
+    background: 'small',
+    alpha: 'keep',
+    lut: false,
+    refined: true,
+    zoom: 0.85,
+    factor: 16,
+  },
+  {
+    format: 'I420',
+    width: 91,
+    height: 64,
+    background: 'small',
+    alpha: 'keep',
+    lut: false,
+    refined: false,
+    zoom: 1,
+    factor: 8,
+    patches: true,
+  },
+  {
+    format: 'I420',
+    width: 203,
+    height: 150,
+    background: 'small',
+    alpha: 'keep',
+    lut: false,
+    refined: true,
+    zoom: 0.8,
+    factor: 8,
+    patches: true,
+  },
+  {
+    format: 'NV12',
+    width: 75,
+    height: 50,
+    background: 'small',
+    alpha: 'keep',
+    lut: false,
+    refined: true,
+    zoom: 1,
+    factor: 8,
+    patches: true,
+  },
 ];
 
 const LUT = Uint8Array.from({ length: 256 }, (_, v) => Math.min(255, Math.round(v * 1.2 + 6)));
 
-function backgroundOf(kind: BackgroundKind, plane: Plane, format: FramePixelFormat): PlaneBackground {
+function backgroundOf(
+  kind: BackgroundKind,
+  plane: Plane,
+  format: FramePixelFormat,
+  factor?: number,
+): PlaneBackground {
   if (plane.role === 'a' || kind === 'solid')
     return { kind: 'solid', values: Array.from({ length: plane.channels }, (_, c) => 30 + c * 40) };
   const other = allocPicture(format, plane.width * plane.subsample, plane.height * plane.subsample);
   const twin = other.planes.find((p) => p.role === plane.role) as Plane;
   for (let i = 0; i < twin.data.length; i++) twin.data[i] = noise();
   if (kind === 'plane') return { kind: 'plane', plane: twin };
+  // Large blocks are left unblurred: their means differ enough from row to row to show a stale sample.
+  if (factor) return { kind: 'small', small: blurredSmallPlane(twin, factor, 0) };
   return { kind: 'small', small: blurredSmallPlane(twin, plane.channels === 1 ? 4 : 3, 1) };
+}
+
+/**
+ * The small copy upsampled on its own: each sample is the bilinear mean of the four block centres around
+ * it, along the row first (rounded), then between the two rows (rounded); from a factor of 8 on both
+ * rows of a pair take the first one's value.
+ */
+function upsampledPixels(plane: Plane, small: SmallPlane): Plane {
+  const data = new Uint8Array(plane.data.length);
+  const f = small.factor;
+  const ch = small.channels;
+  const at = (p: number, size: number) => {
+    let u = (p + 0.5) / f - 0.5;
+    if (u < 0) u = 0;
+    if (u > size - 1) u = size - 1;
+    const i = Math.floor(u);
+    return { i, w: Math.round((u - i) * 256), next: Math.min(i + 1, size - 1) };
+  };
+  const sample = (row: number, col: number, c: number) =>
+    small.data[(row * small.width + col) * ch + c] as number;
+  for (let y = 0; y < plane.height; y++) {
+    const v = at(f >= 8 ? y & ~1 : y, small.height);
+    for (let x = 0; x < plane.width; x++) {
+      const u = at(x, small.width);
+      for (let c = 0; c < ch; c++) {
+        const along = (row: number) => {
+          const a = sample(row, u.i, c);
+          return ((a << 8) + (sample(row, u.next, c) - a) * u.w + 128) >> 8;
+        };
+        data[plane.offset + y * plane.stride + x * ch + c] =
+          (along(v.i) * (256 - v.w) + along(v.next) * v.w + 128) >> 8;
+      }
+    }
+  }
+  return { ...plane, data };
 }
 
 /** Each plane's background as the blend writes it where the mask is empty throughout. */
@@ -244,7 +370,7 @@ describe('blendPlanes against a per-pixel reference', () => {
       const picture = allocPicture(c.format, c.width, c.height);
       for (let i = 0; i < picture.data.length; i++) picture.data[i] = noise();
       const original = picture.data.slice();
-      const data = softMask();
+      const data = c.patches ? patchMask() : softMask();
       const mask: Mask = { data, width: MW, height: MH, refine: c.refined ? coefficients(data) : undefined };
       const first = picture.planes[0] as Plane;
       // The guide is the luma as it was before any plane was blended (luma is blended last).
@@ -260,9 +386,12 @@ describe('blendPlanes against a per-pixel reference', () => {
           originY: (1 - c.zoom) * MH * 0.3,
         };
         const guide: MatteGuide = { plane: guidePlane, rgb, step: k };
-        const background = backgroundOf(c.background, plane, c.format);
+        const background = backgroundOf(c.background, plane, c.format, c.factor);
         const planeLut = plane.role === 'y' || plane.role === 'rgb' ? lut : null;
-        const expected = backgroundPixels(plane, background);
+        const expected =
+          background.kind === 'small'
+            ? upsampledPixels(plane, background.small)
+            : backgroundPixels(plane, background);
         return { plane, map, guide, background, planeLut, expected };
       });
 

@@ -89,6 +89,92 @@ describe('blurredSmallPlane', () => {
     },
   );
 
+  /** Rounded mean of every second pair and row of each block of an interleaved plane, per channel. */
+  function pairMeans(p: Plane, factor: number): number[] {
+    const out: number[] = [];
+    for (let by = 0; by < Math.ceil(p.height / factor); by++) {
+      for (let bx = 0; bx < Math.ceil(p.width / factor); bx++) {
+        for (let c = 0; c < 2; c++) {
+          let sum = 0;
+          let n = 0;
+          for (let y = by * factor; y < Math.min(p.height, (by + 1) * factor); y += 2) {
+            for (let x = bx * factor; x < Math.min(p.width, (bx + 1) * factor); x += 2) {
+              sum += p.data[p.offset + y * p.stride + x * 2 + c] as number;
+              n++;
+            }
+          }
+          out.push(Math.floor((sum + (n >> 1)) / n));
+        }
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['word-wise, factor 8, ragged edges', 8, 45, 23, 96, 4],
+    ['word-wise, factor 4', 4, 21, 10, 44, 0],
+    ['word-wise, factor 12', 12, 30, 13, 64, 8],
+    ['word-wise, factor 16, one ragged column', 16, 33, 35, 68, 0],
+    ['byte-wise, factor 8 off a word', 8, 45, 23, 96, 5],
+  ])(
+    'answers the block means of an interleaved pair (%s)',
+    (_name, factor, width, height, stride, offset) => {
+      const data = new Uint8Array(offset + stride * height);
+      for (let i = 0; i < data.length; i++) data[i] = noise();
+      const pair: Plane = { data, offset, stride, width, height, channels: 2, subsample: 2, role: 'uv' };
+      const small = blurredSmallPlane(pair, factor, 0);
+      expect(Array.from(small.data)).toEqual(pairMeans(pair, factor));
+    },
+  );
+
+  /** Box blur of radius r along rows, then columns, each window clamped at the edges, twice. */
+  function boxBlurred(values: number[], width: number, height: number, ch: number, r: number): number[] {
+    let v = values.slice();
+    const size = 2 * r + 1;
+    const clampTo = (i: number, n: number) => Math.min(n - 1, Math.max(0, i));
+    for (let pass = 0; pass < 2; pass++) {
+      for (const horizontal of [true, false]) {
+        const next = v.slice();
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            for (let c = 0; c < ch; c++) {
+              let sum = 0;
+              for (let d = -r; d <= r; d++) {
+                const sx = horizontal ? clampTo(x + d, width) : x;
+                const sy = horizontal ? y : clampTo(y + d, height);
+                sum += v[(sy * width + sx) * ch + c] as number;
+              }
+              next[(y * width + x) * ch + c] = Math.floor((sum + (size >> 1)) / size);
+            }
+          }
+        }
+        v = next;
+      }
+    }
+    return v;
+  }
+
+  it.each([
+    [1, 9, 7, 1],
+    [1, 12, 9, 3],
+    [2, 10, 6, 2],
+    [2, 5, 3, 4],
+  ])('blurs %i-channel samples like a clamped box window (%i x %i, radius %i)', (ch, width, height, r) => {
+    const data = Uint8Array.from({ length: width * height * ch }, () => noise());
+    const p: Plane = {
+      data,
+      offset: 0,
+      stride: width * ch,
+      width,
+      height,
+      channels: ch,
+      subsample: ch === 1 ? 1 : 2,
+      role: ch === 1 ? 'y' : 'uv',
+    };
+    const small = blurredSmallPlane(p, 1, r);
+    expect(Array.from(small.data)).toEqual(boxBlurred(Array.from(data), width, height, ch, r));
+  });
+
   it('blurs without changing a flat plane or its mean', () => {
     const flat = blurredSmallPlane(
       plane(64, 32, 64, 0, () => 90),

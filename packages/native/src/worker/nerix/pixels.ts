@@ -385,7 +385,14 @@ export function blurredSmallPlane(
     factor <= 16 &&
     (src.data.byteOffset + src.offset) % 4 === 0 &&
     src.stride % 4 === 0;
+  const alignedPairs =
+    ch === 2 &&
+    factor % 4 === 0 &&
+    factor <= 16 &&
+    (src.data.byteOffset + src.offset) % 4 === 0 &&
+    src.stride % 4 === 0;
   if (aligned) downscaleWords(src, factor, width, height, data);
+  else if (alignedPairs) downscalePairWords(src, factor, width, height, data);
   else downscaleBytes(src, factor, width, height, data);
   const r = Math.max(0, Math.round(radius));
   if (r > 0) {
@@ -393,8 +400,8 @@ export function blurredSmallPlane(
       scratch.blur && scratch.blur.length === data.length ? scratch.blur : new Uint8Array(data.length);
     scratch.blur = tmp;
     for (let pass = 0; pass < BLUR_PASSES; pass++) {
-      boxBlurLines(data, tmp, width, height, ch, r, true);
-      boxBlurLines(tmp, data, width, height, ch, r, false);
+      boxBlurRows(data, tmp, width, height, ch, r);
+      boxBlurColumns(tmp, data, width, height, ch, r);
     }
   }
   return { data, width, height, channels: ch, factor, scratch };
@@ -402,7 +409,7 @@ export function blurredSmallPlane(
 
 /** Block means of a one-byte plane, four samples per 32-bit read (two 16-bit lanes per word). */
 function downscaleWords(src: Plane, factor: number, width: number, height: number, data: Uint8Array): void {
-  const words = new Uint32Array(
+  const words = new Int32Array(
     src.data.buffer,
     src.data.byteOffset + src.offset,
     (src.stride * (src.height - 1) + src.width) >> 2,
@@ -412,40 +419,108 @@ function downscaleWords(src: Plane, factor: number, width: number, height: numbe
   // Large blocks: the first half of each block row stands for the whole.
   const wordsRead = factor >= 8 ? wordsPerBlock >> 1 : wordsPerBlock;
   const strideWords = src.stride >> 2;
-  const acc = new Uint32Array(width);
-  const tail = new Uint32Array(width);
+  // Two 16-bit lanes per sum: at most 8 rows of 2 words of two bytes a lane, far below 2^16.
+  const acc = new Int32Array(width);
   // Every second row of a large block is enough: the blur that follows hides the difference.
   const rowStep = factor >= 8 ? 2 : 1;
+  const sd = src.data;
   for (let sy = 0; sy < height; sy++) {
     acc.fill(0);
-    tail.fill(0);
+    let tail = 0;
     const yEnd = Math.min(src.height, (sy + 1) * factor);
     let rows = 0;
     for (let y = sy * factor; y < yEnd; y += rowStep) {
       rows++;
       let w = y * strideWords;
-      for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+      if (wordsRead === 1) {
+        for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+          const v = words[w] as number;
+          acc[j] = (acc[j] as number) + (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        }
+      } else {
+        for (let j = 0; j < wholeBlocks; j++, w += wordsPerBlock) {
+          let sum = acc[j] as number;
+          for (let k = 0; k < wordsRead; k++) {
+            const v = words[w + k] as number;
+            sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+          }
+          acc[j] = sum;
+        }
+      }
+      const rowStart = src.offset + y * src.stride;
+      for (let x = wholeBlocks * factor; x < src.width; x++) tail += sd[rowStart + x] as number;
+    }
+    const o = sy * width;
+    const n = rows * wordsRead * 4;
+    for (let j = 0; j < wholeBlocks; j++) {
+      const sum = acc[j] as number;
+      data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
+    }
+    if (wholeBlocks < width) {
+      const m = rows * (src.width - wholeBlocks * factor);
+      data[o + wholeBlocks] = (tail + (m >> 1)) / m;
+    }
+  }
+}
+
+/**
+ * Block means of a plane of interleaved pairs (NV12 chroma) from every second pair and row, as
+ * `downscaleBytes` takes them: the pairs taken are the first two bytes of each word of a block row.
+ */
+function downscalePairWords(
+  src: Plane,
+  factor: number,
+  width: number,
+  height: number,
+  data: Uint8Array,
+): void {
+  const words = new Int32Array(
+    src.data.buffer,
+    src.data.byteOffset + src.offset,
+    (src.stride * (src.height - 1) + src.width * 2) >> 2,
+  );
+  const wholeBlocks = Math.floor(src.width / factor);
+  const wordsPerBlock = factor >> 1;
+  const strideWords = src.stride >> 2;
+  // The first sample in the low 16-bit lane, the second in the high one: at most 8 x 8 bytes a lane.
+  const acc = new Int32Array(width);
+  const sd = src.data;
+  const tailFrom = wholeBlocks * factor;
+  const tailCount = Math.ceil((src.width - tailFrom) / 2);
+  for (let sy = 0; sy < height; sy++) {
+    acc.fill(0);
+    let tail0 = 0;
+    let tail1 = 0;
+    let rows = 0;
+    const yEnd = Math.min(src.height, (sy + 1) * factor);
+    for (let y = sy * factor; y < yEnd; y += 2) {
+      rows++;
+      let w = y * strideWords;
+      for (let j = 0; j < wholeBlocks; j++) {
         let sum = acc[j] as number;
-        for (let k = 0; k < wordsRead; k++) {
-          const v = words[w + k] as number;
-          sum += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        for (let k = 0; k < wordsPerBlock; k++, w++) {
+          const v = words[w] as number;
+          sum += (v & 0xff) + ((v & 0xff00) << 8);
         }
         acc[j] = sum;
       }
       const rowStart = src.offset + y * src.stride;
-      for (let x = wholeBlocks * factor; x < src.width; x++) {
-        tail[wholeBlocks] = (tail[wholeBlocks] as number) + (src.data[rowStart + x] as number);
+      for (let x = tailFrom; x < src.width; x += 2) {
+        tail0 += sd[rowStart + x * 2] as number;
+        tail1 += sd[rowStart + x * 2 + 1] as number;
       }
     }
-    const o = sy * width;
+    const o = sy * width * 2;
+    const n = rows * wordsPerBlock;
     for (let j = 0; j < wholeBlocks; j++) {
       const sum = acc[j] as number;
-      const n = rows * wordsRead * 4;
-      data[o + j] = ((sum & 0xffff) + (sum >>> 16) + (n >> 1)) / n;
+      data[o + j * 2] = ((sum & 0xffff) + (n >> 1)) / n;
+      data[o + j * 2 + 1] = ((sum >>> 16) + (n >> 1)) / n;
     }
     if (wholeBlocks < width) {
-      const n = rows * (src.width - wholeBlocks * factor);
-      data[o + wholeBlocks] = ((tail[wholeBlocks] as number) + (n >> 1)) / n;
+      const m = rows * tailCount;
+      data[o + wholeBlocks * 2] = (tail0 + (m >> 1)) / m;
+      data[o + wholeBlocks * 2 + 1] = (tail1 + (m >> 1)) / m;
     }
   }
 }
@@ -503,37 +578,64 @@ function downscaleBytes(src: Plane, factor: number, width: number, height: numbe
   }
 }
 
-/** One box blur along rows (`horizontal`) or columns, edges clamped. */
-function boxBlurLines(
+/** One box blur along each row, edges clamped. */
+function boxBlurRows(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
   height: number,
   ch: number,
   r: number,
-  horizontal: boolean,
 ): void {
-  const lines = horizontal ? height : width;
-  const length = horizontal ? width : height;
-  const step = horizontal ? ch : width * ch;
-  const lineStep = horizontal ? width * ch : ch;
   const size = 2 * r + 1;
-  const last = (length - 1) * step;
-  for (let line = 0; line < lines; line++) {
+  const last = (width - 1) * ch;
+  for (let line = 0; line < height; line++) {
     for (let c = 0; c < ch; c++) {
-      const base = line * lineStep + c;
+      const base = line * width * ch + c;
       const first = src[base] as number;
       const end = src[base + last] as number;
       let sum = first * (r + 1);
-      for (let i = 1; i <= r; i++) sum += src[base + Math.min(i, length - 1) * step] as number;
-      for (let i = 0; i < length; i++) {
-        dst[base + i * step] = (sum + (size >> 1)) / size;
+      for (let i = 1; i <= r; i++) sum += src[base + Math.min(i, width - 1) * ch] as number;
+      for (let i = 0; i < width; i++) {
+        dst[base + i * ch] = (sum + (size >> 1)) / size;
         const incoming = i + r + 1;
         const outgoing = i - r;
         sum +=
-          (incoming < length ? (src[base + incoming * step] as number) : end) -
-          (outgoing > 0 ? (src[base + outgoing * step] as number) : first);
+          (incoming < width ? (src[base + incoming * ch] as number) : end) -
+          (outgoing > 0 ? (src[base + outgoing * ch] as number) : first);
       }
+    }
+  }
+}
+
+/** One box blur along each column, edges clamped: every column's window slides down a row at a time. */
+function boxBlurColumns(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  ch: number,
+  r: number,
+): void {
+  const size = 2 * r + 1;
+  const half = size >> 1;
+  const n = width * ch;
+  const sums = new Int32Array(n);
+  for (let k = 0; k < n; k++) sums[k] = (src[k] as number) * (r + 1);
+  for (let i = 1; i <= r; i++) {
+    const row = Math.min(i, height - 1) * n;
+    for (let k = 0; k < n; k++) sums[k] = (sums[k] as number) + (src[row + k] as number);
+  }
+  for (let i = 0; i < height; i++) {
+    const o = i * n;
+    const incoming = i + r + 1;
+    const outgoing = i - r;
+    const into = (incoming < height ? incoming : height - 1) * n;
+    const from = (outgoing > 0 ? outgoing : 0) * n;
+    for (let k = 0; k < n; k++) {
+      const sum = sums[k] as number;
+      dst[o + k] = (sum + half) / size;
+      sums[k] = sum + (src[into + k] as number) - (src[from + k] as number);
     }
   }
 }
@@ -734,9 +836,13 @@ export class MaskSampler {
   private fillRefinedOutline(first: number, count: number, out: Uint8Array): void {
     const refine = this.mask.refine as MatteCoefficients;
     const guide = this.guide as MatteGuide;
-    const { a, b } = refine;
+    const a = refine.a;
+    const b = refine.b;
     const runs = this.runs;
-    const { segStart, segCol, nextCol, fx } = this;
+    const segStart = this.segStart;
+    const segCol = this.segCol;
+    const nextCol = this.nextCol;
+    const fx = this.fx;
     const r0 = this.r0;
     const r1 = this.r1;
     const fy = this.fy / 256;
@@ -747,9 +853,14 @@ export class MaskSampler {
     const gMax = gp.width - 1;
     const gRow = gp.offset + Math.min(gp.height - 1, this.y * step) * gp.stride;
     const rgb = guide.rgb;
-    const [ri, gi, bi] = rgb ?? [0, 0, 0];
+    const ri = rgb ? rgb[0] : 0;
+    const gi = rgb ? rgb[1] : 0;
+    const bi = rgb ? rgb[2] : 0;
     const low = MATTE_SNAP;
     const high = 255 - MATTE_SNAP;
+    const fullRange = FULL_RANGE_LUMA;
+    // Pixels before this one read the guide at x * step without passing its last column.
+    const lastInside = Math.floor(gMax / step) + 1;
     for (let r = first; r < first + count; r++) {
       if ((runs[r * 3 + 2] as number) >= 0) continue;
       const s1 = runs[r * 3 + 1] as number;
@@ -764,14 +875,40 @@ export class MaskSampler {
         const a1 = a01 + ((a[r1 + c1] as number) - a01) * fy - a0;
         const b0 = b00 + ((b[r1 + c0] as number) - b00) * fy;
         const b1 = b01 + ((b[r1 + c1] as number) - b01) * fy - b0;
+        const xa = segStart[s] as number;
         const xb = segStart[s + 1] as number;
-        for (let x = segStart[s] as number; x < xb; x++) {
+        if (rgb) {
+          for (let x = xa; x < xb; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const gx = x * step;
+            const p = gRow + (gx > gMax ? gMax : gx) * gch;
+            const luma =
+              ((gd[p + ri] as number) * 77 + (gd[p + gi] as number) * 150 + (gd[p + bi] as number) * 29) >> 8;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+          continue;
+        }
+        // Only the last pixel of a half-resolution row can fall past an odd guide row's end.
+        const xc = xb < lastInside ? xb : lastInside;
+        if (step === 1) {
+          for (let x = xa; x < xc; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const luma = fullRange[gd[gRow + x] as number] as number;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+        } else {
+          for (let x = xa; x < xc; x++) {
+            const t = (fx[x] as number) * (1 / 256);
+            const luma = fullRange[gd[gRow + x * step] as number] as number;
+            const q = (a0 + a1 * t) * luma + b0 + b1 * t;
+            out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
+          }
+        }
+        for (let x = xc > xa ? xc : xa; x < xb; x++) {
           const t = (fx[x] as number) * (1 / 256);
-          const gx = x * step;
-          const p = gRow + (gx > gMax ? gMax : gx) * gch;
-          const luma = rgb
-            ? ((gd[p + ri] as number) * 77 + (gd[p + gi] as number) * 150 + (gd[p + bi] as number) * 29) >> 8
-            : (FULL_RANGE_LUMA[gd[p] as number] as number);
+          const luma = fullRange[gd[gRow + gMax] as number] as number;
           const q = (a0 + a1 * t) * luma + b0 + b1 * t;
           out[x] = q < low ? 0 : q > high ? 255 : (q + 0.5) | 0;
         }
@@ -847,8 +984,7 @@ export type PlaneBackground =
 class SmallUpsampler {
   readonly factor: number;
   private readonly wide: Uint8Array;
-  private readonly words: Uint32Array;
-  private readonly rowBytes: number;
+  private readonly words: Int32Array;
   private readonly paddedBytes: number;
 
   constructor(
@@ -858,8 +994,7 @@ class SmallUpsampler {
     const ch = small.channels;
     const f = small.factor;
     this.factor = f;
-    this.rowBytes = width * ch;
-    this.paddedBytes = Math.ceil(this.rowBytes / 4) * 4;
+    this.paddedBytes = Math.ceil((width * ch) / 4) * 4;
     // Every row is rewritten up to its width; the padding after it is never written and stays zero.
     const kept = small.scratch?.wide;
     this.wide =
@@ -867,7 +1002,7 @@ class SmallUpsampler {
         ? kept
         : new Uint8Array(this.paddedBytes * small.height);
     if (small.scratch) small.scratch.wide = this.wide;
-    this.words = new Uint32Array(this.wide.buffer);
+    this.words = new Int32Array(this.wide.buffer);
     const weights = new Int32Array(f);
     for (let m = 0; m < f; m++) weights[m] = Math.round((256 * ((f >> 1) + m - (f - 1) / 2)) / f);
     const sd = small.data;
@@ -890,6 +1025,35 @@ class SmallUpsampler {
         wide.fill(sd[from + sw - 1] as number, out + x, out + width);
         continue;
       }
+      if (ch === 2) {
+        // Both samples of a pair at once, one per 16-bit lane: a * (256 - w) + b * w stays below 2^16.
+        const u0 = sd[from] as number;
+        const v0 = sd[from + 1] as number;
+        let x = 0;
+        for (; x < half; x++) {
+          wide[out + x * 2] = u0;
+          wide[out + x * 2 + 1] = v0;
+        }
+        for (let j = 0; j < sw - 1 && x < width; j++) {
+          const at = from + j * 2;
+          const a = (sd[at] as number) | ((sd[at + 1] as number) << 16);
+          const b = (sd[at + 2] as number) | ((sd[at + 3] as number) << 16);
+          const end = Math.min(x + f, width);
+          for (let m = 0; x < end; m++, x++) {
+            const w = weights[m] as number;
+            const mixed = (Math.imul(a, 256 - w) + Math.imul(b, w) + 0x00800080) >>> 8;
+            wide[out + x * 2] = mixed & 0xff;
+            wide[out + x * 2 + 1] = (mixed >>> 16) & 0xff;
+          }
+        }
+        const uLast = sd[from + (sw - 1) * 2] as number;
+        const vLast = sd[from + (sw - 1) * 2 + 1] as number;
+        for (; x < width; x++) {
+          wide[out + x * 2] = uLast;
+          wide[out + x * 2 + 1] = vLast;
+        }
+        continue;
+      }
       for (let x = 0; x < half; x++)
         for (let c = 0; c < ch; c++) wide[out + x * ch + c] = sd[from + c] as number;
       let x = half;
@@ -910,19 +1074,8 @@ class SmallUpsampler {
     }
   }
 
-  /**
-   * Writes bytes `from` to `to` of plane row `y` into `out` (rounded out to whole words; `out` holds at
-   * least the padded row length).
-   */
-  row(
-    y: number,
-    out: Uint8Array,
-    outWords: Uint32Array,
-    from = 0,
-    to = this.rowBytes,
-    /** Words already written for this row (marked 1), skipped and then marked. */
-    done?: Uint8Array,
-  ): void {
+  /** Writes words `first` to `end` of plane row `y` into `out` (which holds at least the padded row). */
+  row(y: number, out: Int32Array, first: number, end: number): void {
     const s = this.small;
     let v = (y + 0.5) / s.factor - 0.5;
     if (v < 0) v = 0;
@@ -931,38 +1084,25 @@ class SmallUpsampler {
     const w1 = Math.round((v - iy) * 256);
     const i1 = Math.min(iy + 1, s.height - 1);
     const wordsPerRow = this.paddedBytes >> 2;
-    const first = from >> 2;
-    const end = Math.min(wordsPerRow, (to + 3) >> 2);
     const words = this.words;
     const a0 = iy * wordsPerRow;
     if (w1 === 0 || i1 === iy) {
-      if (!done) {
-        out.set(
-          this.wide.subarray(iy * this.paddedBytes + first * 4, iy * this.paddedBytes + end * 4),
-          first * 4,
-        );
-        return;
-      }
-      for (let i = first; i < end; i++) {
-        if (done[i] === 1) continue;
-        outWords[i] = words[a0 + i] as number;
-        done[i] = 1;
-      }
+      out.set(words.subarray(a0 + first, a0 + end), first);
       return;
     }
     const w0 = 256 - w1;
     const b0 = i1 * wordsPerRow;
+    // Two 8-bit lanes per 16 bits: a lane's weighted sum stays below 2^16, so 32-bit products wrap
+    // without carrying into the next lane.
     for (let i = first; i < end; i++) {
-      if (done) {
-        if (done[i] === 1) continue;
-        done[i] = 1;
-      }
       const a = words[a0 + i] as number;
       const b = words[b0 + i] as number;
-      const even = (((a & 0x00ff00ff) * w0 + (b & 0x00ff00ff) * w1 + 0x00800080) >>> 8) & 0x00ff00ff;
+      const even =
+        ((Math.imul(a & 0x00ff00ff, w0) + Math.imul(b & 0x00ff00ff, w1) + 0x00800080) >>> 8) & 0x00ff00ff;
       const odd =
-        ((((a >>> 8) & 0x00ff00ff) * w0 + ((b >>> 8) & 0x00ff00ff) * w1 + 0x00800080) & 0xff00ff00) >>> 0;
-      outWords[i] = (even | odd) >>> 0;
+        (Math.imul((a >>> 8) & 0x00ff00ff, w0) + Math.imul((b >>> 8) & 0x00ff00ff, w1) + 0x00800080) &
+        0xff00ff00;
+      out[i] = even | odd;
     }
   }
 }
@@ -994,11 +1134,13 @@ export function blendPlane(job: BlendPlaneJob): void {
 interface PlaneWork {
   readonly job: BlendPlaneJob;
   readonly bgRow: Uint8Array;
-  readonly bgWords: Uint32Array;
+  readonly bgWords: Int32Array;
   readonly up: SmallUpsampler | null;
-  /** The row pair whose blurred row `bgRow` holds, in the words marked in `done`. */
+  /** The row pair whose blurred row `bgRow` holds, in the word ranges of `covered`. */
   pair: number;
-  readonly done: Uint8Array;
+  /** [first, end) word ranges of `bgRow` already written for `pair`, in order and apart. */
+  readonly covered: Int32Array;
+  coveredCount: number;
 }
 
 /** Blends planes of one geometry that share one mask sampler, reading each mask row once. */
@@ -1022,10 +1164,11 @@ export function blendPlanes(jobs: readonly BlendPlaneJob[]): void {
     return {
       job,
       bgRow,
-      bgWords: new Uint32Array(bgRow.buffer),
+      bgWords: new Int32Array(bgRow.buffer),
       up: background.kind === 'small' ? new SmallUpsampler(background.small, width) : null,
       pair: -1,
-      done: new Uint8Array(bgRow.length >> 2),
+      covered: new Int32Array((bgRow.length >> 2) + 2),
+      coveredCount: 0,
     };
   });
   const segStart = sampler ? sampler.segStart : Int32Array.of(0, width);
@@ -1073,10 +1216,11 @@ function blendRow(
     const pairs = up.factor >= 8;
     const pair = pairs ? y >> 1 : y;
     if (pair !== work.pair) {
-      work.done.fill(0);
+      work.coveredCount = 0;
       work.pair = pair;
     }
     const source = pairs ? pair << 1 : y;
+    const rowWords = work.bgWords.length;
     let from = -1;
     for (let r = first; r <= end; r++) {
       const full = r === end || runs[r * 3 + 2] === FULL;
@@ -1086,7 +1230,7 @@ function blendRow(
       }
       if (from < 0) continue;
       const to = segStart[runs[r * 3 - 2] as number] as number;
-      up.row(source, work.bgRow, work.bgWords, from * ch, to * ch, work.done);
+      coverWords(work, up, source, (from * ch) >> 2, Math.min(rowWords, (to * ch + 3) >> 2));
       from = -1;
     }
   }
@@ -1185,6 +1329,33 @@ function blendRow(
       }
     }
   }
+}
+
+/** Writes the words `first` to `end` of the blurred row that the pair's earlier rows left unwritten. */
+function coverWords(work: PlaneWork, up: SmallUpsampler, y: number, first: number, end: number): void {
+  const list = work.covered;
+  const count = work.coveredCount;
+  let x = first;
+  let at = 0;
+  // Ranges wholly before this one; then the gaps between those it meets.
+  while (at < count && (list[at * 2 + 1] as number) < first) at++;
+  let last = at;
+  while (last < count && (list[last * 2] as number) <= end) {
+    const s = list[last * 2] as number;
+    if (s > x) up.row(y, work.bgWords, x, s);
+    const e = list[last * 2 + 1] as number;
+    if (e > x) x = e;
+    last++;
+  }
+  if (x < end) up.row(y, work.bgWords, x, end);
+  // Ranges `at` to `last` (those that meet or touch this one) merge with it into one.
+  const merged0 = at < last ? Math.min(first, list[at * 2] as number) : first;
+  const merged1 = at < last ? Math.max(end, list[(last - 1) * 2 + 1] as number) : end;
+  const shift = 1 - (last - at);
+  if (shift !== 0) list.copyWithin((at + 1) * 2, last * 2, count * 2);
+  list[at * 2] = merged0;
+  list[at * 2 + 1] = merged1;
+  work.coveredCount = count + shift;
 }
 
 function applyLut(data: Uint8Array, o: number, x0: number, x1: number, ch: number, lut: Uint8Array): void {
