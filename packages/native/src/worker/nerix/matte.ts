@@ -208,33 +208,29 @@ function filterWork(
   radius: number,
   blockRows: Uint8Array,
   active: Uint8Array,
+  support: MapBox | null,
 ): void {
   const bw = blockWidth(radius);
   const blocks = Math.ceil(width / bw);
   const cap = Math.min(255, 4 * radius + 1);
   blockRows.fill(cap);
-  for (let y = 0; y < height; y++) {
+  // Outside the support the map is zero: the outline lies on its pixels and those just left of and above it.
+  const x0 = support ? Math.max(0, support.x0 - 1) : 0;
+  const x1 = support ? Math.min(width - 1, support.x1) : -1;
+  const y0 = support ? Math.max(0, support.y0 - 1) : 0;
+  const y1 = support ? Math.min(height - 1, support.y1) : -1;
+  const last = width - 1;
+  for (let y = y0; y <= y1; y++) {
     const row = y * width;
+    const marks = y * blocks;
     const below = y + 1 < height;
-    for (let k = 0; k < blocks; k++) {
-      const x0 = row + k * bw;
-      const x1 = row + Math.min(width, (k + 1) * bw);
-      let outline = false;
-      for (let i = x0; i < x1; i++) {
-        const v = p[i] as number;
-        if ((v > 0 && v < 1) || (i + 1 < row + width && p[i + 1] !== v)) {
-          outline = true;
-          break;
-        }
-      }
-      if (outline) blockRows[y * blocks + k] = 0;
-      if (!below) continue;
-      for (let i = x0; i < x1; i++) {
-        if (p[i + width] !== p[i]) {
-          blockRows[y * blocks + k] = 0;
-          blockRows[(y + 1) * blocks + k] = 0;
-          break;
-        }
+    for (let x = x0, i = row + x0; x <= x1; x++, i++) {
+      const v = p[i] as number;
+      if ((v > 0 && v < 1) || (x < last && p[i + 1] !== v)) blockRows[marks + ((x / bw) | 0)] = 0;
+      if (below && p[i + width] !== v) {
+        const k = marks + ((x / bw) | 0);
+        blockRows[k] = 0;
+        blockRows[k + blocks] = 0;
       }
     }
   }
@@ -250,18 +246,23 @@ function filterWork(
       if (d < (blockRows[i] as number)) blockRows[i] = d;
     }
   }
+  // The nearest outline row within one and two blocks to either side: the result and the sums of the
+  // fits read their own columns, the fits and the first sums one radius to either side more.
+  const near = new Uint8Array(blocks);
+  const end = blocks - 1;
   for (let y = 0; y < height; y++) {
     const row = y * blocks;
-    for (let k = 0; k < blocks; k++) {
-      // The nearest outline row within one and two blocks to either side: the result and the sums of
-      // the fits read their own columns, the fits and the first sums one radius to either side more.
-      let d1 = cap;
-      let d2 = cap;
-      for (let j = Math.max(0, k - 2); j <= Math.min(blocks - 1, k + 2); j++) {
-        const d = blockRows[row + j] as number;
-        if (d < d2) d2 = d;
-        if (j >= k - 1 && j <= k + 1 && d < d1) d1 = d;
-      }
+    for (let k = 0; k <= end; k++) {
+      let d = blockRows[row + k] as number;
+      if (k > 0 && (blockRows[row + k - 1] as number) < d) d = blockRows[row + k - 1] as number;
+      if (k < end && (blockRows[row + k + 1] as number) < d) d = blockRows[row + k + 1] as number;
+      near[k] = d;
+    }
+    for (let k = 0; k <= end; k++) {
+      const d1 = near[k] as number;
+      let d2 = d1;
+      if (k > 0 && (near[k - 1] as number) < d2) d2 = near[k - 1] as number;
+      if (k < end && (near[k + 1] as number) < d2) d2 = near[k + 1] as number;
       active[row + k] =
         (d2 <= 4 * radius ? 1 : 0) |
         (d2 <= 3 * radius ? 2 : 0) |
@@ -310,6 +311,94 @@ function guideSums(
 }
 
 /**
+ * The runs of blocks of one row of the work map where stage `bit` works, as pairs of first and end
+ * column in `runs`; answers the number of values written.
+ */
+function stageRuns(
+  active: Uint8Array,
+  row: number,
+  blocks: number,
+  bit: number,
+  bw: number,
+  width: number,
+  runs: Int32Array,
+): number {
+  let n = 0;
+  for (let k = 0; k < blocks; k++) {
+    if (((active[row + k] as number) & bit) === 0) continue;
+    let end = k + 1;
+    while (end < blocks && ((active[row + end] as number) & bit) !== 0) end += 1;
+    runs[n++] = k * bw;
+    runs[n++] = Math.min(width, end * bw);
+    k = end - 1;
+  }
+  return n;
+}
+
+/** The linear fit of the matte to the luma in the windows about row `y`, columns `x0` to `x1`. */
+function firstFits(
+  y: number,
+  y0: number,
+  y1: number,
+  width: number,
+  x0: number,
+  x1: number,
+  epsilon: number,
+  inverseColumns: Float32Array,
+  hI: Float32Array,
+  hP: Float32Array,
+  hIp: Float32Array,
+  hIi: Float32Array,
+  a1: Float32Array,
+  b1: Float32Array,
+): void {
+  const inverseRows = 1 / (y1 - y0 + 1);
+  for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
+    let sI = 0;
+    let sP = 0;
+    let sIp = 0;
+    let sIi = 0;
+    for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
+      sI += hI[k] as number;
+      sP += hP[k] as number;
+      sIp += hIp[k] as number;
+      sIi += hIi[k] as number;
+    }
+    const n = inverseRows * (inverseColumns[x] as number);
+    const mi = sI * n;
+    const mp = sP * n;
+    const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
+    a1[i] = fit;
+    b1[i] = mp - fit * mi;
+  }
+}
+
+/** The fits summed along row `row` over the columns within `r` of each column from `x0` to `x1`. */
+function fitSums(
+  row: number,
+  width: number,
+  r: number,
+  x0: number,
+  x1: number,
+  a1: Float32Array,
+  b1: Float32Array,
+  sa1: Float32Array,
+  sb1: Float32Array,
+): void {
+  const last = width - 1;
+  for (let x = x0; x < x1; x++) {
+    let sa = 0;
+    let sb = 0;
+    for (let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r); k <= end; k++) {
+      sa += a1[k] as number;
+      sb += b1[k] as number;
+    }
+    sa1[row + x] = sa;
+    sb1[row + x] = sb;
+  }
+}
+
+/**
  * A guided filter of the soft matte `alpha` (0..1) with the luma `guide` (0..255) of the same map: near
  * a luma edge the matte follows the edge, in flat parts it keeps its own soft shape. The result is blended
  * with the previous coefficients (`reuse`) by `blend`, which blends the refined matte itself since it is
@@ -331,6 +420,8 @@ export function guidedCoefficients(
   low: Uint8Array,
   reuse?: MatteCoefficients,
   scratch: GuidedScratch = { buffers: [] },
+  /** Where `alpha` may be above zero (zero outside); the whole map without. */
+  support: MapBox | null = { x0: 0, y0: 0, x1: width - 1, y1: height - 1 },
 ): MatteCoefficients {
   const size = width * height;
   const previous = reuse && reuse.width === width && reuse.height === height ? reuse : null;
@@ -355,7 +446,7 @@ export function guidedCoefficients(
     scratch.active = new Uint8Array(blocks * height);
   }
   const active = scratch.active;
-  filterWork(alpha, width, height, r, scratch.blockRows as Uint8Array, active);
+  filterWork(alpha, width, height, r, scratch.blockRows as Uint8Array, active, support);
   const [hI, hP, hIp, hIi, a1, b1] = buffers as [
     Float32Array,
     Float32Array,
@@ -368,68 +459,57 @@ export function guidedCoefficients(
   for (let x = 0; x < width; x++) {
     inverseColumns[x] = 1 / (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
   }
-  /** Calls `work(x0, x1)` for each run of blocks of row `y` where stage `bit` works. */
-  const spans = (y: number, bit: number, work: (x0: number, x1: number) => void): void => {
-    const row = y * blocks;
-    for (let k = 0; k < blocks; k++) {
-      if (((active[row + k] as number) & bit) === 0) continue;
-      let end = k + 1;
-      while (end < blocks && ((active[row + end] as number) & bit) !== 0) end += 1;
-      work(k * bw, Math.min(width, end * bw));
-      k = end - 1;
-    }
-  };
+  const runs = new Int32Array(blocks + 1);
   // Window sums along the rows; the guide and the matte share one scale (0..255), so the epsilon reads
   // in luma levels squared.
   for (let y = 0; y < height; y++) {
-    spans(y, 1, (x0, x1) => guideSums(guide, alpha, y * width, width, r, x0, x1, hI, hP, hIp, hIi));
+    const n = stageRuns(active, y * blocks, blocks, 1, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      guideSums(
+        guide,
+        alpha,
+        y * width,
+        width,
+        r,
+        runs[s] as number,
+        runs[s + 1] as number,
+        hI,
+        hP,
+        hIp,
+        hIi,
+      );
+    }
   }
   // First stage: the linear fit of the matte to the luma in each window.
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
-    const inverseRows = 1 / (y1 - y0 + 1);
-    spans(y, 2, (x0, x1) => {
-      for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
-        let sI = 0;
-        let sP = 0;
-        let sIp = 0;
-        let sIi = 0;
-        for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
-          sI += hI[k] as number;
-          sP += hP[k] as number;
-          sIp += hIp[k] as number;
-          sIi += hIi[k] as number;
-        }
-        const n = inverseRows * (inverseColumns[x] as number);
-        const mi = sI * n;
-        const mp = sP * n;
-        const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
-        a1[i] = fit;
-        b1[i] = mp - fit * mi;
-      }
-    });
+    const n = stageRuns(active, y * blocks, blocks, 2, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      firstFits(
+        y,
+        y0,
+        y1,
+        width,
+        runs[s] as number,
+        runs[s + 1] as number,
+        epsilon,
+        inverseColumns,
+        hI,
+        hP,
+        hIp,
+        hIi,
+        a1,
+        b1,
+      );
+    }
   }
   // The fits summed along the rows, into the buffers the first sums are done with.
-  const last = width - 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    spans(y, 8, (x0, x1) => {
-      for (let x = x0; x < x1; x++) {
-        let sa = 0;
-        let sb = 0;
-        for (
-          let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r);
-          k <= end;
-          k++
-        ) {
-          sa += a1[k] as number;
-          sb += b1[k] as number;
-        }
-        hI[row + x] = sa;
-        hP[row + x] = sb;
-      }
-    });
+    const n = stageRuns(active, y * blocks, blocks, 8, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      fitSums(y * width, width, r, runs[s] as number, runs[s + 1] as number, a1, b1, hI, hP);
+    }
   }
   // Second stage: the mean fit over each window, steepened about its middle: where it follows a luma
   // edge the edge becomes crisp, where it only smooths the network's map the ramp stays soft.
