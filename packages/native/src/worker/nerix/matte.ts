@@ -612,6 +612,67 @@ const MAX_SHIFT_SAMPLES = 4000;
 /** Luma levels per compared pixel that each pixel of shift must earn. */
 const SHIFT_COST = 0.5;
 
+/** Every `spacing`-th pixel of `area`, where `inside` is at least one half when given. */
+function shiftSamples(
+  area: MapBox,
+  width: number,
+  spacing: number,
+  inside: Float32Array | undefined,
+  into: Int32Array,
+): Int32Array {
+  let n = 0;
+  if (area.x1 >= area.x0 && area.y1 >= area.y0) {
+    for (let y = area.y0; y <= area.y1; y += spacing) {
+      for (let i = y * width + area.x0, end = y * width + area.x1; i <= end; i += spacing) {
+        if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
+      }
+    }
+  }
+  return into.subarray(0, n);
+}
+
+/** Sum of absolute differences between `values` (the listed pixels' own) and `to` at the pixels `ahead`. */
+function shiftDifference(to: Uint8Array, list: Int32Array, values: Uint8Array, ahead: number): number {
+  let sum = 0;
+  for (let n = 0; n < list.length; n++) {
+    const d = (to[(list[n] as number) + ahead] as number) - (values[n] as number);
+    sum += d < 0 ? -d : d;
+  }
+  return sum;
+}
+
+/** Sums over a list of pixels per shift, each worked out once. */
+class ShiftSums {
+  private readonly sums: Float64Array;
+  private readonly values: Uint8Array;
+  private readonly side: number;
+
+  constructor(
+    from: Uint8Array,
+    private readonly to: Uint8Array,
+    private readonly width: number,
+    private readonly reach: number,
+    private readonly list: Int32Array,
+  ) {
+    this.side = 2 * reach + 1;
+    this.sums = new Float64Array(this.side * this.side).fill(-1);
+    this.values = new Uint8Array(list.length);
+    for (let n = 0; n < list.length; n++) this.values[n] = from[list[n] as number] as number;
+  }
+
+  at(dx: number, dy: number): number {
+    const k = (dy + this.reach) * this.side + dx + this.reach;
+    const known = this.sums[k] as number;
+    if (known >= 0) return known;
+    let sum = shiftDifference(this.to, this.list, this.values, dy * this.width + dx);
+    // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
+    // stays small.
+    sum += SHIFT_COST * this.list.length * (Math.abs(dx) + Math.abs(dy));
+    this.sums[k] = sum;
+    return sum;
+  }
+}
+
 /**
  * The translation that best carries the luma `from` onto `to`, judged on the pixels of `box` (every
  * `step`-th one, sparser for a large box) and, with `inside`, only on those where `inside` is at least
@@ -639,58 +700,25 @@ export function estimateShift(
   const room = width * height;
   if (scratch.fine.length < room) scratch.fine = new Int32Array(room);
   if (scratch.coarse.length < room) scratch.coarse = new Int32Array(room);
-  const samples = (spacing: number, into: Int32Array): Int32Array => {
-    let n = 0;
-    if (x1 >= x0 && y1 >= y0) {
-      for (let y = y0; y <= y1; y += spacing) {
-        for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
-          if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
-        }
-      }
-    }
-    return into.subarray(0, n);
-  };
+  const area = { x0, y0, x1, y1 };
   let spacing = step;
-  let fine = samples(spacing, scratch.fine);
+  let fine = shiftSamples(area, width, spacing, inside, scratch.fine);
   if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
   if (fine.length > MAX_SHIFT_SAMPLES) {
     // A large person is judged on a sparser grid: the time stays bounded on any map.
     spacing = Math.ceil(spacing * Math.sqrt(fine.length / MAX_SHIFT_SAMPLES));
-    fine = samples(spacing, scratch.fine);
+    fine = shiftSamples(area, width, spacing, inside, scratch.fine);
   }
-  const side = 2 * reach + 1;
-  /** Sums over a list of pixels, per shift (-1 until worked out). */
-  const table = (list: Int32Array) => {
-    const sums = new Float64Array(side * side).fill(-1);
-    const at = (dx: number, dy: number): number => {
-      const k = (dy + reach) * side + dx + reach;
-      const known = sums[k] as number;
-      if (known >= 0) return known;
-      let sum = 0;
-      const ahead = dy * width + dx;
-      for (let n = 0; n < list.length; n++) {
-        const i = list[n] as number;
-        const d = (to[i + ahead] as number) - (from[i] as number);
-        sum += d < 0 ? -d : d;
-      }
-      // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
-      // stays small.
-      sum += SHIFT_COST * list.length * (Math.abs(dx) + Math.abs(dy));
-      sums[k] = sum;
-      return sum;
-    };
-    return at;
-  };
   const count = fine.length;
-  const coarseList = samples(2 * spacing, scratch.coarse);
-  const coarse = table(coarseList.length > 0 ? coarseList : fine);
-  const at = table(fine);
+  const coarseList = shiftSamples(area, width, 2 * spacing, inside, scratch.coarse);
+  const coarse = new ShiftSums(from, to, width, reach, coarseList.length > 0 ? coarseList : fine);
+  const sums = new ShiftSums(from, to, width, reach, fine);
   let bx = 0;
   let by = 0;
-  let least = coarse(0, 0);
+  let least = coarse.at(0, 0);
   for (let dy = -reach + (reach % 2); dy <= reach; dy += 2) {
     for (let dx = -reach + (reach % 2); dx <= reach; dx += 2) {
-      const sum = coarse(dx, dy);
+      const sum = coarse.at(dx, dy);
       if (sum < least) {
         least = sum;
         bx = dx;
@@ -698,7 +726,7 @@ export function estimateShift(
       }
     }
   }
-  let best = at(bx, by);
+  let best = sums.at(bx, by);
   // Walk downhill over whole shifts from the best even one; the last step leaves the four neighbours'
   // sums known for the refinement.
   const steps = [1, 0, -1, 0, 0, 1, 0, -1];
@@ -710,7 +738,7 @@ export function estimateShift(
       const dx = cx + (steps[n] as number);
       const dy = cy + (steps[n + 1] as number);
       if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
-      const sum = at(dx, dy);
+      const sum = sums.at(dx, dy);
       if (sum < best) {
         best = sum;
         bx = dx;
@@ -724,8 +752,8 @@ export function estimateShift(
     if (curve <= 0) return 0;
     return Math.max(-0.5, Math.min(0.5, (low - high) / (2 * curve)));
   };
-  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), best, at(bx + 1, by)) : 0;
-  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), best, at(bx, by + 1)) : 0;
+  const fx = Math.abs(bx) < reach ? refine(sums.at(bx - 1, by), best, sums.at(bx + 1, by)) : 0;
+  const fy = Math.abs(by) < reach ? refine(sums.at(bx, by - 1), best, sums.at(bx, by + 1)) : 0;
   const cost = SHIFT_COST * count * (Math.abs(bx) + Math.abs(by));
   return { dx: bx + fx, dy: by + fy, residual: (best - cost) / count };
 }
@@ -740,7 +768,44 @@ export function meanChange(a: Uint8Array, b: Uint8Array): number {
   return sum / Math.max(1, a.length);
 }
 
-/** `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns repeated. */
+/** Rows of a map interpolated along x, kept from call to call of `shiftMap`. */
+export interface ShiftRows {
+  upper: Float64Array;
+  lower: Float64Array;
+  left: Int32Array;
+  right: Int32Array;
+}
+
+const clampIndex = (v: number, size: number): number => (v < 0 ? 0 : v > size - 1 ? size - 1 : v);
+
+export const shiftRows = (width: number): ShiftRows => ({
+  upper: new Float64Array(width),
+  lower: new Float64Array(width),
+  left: new Int32Array(width),
+  right: new Int32Array(width),
+});
+
+/** One row of a map from `row` on, each column the blend of its `left` and `right` source columns. */
+function alongRow(
+  source: Float32Array,
+  row: number,
+  width: number,
+  left: Int32Array,
+  right: Int32Array,
+  wx: number,
+  into: Float64Array,
+): void {
+  for (let x = 0; x < width; x++) {
+    into[x] =
+      (source[row + (left[x] as number)] as number) * wx +
+      (source[row + (right[x] as number)] as number) * (1 - wx);
+  }
+}
+
+/**
+ * `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns
+ * repeated. Each source row is interpolated along x once, for the two target rows that read it.
+ */
 export function shiftMap(
   source: Float32Array,
   width: number,
@@ -748,29 +813,45 @@ export function shiftMap(
   dx: number,
   dy: number,
   target: Float32Array,
+  rows?: ShiftRows,
 ): void {
   const ix = Math.floor(dx);
   const iy = Math.floor(dy);
   // Target (x, y) reads source (x - dx, y - dy): between columns x - ix - 1 and x - ix.
   const wx = dx - ix;
   const wy = dy - iy;
-  const clampX = (x: number): number => (x < 0 ? 0 : x > width - 1 ? width - 1 : x);
-  const clampY = (y: number): number => (y < 0 ? 0 : y > height - 1 ? height - 1 : y);
-  const left = new Int32Array(width);
-  const right = new Int32Array(width);
+  const own = rows ?? shiftRows(width);
+  if (own.upper.length !== width) Object.assign(own, shiftRows(width));
+  const { left, right } = own;
   for (let x = 0; x < width; x++) {
-    left[x] = clampX(x - ix - 1);
-    right[x] = clampX(x - ix);
+    left[x] = clampIndex(x - ix - 1, width);
+    right[x] = clampIndex(x - ix, width);
   }
+  let upper = own.upper;
+  let lower = own.lower;
+  let upperRow = -1;
+  let lowerRow = -1;
   for (let y = 0; y < height; y++) {
-    const upper = clampY(y - iy - 1) * width;
-    const lower = clampY(y - iy) * width;
+    const wantUpper = clampIndex(y - iy - 1, height);
+    const wantLower = clampIndex(y - iy, height);
+    if (wantUpper !== upperRow) {
+      if (wantUpper === lowerRow) {
+        const swap = upper;
+        upper = lower;
+        lower = swap;
+        lowerRow = -1;
+      } else alongRow(source, wantUpper * width, width, left, right, wx, upper);
+      upperRow = wantUpper;
+    }
+    if (wantLower !== lowerRow) {
+      if (wantLower === upperRow) lower.set(upper);
+      else alongRow(source, wantLower * width, width, left, right, wx, lower);
+      lowerRow = wantLower;
+    }
     for (let x = 0, o = y * width; x < width; x++, o++) {
-      const l = left[x] as number;
-      const r = right[x] as number;
-      const top = (source[upper + l] as number) * wx + (source[upper + r] as number) * (1 - wx);
-      const bottom = (source[lower + l] as number) * wx + (source[lower + r] as number) * (1 - wx);
-      target[o] = top * wy + bottom * (1 - wy);
+      target[o] = (upper[x] as number) * wy + (lower[x] as number) * (1 - wy);
     }
   }
+  own.upper = upper;
+  own.lower = lower;
 }

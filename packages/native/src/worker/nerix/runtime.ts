@@ -10,8 +10,10 @@ import {
   guidedCoefficients,
   meanChange,
   shiftMap,
+  shiftRows,
   type MapBox,
   type MapShift,
+  type ShiftRows,
   type ShiftScratch,
   keepPersonRegions,
   lowestPictureRow,
@@ -230,6 +232,7 @@ export class Nerix {
   private carriedFrames = 0;
   /** The luma of the frame the matte was last fitted to. */
   private maskLuma: Uint8Array = new Uint8Array(0);
+  private readonly rowScratch: ShiftRows = shiftRows(0);
   private readonly shiftScratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) };
   /** How far the picture moved since the last inference, in map pixels. */
   private moved = { dx: 0, dy: 0 };
@@ -686,10 +689,13 @@ export class Nerix {
     if (motion.dx === 0 && motion.dy === 0) return;
     const size = mw * mh;
     if (this.carried.length !== size) this.carried = new Float32Array(size);
-    for (const values of [coefficients.a, coefficients.b]) {
-      shiftMap(values, mw, mh, motion.dx, motion.dy, this.carried);
-      values.set(this.carried);
-    }
+    const a = this.carried;
+    shiftMap(coefficients.a, mw, mh, motion.dx, motion.dy, a, this.rowScratch);
+    const b = coefficients.a;
+    shiftMap(coefficients.b, mw, mh, motion.dx, motion.dy, b, this.rowScratch);
+    this.carried = coefficients.b;
+    this.coefficients = { ...coefficients, a, b };
+    if (this.mask?.refine === coefficients) this.mask = { ...this.mask, refine: this.coefficients };
   }
 
   /**
@@ -700,7 +706,7 @@ export class Nerix {
     this.follow(motion, mw, mh, blend);
     const size = mw * mh;
     if (this.carried.length !== size) this.carried = new Float32Array(size);
-    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried);
+    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried, this.rowScratch);
     const soft = this.carried;
     this.carried = this.confidence;
     this.confidence = soft;
@@ -724,8 +730,10 @@ export class Nerix {
       const { dx, dy } = this.moved;
       if (dx !== 0 || dy !== 0) {
         if (this.carried.length !== size) this.carried = new Float32Array(size);
-        shiftMap(this.steady, mw, mh, dx, dy, this.carried);
-        this.steady.set(this.carried);
+        shiftMap(this.steady, mw, mh, dx, dy, this.carried, this.rowScratch);
+        const moved = this.carried;
+        this.carried = this.steady;
+        this.steady = moved;
       }
       smoothConfidence(this.steady, confidence);
     }
