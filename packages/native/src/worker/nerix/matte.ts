@@ -604,6 +604,9 @@ export interface MapBox {
 export interface ShiftScratch {
   fine: Int32Array;
   coarse: Int32Array;
+  /** The listed pixels' own luma, in list order. */
+  fineValues?: Uint8Array;
+  coarseValues?: Uint8Array;
 }
 
 /** Pixels compared at most per shift tried. */
@@ -653,10 +656,11 @@ class ShiftSums {
     private readonly width: number,
     private readonly reach: number,
     private readonly list: Int32Array,
+    values: Uint8Array,
   ) {
     this.side = 2 * reach + 1;
     this.sums = new Float64Array(this.side * this.side).fill(-1);
-    this.values = new Uint8Array(list.length);
+    this.values = values.subarray(0, list.length);
     for (let n = 0; n < list.length; n++) this.values[n] = from[list[n] as number] as number;
   }
 
@@ -700,6 +704,8 @@ export function estimateShift(
   const room = width * height;
   if (scratch.fine.length < room) scratch.fine = new Int32Array(room);
   if (scratch.coarse.length < room) scratch.coarse = new Int32Array(room);
+  if ((scratch.fineValues?.length ?? 0) < room) scratch.fineValues = new Uint8Array(room);
+  if ((scratch.coarseValues?.length ?? 0) < room) scratch.coarseValues = new Uint8Array(room);
   const area = { x0, y0, x1, y1 };
   let spacing = step;
   let fine = shiftSamples(area, width, spacing, inside, scratch.fine);
@@ -711,8 +717,15 @@ export function estimateShift(
   }
   const count = fine.length;
   const coarseList = shiftSamples(area, width, 2 * spacing, inside, scratch.coarse);
-  const coarse = new ShiftSums(from, to, width, reach, coarseList.length > 0 ? coarseList : fine);
-  const sums = new ShiftSums(from, to, width, reach, fine);
+  const coarse = new ShiftSums(
+    from,
+    to,
+    width,
+    reach,
+    coarseList.length > 0 ? coarseList : fine,
+    scratch.coarseValues as Uint8Array,
+  );
+  const sums = new ShiftSums(from, to, width, reach, fine, scratch.fineValues as Uint8Array);
   let bx = 0;
   let by = 0;
   let least = coarse.at(0, 0);
