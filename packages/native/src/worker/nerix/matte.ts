@@ -353,16 +353,28 @@ function firstFits(
   b1: Float32Array,
 ): void {
   const inverseRows = 1 / (y1 - y0 + 1);
+  // Three rows (a radius of one inside the map) are summed in the loop's own order without the loop.
+  const three = y1 - y0 === 2;
   for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
     let sI = 0;
     let sP = 0;
     let sIp = 0;
     let sIi = 0;
-    for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
-      sI += hI[k] as number;
-      sP += hP[k] as number;
-      sIp += hIp[k] as number;
-      sIi += hIi[k] as number;
+    if (three) {
+      const k = y0 * width + x;
+      const k2 = k + width;
+      const k3 = k2 + width;
+      sI = 0 + (hI[k] as number) + (hI[k2] as number) + (hI[k3] as number);
+      sP = 0 + (hP[k] as number) + (hP[k2] as number) + (hP[k3] as number);
+      sIp = 0 + (hIp[k] as number) + (hIp[k2] as number) + (hIp[k3] as number);
+      sIi = 0 + (hIi[k] as number) + (hIi[k2] as number) + (hIi[k3] as number);
+    } else {
+      for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
+        sI += hI[k] as number;
+        sP += hP[k] as number;
+        sIp += hIp[k] as number;
+        sIi += hIi[k] as number;
+      }
     }
     const n = inverseRows * (inverseColumns[x] as number);
     const mi = sI * n;
@@ -521,6 +533,7 @@ export function guidedCoefficients(
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
     const inverseRows = 1 / (y1 - y0 + 1);
+    const three = y1 - y0 === 2;
     const blockRow = y * blocks;
     for (let k = 0; k < blocks; k++) {
       const x0 = k * bw;
@@ -553,9 +566,15 @@ export function guidedCoefficients(
       for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
         let sa = 0;
         let sb = 0;
-        for (let j = y0 * width + x, end = y1 * width + x; j <= end; j += width) {
-          sa += hI[j] as number;
-          sb += hP[j] as number;
+        if (three) {
+          const j = y0 * width + x;
+          sa = 0 + (hI[j] as number) + (hI[j + width] as number) + (hI[j + 2 * width] as number);
+          sb = 0 + (hP[j] as number) + (hP[j + width] as number) + (hP[j + 2 * width] as number);
+        } else {
+          for (let j = y0 * width + x, end = y1 * width + x; j <= end; j += width) {
+            sa += hI[j] as number;
+            sb += hP[j] as number;
+          }
         }
         const n = inverseRows * (inverseColumns[x] as number);
         let ai = sa * n * gain;
