@@ -6,6 +6,7 @@ import {
   lowestPictureRow,
   REGION_RULE,
   shiftMap,
+  shiftRows,
   smoothConfidence,
 } from './matte.ts';
 
@@ -288,6 +289,80 @@ describe('guidedCoefficients', () => {
   );
 });
 
+describe("guidedCoefficients kept to the matte's box", () => {
+  // Hard and soft shapes at every offset against the blocks of the work map, some on the map's edges:
+  // the filter told where the matte is above zero answers exactly what it answers searching the map.
+  const BW = 37;
+  const BH = 23;
+  const guide = Uint8Array.from(
+    { length: BW * BH },
+    (_, i) => ((i % BW) * 29 + Math.floor(i / BW) * 17) % 113,
+  );
+  const shape = (x0: number, y0: number, x1: number, y1: number, soft: boolean) =>
+    Float32Array.from({ length: BW * BH }, (_, i) => {
+      const x = i % BW;
+      const y = Math.floor(i / BW);
+      if (x < x0 || x > x1 || y < y0 || y > y1) return 0;
+      const rim = Math.min(x - x0, x1 - x, y - y0, y1 - y);
+      return soft && rim === 0 ? 0.4 : 1;
+    });
+  const boxOf = (map: Float32Array) => {
+    let [x0, y0, x1, y1] = [BW, BH, -1, -1];
+    map.forEach((v, i) => {
+      if (v <= 0) return;
+      x0 = Math.min(x0, i % BW);
+      x1 = Math.max(x1, i % BW);
+      y0 = Math.min(y0, Math.floor(i / BW));
+      y1 = Math.max(y1, Math.floor(i / BW));
+    });
+    return x1 < 0 ? null : { x0, y0, x1, y1 };
+  };
+  const cases = [
+    ...[0, 1, 2, 3, 4, 5, 9, 14].map((x0) => [x0, 6, x0 + 9, 15, false] as const),
+    ...[0, 1, 2, 3, 7].map((x0) => [x0, 0, x0 + 6, BH - 1, true] as const),
+    [BW - 8, 12, BW - 1, BH - 1, false] as const,
+    [20, 3, 20, 3, false] as const,
+    [-1, -1, -2, -2, false] as const,
+  ];
+
+  it.each([1, 2])('answers the same on and around the box (radius %d)', (radius) => {
+    const scratch = { buffers: [] as Float32Array[] };
+    const kept = { buffers: [] as Float32Array[] };
+    for (const blend of [0, 0.6]) {
+      const low = new Uint8Array(BW * BH);
+      const keptLow = new Uint8Array(BW * BH);
+      let whole: ReturnType<typeof guidedCoefficients> | undefined;
+      let boxed: ReturnType<typeof guidedCoefficients> | undefined;
+      for (const [x0, y0, x1, y1, soft] of cases) {
+        const map = shape(x0, y0, x1, y1, soft);
+        whole = guidedCoefficients(map, guide, BW, BH, radius, 100, 2, blend, low, whole, scratch);
+        boxed = guidedCoefficients(
+          map,
+          guide,
+          BW,
+          BH,
+          radius,
+          100,
+          2,
+          blend,
+          keptLow,
+          boxed,
+          kept,
+          boxOf(map),
+        );
+        expect([x0, y0, Array.from(boxed.a), Array.from(boxed.b), Array.from(keptLow)]).toEqual([
+          x0,
+          y0,
+          Array.from(whole.a),
+          Array.from(whole.b),
+          Array.from(low),
+        ]);
+        expect(Array.from(boxed.fixed)).toEqual(Array.from(whole.fixed));
+      }
+    }
+  });
+});
+
 describe('guidedCoefficients on a wide map', () => {
   // The outline moves far across the map, so blocks that filtered in one frame lie far from it in the
   // next and only blend what they had with the plain matte.
@@ -307,6 +382,8 @@ describe('guidedCoefficients on a wide map', () => {
     [1, 0.6, 2, [12, 12], [110, 24]],
     [2, 0.3, 1, [66, 18], [20, 26]],
     [3, 0.5, 2, [10, 28], [120, 9]],
+    [1, 0.6, 2, [127, 18], [4, 20]],
+    [2, 0, 2, [2, 10], [129, 30]],
   ])(
     'matches the filter worked out over every window (radius %d, blend %d, contrast %d, from %j to %j)',
     (radius, blend, contrast, from, to) => {
@@ -401,6 +478,45 @@ describe('shiftMap', () => {
       expect(at(SW - 1, row - 1)).toBeCloseTo(0, 5);
       // A person standing on the lower edge still stands on it when the picture moves up.
       expect(at(SW - 1, SH - 1)).toBeCloseTo(1, 5);
+    },
+  );
+});
+
+describe('shiftMap against every pixel sampled on its own', () => {
+  /** Target (x, y) reads the source at (x - dx, y - dy) bilinearly, the nearest edge pixel outside. */
+  function reference(source: Float32Array, width: number, height: number, dx: number, dy: number) {
+    const at = (x: number, y: number) =>
+      source[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))] as number;
+    const ix = Math.floor(dx);
+    const iy = Math.floor(dy);
+    const wx = dx - ix;
+    const wy = dy - iy;
+    return Float32Array.from({ length: width * height }, (_, i) => {
+      const x = i % width;
+      const y = Math.floor(i / width);
+      const top = at(x - ix - 1, y - iy - 1) * wx + at(x - ix, y - iy - 1) * (1 - wx);
+      const bottom = at(x - ix - 1, y - iy) * wx + at(x - ix, y - iy) * (1 - wx);
+      return top * wy + bottom * (1 - wy);
+    });
+  }
+  const rows = shiftRows(0);
+
+  it.each([
+    [17, 11, 0, 0],
+    [17, 11, 1, 0],
+    [17, 11, 0, -3],
+    [17, 11, 0.25, 0.5],
+    [17, 11, -2.7, 1.3],
+    [9, 5, 4.5, -6.25],
+    [9, 5, -30, 12],
+    [23, 3, 0.1, 0.9],
+  ])(
+    'a %dx%d map moved by (%d, %d) matches it exactly, the row scratch kept between sizes',
+    (w, h, dx, dy) => {
+      const source = Float32Array.from({ length: w * h }, (_, i) => ((i * 7919) % 101) / 100);
+      const out = new Float32Array(w * h);
+      shiftMap(source, w, h, dx, dy, out, rows);
+      expect(Array.from(out)).toEqual(Array.from(reference(source, w, h, dx, dy)));
     },
   );
 });

@@ -208,33 +208,29 @@ function filterWork(
   radius: number,
   blockRows: Uint8Array,
   active: Uint8Array,
+  support: MapBox | null,
 ): void {
   const bw = blockWidth(radius);
   const blocks = Math.ceil(width / bw);
   const cap = Math.min(255, 4 * radius + 1);
   blockRows.fill(cap);
-  for (let y = 0; y < height; y++) {
+  // Outside the support the map is zero: the outline lies on its pixels and those just left of and above it.
+  const x0 = support ? Math.max(0, support.x0 - 1) : 0;
+  const x1 = support ? Math.min(width - 1, support.x1) : -1;
+  const y0 = support ? Math.max(0, support.y0 - 1) : 0;
+  const y1 = support ? Math.min(height - 1, support.y1) : -1;
+  const last = width - 1;
+  for (let y = y0; y <= y1; y++) {
     const row = y * width;
+    const marks = y * blocks;
     const below = y + 1 < height;
-    for (let k = 0; k < blocks; k++) {
-      const x0 = row + k * bw;
-      const x1 = row + Math.min(width, (k + 1) * bw);
-      let outline = false;
-      for (let i = x0; i < x1; i++) {
-        const v = p[i] as number;
-        if ((v > 0 && v < 1) || (i + 1 < row + width && p[i + 1] !== v)) {
-          outline = true;
-          break;
-        }
-      }
-      if (outline) blockRows[y * blocks + k] = 0;
-      if (!below) continue;
-      for (let i = x0; i < x1; i++) {
-        if (p[i + width] !== p[i]) {
-          blockRows[y * blocks + k] = 0;
-          blockRows[(y + 1) * blocks + k] = 0;
-          break;
-        }
+    for (let x = x0, i = row + x0; x <= x1; x++, i++) {
+      const v = p[i] as number;
+      if ((v > 0 && v < 1) || (x < last && p[i + 1] !== v)) blockRows[marks + ((x / bw) | 0)] = 0;
+      if (below && p[i + width] !== v) {
+        const k = marks + ((x / bw) | 0);
+        blockRows[k] = 0;
+        blockRows[k + blocks] = 0;
       }
     }
   }
@@ -250,18 +246,23 @@ function filterWork(
       if (d < (blockRows[i] as number)) blockRows[i] = d;
     }
   }
+  // The nearest outline row within one and two blocks to either side: the result and the sums of the
+  // fits read their own columns, the fits and the first sums one radius to either side more.
+  const near = new Uint8Array(blocks);
+  const end = blocks - 1;
   for (let y = 0; y < height; y++) {
     const row = y * blocks;
-    for (let k = 0; k < blocks; k++) {
-      // The nearest outline row within one and two blocks to either side: the result and the sums of
-      // the fits read their own columns, the fits and the first sums one radius to either side more.
-      let d1 = cap;
-      let d2 = cap;
-      for (let j = Math.max(0, k - 2); j <= Math.min(blocks - 1, k + 2); j++) {
-        const d = blockRows[row + j] as number;
-        if (d < d2) d2 = d;
-        if (j >= k - 1 && j <= k + 1 && d < d1) d1 = d;
-      }
+    for (let k = 0; k <= end; k++) {
+      let d = blockRows[row + k] as number;
+      if (k > 0 && (blockRows[row + k - 1] as number) < d) d = blockRows[row + k - 1] as number;
+      if (k < end && (blockRows[row + k + 1] as number) < d) d = blockRows[row + k + 1] as number;
+      near[k] = d;
+    }
+    for (let k = 0; k <= end; k++) {
+      const d1 = near[k] as number;
+      let d2 = d1;
+      if (k > 0 && (near[k - 1] as number) < d2) d2 = near[k - 1] as number;
+      if (k < end && (near[k + 1] as number) < d2) d2 = near[k + 1] as number;
       active[row + k] =
         (d2 <= 4 * radius ? 1 : 0) |
         (d2 <= 3 * radius ? 2 : 0) |
@@ -310,6 +311,106 @@ function guideSums(
 }
 
 /**
+ * The runs of blocks of one row of the work map where stage `bit` works, as pairs of first and end
+ * column in `runs`; answers the number of values written.
+ */
+function stageRuns(
+  active: Uint8Array,
+  row: number,
+  blocks: number,
+  bit: number,
+  bw: number,
+  width: number,
+  runs: Int32Array,
+): number {
+  let n = 0;
+  for (let k = 0; k < blocks; k++) {
+    if (((active[row + k] as number) & bit) === 0) continue;
+    let end = k + 1;
+    while (end < blocks && ((active[row + end] as number) & bit) !== 0) end += 1;
+    runs[n++] = k * bw;
+    runs[n++] = Math.min(width, end * bw);
+    k = end - 1;
+  }
+  return n;
+}
+
+/** The linear fit of the matte to the luma in the windows about row `y`, columns `x0` to `x1`. */
+function firstFits(
+  y: number,
+  y0: number,
+  y1: number,
+  width: number,
+  x0: number,
+  x1: number,
+  epsilon: number,
+  inverseColumns: Float32Array,
+  hI: Float32Array,
+  hP: Float32Array,
+  hIp: Float32Array,
+  hIi: Float32Array,
+  a1: Float32Array,
+  b1: Float32Array,
+): void {
+  const inverseRows = 1 / (y1 - y0 + 1);
+  // Three rows (a radius of one inside the map) are summed in the loop's own order without the loop.
+  const three = y1 - y0 === 2;
+  for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
+    let sI = 0;
+    let sP = 0;
+    let sIp = 0;
+    let sIi = 0;
+    if (three) {
+      const k = y0 * width + x;
+      const k2 = k + width;
+      const k3 = k2 + width;
+      sI = 0 + (hI[k] as number) + (hI[k2] as number) + (hI[k3] as number);
+      sP = 0 + (hP[k] as number) + (hP[k2] as number) + (hP[k3] as number);
+      sIp = 0 + (hIp[k] as number) + (hIp[k2] as number) + (hIp[k3] as number);
+      sIi = 0 + (hIi[k] as number) + (hIi[k2] as number) + (hIi[k3] as number);
+    } else {
+      for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
+        sI += hI[k] as number;
+        sP += hP[k] as number;
+        sIp += hIp[k] as number;
+        sIi += hIi[k] as number;
+      }
+    }
+    const n = inverseRows * (inverseColumns[x] as number);
+    const mi = sI * n;
+    const mp = sP * n;
+    const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
+    a1[i] = fit;
+    b1[i] = mp - fit * mi;
+  }
+}
+
+/** The fits summed along row `row` over the columns within `r` of each column from `x0` to `x1`. */
+function fitSums(
+  row: number,
+  width: number,
+  r: number,
+  x0: number,
+  x1: number,
+  a1: Float32Array,
+  b1: Float32Array,
+  sa1: Float32Array,
+  sb1: Float32Array,
+): void {
+  const last = width - 1;
+  for (let x = x0; x < x1; x++) {
+    let sa = 0;
+    let sb = 0;
+    for (let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r); k <= end; k++) {
+      sa += a1[k] as number;
+      sb += b1[k] as number;
+    }
+    sa1[row + x] = sa;
+    sb1[row + x] = sb;
+  }
+}
+
+/**
  * A guided filter of the soft matte `alpha` (0..1) with the luma `guide` (0..255) of the same map: near
  * a luma edge the matte follows the edge, in flat parts it keeps its own soft shape. The result is blended
  * with the previous coefficients (`reuse`) by `blend`, which blends the refined matte itself since it is
@@ -331,6 +432,8 @@ export function guidedCoefficients(
   low: Uint8Array,
   reuse?: MatteCoefficients,
   scratch: GuidedScratch = { buffers: [] },
+  /** Where `alpha` may be above zero (zero outside); the whole map without. */
+  support: MapBox | null = { x0: 0, y0: 0, x1: width - 1, y1: height - 1 },
 ): MatteCoefficients {
   const size = width * height;
   const previous = reuse && reuse.width === width && reuse.height === height ? reuse : null;
@@ -355,7 +458,7 @@ export function guidedCoefficients(
     scratch.active = new Uint8Array(blocks * height);
   }
   const active = scratch.active;
-  filterWork(alpha, width, height, r, scratch.blockRows as Uint8Array, active);
+  filterWork(alpha, width, height, r, scratch.blockRows as Uint8Array, active, support);
   const [hI, hP, hIp, hIi, a1, b1] = buffers as [
     Float32Array,
     Float32Array,
@@ -368,68 +471,57 @@ export function guidedCoefficients(
   for (let x = 0; x < width; x++) {
     inverseColumns[x] = 1 / (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
   }
-  /** Calls `work(x0, x1)` for each run of blocks of row `y` where stage `bit` works. */
-  const spans = (y: number, bit: number, work: (x0: number, x1: number) => void): void => {
-    const row = y * blocks;
-    for (let k = 0; k < blocks; k++) {
-      if (((active[row + k] as number) & bit) === 0) continue;
-      let end = k + 1;
-      while (end < blocks && ((active[row + end] as number) & bit) !== 0) end += 1;
-      work(k * bw, Math.min(width, end * bw));
-      k = end - 1;
-    }
-  };
+  const runs = new Int32Array(blocks + 1);
   // Window sums along the rows; the guide and the matte share one scale (0..255), so the epsilon reads
   // in luma levels squared.
   for (let y = 0; y < height; y++) {
-    spans(y, 1, (x0, x1) => guideSums(guide, alpha, y * width, width, r, x0, x1, hI, hP, hIp, hIi));
+    const n = stageRuns(active, y * blocks, blocks, 1, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      guideSums(
+        guide,
+        alpha,
+        y * width,
+        width,
+        r,
+        runs[s] as number,
+        runs[s + 1] as number,
+        hI,
+        hP,
+        hIp,
+        hIi,
+      );
+    }
   }
   // First stage: the linear fit of the matte to the luma in each window.
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
-    const inverseRows = 1 / (y1 - y0 + 1);
-    spans(y, 2, (x0, x1) => {
-      for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
-        let sI = 0;
-        let sP = 0;
-        let sIp = 0;
-        let sIi = 0;
-        for (let k = y0 * width + x, end = y1 * width + x; k <= end; k += width) {
-          sI += hI[k] as number;
-          sP += hP[k] as number;
-          sIp += hIp[k] as number;
-          sIi += hIi[k] as number;
-        }
-        const n = inverseRows * (inverseColumns[x] as number);
-        const mi = sI * n;
-        const mp = sP * n;
-        const fit = (sIp * n - mi * mp) / (sIi * n - mi * mi + epsilon);
-        a1[i] = fit;
-        b1[i] = mp - fit * mi;
-      }
-    });
+    const n = stageRuns(active, y * blocks, blocks, 2, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      firstFits(
+        y,
+        y0,
+        y1,
+        width,
+        runs[s] as number,
+        runs[s + 1] as number,
+        epsilon,
+        inverseColumns,
+        hI,
+        hP,
+        hIp,
+        hIi,
+        a1,
+        b1,
+      );
+    }
   }
   // The fits summed along the rows, into the buffers the first sums are done with.
-  const last = width - 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    spans(y, 8, (x0, x1) => {
-      for (let x = x0; x < x1; x++) {
-        let sa = 0;
-        let sb = 0;
-        for (
-          let k = row + (x - r < 0 ? 0 : x - r), end = row + (x + r > last ? last : x + r);
-          k <= end;
-          k++
-        ) {
-          sa += a1[k] as number;
-          sb += b1[k] as number;
-        }
-        hI[row + x] = sa;
-        hP[row + x] = sb;
-      }
-    });
+    const n = stageRuns(active, y * blocks, blocks, 8, bw, width, runs);
+    for (let s = 0; s < n; s += 2) {
+      fitSums(y * width, width, r, runs[s] as number, runs[s + 1] as number, a1, b1, hI, hP);
+    }
   }
   // Second stage: the mean fit over each window, steepened about its middle: where it follows a luma
   // edge the edge becomes crisp, where it only smooths the network's map the ramp stays soft.
@@ -441,6 +533,7 @@ export function guidedCoefficients(
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(height - 1, y + r);
     const inverseRows = 1 / (y1 - y0 + 1);
+    const three = y1 - y0 === 2;
     const blockRow = y * blocks;
     for (let k = 0; k < blocks; k++) {
       const x0 = k * bw;
@@ -473,9 +566,15 @@ export function guidedCoefficients(
       for (let x = x0, i = y * width + x0; x < x1; x++, i++) {
         let sa = 0;
         let sb = 0;
-        for (let j = y0 * width + x, end = y1 * width + x; j <= end; j += width) {
-          sa += hI[j] as number;
-          sb += hP[j] as number;
+        if (three) {
+          const j = y0 * width + x;
+          sa = 0 + (hI[j] as number) + (hI[j + width] as number) + (hI[j + 2 * width] as number);
+          sb = 0 + (hP[j] as number) + (hP[j + width] as number) + (hP[j + 2 * width] as number);
+        } else {
+          for (let j = y0 * width + x, end = y1 * width + x; j <= end; j += width) {
+            sa += hI[j] as number;
+            sb += hP[j] as number;
+          }
         }
         const n = inverseRows * (inverseColumns[x] as number);
         let ai = sa * n * gain;
@@ -524,6 +623,9 @@ export interface MapBox {
 export interface ShiftScratch {
   fine: Int32Array;
   coarse: Int32Array;
+  /** The listed pixels' own luma, in list order. */
+  fineValues?: Uint8Array;
+  coarseValues?: Uint8Array;
 }
 
 /** Pixels compared at most per shift tried. */
@@ -531,6 +633,68 @@ const MAX_SHIFT_SAMPLES = 4000;
 
 /** Luma levels per compared pixel that each pixel of shift must earn. */
 const SHIFT_COST = 0.5;
+
+/** Every `spacing`-th pixel of `area`, where `inside` is at least one half when given. */
+function shiftSamples(
+  area: MapBox,
+  width: number,
+  spacing: number,
+  inside: Float32Array | undefined,
+  into: Int32Array,
+): Int32Array {
+  let n = 0;
+  if (area.x1 >= area.x0 && area.y1 >= area.y0) {
+    for (let y = area.y0; y <= area.y1; y += spacing) {
+      for (let i = y * width + area.x0, end = y * width + area.x1; i <= end; i += spacing) {
+        if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
+      }
+    }
+  }
+  return into.subarray(0, n);
+}
+
+/** Sum of absolute differences between `values` (the listed pixels' own) and `to` at the pixels `ahead`. */
+function shiftDifference(to: Uint8Array, list: Int32Array, values: Uint8Array, ahead: number): number {
+  let sum = 0;
+  for (let n = 0; n < list.length; n++) {
+    const d = (to[(list[n] as number) + ahead] as number) - (values[n] as number);
+    sum += d < 0 ? -d : d;
+  }
+  return sum;
+}
+
+/** Sums over a list of pixels per shift, each worked out once. */
+class ShiftSums {
+  private readonly sums: Float64Array;
+  private readonly values: Uint8Array;
+  private readonly side: number;
+
+  constructor(
+    from: Uint8Array,
+    private readonly to: Uint8Array,
+    private readonly width: number,
+    private readonly reach: number,
+    private readonly list: Int32Array,
+    values: Uint8Array,
+  ) {
+    this.side = 2 * reach + 1;
+    this.sums = new Float64Array(this.side * this.side).fill(-1);
+    this.values = values.subarray(0, list.length);
+    for (let n = 0; n < list.length; n++) this.values[n] = from[list[n] as number] as number;
+  }
+
+  at(dx: number, dy: number): number {
+    const k = (dy + this.reach) * this.side + dx + this.reach;
+    const known = this.sums[k] as number;
+    if (known >= 0) return known;
+    let sum = shiftDifference(this.to, this.list, this.values, dy * this.width + dx);
+    // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
+    // stays small.
+    sum += SHIFT_COST * this.list.length * (Math.abs(dx) + Math.abs(dy));
+    this.sums[k] = sum;
+    return sum;
+  }
+}
 
 /**
  * The translation that best carries the luma `from` onto `to`, judged on the pixels of `box` (every
@@ -559,58 +723,34 @@ export function estimateShift(
   const room = width * height;
   if (scratch.fine.length < room) scratch.fine = new Int32Array(room);
   if (scratch.coarse.length < room) scratch.coarse = new Int32Array(room);
-  const samples = (spacing: number, into: Int32Array): Int32Array => {
-    let n = 0;
-    if (x1 >= x0 && y1 >= y0) {
-      for (let y = y0; y <= y1; y += spacing) {
-        for (let i = y * width + x0, end = y * width + x1; i <= end; i += spacing) {
-          if (!inside || (inside[i] as number) >= 0.5) into[n++] = i;
-        }
-      }
-    }
-    return into.subarray(0, n);
-  };
+  if ((scratch.fineValues?.length ?? 0) < room) scratch.fineValues = new Uint8Array(room);
+  if ((scratch.coarseValues?.length ?? 0) < room) scratch.coarseValues = new Uint8Array(room);
+  const area = { x0, y0, x1, y1 };
   let spacing = step;
-  let fine = samples(spacing, scratch.fine);
+  let fine = shiftSamples(area, width, spacing, inside, scratch.fine);
   if (fine.length === 0) return { dx: 0, dy: 0, residual: meanChange(from, to) };
   if (fine.length > MAX_SHIFT_SAMPLES) {
     // A large person is judged on a sparser grid: the time stays bounded on any map.
     spacing = Math.ceil(spacing * Math.sqrt(fine.length / MAX_SHIFT_SAMPLES));
-    fine = samples(spacing, scratch.fine);
+    fine = shiftSamples(area, width, spacing, inside, scratch.fine);
   }
-  const side = 2 * reach + 1;
-  /** Sums over a list of pixels, per shift (-1 until worked out). */
-  const table = (list: Int32Array) => {
-    const sums = new Float64Array(side * side).fill(-1);
-    const at = (dx: number, dy: number): number => {
-      const k = (dy + reach) * side + dx + reach;
-      const known = sums[k] as number;
-      if (known >= 0) return known;
-      let sum = 0;
-      const ahead = dy * width + dx;
-      for (let n = 0; n < list.length; n++) {
-        const i = list[n] as number;
-        const d = (to[i + ahead] as number) - (from[i] as number);
-        sum += d < 0 ? -d : d;
-      }
-      // A little cost per pixel of shift: where the picture does not tell (a plain area), the shift
-      // stays small.
-      sum += SHIFT_COST * list.length * (Math.abs(dx) + Math.abs(dy));
-      sums[k] = sum;
-      return sum;
-    };
-    return at;
-  };
   const count = fine.length;
-  const coarseList = samples(2 * spacing, scratch.coarse);
-  const coarse = table(coarseList.length > 0 ? coarseList : fine);
-  const at = table(fine);
+  const coarseList = shiftSamples(area, width, 2 * spacing, inside, scratch.coarse);
+  const coarse = new ShiftSums(
+    from,
+    to,
+    width,
+    reach,
+    coarseList.length > 0 ? coarseList : fine,
+    scratch.coarseValues as Uint8Array,
+  );
+  const sums = new ShiftSums(from, to, width, reach, fine, scratch.fineValues as Uint8Array);
   let bx = 0;
   let by = 0;
-  let least = coarse(0, 0);
+  let least = coarse.at(0, 0);
   for (let dy = -reach + (reach % 2); dy <= reach; dy += 2) {
     for (let dx = -reach + (reach % 2); dx <= reach; dx += 2) {
-      const sum = coarse(dx, dy);
+      const sum = coarse.at(dx, dy);
       if (sum < least) {
         least = sum;
         bx = dx;
@@ -618,7 +758,7 @@ export function estimateShift(
       }
     }
   }
-  let best = at(bx, by);
+  let best = sums.at(bx, by);
   // Walk downhill over whole shifts from the best even one; the last step leaves the four neighbours'
   // sums known for the refinement.
   const steps = [1, 0, -1, 0, 0, 1, 0, -1];
@@ -630,7 +770,7 @@ export function estimateShift(
       const dx = cx + (steps[n] as number);
       const dy = cy + (steps[n + 1] as number);
       if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
-      const sum = at(dx, dy);
+      const sum = sums.at(dx, dy);
       if (sum < best) {
         best = sum;
         bx = dx;
@@ -644,8 +784,8 @@ export function estimateShift(
     if (curve <= 0) return 0;
     return Math.max(-0.5, Math.min(0.5, (low - high) / (2 * curve)));
   };
-  const fx = Math.abs(bx) < reach ? refine(at(bx - 1, by), best, at(bx + 1, by)) : 0;
-  const fy = Math.abs(by) < reach ? refine(at(bx, by - 1), best, at(bx, by + 1)) : 0;
+  const fx = Math.abs(bx) < reach ? refine(sums.at(bx - 1, by), best, sums.at(bx + 1, by)) : 0;
+  const fy = Math.abs(by) < reach ? refine(sums.at(bx, by - 1), best, sums.at(bx, by + 1)) : 0;
   const cost = SHIFT_COST * count * (Math.abs(bx) + Math.abs(by));
   return { dx: bx + fx, dy: by + fy, residual: (best - cost) / count };
 }
@@ -660,7 +800,44 @@ export function meanChange(a: Uint8Array, b: Uint8Array): number {
   return sum / Math.max(1, a.length);
 }
 
-/** `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns repeated. */
+/** Rows of a map interpolated along x, kept from call to call of `shiftMap`. */
+export interface ShiftRows {
+  upper: Float64Array;
+  lower: Float64Array;
+  left: Int32Array;
+  right: Int32Array;
+}
+
+const clampIndex = (v: number, size: number): number => (v < 0 ? 0 : v > size - 1 ? size - 1 : v);
+
+export const shiftRows = (width: number): ShiftRows => ({
+  upper: new Float64Array(width),
+  lower: new Float64Array(width),
+  left: new Int32Array(width),
+  right: new Int32Array(width),
+});
+
+/** One row of a map from `row` on, each column the blend of its `left` and `right` source columns. */
+function alongRow(
+  source: Float32Array,
+  row: number,
+  width: number,
+  left: Int32Array,
+  right: Int32Array,
+  wx: number,
+  into: Float64Array,
+): void {
+  for (let x = 0; x < width; x++) {
+    into[x] =
+      (source[row + (left[x] as number)] as number) * wx +
+      (source[row + (right[x] as number)] as number) * (1 - wx);
+  }
+}
+
+/**
+ * `source` moved by (dx, dy) pixels into `target`, sampled bilinearly, with the edge rows and columns
+ * repeated. Each source row is interpolated along x once, for the two target rows that read it.
+ */
 export function shiftMap(
   source: Float32Array,
   width: number,
@@ -668,29 +845,45 @@ export function shiftMap(
   dx: number,
   dy: number,
   target: Float32Array,
+  rows?: ShiftRows,
 ): void {
   const ix = Math.floor(dx);
   const iy = Math.floor(dy);
   // Target (x, y) reads source (x - dx, y - dy): between columns x - ix - 1 and x - ix.
   const wx = dx - ix;
   const wy = dy - iy;
-  const clampX = (x: number): number => (x < 0 ? 0 : x > width - 1 ? width - 1 : x);
-  const clampY = (y: number): number => (y < 0 ? 0 : y > height - 1 ? height - 1 : y);
-  const left = new Int32Array(width);
-  const right = new Int32Array(width);
+  const own = rows ?? shiftRows(width);
+  if (own.upper.length !== width) Object.assign(own, shiftRows(width));
+  const { left, right } = own;
   for (let x = 0; x < width; x++) {
-    left[x] = clampX(x - ix - 1);
-    right[x] = clampX(x - ix);
+    left[x] = clampIndex(x - ix - 1, width);
+    right[x] = clampIndex(x - ix, width);
   }
+  let upper = own.upper;
+  let lower = own.lower;
+  let upperRow = -1;
+  let lowerRow = -1;
   for (let y = 0; y < height; y++) {
-    const upper = clampY(y - iy - 1) * width;
-    const lower = clampY(y - iy) * width;
+    const wantUpper = clampIndex(y - iy - 1, height);
+    const wantLower = clampIndex(y - iy, height);
+    if (wantUpper !== upperRow) {
+      if (wantUpper === lowerRow) {
+        const swap = upper;
+        upper = lower;
+        lower = swap;
+        lowerRow = -1;
+      } else alongRow(source, wantUpper * width, width, left, right, wx, upper);
+      upperRow = wantUpper;
+    }
+    if (wantLower !== lowerRow) {
+      if (wantLower === upperRow) lower.set(upper);
+      else alongRow(source, wantLower * width, width, left, right, wx, lower);
+      lowerRow = wantLower;
+    }
     for (let x = 0, o = y * width; x < width; x++, o++) {
-      const l = left[x] as number;
-      const r = right[x] as number;
-      const top = (source[upper + l] as number) * wx + (source[upper + r] as number) * (1 - wx);
-      const bottom = (source[lower + l] as number) * wx + (source[lower + r] as number) * (1 - wx);
-      target[o] = top * wy + bottom * (1 - wy);
+      target[o] = (upper[x] as number) * wy + (lower[x] as number) * (1 - wy);
     }
   }
+  own.upper = upper;
+  own.lower = lower;
 }

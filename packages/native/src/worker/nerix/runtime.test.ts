@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NPU_PROBE_MASK, ORDINARY_PROBE_MASK } from './engine.ts';
 import type { FramePixelFormat } from '../../common/pixel-formats.ts';
-import { markSurroundings, Nerix, NERIX_LIMITS } from './runtime.ts';
+import { markSurroundings, Nerix, NERIX_LIMITS, sampleModelInput, sampleModelLuma } from './runtime.ts';
+import { framePlanes } from '../../common/pixel-formats.ts';
+import { allocPicture, convertPicture, matrixFor } from './pixels.ts';
 import { fakeBackend, frameOf, pixel, RedPersonEngine, resultRgba, type Rgb } from './test-support.ts';
 import type { NerixFrame, NerixOutputMode } from './types.ts';
 
@@ -588,4 +590,112 @@ describe('a person moving between inferences', () => {
     expect(wrong(85)).toBe(0);
     expect(engine.calls).toBe(2);
   });
+});
+
+describe('the network input', () => {
+  const FW = 61;
+  const FH = 37;
+  /**
+   * A smooth colour picture with a fine grey grain, moved `shift` pixels to the right, with a red person
+   * standing in it.
+   */
+  const scene =
+    (shift: number) =>
+    (x: number, y: number): Rgb => {
+      if (x - shift >= 20 && x - shift < 34 && y >= 12) return RED;
+      const grain = (x + y) % 2 === 0 ? 20 : -20;
+      return [
+        Math.round(120 + grain + 60 * Math.sin((x - shift) * 0.11)),
+        Math.round(100 + grain + 50 * Math.cos(y * 0.13)),
+        Math.round(90 + grain + 40 * Math.sin((x - shift + y) * 0.07)),
+      ];
+    };
+  const planesOf = (frame: NerixFrame & { data: Uint8Array }) => {
+    const planes = framePlanes(frame.data, frame.pixelFormat as FramePixelFormat, FW, FH, frame.layout ?? []);
+    if (typeof planes === 'string') throw new Error(planes);
+    return planes;
+  };
+  /** The network input of one frame sampled on its own, with the luma and its change from `previous`. */
+  const sampled = (
+    frame: NerixFrame & { data: Uint8Array },
+    mw: number,
+    mh: number,
+    previous?: Uint8Array,
+  ) => {
+    const format = frame.pixelFormat as FramePixelFormat;
+    const luma = new Uint8Array(mw * mh);
+    const samples = new Uint8Array(mw * mh);
+    const change = sampleModelLuma(planesOf(frame), format, FW, FH, mw, mh, luma, samples, previous);
+    const input = new Uint8ClampedArray(mw * mh * 4);
+    sampleModelInput(planesOf(frame), format, FW, FH, mw, mh, input, samples, matrixFor(FH));
+    return { input, luma, change };
+  };
+
+  it.each(['I420', 'NV12', 'RGBA', 'BGRX'] as const)(
+    '%s: holds the colour of the picture at each sample and its luma, and the mean change of the luma',
+    (format) => {
+      const frame = frameOf(format, FW, FH, scene(0));
+      const rgba = allocPicture('RGBA', FW, FH);
+      convertPicture(planesOf(frame), format, rgba.planes, 'RGBA', matrixFor(FH));
+      const { input, luma } = sampled(frame, 32, 18);
+      let largest = 0;
+      for (let y = 0; y < 18; y++) {
+        for (let x = 0; x < 32; x++) {
+          const sx = Math.floor(((x + 0.5) * FW) / 32);
+          const sy = Math.floor(((y + 0.5) * FH) / 18);
+          // Away from the person's outline, a YUV frame's sample is the mean of the four pixels from its
+          // own on (the luma's; its colour is smooth), an RGB frame's the pixel it lies on.
+          if (Math.abs(sx - 20) <= 2 || Math.abs(sx - 33) <= 2 || Math.abs(sy - 12) <= 2) continue;
+          const [sx2, sy2] = format.startsWith('I') || format === 'NV12' ? [sx + 1, sy + 1] : [sx, sy];
+          const four = [pixel(rgba.data, FW, sx, sy), pixel(rgba.data, FW, Math.min(FW - 1, sx2), sy)];
+          four.push(pixel(rgba.data, FW, sx, sy2), pixel(rgba.data, FW, Math.min(FW - 1, sx2), sy2));
+          const mean = (c: number) => four.reduce((sum, p) => sum + (p[c] as number), 0) / 4;
+          const [r, g, b] = [mean(0), mean(1), mean(2)];
+          const i = (y * 32 + x) * 4;
+          const got = [input[i], input[i + 1], input[i + 2], input[i + 3]] as number[];
+          largest = Math.max(largest, ...[r, g, b].map((v, c) => Math.abs(v - (got[c] as number))));
+          expect(got[3]).toBe(255);
+          const y601 = 0.299 * r + 0.587 * g + 0.114 * b;
+          expect(Math.abs((luma[y * 32 + x] as number) - y601)).toBeLessThanOrEqual(6);
+        }
+      }
+      expect(largest).toBeLessThanOrEqual(10);
+      const moved = sampled(frameOf(format, FW, FH, scene(3)), 32, 18, luma);
+      let sum = 0;
+      for (let i = 0; i < luma.length; i++) sum += Math.abs((moved.luma[i] as number) - (luma[i] as number));
+      expect(moved.change).toBeCloseTo(sum / luma.length, 10);
+      expect(moved.change).toBeGreaterThan(1);
+    },
+  );
+
+  it.each(['I420', 'NV12', 'RGBA'] as const)(
+    '%s: is built from the frame the network runs on, with frames carried over between',
+    (format) => {
+      const inputs: Uint8ClampedArray[] = [];
+      class Recording extends RedPersonEngine {
+        override segment(rgba: Uint8ClampedArray): Float32Array {
+          inputs.push(rgba.slice());
+          return super.segment(rgba);
+        }
+      }
+      const engine = new Recording();
+      const { backend } = fakeBackend(engine);
+      const nerix = new Nerix(backend);
+      nerix.initialize('blur', '/cache');
+      nerix.loadModel('g20/202307g20x180ws.nmx');
+      nerix.setOutputSize(FW - 1, FH - 1);
+      nerix.setProperty('inferenceThreshold', 15);
+      const expected: Uint8ClampedArray[] = [];
+      for (let f = 0; f < 9; f++) {
+        const frame = frameOf(format, FW, FH, scene(f));
+        const calls = engine.calls;
+        expect(nerix.processFrame({ ...frame, data: frame.data.slice() }).result).toBe(true);
+        if (engine.calls > calls) expected.push(sampled(frame, 32, 18).input);
+      }
+      // Some frames were carried over, so the input of each inference comes from a later frame.
+      expect(inputs.length).toBeGreaterThan(1);
+      expect(inputs.length).toBeLessThan(9);
+      expect(inputs.map((input) => Array.from(input))).toEqual(expected.map((input) => Array.from(input)));
+    },
+  );
 });

@@ -10,8 +10,10 @@ import {
   guidedCoefficients,
   meanChange,
   shiftMap,
+  shiftRows,
   type MapBox,
   type MapShift,
+  type ShiftRows,
   type ShiftScratch,
   keepPersonRegions,
   lowestPictureRow,
@@ -216,6 +218,8 @@ export class Nerix {
   private modelInput: Uint8ClampedArray = new Uint8ClampedArray(0);
   private lastLuma: Uint8Array = new Uint8Array(0);
   private luma: Uint8Array = new Uint8Array(0);
+  /** The video-range luma samples the network input's colour is built on (YUV frames). */
+  private lumaSamples: Uint8Array = new Uint8Array(0);
   private confidence: Float32Array = new Float32Array(0);
   /** The network's confidence smoothed over the frames. */
   private steady: Float32Array = new Float32Array(0);
@@ -228,6 +232,7 @@ export class Nerix {
   private carriedFrames = 0;
   /** The luma of the frame the matte was last fitted to. */
   private maskLuma: Uint8Array = new Uint8Array(0);
+  private readonly rowScratch: ShiftRows = shiftRows(0);
   private readonly shiftScratch: ShiftScratch = { fine: new Int32Array(0), coarse: new Int32Array(0) };
   /** How far the picture moved since the last inference, in map pixels. */
   private moved = { dx: 0, dy: 0 };
@@ -567,14 +572,20 @@ export class Nerix {
     if (this.luma.length !== mw * mh) {
       this.luma = new Uint8Array(mw * mh);
       this.lastLuma = new Uint8Array(mw * mh);
+      this.lumaSamples = new Uint8Array(mw * mh);
       this.mask = null;
     }
-    const own = engine.input;
-    if (own && own.length === mw * mh * 4) this.modelInput = own;
-    else if (this.modelInput.length !== mw * mh * 4 || this.modelInput === own) {
-      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
-    }
-    sampleModelInput(input, format, width, height, mw, mh, this.modelInput, this.luma, matrixFor(height));
+    const change = sampleModelLuma(
+      input,
+      format,
+      width,
+      height,
+      mw,
+      mh,
+      this.luma,
+      this.lumaSamples,
+      this.lastLuma,
+    );
     this.cellAspect = width / mw / (height / mh);
     const threshold = this.num('inferenceThreshold');
     const fitted = this.mask !== null && this.mask.width === mw && this.mask.height === mh;
@@ -582,7 +593,7 @@ export class Nerix {
     let motion: MapShift | null = null;
     if (fitted && threshold > 0 && this.skipped < this.limits.maxSkippedInferences) {
       // The threshold is in tenths of a luma level of mean change, over the picture and over the person.
-      if (meanChange(this.luma, this.lastLuma) * 10 < threshold && this.personChange(mw) * 10 < threshold) {
+      if (change * 10 < threshold && this.personChange(mw) * 10 < threshold) {
         this.skipped += 1;
         return null;
       }
@@ -603,6 +614,22 @@ export class Nerix {
     this.skipped = 0;
     this.carriedFrames = 0;
     this.lastLuma.set(this.luma);
+    const own = engine.input;
+    if (own && own.length === mw * mh * 4) this.modelInput = own;
+    else if (this.modelInput.length !== mw * mh * 4 || this.modelInput === own) {
+      this.modelInput = new Uint8ClampedArray(mw * mh * 4);
+    }
+    sampleModelInput(
+      input,
+      format,
+      width,
+      height,
+      mw,
+      mh,
+      this.modelInput,
+      this.lumaSamples,
+      matrixFor(height),
+    );
     let confidence: Float32Array;
     const started = this.backend.now();
     try {
@@ -662,10 +689,13 @@ export class Nerix {
     if (motion.dx === 0 && motion.dy === 0) return;
     const size = mw * mh;
     if (this.carried.length !== size) this.carried = new Float32Array(size);
-    for (const values of [coefficients.a, coefficients.b]) {
-      shiftMap(values, mw, mh, motion.dx, motion.dy, this.carried);
-      values.set(this.carried);
-    }
+    const a = this.carried;
+    shiftMap(coefficients.a, mw, mh, motion.dx, motion.dy, a, this.rowScratch);
+    const b = coefficients.a;
+    shiftMap(coefficients.b, mw, mh, motion.dx, motion.dy, b, this.rowScratch);
+    this.carried = coefficients.b;
+    this.coefficients = { ...coefficients, a, b };
+    if (this.mask?.refine === coefficients) this.mask = { ...this.mask, refine: this.coefficients };
   }
 
   /**
@@ -676,7 +706,7 @@ export class Nerix {
     this.follow(motion, mw, mh, blend);
     const size = mw * mh;
     if (this.carried.length !== size) this.carried = new Float32Array(size);
-    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried);
+    shiftMap(this.confidence, mw, mh, motion.dx, motion.dy, this.carried, this.rowScratch);
     const soft = this.carried;
     this.carried = this.confidence;
     this.confidence = soft;
@@ -700,8 +730,10 @@ export class Nerix {
       const { dx, dy } = this.moved;
       if (dx !== 0 || dy !== 0) {
         if (this.carried.length !== size) this.carried = new Float32Array(size);
-        shiftMap(this.steady, mw, mh, dx, dy, this.carried);
-        this.steady.set(this.carried);
+        shiftMap(this.steady, mw, mh, dx, dy, this.carried, this.rowScratch);
+        const moved = this.carried;
+        this.carried = this.steady;
+        this.steady = moved;
       }
       smoothConfidence(this.steady, confidence);
     }
@@ -727,7 +759,10 @@ export class Nerix {
     this.fitMatte(soft, mw, mh);
   }
 
-  /** The matte of a soft map: refined against this frame's luma, blended with the previous matte. */
+  /**
+   * The matte of a soft map: refined against this frame's luma, blended with the previous matte. The
+   * soft map is zero outside `matteBox`.
+   */
   private fitMatte(soft: Float32Array, mw: number, mh: number): void {
     const previous = this.mask && this.mask.width === mw && this.mask.height === mh ? this.mask : null;
     const blend = previous ? this.num('frameBlend') / 100 : 0;
@@ -744,6 +779,7 @@ export class Nerix {
       maskData,
       this.coefficients,
       this.guidedScratch,
+      this.matteBox,
     );
     this.mask = { data: maskData, width: mw, height: mh, refine: this.coefficients };
     if (this.maskLuma.length !== this.luma.length) this.maskLuma = new Uint8Array(this.luma.length);
@@ -1261,7 +1297,82 @@ function sampleColumns(width: number, mw: number): { sx: Int32Array; sx2: Int32A
   return { sx, sx2 };
 }
 
-/** The network's input: the whole frame squeezed to the model size, as RGBA, plus its luma. */
+/** The source row of each row of the network input. */
+const sampleRow = (y: number, height: number, mh: number): number =>
+  Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
+
+/**
+ * The frame squeezed to the network's size as the luma every frame needs: `luma` full range, and for
+ * YUV frames `samples`, the mean of the four video-range luma values at each sample that the network
+ * input is built from when it runs. With `previous` it answers the mean absolute change of the luma
+ * from it, in levels (0 without).
+ */
+export function sampleModelLuma(
+  planes: Plane[],
+  format: FramePixelFormat,
+  width: number,
+  height: number,
+  mw: number,
+  mh: number,
+  luma: Uint8Array,
+  samples: Uint8Array,
+  previous?: Uint8Array,
+): number {
+  const first = planes[0] as Plane;
+  const fd = first.data;
+  const fo = first.offset;
+  const fs = first.stride;
+  const { sx: columns, sx2: columns2 } = sampleColumns(width, mw);
+  const against = previous && previous.length === luma.length ? previous : null;
+  let change = 0;
+  if (!isYuv(format)) {
+    const [ri, gi, bi] = format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : [0, 1, 2];
+    for (let y = 0; y < mh; y++) {
+      const row = fo + sampleRow(y, height, mh) * fs;
+      for (let x = 0, l = y * mw; x < mw; x++, l++) {
+        const p = row + (columns[x] as number) * 4;
+        const v =
+          ((fd[p + ri] as number) * 77 + (fd[p + gi] as number) * 150 + (fd[p + bi] as number) * 29) >> 8;
+        if (against) {
+          const d = v - (against[l] as number);
+          change += d < 0 ? -d : d;
+        }
+        luma[l] = v;
+      }
+    }
+    return change / Math.max(1, luma.length);
+  }
+  for (let y = 0; y < mh; y++) {
+    const sy = sampleRow(y, height, mh);
+    const row = fo + sy * fs;
+    const row2 = fo + Math.min(height - 1, sy + 1) * fs;
+    for (let x = 0, l = y * mw; x < mw; x++, l++) {
+      const sx = columns[x] as number;
+      const sx2 = columns2[x] as number;
+      const yy =
+        ((fd[row + sx] as number) +
+          (fd[row + sx2] as number) +
+          (fd[row2 + sx] as number) +
+          (fd[row2 + sx2] as number) +
+          2) >>
+        2;
+      samples[l] = yy;
+      // Full-range luma, as the edge refinement reads the output's luma plane.
+      const v = FULL_RANGE_LUMA[yy] as number;
+      if (against) {
+        const d = v - (against[l] as number);
+        change += d < 0 ? -d : d;
+      }
+      luma[l] = v;
+    }
+  }
+  return change / Math.max(1, luma.length);
+}
+
+/**
+ * The network's input: the whole frame squeezed to the model size, as RGBA, from the same samples as
+ * `sampleModelLuma` (whose `samples` a YUV frame's colour is built on).
+ */
 export function sampleModelInput(
   planes: Plane[],
   format: FramePixelFormat,
@@ -1270,31 +1381,24 @@ export function sampleModelInput(
   mw: number,
   mh: number,
   input: Uint8ClampedArray,
-  luma: Uint8Array,
+  samples: Uint8Array,
   matrix: '601' | '709',
 ): void {
   // Every value is in range already: plain bytes store faster than clamped ones.
   const out = new Uint8Array(input.buffer, input.byteOffset, input.length);
-  const first = planes[0] as Plane;
-  const fd = first.data;
-  const fo = first.offset;
-  const fs = first.stride;
-  const { sx: columns, sx2: columns2 } = sampleColumns(width, mw);
+  const { sx: columns } = sampleColumns(width, mw);
   if (!isYuv(format)) {
+    const first = planes[0] as Plane;
+    const fd = first.data;
     const [ri, gi, bi] = format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : [0, 1, 2];
     for (let y = 0; y < mh; y++) {
-      const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
-      const row = fo + sy * fs;
-      for (let x = 0, o = y * mw * 4, l = y * mw; x < mw; x++, o += 4, l++) {
+      const row = first.offset + sampleRow(y, height, mh) * first.stride;
+      for (let x = 0, o = y * mw * 4; x < mw; x++, o += 4) {
         const p = row + (columns[x] as number) * 4;
-        const r = fd[p + ri] as number;
-        const g = fd[p + gi] as number;
-        const b = fd[p + bi] as number;
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
+        out[o] = fd[p + ri] as number;
+        out[o + 1] = fd[p + gi] as number;
+        out[o + 2] = fd[p + bi] as number;
         out[o + 3] = 255;
-        luma[l] = (r * 77 + g * 150 + b * 29) >> 8;
       }
     }
     return;
@@ -1314,26 +1418,14 @@ export function sampleModelInput(
   const uStep = nv12 ? 2 : 1;
   const vShift = nv12 ? 1 : 0;
   for (let y = 0; y < mh; y++) {
-    const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / mh));
-    const sy2 = Math.min(height - 1, sy + 1);
-    const row = fo + sy * fs;
-    const row2 = fo + sy2 * fs;
+    const sy = sampleRow(y, height, mh);
     const uRow = co + (sy >> 1) * cs;
     const vRow = nv12 ? uRow : vo + (sy >> 1) * vs;
     for (let x = 0, o = y * mw * 4, l = y * mw; x < mw; x++, o += 4, l++) {
-      const sx = columns[x] as number;
-      const sx2 = columns2[x] as number;
-      const yy =
-        ((fd[row + sx] as number) +
-          (fd[row + sx2] as number) +
-          (fd[row2 + sx] as number) +
-          (fd[row2 + sx2] as number) +
-          2) >>
-        2;
-      const c = (sx >> 1) * uStep;
+      const c = ((columns[x] as number) >> 1) * uStep;
       const u = (cd[uRow + c] as number) - 128;
       const v = (vd[vRow + c + vShift] as number) - 128;
-      const lum = (yy - 16) * ky;
+      const lum = ((samples[l] as number) - 16) * ky;
       let r = (lum + rv * v + 512) >> 10;
       let g = (lum + gu * u + gv * v + 512) >> 10;
       let b = (lum + bu * u + 512) >> 10;
@@ -1344,8 +1436,6 @@ export function sampleModelInput(
       out[o + 1] = g;
       out[o + 2] = b;
       out[o + 3] = 255;
-      // Full-range luma, as the edge refinement reads the output's luma plane.
-      luma[l] = FULL_RANGE_LUMA[yy] as number;
     }
   }
 }
