@@ -272,6 +272,48 @@ describe('camera pictures on their way to clients', () => {
     link.close();
   });
 
+  it('reads the link frames into reused buffers, never into one still on its way to a client', async () => {
+    const { service, link, client } = await linkAndSocketClient({ format: 'NV12' });
+    client.demand(true);
+    const pictures: { timestamp: number; luma: number[]; chroma: number[] }[] = [];
+    client.onPicture((picture) =>
+      pictures.push({
+        timestamp: picture.timestamp,
+        luma: [...new Set(picture.data.subarray(0, W * H))],
+        chroma: [...new Set(picture.data.subarray(W * H))],
+      }),
+    );
+    let taken = 0;
+    link.on('message', (data) => {
+      if (JSON.parse(String(data)).type === 'taken') taken++;
+    });
+    await vi.waitFor(() => expect(service.listClients()[0]?.demanding).toBe(true));
+    // NV12 at the client's size goes out as it came; sent in a burst and in fragments as a browser
+    // sends them, the link reads each next frame while earlier ones are still being written.
+    const rounds = 12;
+    for (let n = 1; n <= rounds; n++) {
+      const data = new Uint8Array(W * H * 1.5).fill(20 + n, 0, W * H).fill(100 + n, W * H);
+      const encoded = encodePicture({ format: 'NV12', width: W, height: H, timestamp: n * 33_334, data });
+      if ('problem' in encoded) throw new Error(encoded.problem);
+      const message = encoded.message;
+      for (let at = 0; at < message.length; at += 131_000) {
+        const end = Math.min(message.length, at + 131_000);
+        link.send(message.subarray(at, end), { binary: true, fin: end === message.length });
+      }
+      if (n % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await vi.waitFor(() => expect(taken).toBe(rounds));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pictures.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(pictures.map((p) => p.timestamp)).size, 'no picture came twice').toBe(pictures.length);
+    for (const picture of pictures) {
+      const n = picture.timestamp / 33_334;
+      expect(picture).toEqual({ timestamp: n * 33_334, luma: [20 + n], chroma: [100 + n] });
+    }
+    client.close();
+    link.close();
+  });
+
   it('passes a picture already in the client format and size on as it came', async () => {
     const { dataDir, service, link, client } = await linkAndSocketClient({});
     const arrived: Uint8Array[] = [];
