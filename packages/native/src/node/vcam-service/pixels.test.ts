@@ -233,3 +233,33 @@ describe('camera pictures at their own size', () => {
     expect([...got]).toEqual([...fromRgba(toRgba(picture, 2, 2), 2, 2, 'NV12')]);
   });
 });
+
+describe('I420 chroma interleaved into NV12', () => {
+  // Sizes whose chroma count is and is not a multiple of four, and planes on and off word boundaries
+  // (a message's header in front of the planes, or one byte more).
+  it.each([
+    [1280, 720, 32],
+    [1280, 720, 33],
+    [6, 2, 0],
+    [10, 6, 32],
+    [2, 2, 32],
+  ])('gives every U and V sample its place at %ix%i with the planes %i bytes in', (width, height, lead) => {
+    const planeBytes = width * height * 1.5;
+    const message = new Uint8Array(lead + planeBytes);
+    for (let i = 0; i < message.length; i++) message[i] = (i * 131 + 7) & 255;
+    const data = message.subarray(lead);
+    const picture: PackedPicture = { format: 'I420', width, height, timestamp: 0, premultiplied: true, data };
+    const into = new Uint8Array(32 + planeBytes).subarray(32);
+    const got = convertPicture(picture, width, height, 'NV12', into);
+    const luma = width * height;
+    const pairs = luma / 4;
+    const expected = new Uint8Array(planeBytes);
+    expected.set(data.subarray(0, luma));
+    for (let i = 0; i < pairs; i++) {
+      expected[luma + 2 * i] = data[luma + i] as number;
+      expected[luma + 2 * i + 1] = data[luma + pairs + i] as number;
+    }
+    expect(got).toBe(into);
+    expect(Buffer.from(got).equals(Buffer.from(expected))).toBe(true);
+  });
+});

@@ -200,6 +200,29 @@ describe('camera pictures on their way to clients', () => {
     return { dataDir, service, link, client };
   }
 
+  /**
+   * An NV12 socket client that demands frames, the distinct luma and chroma values of each picture it
+   * gets (chroma sorted), and the count of the link's `taken` answers.
+   */
+  async function demandingSocketClient() {
+    const { service, link, client } = await linkAndSocketClient({ format: 'NV12' });
+    client.demand(true);
+    const pictures: { timestamp: number; luma: number[]; chroma: number[] }[] = [];
+    client.onPicture((picture) =>
+      pictures.push({
+        timestamp: picture.timestamp,
+        luma: [...new Set(picture.data.subarray(0, W * H))],
+        chroma: [...new Set(picture.data.subarray(W * H))].sort((a, b) => a - b),
+      }),
+    );
+    let taken = 0;
+    link.on('message', (data) => {
+      if (JSON.parse(String(data)).type === 'taken') taken++;
+    });
+    await vi.waitFor(() => expect(service.listClients()[0]?.demanding).toBe(true));
+    return { link, client, pictures, taken: () => taken };
+  }
+
   it('answers every frame on the link once it has been dealt with, a malformed one too', async () => {
     const { service } = await open();
     const link = await rawCameraLink(service);
@@ -235,21 +258,7 @@ describe('camera pictures on their way to clients', () => {
   });
 
   it('gives a socket client each converted frame whole while the conversion reuses its buffers', async () => {
-    const { service, link, client } = await linkAndSocketClient({ format: 'NV12' });
-    client.demand(true);
-    const pictures: { timestamp: number; luma: number[]; chroma: number[] }[] = [];
-    client.onPicture((picture) =>
-      pictures.push({
-        timestamp: picture.timestamp,
-        luma: [...new Set(picture.data.subarray(0, W * H))],
-        chroma: [...new Set(picture.data.subarray(W * H))].sort((a, b) => a - b),
-      }),
-    );
-    let taken = 0;
-    link.on('message', (data) => {
-      if (JSON.parse(String(data)).type === 'taken') taken++;
-    });
-    await vi.waitFor(() => expect(service.listClients()[0]?.demanding).toBe(true));
+    const { link, client, pictures, taken } = await demandingSocketClient();
     // Frame n is luma 20 + n with chroma 100 + n and 150 + n, a frame period apart, sent in one burst:
     // the client falls behind, and a buffer still on its way to it must not take the next frame.
     for (let n = 1; n <= 8; n++) {
@@ -259,7 +268,7 @@ describe('camera pictures on their way to clients', () => {
       if ('problem' in encoded) throw new Error(encoded.problem);
       link.send(encoded.message);
     }
-    await vi.waitFor(() => expect(taken).toBe(8));
+    await vi.waitFor(() => expect(taken()).toBe(8));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pictures.length).toBeGreaterThanOrEqual(2);
     const stamps = pictures.map((p) => p.timestamp);
@@ -267,6 +276,34 @@ describe('camera pictures on their way to clients', () => {
     for (const picture of pictures) {
       const n = picture.timestamp / 33_334;
       expect(picture).toEqual({ timestamp: n * 33_334, luma: [20 + n], chroma: [100 + n, 150 + n] });
+    }
+    client.close();
+    link.close();
+  });
+
+  it('reads the link frames into reused buffers, never into one still on its way to a client', async () => {
+    const { link, client, pictures, taken } = await demandingSocketClient();
+    // NV12 at the client's size goes out as it came; sent in a burst and in fragments as a browser
+    // sends them, the link reads each next frame while earlier ones are still being written.
+    const rounds = 12;
+    for (let n = 1; n <= rounds; n++) {
+      const data = new Uint8Array(W * H * 1.5).fill(20 + n, 0, W * H).fill(100 + n, W * H);
+      const encoded = encodePicture({ format: 'NV12', width: W, height: H, timestamp: n * 33_334, data });
+      if ('problem' in encoded) throw new Error(encoded.problem);
+      const message = encoded.message;
+      for (let at = 0; at < message.length; at += 131_000) {
+        const end = Math.min(message.length, at + 131_000);
+        link.send(message.subarray(at, end), { binary: true, fin: end === message.length });
+      }
+      if (n % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await vi.waitFor(() => expect(taken()).toBe(rounds));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pictures.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(pictures.map((p) => p.timestamp)).size, 'no picture came twice').toBe(pictures.length);
+    for (const picture of pictures) {
+      const n = picture.timestamp / 33_334;
+      expect(picture).toEqual({ timestamp: n * 33_334, luma: [20 + n], chroma: [100 + n] });
     }
     client.close();
     link.close();

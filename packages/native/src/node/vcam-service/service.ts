@@ -13,6 +13,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { acceptLinkUpgrade, type LinkSocket, type MessageSocket } from './link-socket.ts';
 import {
   clearStaleSocket,
   ensureDataDir,
@@ -179,7 +180,7 @@ export interface TestClients {
 export const TEAMS_PATH = 'C:\\Users\\user\\AppData\\Local\\Microsoft\\WindowsApps\\ms-teams.exe';
 
 interface CameraLink {
-  readonly socket: WebSocket;
+  readonly socket: LinkSocket;
   device: string | null;
   input: { width: number; height: number } | null;
 }
@@ -196,13 +197,13 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
-function rawBytes(data: RawData): Uint8Array {
+function rawBytes(data: RawData | Uint8Array): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function textOf(data: RawData): string {
+function textOf(data: RawData | Uint8Array): string {
   return Buffer.from(rawBytes(data)).toString('utf8');
 }
 
@@ -225,12 +226,13 @@ export class VcamService {
 
   private configuration: OutputConfiguration | null = null;
   private configWrites: Promise<void> = Promise.resolve();
-  private readonly linkServer: WebSocketServer;
+  /** The worker link's connections, camera and microphone, greeted or not. */
+  private readonly links = new Set<LinkSocket>();
   private readonly clientServer: WebSocketServer;
   private httpServer: Server | null = null;
   private socketServer: Server | null = null;
   private camera: CameraLink | null = null;
-  private microphone: WebSocket | null = null;
+  private microphone: LinkSocket | null = null;
   private readonly clients = new Map<number, Client>();
   private nextClientId = 1;
   private lastStateText = '';
@@ -249,7 +251,7 @@ export class VcamService {
   private silenceTimer: unknown = null;
   private readonly identityWaits = new Set<() => void>();
   /** Ends the byte count of a connection that has not greeted yet. */
-  private readonly greetings = new WeakMap<WebSocket, () => void>();
+  private readonly greetings = new WeakMap<MessageSocket, () => void>();
   private awaitingGreeting = 0;
   private readonly pendingTimers = new Set<unknown>();
   private closed = false;
@@ -270,9 +272,7 @@ export class VcamService {
     };
     this.limits = { ...DEFAULT_VCAM_LIMITS, ...options.limits };
     this.log = options.log ?? (() => undefined);
-    this.linkServer = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxLinkMessageBytes });
     this.clientServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-    this.linkServer.on('connection', (socket) => this.acceptLink(socket));
     this.clientServer.on('connection', (socket) => this.acceptClient(socket));
     this.testClients = options.testSwitch ? this.makeTestClients() : undefined;
   }
@@ -369,7 +369,7 @@ export class VcamService {
       refuseUpgrade(socket, 403, 'Forbidden');
       return true;
     }
-    this.upgradeGreeted(this.linkServer, req, socket, head);
+    this.upgradeGreeted(null, req, socket, head);
     return true;
   }
 
@@ -378,7 +378,12 @@ export class VcamService {
    * and only a few such connections may wait at once, so no caller makes the service hold large
    * messages before it has shown its token.
    */
-  private upgradeGreeted(server: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgradeGreeted(
+    server: WebSocketServer | null,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
     if (this.awaitingGreeting >= this.limits.maxAwaitingGreeting) {
       this.log('vcam: connection refused: too many connections waiting for their greeting');
       refuseUpgrade(socket, 503, 'Service Unavailable');
@@ -403,10 +408,20 @@ export class VcamService {
     };
     socket.on('data', onData);
     socket.once('close', release);
-    server.handleUpgrade(req, socket, head, (ws) => {
-      this.greetings.set(ws, release);
-      server.emit('connection', ws, req);
-    });
+    if (server) {
+      server.handleUpgrade(req, socket, head, (ws) => {
+        this.greetings.set(ws, release);
+        server.emit('connection', ws, req);
+      });
+      return;
+    }
+    // The link's own socket; until it greets it takes no message larger than a greeting.
+    const link = acceptLinkUpgrade(req, socket, head, this.limits.maxGreetingBytes);
+    if (!link) return;
+    this.links.add(link);
+    link.on('close', () => this.links.delete(link));
+    this.greetings.set(link, release);
+    this.acceptLink(link);
   }
 
   async close(): Promise<void> {
@@ -419,7 +434,7 @@ export class VcamService {
     for (const wake of this.identityWaits) wake();
     for (const client of [...this.clients.values()]) client.sink.close('service stopped');
     this.clients.clear();
-    for (const ws of this.linkServer.clients) ws.terminate();
+    for (const link of this.links) link.terminate();
     for (const ws of this.clientServer.clients) ws.terminate();
     const closeServer = (server: Server | null): Promise<void> =>
       server
@@ -509,7 +524,7 @@ export class VcamService {
     this.socketServer = server;
   }
 
-  private awaitHello(socket: WebSocket, onHello: (message: Record<string, unknown>) => void): void {
+  private awaitHello(socket: MessageSocket, onHello: (message: Record<string, unknown>) => void): void {
     const greeted = this.greetings.get(socket);
     const timer = this.timers.setTimeout(() => {
       this.pendingTimers.delete(timer);
@@ -653,20 +668,21 @@ export class VcamService {
 
   // ---- worker link ----
 
-  private acceptLink(socket: WebSocket): void {
+  private acceptLink(socket: LinkSocket): void {
     this.awaitHello(socket, (hello) => {
       if (!tokenMatches(hello.token, this.linkToken)) {
         this.log('vcam: link refused: the token is not valid');
         socket.close(1008, 'refused');
         return;
       }
+      socket.maxMessageBytes = this.limits.maxLinkMessageBytes;
       if (hello.role === 'camera') this.acceptCameraLink(socket);
       else if (hello.role === 'microphone') this.acceptMicrophoneLink(socket);
       else socket.close(1008, 'unknown role');
     });
   }
 
-  private acceptCameraLink(socket: WebSocket): void {
+  private acceptCameraLink(socket: LinkSocket): void {
     // A new worker (the page reloaded) takes over from the one before.
     if (this.camera) this.camera.socket.close(1012, 'replaced');
     const link: CameraLink = { socket, device: null, input: null };
@@ -677,7 +693,7 @@ export class VcamService {
     socket.on('message', (data, isBinary) => {
       const bytes = rawBytes(data);
       if (isBinary) {
-        this.takePicture(bytes);
+        this.takePicture(bytes, () => socket.recycle(bytes));
         // Every binary message is answered once it has been dealt with, so the camera keeps only a
         // frame or two on the way and sends its newest picture next, instead of filling the link.
         this.send(socket, { type: 'taken' });
@@ -736,7 +752,7 @@ export class VcamService {
     }
   }
 
-  private acceptMicrophoneLink(socket: WebSocket): void {
+  private acceptMicrophoneLink(socket: LinkSocket): void {
     if (this.microphone) this.microphone.close(1012, 'replaced');
     this.microphone = socket;
     this.send(socket, { type: 'welcome-microphone', format: MICROPHONE_FORMAT });
@@ -755,7 +771,7 @@ export class VcamService {
     socket.on('error', () => undefined);
   }
 
-  private send(socket: WebSocket, message: ServiceMessage): void {
+  private send(socket: MessageSocket, message: ServiceMessage): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
@@ -828,38 +844,45 @@ export class VcamService {
 
   // ---- pictures ----
 
-  private takePicture(bytes: Uint8Array): void {
+  /** `release` runs once nothing refers to the message any more, so the link can read the next into it. */
+  private takePicture(bytes: Uint8Array, release: () => void): void {
     const picture = decodePicture(bytes);
     if (!picture) {
+      release();
       this.sendToCamera({ type: 'error', description: 'A frame was not understood and was dropped' });
       return;
     }
     this.received++;
     this.lastFrameAt = this.now();
-    this.distribute(picture, new Map(), true, bytes);
+    this.distribute(picture, new Map(), true, { message: bytes, release });
   }
 
   /**
    * Sends a picture to every demanding client in its format; `live` frames are paced to the rate.
    * `received`, the message the picture came in, goes out unchanged to clients that take its format
-   * and size.
+   * and size, and is released once every send of it is over (at once when none takes it).
    */
   private distribute(
     picture: PackedPicture,
     cache: Map<string, { picture: PackedPicture; message: Uint8Array }>,
     live: boolean,
-    received?: Uint8Array,
+    received?: { message: Uint8Array; release: () => void },
   ): void {
-    // Converted messages of live frames go back to the free list once every client's send is over.
-    const sending = new Map<Uint8Array, { key: string; pending: number; sealed: boolean }>();
+    // Messages of live frames are given back (converted ones to the free list) once every client's
+    // send is over.
+    const sending = new Map<Uint8Array, { release: () => void; pending: number; sealed: boolean }>();
     const settle = (message: Uint8Array): void => {
       const entry = sending.get(message);
       if (!entry || entry.pending > 0 || !entry.sealed) return;
       sending.delete(message);
-      const free = this.freeMessages.get(entry.key) ?? [];
-      if (free.length < FREE_MESSAGES_KEPT) free.push(message);
-      this.freeMessages.set(entry.key, free);
+      entry.release();
     };
+    const freeList = (key: string) => (message: Uint8Array) => {
+      const free = this.freeMessages.get(key) ?? [];
+      if (free.length < FREE_MESSAGES_KEPT) free.push(message);
+      this.freeMessages.set(key, free);
+    };
+    if (received) sending.set(received.message, { release: received.release, pending: 0, sealed: false });
     for (const client of this.cameraClients()) {
       if (!client.demanding) continue;
       const { width, height, format, rate } = client.negotiated;
@@ -877,12 +900,15 @@ export class VcamService {
         const reuse = live && !same ? this.freeMessages.get(key)?.pop() : undefined;
         const made =
           same && received
-            ? { picture, message: received }
+            ? { picture, message: received.message }
             : this.convert(picture, width, height, format, reuse);
         if (!made) continue;
         converted = made;
         cache.set(key, converted);
-        if (live && made.message !== received) sending.set(made.message, { key, pending: 0, sealed: false });
+        if (live && made.message !== received?.message) {
+          const release = freeList(key);
+          sending.set(made.message, { release: () => release(made.message), pending: 0, sealed: false });
+        }
       }
       const entry = sending.get(converted.message);
       const message = converted.message;

@@ -5,9 +5,11 @@
  * camera writes BGRA as fast as the link takes it (frames are refused, not queued, while the link is
  * behind) and the service passes at most the configured rate, set to 60 frames a second here; the
  * client asks for NV12 or ARGB32 at the same size; at 30 frames a second the camera also writes I420, as
- * a webcam's pictures leave the runtime. Prints figures only.
+ * a webcam's pictures leave the runtime, once more in fragments of about 128 KB, as a browser's
+ * WebSocket sends a 1.4 MB frame. Each run prints the processor time of the service's thread (this
+ * thread, from /proc) per second of the camera's run. Prints figures only.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
@@ -21,6 +23,8 @@ import { VcamService } from './service.ts';
 const ORIGIN = 'http://127.0.0.1:1';
 const SECONDS = Number(process.env.VCAM_BENCH_SECONDS ?? 3);
 const MB = 1024 * 1024;
+/** The size of the fragments a browser's network service cuts a large WebSocket message into. */
+const BROWSER_FRAGMENT_BYTES = 131_000;
 
 interface Job {
   role: 'camera' | 'client';
@@ -34,6 +38,29 @@ interface Job {
   pace: number;
   /** What the camera writes: BGRA, or I420 as a webcam's frames come through the runtime. */
   source: 'BGRA' | 'I420';
+  /** Frames go out in fragments of this many bytes; 0 sends each in one piece. */
+  fragment: number;
+}
+
+/** A link socket that cuts binary messages into fragments, as a browser's WebSocket does. */
+class FragmentingSocket extends WebSocket {
+  fragment = 0;
+  override send(data: unknown, ...rest: unknown[]): void {
+    if (this.fragment > 0 && data instanceof Uint8Array && data.byteLength > this.fragment) {
+      for (let at = 0; at < data.byteLength; at += this.fragment) {
+        const end = Math.min(data.byteLength, at + this.fragment);
+        super.send(data.subarray(at, end), { binary: true, fin: end === data.byteLength });
+      }
+      return;
+    }
+    (super.send as (...args: unknown[]) => void)(data, ...rest);
+  }
+}
+
+/** Processor time of this process's main thread (the service's), in milliseconds. */
+async function serviceThreadMs(): Promise<number> {
+  const fields = (await readFile(`/proc/self/task/${process.pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 const epochMicros = (): number => (performance.timeOrigin + performance.now()) * 1000;
@@ -53,7 +80,11 @@ function pattern(width: number, height: number): Uint8Array {
 async function cameraThread(job: Job): Promise<object> {
   const camera = new LensbusCamera(() => undefined, {
     endpoint: { url: job.url, token: job.token },
-    createSocket: (url) => new WebSocket(url, { origin: ORIGIN }) as unknown as LinkSocket,
+    createSocket: (url) => {
+      const socket = new FragmentingSocket(url, { origin: ORIGIN });
+      socket.fragment = job.fragment;
+      return socket as unknown as LinkSocket;
+    },
   });
   await camera.ready;
   while (camera.getClientDemand().count === 0) await tick();
@@ -135,6 +166,7 @@ async function run(
   format: Job['format'],
   pace = 0,
   source: Job['source'] = 'BGRA',
+  fragment = 0,
 ): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kesu-vcam-bench-'));
   const service = new VcamService({ dataDir, allowedOrigins: [ORIGIN] });
@@ -158,16 +190,20 @@ async function run(
     dataDir,
     pace,
     source,
+    fragment,
   };
-  const [camera, client] = await Promise.all([
-    spawn({ ...job, role: 'camera' }),
-    spawn({ ...job, role: 'client' }),
-  ]);
+  const clientRun = spawn({ ...job, role: 'client' });
+  const cpu0 = await serviceThreadMs();
+  const t0 = performance.now();
+  const camera = await spawn({ ...job, role: 'camera' });
+  const serviceCores = ((await serviceThreadMs()) - cpu0) / (performance.now() - t0);
+  const client = await clientRun;
   console.log(
-    `${width}x${height} ${source} -> ${format}, camera ${pace > 0 ? `at ${pace} frames/s` : 'unpaced'}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
+    `${width}x${height} ${source} -> ${format}, camera ${pace > 0 ? `at ${pace} frames/s` : 'unpaced'}` +
+      `${fragment > 0 ? ` in ${fragment}-byte fragments` : ''}: ${client.framesPerSecond!.toFixed(1)} frames/s at the client, ` +
       `worker->service ${(camera.bytesPerSecond! / MB).toFixed(1)} MB/s (${camera.sentPerSecond!.toFixed(1)} frames/s), ` +
       `service->client ${(client.bytesPerSecond! / MB).toFixed(1)} MB/s, mean latency ${client.latencyMs!.toFixed(1)} ms, ` +
-      `${camera.refused} writes refused while the link was behind`,
+      `${camera.refused} writes refused while the link was behind, service thread ${serviceCores.toFixed(3)} core`,
   );
   await service.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -208,6 +244,7 @@ if (!isMainThread) {
   ] as const) {
     conversion(w, h);
     await run(w, h, 'NV12', 30, 'I420');
+    await run(w, h, 'NV12', 30, 'I420', BROWSER_FRAGMENT_BYTES);
     await run(w, h, 'NV12', 30);
     await run(w, h, 'NV12');
     await run(w, h, 'ARGB32');

@@ -107,6 +107,32 @@ describe('the camera link through the relay', () => {
     expect(returned).toHaveLength(1);
   });
 
+  it('sends no backlog reports for frames that come back, only their buffers', async () => {
+    const { create, opened } = relayed();
+    const socket = create('ws://link');
+    const port = (socket as unknown as { port: MessagePort }).port;
+    const seen: string[] = [];
+    port.addEventListener('message', (event: MessageEvent) =>
+      seen.push((event.data as { type: string }).type),
+    );
+    await settle();
+    opened[0]!.onopen?.({});
+    await settle();
+    opened[0]!.bufferedAmount = 1_000_000;
+    for (let i = 0; i < 3; i++) socket.sendAndReturn!(new Uint8Array(64));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.filter((type) => type !== 'open' && type !== 'ready')).toEqual([
+      'returned',
+      'returned',
+      'returned',
+    ]);
+    expect(socket.bufferedAmount).toBe(0);
+    // A copied send still hears the backlog.
+    socket.send(new Uint8Array(64));
+    await settle();
+    expect(socket.bufferedAmount).toBe(1_000_000);
+  });
+
   it("reports the relay socket's backlog, and a close reaches the camera so its next socket is a new one", async () => {
     const { create, opened } = relayed();
     const first = create('ws://link');

@@ -67,7 +67,11 @@ class RelayedSocket implements LinkSocket {
     this.port.postMessage({ type: 'send', id: this.id, data: copy } satisfies ToRelay, [copy]);
   }
 
-  /** Sends bytes that fill their whole buffer without a copy: the buffer is detached until returned. */
+  /**
+   * Sends bytes that fill their whole buffer without a copy: the buffer is detached until returned. Such
+   * frames are paced by the service's answers, not by the backlog: they leave `bufferedAmount` alone and
+   * the relay sends no backlog reports for them.
+   */
   sendAndReturn(data: Uint8Array): void {
     if (this.readyState !== OPEN) return;
     const buffer = data.buffer;
@@ -75,7 +79,6 @@ class RelayedSocket implements LinkSocket {
       this.send(data);
       return;
     }
-    this.bufferedAmount += buffer.byteLength;
     this.port.postMessage({ type: 'send', id: this.id, data: buffer, returns: true } satisfies ToRelay, [
       buffer,
     ]);
@@ -179,7 +182,7 @@ export interface RelaySocket {
   onerror: ((event: unknown) => void) | null;
 }
 
-/** How often the relay tells the camera its socket's backlog while there is one. */
+/** How often the relay tells the camera its socket's backlog while there is one (copied sends only). */
 export const BACKLOG_REPORT_MS = 20;
 
 /**
@@ -234,12 +237,12 @@ export function serveLinkRelay(
     } else if (message?.type === 'send') {
       const socket = sockets.get(message.id);
       if (!socket) return;
-      // The socket copies the bytes as it takes them, so the buffer can go back at once.
+      // The socket copies the bytes as it takes them, so the buffer can go back at once. A returned
+      // buffer is all the camera hears of such a send: it waits for the service's answer, not the backlog.
       socket.send(message.data);
-      if (typeof message.data !== 'string') {
-        reportBacklog(message.id);
-        if (message.returns) post({ type: 'returned', id: message.id, data: message.data }, [message.data]);
-      }
+      if (typeof message.data === 'string') return;
+      if (message.returns) post({ type: 'returned', id: message.id, data: message.data }, [message.data]);
+      else reportBacklog(message.id);
     } else if (message?.type === 'close') {
       sockets.get(message.id)?.close(message.code, message.reason);
     }
