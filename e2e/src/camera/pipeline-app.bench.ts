@@ -36,10 +36,12 @@ const WARMUP_MS = 5_000;
 /** Frames of the recording; at 30 fps one loop lasts 3 s, longer than any latency measured here. */
 const FRAMES = 90;
 /**
- * The index marker sits on the astronaut's suit, which the segmentation keeps as the camera shows it
- * (the grey surround is blurred, which would wash a marker there out).
+ * The index marker is a large square in the grey surround beside the photograph, read at its centre:
+ * there the blurred background and the camera picture agree whatever the matte, so the reading never
+ * depends on the segmentation (a small marker on the suit was at times cut out of the person and read
+ * as a blend of levels, which looked like frames hundreds of milliseconds late).
  */
-const MARKER = { x: 560, y: 600, size: 32 } as const;
+const MARKER = { x: 60, y: 280, size: 160 } as const;
 const levelOf = (frame: number): number => 30 + 2 * frame;
 const frameOf = (level: number): number => Math.round((level - 30) / 2);
 
