@@ -29,7 +29,7 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import { click, untilSettings } from './fixtures/panel-run.ts';
+import { ADMIN, click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
 const shots = useScreen({ settleMs: 0 });
@@ -44,7 +44,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
 
 const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c]!)));
 const CORNERS = [

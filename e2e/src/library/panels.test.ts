@@ -24,14 +24,13 @@ import {
   vcamSnapshot,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import { click, untilSettings } from './fixtures/panel-run.ts';
+import { ADMIN, click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
 const shots = useScreen();
 const keep = (name: string) => shots.keep(name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
 
 const TILE = (id: string) => `[data-library] [data-tile][data-id="${id}"]`;
 

@@ -25,14 +25,13 @@ import {
   useScreen,
 } from '../camera/fixtures/app-run.ts';
 import { PHOTO_FOLDER } from '../camera/fixtures/pipeline-run.ts';
-import { click, untilSettings } from './fixtures/panel-run.ts';
+import { ADMIN, click, untilSettings } from './fixtures/panel-run.ts';
 
 const app = useBuiltApp();
 const shots = useScreen();
 const keep = (name: string) => shots.keep(name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const ADMIN = { userId: 'user_demo', organizationId: 'org_kesu_demo', role: 'org:admin', orgPermissions: [] };
 type Kind = 'background' | 'logo';
 
 const TILE = (kind: Kind, id: string) => `[data-library="${kind}"] [data-tile][data-id="${id}"]`;

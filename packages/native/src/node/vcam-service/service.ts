@@ -369,7 +369,15 @@ export class VcamService {
       refuseUpgrade(socket, 403, 'Forbidden');
       return true;
     }
-    this.upgradeGreeted(null, req, socket, head);
+    this.upgradeGreeted(socket, (release) => {
+      // The link's own socket; until it greets it takes no message larger than a greeting.
+      const link = acceptLinkUpgrade(req, socket, head, this.limits.maxGreetingBytes);
+      if (!link) return;
+      this.links.add(link);
+      link.on('close', () => this.links.delete(link));
+      this.greetings.set(link, release);
+      this.acceptLink(link);
+    });
     return true;
   }
 
@@ -378,12 +386,7 @@ export class VcamService {
    * and only a few such connections may wait at once, so no caller makes the service hold large
    * messages before it has shown its token.
    */
-  private upgradeGreeted(
-    server: WebSocketServer | null,
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-  ): void {
+  private upgradeGreeted(socket: Duplex, upgrade: (release: () => void) => void): void {
     if (this.awaitingGreeting >= this.limits.maxAwaitingGreeting) {
       this.log('vcam: connection refused: too many connections waiting for their greeting');
       refuseUpgrade(socket, 503, 'Service Unavailable');
@@ -408,20 +411,7 @@ export class VcamService {
     };
     socket.on('data', onData);
     socket.once('close', release);
-    if (server) {
-      server.handleUpgrade(req, socket, head, (ws) => {
-        this.greetings.set(ws, release);
-        server.emit('connection', ws, req);
-      });
-      return;
-    }
-    // The link's own socket; until it greets it takes no message larger than a greeting.
-    const link = acceptLinkUpgrade(req, socket, head, this.limits.maxGreetingBytes);
-    if (!link) return;
-    this.links.add(link);
-    link.on('close', () => this.links.delete(link));
-    this.greetings.set(link, release);
-    this.acceptLink(link);
+    upgrade(release);
   }
 
   async close(): Promise<void> {
@@ -506,7 +496,12 @@ export class VcamService {
         refuseUpgrade(socket, 503, 'Service Unavailable');
         return;
       }
-      this.upgradeGreeted(this.clientServer, req, socket, head);
+      this.upgradeGreeted(socket, (release) =>
+        this.clientServer.handleUpgrade(req, socket, head, (ws) => {
+          this.greetings.set(ws, release);
+          this.clientServer.emit('connection', ws, req);
+        }),
+      );
     });
     try {
       await new Promise<void>((resolve, reject) => {
