@@ -158,13 +158,16 @@ describe('start-up restore and bottom bar in the running application', () => {
           );
           expect(at('Restoring with the saved lists'), 'the workspace lists came in time').toBe(-1);
 
-          // The program reading the camera is named at the right of the bar, on a green dot.
+          // The program reading the camera is named at the right of the bar, on a green dot. The
+          // snapshot tool was a client too; its leaving reaches the page a moment after it exits.
           const indicator = await untilPage<string>(
             root,
             run,
             `(() => { const i = document.querySelector('.kesu-clients-indicator');
-              return i?.dataset.inUse === 'true' && document.getElementById('apps-info')?.textContent; })()`,
-            'the client in the indicator',
+              const text = document.getElementById('apps-info')?.textContent ?? '';
+              return i?.dataset.inUse === 'true' && /meeting-app|1 active client/.test(text) && text; })()`,
+            'the meeting client alone in the indicator',
+            20_000,
           );
           expect(indicator).toMatch(/meeting-app|1 active client/);
           await shoot('bar-light-1280.png');
